@@ -1,0 +1,1 @@
+export { supabase, llamarFuncion, urlBackend, clavePublica } from './cliente.ts';

@@ -1,0 +1,60 @@
+// The built client: hashed assets cached for a year, every other page answered
+// with index.html (never cached) so the client's router resolves it.
+import { Hono } from 'hono';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Contexto } from './contexto.ts';
+
+const TIPOS: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+  '.traineddata': 'application/octet-stream',
+};
+
+const SIN_CACHE = 'no-cache, no-store, must-revalidate';
+
+export function rutasEstaticas(ctx: Contexto): Hono {
+  const app = new Hono();
+  const raiz = ctx.ajustes.distDir;
+  const archivo = (ruta: string): string | null => {
+    const limpio = normalize(decodeURIComponent(ruta)).replace(/^([/\\])+/, '');
+    const lleno = join(raiz, limpio);
+    if (!lleno.startsWith(raiz + sep) && lleno !== raiz) return null;
+    return existsSync(lleno) && statSync(lleno).isFile() ? lleno : null;
+  };
+  app.on(['GET', 'HEAD'], '*', (c) => {
+    let ruta: string | null = null;
+    try {
+      ruta = archivo(c.req.path);
+    } catch {
+      ruta = null;
+    }
+    if (ruta) {
+      const ext = extname(ruta);
+      const inmutable = c.req.path.startsWith('/assets/');
+      return c.body(readFileSync(ruta), 200, {
+        'Content-Type': TIPOS[ext] ?? 'application/octet-stream',
+        'Cache-Control': inmutable ? 'public, max-age=31536000, immutable' : SIN_CACHE,
+      });
+    }
+    // A missing file with an extension is a 404, not the client.
+    if (extname(c.req.path) && !c.req.path.endsWith('.html')) return c.text('No encontrado', 404);
+    const indice = join(raiz, 'index.html');
+    if (!existsSync(indice)) return c.text('El cliente no está compilado: ejecute npm run build.', 503);
+    return c.body(readFileSync(indice), 200, { 'Content-Type': TIPOS['.html'], 'Cache-Control': SIN_CACHE });
+  });
+  return app;
+}

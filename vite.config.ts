@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+
+const servidor = process.env.RUVALO_DEV_BACKEND ?? 'http://localhost:8080';
+const proxy = Object.fromEntries(
+  ['/rest', '/auth/v1', '/storage', '/functions', '/api', '/quorvel', '/sitemap.xml'].map((p) => [p, servidor]),
+);
+
+export default defineConfig({
+  root: 'app',
+  envDir: '..',
+  plugins: [react(), tailwindcss()],
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1500 },
+  server: { port: 5173, proxy },
+});
