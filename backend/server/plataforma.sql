@@ -14,7 +14,6 @@ begin
   execute format('grant anon, authenticated, service_role to %I', current_user);
 end $$;
 
-create extension if not exists pgcrypto;
 
 create schema if not exists auth;
 create schema if not exists storage;
