@@ -1,7 +1,7 @@
 // Applies the platform schema and then backend/schema/*.sql in name order,
 // each file once, recording its checksum; a landed file that changed stops the start.
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db.ts';
@@ -20,7 +20,7 @@ export async function aplicarEsquema(db: Db, carpeta = CARPETA_ESQUEMA): Promise
       (r) => [r.name, r.checksum],
     ),
   );
-  const archivos = readdirSync(carpeta).filter((f) => /^\d{4}_[\w-]+\.sql$/.test(f)).sort();
+  const archivos = (existsSync(carpeta) ? readdirSync(carpeta) : []).filter((f) => /^\d{4}_[\w-]+\.sql$/.test(f)).sort();
   const aplicados: string[] = [];
   for (const nombre of archivos) {
     const texto = readFileSync(join(carpeta, nombre), 'utf8');
