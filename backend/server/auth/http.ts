@@ -1,0 +1,29 @@
+// Shared pieces of the auth handlers: error mapping and the JSON body.
+import type { Context } from 'hono';
+import { ErrorAuth, responderError } from './errores.ts';
+
+type Manejo = (c: Context) => Promise<Response>;
+
+/** Turns an ErrorAuth thrown anywhere in a handler into auth-js's error body. */
+export const conErrores =
+  (fn: Manejo): Manejo =>
+  async (c) => {
+    try {
+      return await fn(c);
+    } catch (e) {
+      if (e instanceof ErrorAuth) return responderError(c, e);
+      throw e;
+    }
+  };
+
+export async function cuerpoJson(c: Context): Promise<Record<string, unknown>> {
+  const texto = await c.req.text();
+  if (!texto.trim()) return {};
+  try {
+    const v = JSON.parse(texto);
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v;
+  } catch {
+    // answered below
+  }
+  throw new ErrorAuth(400, 'bad_json', 'El cuerpo de la solicitud no es JSON válido.');
+}
