@@ -1,1 +1,2 @@
 export { supabase, llamarFuncion, urlBackend, clavePublica } from './cliente.ts';
+export { esErrorDeRed, mensajeError } from './errores.ts';
