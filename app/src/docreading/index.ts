@@ -1,0 +1,1 @@
+export { ETIQUETAS_TIPO, type TipoDocumentoIA } from './tipos.ts';
