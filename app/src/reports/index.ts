@@ -1,0 +1,18 @@
+// Reports: the PDF document type, the report builder, the seal and signature
+// stamps and the paged reader.
+export { DocumentoPdf, A4_ANCHO, A4_ALTO, formatoImagen, type Color, type OpcionesTexto, type OpcionesForma } from './documento.ts';
+export { textoSeguro } from './texto-seguro.ts';
+export {
+  buildReport,
+  addFooters,
+  addReportLogo,
+  openPdf,
+  shareOrDownload,
+  conLimite,
+  logoReporte,
+  type ReportSection,
+  type OpcionesReporte,
+} from './pdf.ts';
+export { colocarSelloBrisenda, colocarFirmaTeodra } from './sello-brisenda.ts';
+export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';
+export { FIRMANTE } from './marca.ts';
