@@ -1,0 +1,44 @@
+// Start-up tasks of the page and the hand-over from the boot page.
+
+/**
+ * The two start routines the root runs once per page, never in the preload
+ * window, in this order:
+ *   1. `primera`: asynchronous, its failure ignored — the service worker
+ *      registration (`registrarServiceWorker`) goes here.
+ *   2. `segunda`: synchronous; a function it returns is called when the root
+ *      unmounts — the read-retry layer (`instalarReintentoLecturas` with the
+ *      backend's base address) goes here.
+ * Neither exists yet, so both slots are empty.
+ */
+export const RUTINAS_INICIO: {
+  primera: (() => Promise<unknown>) | null;
+  segunda: (() => void | (() => void)) | null;
+} = {
+  primera: null,
+  segunda: null,
+};
+
+/** Runs the start routines once; answers what the root calls when it unmounts. */
+export function ejecutarRutinasInicio(rutinas = RUTINAS_INICIO): () => void {
+  if (rutinas.primera) {
+    try {
+      void rutinas.primera().catch(() => undefined);
+    } catch {
+      /* a failed start routine must not stop the app */
+    }
+  }
+  const fin = rutinas.segunda?.();
+  return typeof fin === 'function' ? fin : () => {};
+}
+
+/** After a password sign-in, with the new user's id; not awaited. Nothing to do yet. */
+export async function despuesDeEntrar(_userId: string): Promise<void> {}
+
+/** The client has rendered its first route: the boot text goes for good. */
+export function terminarArranque(): void {
+  const boot = document.getElementById('ruvalo-boot');
+  if (boot) {
+    boot.hidden = true;
+    boot.remove();
+  }
+}

@@ -1,0 +1,27 @@
+// Front door of the application frame: what screens and other subsystems use.
+export { AppShell, EVENTO_BLOQUEO } from './AppShell.tsx';
+export { AuthProvider, useAuth, cerrarSesion, exigirSesion } from './auth.tsx';
+export type { AuthContext } from './motorAuth.ts';
+export { ROLES, ETIQUETAS_ROL, esRol, type RolUsuario } from './roles.ts';
+export { sesionGuardada, rolesGuardados, guardarRoles } from './sesionGuardada.ts';
+export {
+  ACCESO_RUTAS,
+  TITULOS_RUTAS,
+  RUTAS_PUBLICAS,
+  esRutaPublica,
+  decidirAcceso,
+  veTodo,
+  type EntradaAcceso,
+  type ResultadoAcceso,
+} from './acceso.ts';
+export { NAVEGACION, type EntradaNavegacion } from './menu.ts';
+export { esAppNativa, esVentanaPrecarga, VENTANA_PRECARGA } from './entorno.ts';
+export {
+  useModoPrueba,
+  useModoPruebaResuelto,
+  useAlternarModoPrueba,
+  EntradaModoPrueba,
+  BannerModoPrueba,
+  consultaModoPrueba,
+} from './modoPrueba.tsx';
+export { BrandLogo } from './BrandLogo.tsx';
