@@ -1,6 +1,256 @@
-import { Hono } from 'hono';
+// `/storage/v1`: the bucket `ruvalo` as storage-js calls it. Only signed-in
+// callers read and write, except through a valid signed link.
+import { Hono, type Context } from 'hono';
 import type { Contexto } from '../contexto.ts';
+import { leerLlamante, TokenInvalido, type Llamante } from '../sesion.ts';
+import { ErrorStorage, errores, responderError } from './errores.ts';
+import { normalizarNombre } from './nombres.ts';
+import { firmarEnlace, verificarEnlace } from './enlaces.ts';
+import { abrirAlmacen, BUCKET, iso, type Almacen, type FilaObjeto } from './objetos.ts';
 
-export async function rutasStorage(_ctx: Contexto): Promise<Hono> {
-  return new Hono();
+export { YA_EXISTE } from './errores.ts';
+export { BUCKET } from './objetos.ts';
+
+const PREFIJO = '/storage/v1';
+
+async function llamante(ctx: Contexto, c: Context): Promise<Llamante> {
+  let l: Llamante;
+  try {
+    l = await leerLlamante(ctx.ajustes, { authorization: c.req.header('authorization'), apikey: c.req.header('apikey') });
+  } catch (e) {
+    if (e instanceof TokenInvalido) throw errores.token(e.expirado);
+    throw e;
+  }
+  if (l.rol === 'anon') throw errores.sinSesion();
+  return l;
+}
+
+async function cuerpoJson(c: Context): Promise<Record<string, unknown>> {
+  try {
+    const v = await c.req.json();
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v;
+  } catch {
+    // answered below
+  }
+  throw errores.solicitud('El cuerpo de la solicitud no es JSON válido.');
+}
+
+function leerSegundos(v: unknown): number {
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 1) throw errores.solicitud('expiresIn debe ser un número de segundos mayor que cero.');
+  return n;
+}
+
+/** The uploaded bytes: the file part of a form (what storage-js sends for a Blob) or the raw body. */
+async function leerArchivo(c: Context): Promise<{ datos: Buffer; tipo: string; cacheControl: string }> {
+  const tipoCuerpo = c.req.header('content-type') ?? '';
+  if (tipoCuerpo.toLowerCase().startsWith('multipart/form-data')) {
+    const form = await c.req.raw.formData().catch(() => {
+      throw errores.solicitud('El formulario de la subida no se pudo leer.');
+    });
+    let archivo: Blob | null = null;
+    for (const [, v] of form.entries()) {
+      if (typeof v !== 'string') {
+        archivo = v;
+        break;
+      }
+    }
+    if (!archivo) throw errores.solicitud('La subida no trae ningún archivo.');
+    const cache = form.get('cacheControl');
+    return {
+      datos: Buffer.from(await archivo.arrayBuffer()),
+      tipo: archivo.type || 'application/octet-stream',
+      cacheControl: typeof cache === 'string' && /^\d+$/.test(cache) ? cache : '3600',
+    };
+  }
+  const cache = /max-age=(\d+)/.exec(c.req.header('cache-control') ?? '')?.[1];
+  return {
+    datos: Buffer.from(await c.req.arrayBuffer()),
+    tipo: tipoCuerpo || 'application/octet-stream',
+    cacheControl: cache ?? '3600',
+  };
+}
+
+function servir(c: Context, fila: FilaObjeto, datos: Buffer) {
+  const m = fila.metadata ?? {};
+  const cabeceras: Record<string, string> = {
+    'Content-Type': fila.content_type || 'application/octet-stream',
+    'Content-Length': String(datos.length),
+    'Cache-Control': typeof m.cacheControl === 'string' ? m.cacheControl : 'max-age=3600',
+    'Last-Modified': new Date(fila.updated_at).toUTCString(),
+  };
+  if (typeof m.eTag === 'string') cabeceras.ETag = m.eTag;
+  if (c.req.method === 'HEAD') return c.body(null, 200, cabeceras);
+  return c.body(new Uint8Array(datos), 200, cabeceras);
+}
+
+/** An entry of `list`, as storage-js's FileObject. */
+function objetoJson(f: FilaObjeto, nombre = f.name) {
+  return {
+    name: nombre,
+    id: f.id,
+    updated_at: iso(f.updated_at),
+    created_at: iso(f.created_at),
+    last_accessed_at: iso(f.updated_at),
+    metadata: f.metadata,
+  };
+}
+
+const COLUMNAS_ORDEN = new Set(['name', 'created_at', 'updated_at', 'last_accessed_at']);
+
+function listar(filas: FilaObjeto[], carpeta: string, b: Record<string, unknown>) {
+  const limite = b.limit === undefined ? 100 : Number(b.limit);
+  const desde = b.offset === undefined ? 0 : Number(b.offset);
+  if (!Number.isInteger(limite) || limite < 0 || !Number.isInteger(desde) || desde < 0) {
+    throw errores.solicitud('limit y offset deben ser enteros no negativos.');
+  }
+  const orden = (b.sortBy ?? {}) as { column?: unknown; order?: unknown };
+  const columna = orden.column === undefined ? 'name' : String(orden.column);
+  if (!COLUMNAS_ORDEN.has(columna)) throw errores.solicitud('Columna de orden no válida.');
+  const signo = String(orden.order ?? 'asc').toLowerCase() === 'desc' ? -1 : 1;
+  const busca = typeof b.search === 'string' ? b.search.toLowerCase() : '';
+
+  const carpetas = new Set<string>();
+  const archivos: Array<ReturnType<typeof objetoJson>> = [];
+  for (const f of filas) {
+    const resto = f.name.slice(carpeta.length);
+    const i = resto.indexOf('/');
+    const nombre = i < 0 ? resto : resto.slice(0, i);
+    if (!nombre.toLowerCase().startsWith(busca)) continue;
+    if (i < 0) archivos.push(objetoJson(f, nombre));
+    else carpetas.add(nombre);
+  }
+  const porNombre = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0) * signo;
+  const clave = columna === 'name' ? 'name' : (columna as 'created_at' | 'updated_at' | 'last_accessed_at');
+  archivos.sort((x, y) => porNombre(String(x[clave]), String(y[clave])) || porNombre(x.name, y.name));
+  const entradas = [
+    ...[...carpetas].sort(porNombre).map((name) => ({
+      name,
+      id: null,
+      updated_at: null,
+      created_at: null,
+      last_accessed_at: null,
+      metadata: null,
+    })),
+    ...archivos,
+  ];
+  return entradas.slice(desde, desde + limite);
+}
+
+export async function rutasStorage(ctx: Contexto): Promise<Hono> {
+  const app = new Hono();
+  const almacen: Almacen = abrirAlmacen(ctx.db, ctx.ajustes.dataDir);
+
+  const exigirBucket = (b: string | undefined) => {
+    if (b !== BUCKET) throw errores.bucket();
+  };
+  /** The object name from the rest of the raw path, decoded once and normalised. */
+  const nombreDeRuta = (crudos: string[]) => {
+    let texto: string;
+    try {
+      texto = decodeURIComponent(crudos.join('/'));
+    } catch {
+      throw errores.nombre();
+    }
+    return normalizarNombre(texto);
+  };
+  const enlace = (nombre: string, segundos: number) =>
+    `/object/sign/${BUCKET}/${nombre}?token=${firmarEnlace(ctx.ajustes, BUCKET, nombre, segundos)}`;
+
+  async function atender(c: Context): Promise<Response> {
+    const camino = new URL(c.req.url).pathname;
+    if (!camino.startsWith(PREFIJO + '/')) throw errores.ruta();
+    const seg = camino.slice(PREFIJO.length + 1).split('/');
+    const metodo = c.req.method;
+    if (seg[0] !== 'object') throw errores.ruta();
+
+    // Signed links: the token is the only credential.
+    if (seg[1] === 'sign' && (metodo === 'GET' || metodo === 'HEAD') && seg.length > 3) {
+      exigirBucket(seg[2]);
+      const nombre = nombreDeRuta(seg.slice(3));
+      const estado = verificarEnlace(ctx.ajustes, BUCKET, nombre, c.req.query('token') ?? '');
+      if (estado === 'alterado') throw errores.enlaceAlterado();
+      if (estado === 'vencido') throw errores.enlaceVencido();
+      const o = await almacen.leer(nombre);
+      if (!o) throw errores.noExiste();
+      return servir(c, o.fila, o.datos);
+    }
+
+    const quien = await llamante(ctx, c);
+
+    if (seg[1] === 'sign' && metodo === 'POST') {
+      exigirBucket(seg[2]);
+      const b = await cuerpoJson(c);
+      const segundos = leerSegundos(b.expiresIn);
+      if (seg.length > 3) {
+        const nombre = nombreDeRuta(seg.slice(3));
+        if (!(await almacen.fila(nombre))) throw errores.noExiste();
+        return c.json({ signedURL: enlace(nombre, segundos) });
+      }
+      if (!Array.isArray(b.paths)) throw errores.solicitud('Falta la lista de rutas (paths).');
+      const nombres = b.paths.map((p) => {
+        try {
+          return normalizarNombre(p);
+        } catch {
+          return null;
+        }
+      });
+      const existen = new Set((await almacen.filas(nombres.filter((n): n is string => n !== null))).map((f) => f.name));
+      return c.json(
+        b.paths.map((p, i) => {
+          const n = nombres[i];
+          if (n === null) return { error: errores.nombre().message, path: p, signedURL: null };
+          if (!existen.has(n)) return { error: errores.noExiste().message, path: p, signedURL: null };
+          return { error: null, path: p, signedURL: enlace(n, segundos) };
+        }),
+      );
+    }
+
+    if (seg[1] === 'list' && metodo === 'POST' && seg.length === 3) {
+      exigirBucket(seg[2]);
+      const b = await cuerpoJson(c);
+      const prefijo = normalizarNombre(b.prefix ?? '', { vacio: true });
+      const carpeta = prefijo ? prefijo + '/' : '';
+      return c.json(listar(await almacen.bajo(carpeta), carpeta, b));
+    }
+
+    if (metodo === 'DELETE' && seg.length === 2) {
+      exigirBucket(seg[1]);
+      const b = await cuerpoJson(c);
+      if (!Array.isArray(b.prefixes)) throw errores.solicitud('Falta la lista de rutas (prefixes).');
+      // Every name is checked before anything is removed.
+      const nombres = b.prefixes.map((p) => normalizarNombre(p));
+      const borradas = await almacen.borrar(nombres);
+      return c.json(borradas.map((f) => ({ ...objetoJson(f), bucket_id: BUCKET, owner: f.owner })));
+    }
+
+    const autenticada = seg[1] === 'authenticated';
+    const bucket = autenticada ? seg[2] : seg[1];
+    const resto = seg.slice(autenticada ? 3 : 2);
+    if ((metodo === 'GET' || metodo === 'HEAD') && resto.length) {
+      exigirBucket(bucket);
+      const o = await almacen.leer(nombreDeRuta(resto));
+      if (!o) throw errores.noExiste();
+      return servir(c, o.fila, o.datos);
+    }
+    if ((metodo === 'POST' || metodo === 'PUT') && !autenticada && resto.length) {
+      exigirBucket(bucket);
+      const nombre = nombreDeRuta(resto);
+      const archivo = await leerArchivo(c);
+      const sobrescribir = metodo === 'PUT' || c.req.header('x-upsert') === 'true';
+      const { id } = await almacen.guardar({ nombre, ...archivo, owner: quien.userId, sobrescribir });
+      return c.json({ Id: id, Key: `${BUCKET}/${nombre}` });
+    }
+    throw errores.ruta();
+  }
+
+  app.all('*', async (c) => {
+    try {
+      return await atender(c);
+    } catch (e) {
+      if (e instanceof ErrorStorage) return responderError(c, e);
+      throw e;
+    }
+  });
+  return app;
 }
