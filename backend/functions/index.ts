@@ -1,0 +1,5 @@
+// Bodies of the server functions, by the name the client calls
+// (`/functions/v1/<name>`). Each one checks the caller's role itself.
+import type { Manejador } from '../server/functions/tipos.ts';
+
+export const funciones: Record<string, Manejador> = {};
