@@ -1,0 +1,35 @@
+// Helpers used by several subsystems.
+export { nombreCorto, nombreCortoOGuion } from './nombres.ts';
+export { siguienteNumeroFactura } from './facturas.ts';
+export { normalizarContenedor, COLUMNAS_CARGA, type ColumnaCarga } from './contenedores.ts';
+export {
+  esquemaClavePublica,
+  esquemaRegistroEquipo,
+  esquemaPeticionFirmada,
+  esquemaResultadoCita,
+  esquemaTrabajoCita,
+  equipoConectado,
+  categoriaSolicitudCaucedo,
+  estadoSolicitudCaucedo,
+  type CategoriaSolicitudCaucedo,
+} from './caucedo.ts';
+export {
+  ETIQUETAS_DOC_COI,
+  ETIQUETAS_ESTADO_SOLICITUD_COI,
+  ETIQUETAS_PLAZO_COI,
+  COLUMNAS_SOLICITUD_COI,
+  PENDIENTE_COI,
+  unirCodigosLote,
+  compactarLotes,
+  productoCoi,
+  kgLoteCoi,
+  cantidadCoi,
+  kgTotalLotes,
+  type TipoDocCoi,
+  type EstadoSolicitudCoi,
+  type PlazoCoi,
+  type LoteCoi,
+} from './coi.ts';
+export { diasEntreFechas, diasEntre, fechaDiaMesAnio, fechaDdMmAaaa, horaMinutos, horaHHMM } from './fechas.ts';
+export { correosValidos, base64Lineas, cabeceraMime, codificarCabecera } from './correo.ts';
+export { enSecuencia } from './secuencia.ts';
