@@ -1,0 +1,31 @@
+// Front door of the offline services: the work queue and its replay, the
+// online-or-queue saver, drafts and draft photos, and the bucket operations.
+export {
+  TABLA_POR_TIPO,
+  EVENTO_SYNC,
+  type PendingOp,
+  type PendingOpKind,
+  type PendingOpStatus,
+  type NuevaOperacion,
+  type Foto,
+} from './tipos.ts';
+export { queueOp, queueSampling, listPending, pendingCount, discardPending, migrarMuestreosAntiguos } from './cola.ts';
+export { syncPending, enviarOperacion, retryPending, type ResultadoEnvio } from './sincronizar.ts';
+export { guardarOEncolar, type ResultadoGuardado } from './guardado-carga.ts';
+export {
+  saveDraft,
+  loadDraft,
+  clearDraft,
+  saveDraftPhoto,
+  loadDraftPhotos,
+  deleteDraftPhoto,
+  clearDraftPhotos,
+  claveFotosBorrador,
+  esperarGuardados,
+  escribirEnCadena,
+} from './borradores.ts';
+export { useEstadoPersistente } from './useEstadoPersistente.ts';
+export { uploadPhoto, uploadDraftPhoto } from './fotos.ts';
+export { deviceId } from './dispositivo.ts';
+export { leerClave, escribirClave, borrarClave, clavesConPrefijo, leerPrefijo } from './almacen.ts';
+export { signedUrl, SIGNED_URL_SECONDS } from '../backend/index.ts';
