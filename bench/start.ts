@@ -25,7 +25,7 @@ function puertoLibre(): Promise<number> {
 /** Milliseconds from spawn to the first HTTP answer of a server on `dir`. */
 export async function medirUnArranque(dir: string): Promise<number> {
   const puerto = await puertoLibre();
-  const env = { ...process.env, RUVALO_DATA_DIR: dir, PORT: String(puerto) };
+  const env: NodeJS.ProcessEnv = { ...process.env, RUVALO_DATA_DIR: dir, PORT: String(puerto) };
   // The embedded database is what is measured; a generated password stays in the child's output.
   delete env.DATABASE_URL;
   delete env.RUVALO_ADMIN_PASSWORD;
