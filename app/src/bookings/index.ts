@@ -1,0 +1,1 @@
+export { estadoPlazoCoi, relojSantoDomingo, type EntradaPlazoCoi, type ResultadoPlazoCoi } from './plazo-coi.ts';
