@@ -11,6 +11,7 @@ import { entradaResaltada, entradasVisibles, seccionDenegada } from './menu.ts';
 import { ETIQUETAS_ROL, esRol } from './roles.ts';
 import { BannerModoPrueba, EntradaModoPrueba } from './modoPrueba.tsx';
 import { BrandLogo } from './BrandLogo.tsx';
+import { IndicadorSincronizacion } from './IndicadorSincronizacion.tsx';
 
 export const EVENTO_BLOQUEO = 'ruvalo:lock-setup';
 
@@ -118,6 +119,7 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
             {/* Header items, left to right. Four are placed by their own modules:
                 IndicadorSincronizacion, then BotonActualizacion, then CentroAlertas,
                 then the notifications button — each in this order, before the user box. */}
+            <IndicadorSincronizacion />
             <CajaUsuario />
             <Boton
               variante="fantasma"

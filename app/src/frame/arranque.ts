@@ -1,4 +1,5 @@
 // Start-up tasks of the page and the hand-over from the boot page.
+import { instalarReintentoLecturas, urlBackend } from '../backend/index.ts';
 
 /**
  * The two start routines the root runs once per page, never in the preload
@@ -15,7 +16,7 @@ export const RUTINAS_INICIO: {
   segunda: (() => void | (() => void)) | null;
 } = {
   primera: null,
-  segunda: null,
+  segunda: () => instalarReintentoLecturas(urlBackend),
 };
 
 /** Runs the start routines once; answers what the root calls when it unmounts. */

@@ -25,3 +25,4 @@ export {
   consultaModoPrueba,
 } from './modoPrueba.tsx';
 export { BrandLogo } from './BrandLogo.tsx';
+export { iniciarOperacion, marcarFalloPersistencia, motivoBloqueoActualizacion, puedeActualizar, operacionesEnCurso, hayFalloPersistencia, alCambiarBloqueos, EVENTO_BLOQUEOS } from './operaciones.ts';
