@@ -60,6 +60,15 @@ describe('upload', () => {
     expect(d.headers.get('content-type')).toBe('application/json');
     expect(await d.text()).toBe('{"a":1}');
   });
+  it('a name with spaces and accents travels intact', async () => {
+    const nombre = 'fotos/recibo 12 año.jpg';
+    expect((await bucket().upload(nombre, jpg('acentos'))).error).toBeNull();
+    expect(readFileSync(enDisco(nombre), 'utf8')).toBe('acentos');
+    expect(await (await bucket().download(nombre)).data!.text()).toBe('acentos');
+    const { data } = await bucket().createSignedUrl(nombre, 10);
+    expect(await (await fetch(data!.signedUrl)).text()).toBe('acentos');
+    expect((await bucket().list('fotos')).data!.map((e) => e.name)).toEqual(['recibo 12 año.jpg']);
+  });
 });
 
 describe('signed links', () => {
