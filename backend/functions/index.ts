@@ -3,8 +3,10 @@
 import type { Manejador } from '../server/functions/tipos.ts';
 import { esquinasActa } from './esquinasActa.ts';
 import { revisarLegibilidadRecibo } from './revisarLegibilidadRecibo.ts';
+import { registrarTokenPush } from './registrarTokenPush.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
   revisarLegibilidadRecibo,
+  registrarTokenPush,
 };
