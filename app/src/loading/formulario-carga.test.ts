@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { estadoCampo, pendientesCarga, type CampoFormulario, type ValorFormulario } from './formulario-carga.ts';
+import { estadoCampo, pendientesCarga, type CampoFormulario, type LoteCarga, type ValorFormulario } from './formulario-carga.ts';
 
 const campo = (p: Partial<CampoFormulario> & Pick<CampoFormulario, 'id'>): CampoFormulario => ({
   section: 'inspeccion_fotos',
@@ -22,7 +22,7 @@ const valor = (field_id: string, p: Partial<ValorFormulario> = {}): ValorFormula
 describe('pendientesCarga', () => {
   const insp = {};
   const cierre = {};
-  const lote = { id: 'l1', photo_recibo: null, con_recibo: false };
+  const lote: LoteCarga = { id: 'l1', photo_recibo: null, con_recibo: false };
 
   test.each([
     ['no inspection: no inspection items despite required photo fields', { inspeccion: null, campos: [campo({ id: 'a' })] }, [], []],
@@ -110,7 +110,7 @@ describe('pendientesCarga', () => {
     expect(r.cierrePend.map((i) => i.field)).toEqual(cierreEsperado);
   });
 
-  test.each([
+  test.each<[string, Record<string, unknown> | null, LoteCarga[], number]>([
     ['no closure: no lots without receipt', null, [lote], 0],
     ['closure: a lot with neither photo nor receipt flag', cierre, [lote], 1],
     ['a receipt registered at the warehouse counts', cierre, [{ ...lote, con_recibo: true }], 0],
