@@ -51,6 +51,13 @@ describe('admin users', () => {
     expect((await entrar('pedro@prueba.local', 'clave-nueva-2')).error).toBeNull();
   });
 
+  it('refuses to change the e-mail instead of ignoring it', async () => {
+    const u = await crear('sara@prueba.local');
+    const { error } = await admin.auth.admin.updateUserById(u.id, { email: 'otra@prueba.local' });
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
+    expect((await entrar('sara@prueba.local', 'clave-inicial-1')).error).toBeNull();
+  });
+
   it('a ban refuses sign-in and ends open sessions; lifting it lets the user in again', async () => {
     const u = await crear('rosa@prueba.local');
     const abierta = (await entrar('rosa@prueba.local', 'clave-inicial-1')).data.session!;

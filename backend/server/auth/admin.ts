@@ -87,7 +87,12 @@ export function rutasAdmin(ctx: Contexto): Hono {
       const bloqueo = leerDuracionBloqueo(b.ban_duration);
       const meta = metadatos(b.user_metadata);
       await ctx.db.transaction(async (tx) => {
-        if (!(await leerUsuario(tx, id))) throw errores.usuarioNoExiste();
+        const u = await leerUsuario(tx, id);
+        if (!u) throw errores.usuarioNoExiste();
+        // Changing the address is not offered; refusing beats a silent no-op.
+        if (b.email !== undefined && String(b.email).trim().toLowerCase() !== u.email) {
+          throw errores.validacion('No se puede cambiar el correo de una cuenta.');
+        }
         if (b.password !== undefined) await fijarContrasena(tx, id, b.password as string);
         if (meta) await fijarMetadatos(tx, id, meta);
         if (bloqueo !== undefined) await desactivarUsuario(tx, id, bloqueo);
