@@ -13,6 +13,7 @@ export {
   type ReportSection,
   type OpcionesReporte,
 } from './pdf.ts';
+export { addPhotoAnnex, type PhotoAnnexItem, type ResultadoAnexo } from './anexo-fotos.ts';
 export { colocarSelloBrisenda, colocarFirmaTeodra } from './sello-brisenda.ts';
 export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';
 export { FIRMANTE } from './marca.ts';
