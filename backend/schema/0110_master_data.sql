@@ -1,7 +1,8 @@
 -- Master-data catalogues kept by the office on the catalogue screen: suppliers,
 -- consignees and the buyer, warehouses, cacao types, shipping lines, loading
 -- places and the organic checklist. No test rows here. A row in use cannot be
--- deleted (23503: the references are ON DELETE RESTRICT).
+-- deleted: references to these tables never cascade and refuse with 23503
+-- (NO ACTION; RESTRICT would answer 23001, which the catalogue screen does not read).
 
 create table public.suppliers (
   id uuid primary key default gen_random_uuid(),
@@ -40,7 +41,7 @@ create unique index clients_single_buyer on public.clients (is_buyer) where is_b
 create table public.farms (
   id uuid primary key default gen_random_uuid(),
   name text not null,
-  supplier_id uuid references public.suppliers (id) on delete restrict,
+  supplier_id uuid references public.suppliers (id),
   province text,
   municipality text,
   active boolean not null default true,

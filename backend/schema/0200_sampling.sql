@@ -13,9 +13,9 @@ create table public.samplings (
   folio text not null,
   provisional_folio text,
   status text not null default 'pendiente' check (status in ('pendiente', 'aprobado', 'rechazado')),
-  supplier_id uuid references public.suppliers (id) on delete restrict,
-  farm_id uuid not null references public.farms (id) on delete restrict,
-  cacao_type_id uuid references public.cacao_types (id) on delete restrict,
+  supplier_id uuid references public.suppliers (id),
+  farm_id uuid not null references public.farms (id),
+  cacao_type_id uuid references public.cacao_types (id),
   -- references supplier_contracts, added with that table
   supplier_contract_id uuid,
   -- the returned sampling a re-entry replaces
