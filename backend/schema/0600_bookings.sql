@@ -3,21 +3,6 @@
 -- dispatch exceptions and the settings row. Also the foreign keys that earlier
 -- subsystems' tables hold towards bookings, booking lots and dossier documents.
 
--- Stamps named in the trigger arguments take the server's time on insert,
--- whatever the client sent (milliseconds, like every version the client reads back).
-create or replace function public.tg_stamp_now() returns trigger
-language plpgsql set search_path = pg_catalog, public as $$
-declare
-  _col text;
-  _set jsonb := '{}'::jsonb;
-  _now timestamptz := date_trunc('milliseconds', clock_timestamp());
-begin
-  foreach _col in array tg_argv loop
-    _set := _set || jsonb_build_object(_col, _now);
-  end loop;
-  return jsonb_populate_record(new, _set);
-end $$;
-
 -- ---------------------------------------------------------------------------
 -- bookings
 
@@ -25,9 +10,9 @@ create table public.bookings (
   id uuid primary key default gen_random_uuid(),
   code text not null check (btrim(code) <> ''),
   status text not null default 'en_carga' check (status in ('en_carga', 'cerrado', 'cancelado')),
-  client_id uuid references public.clients (id) on delete restrict,
+  client_id uuid references public.clients (id),
   client_name text,
-  sales_contract_id uuid references public.sales_contracts (id) on delete restrict,
+  sales_contract_id uuid references public.sales_contracts (id),
   contract_number text,
   shipping_line text,
   vessel text,
@@ -52,7 +37,7 @@ create table public.bookings (
   shipping_instruction_date date,
   shipping_instruction_path text,
   export_reference_manual text,
-  import_permit_id uuid references public.contract_import_permits (id) on delete restrict,
+  import_permit_id uuid references public.contract_import_permits (id),
   organic_checklist jsonb,
   organic_checklist_at timestamptz,
   documents_fedex boolean,
@@ -93,7 +78,7 @@ create trigger bookings_10_is_test before insert or update on public.bookings
 create trigger bookings_20_insert before insert on public.bookings
   for each row execute function public.tg_bookings_insert();
 create trigger bookings_30_stamps before insert on public.bookings
-  for each row execute function public.tg_stamp_now('created_at');
+  for each row execute function public.tg_set_stamp('created_at');
 create trigger bookings_40_finalized before update on public.bookings
   for each row execute function public.tg_bookings_finalized_lock();
 
@@ -204,7 +189,7 @@ create index booking_etd_changes_booking_id_idx on public.booking_etd_changes (b
 create trigger booking_etd_changes_10_actor before insert on public.booking_etd_changes
   for each row execute function public.tg_set_actor('changed_by');
 create trigger booking_etd_changes_20_stamps before insert on public.booking_etd_changes
-  for each row execute function public.tg_stamp_now('changed_at');
+  for each row execute function public.tg_set_stamp('changed_at');
 
 alter table public.booking_etd_changes enable row level security;
 revoke insert, update, delete, truncate on public.booking_etd_changes from anon, authenticated;
@@ -262,7 +247,7 @@ create index booking_coi_request_events_booking_idx on public.booking_coi_reques
 create trigger booking_coi_request_events_10_actor before insert on public.booking_coi_request_events
   for each row execute function public.tg_set_actor('actor');
 create trigger booking_coi_request_events_20_stamps before insert on public.booking_coi_request_events
-  for each row execute function public.tg_stamp_now('at');
+  for each row execute function public.tg_set_stamp('at');
 
 alter table public.booking_coi_request_events enable row level security;
 revoke insert, update, delete, truncate on public.booking_coi_request_events from anon, authenticated;
@@ -284,7 +269,7 @@ create table public.booking_coi_documents (
   name text,
   doc_date date,
   reference text,
-  supplier_id uuid references public.suppliers (id) on delete restrict,
+  supplier_id uuid references public.suppliers (id),
   lot_ids uuid[] not null default '{}',
   kg numeric(12, 2),
   file_path text,
@@ -319,7 +304,7 @@ create trigger booking_coi_documents_10_version before insert on public.booking_
 create trigger booking_coi_documents_20_actor before insert on public.booking_coi_documents
   for each row execute function public.tg_set_actor('created_by');
 create trigger booking_coi_documents_30_stamps before insert on public.booking_coi_documents
-  for each row execute function public.tg_stamp_now('created_at');
+  for each row execute function public.tg_set_stamp('created_at');
 
 alter table public.booking_coi_documents enable row level security;
 revoke insert, update, delete, truncate on public.booking_coi_documents from anon, authenticated;
@@ -335,7 +320,7 @@ create table public.booking_lot_receipts (
   allocation_id uuid not null references public.receipt_allocations (id),
   bags integer not null check (bags >= 0),
   kg numeric(12, 2) not null check (kg >= 0),
-  warehouse_id uuid references public.farms (id) on delete restrict,
+  warehouse_id uuid references public.farms (id),
   dispatched_at timestamptz,
   released_at timestamptz,
   created_at timestamptz not null default now()
@@ -365,7 +350,7 @@ create index dispatch_exceptions_booking_lot_idx on public.dispatch_exceptions (
 create trigger dispatch_exceptions_10_actor before insert on public.dispatch_exceptions
   for each row execute function public.tg_set_actor('authorized_by');
 create trigger dispatch_exceptions_20_stamps before insert on public.dispatch_exceptions
-  for each row execute function public.tg_stamp_now('authorized_at');
+  for each row execute function public.tg_set_stamp('authorized_at');
 
 alter table public.dispatch_exceptions enable row level security;
 revoke insert, update, delete, truncate on public.dispatch_exceptions from anon, authenticated;

@@ -135,7 +135,7 @@ create trigger container_inspections_10_unit before insert or update on public.c
 create trigger container_inspections_20_actor before insert on public.container_inspections
   for each row execute function public.tg_set_actor('inspected_by');
 create trigger container_inspections_30_stamps before insert on public.container_inspections
-  for each row execute function public.tg_stamp_now('inspected_at', 'created_at');
+  for each row execute function public.tg_set_stamp('inspected_at', 'created_at');
 create trigger container_inspections_40_clean before insert on public.container_inspections
   for each row execute function public.tg_container_inspections_clean();
 
@@ -175,7 +175,7 @@ create trigger stowages_10_unit before insert or update on public.stowages
 create trigger stowages_20_actor before insert on public.stowages
   for each row execute function public.tg_set_actor('created_by');
 create trigger stowages_30_stamps before insert on public.stowages
-  for each row execute function public.tg_stamp_now('created_at');
+  for each row execute function public.tg_set_stamp('created_at');
 
 alter table public.stowages enable row level security;
 revoke update, delete, truncate on public.stowages from anon, authenticated;
@@ -229,7 +229,7 @@ create trigger container_closures_10_unit before insert or update on public.cont
 create trigger container_closures_20_actor before insert on public.container_closures
   for each row execute function public.tg_set_actor('closed_by');
 create trigger container_closures_30_stamps before insert on public.container_closures
-  for each row execute function public.tg_stamp_now('closed_at', 'created_at');
+  for each row execute function public.tg_set_stamp('closed_at', 'created_at');
 create trigger container_closures_40_insert before insert on public.container_closures
   for each row execute function public.tg_container_closures_insert();
 
@@ -261,7 +261,7 @@ create index security_photos_unit_idx on public.security_photos (loading_unit, c
 create trigger security_photos_10_unit before insert or update on public.security_photos
   for each row execute function public.tg_loading_unit('capture');
 create trigger security_photos_30_stamps before insert on public.security_photos
-  for each row execute function public.tg_stamp_now('created_at');
+  for each row execute function public.tg_set_stamp('created_at');
 
 alter table public.security_photos enable row level security;
 revoke update, delete, truncate on public.security_photos from anon, authenticated;
@@ -532,7 +532,7 @@ create index loading_authorizations_booking_idx on public.loading_authorizations
 create trigger loading_authorizations_10_actor before insert on public.loading_authorizations
   for each row execute function public.tg_set_actor('authorized_by');
 create trigger loading_authorizations_20_stamps before insert on public.loading_authorizations
-  for each row execute function public.tg_stamp_now('authorized_at');
+  for each row execute function public.tg_set_stamp('authorized_at');
 
 alter table public.loading_authorizations enable row level security;
 revoke insert, update, delete, truncate on public.loading_authorizations from anon, authenticated;
@@ -560,7 +560,7 @@ create trigger loading_milestones_10_unit before insert or update on public.load
 create trigger loading_milestones_20_actor before insert on public.loading_milestones
   for each row execute function public.tg_set_actor('recorded_by');
 create trigger loading_milestones_30_stamps before insert on public.loading_milestones
-  for each row execute function public.tg_stamp_now('recorded_at');
+  for each row execute function public.tg_set_stamp('recorded_at');
 
 alter table public.loading_milestones enable row level security;
 revoke insert, update, delete, truncate on public.loading_milestones from anon, authenticated;
@@ -587,7 +587,7 @@ create trigger loading_milestone_changes_10_unit before insert or update on publ
 create trigger loading_milestone_changes_20_actor before insert on public.loading_milestone_changes
   for each row execute function public.tg_set_actor('actor');
 create trigger loading_milestone_changes_30_stamps before insert on public.loading_milestone_changes
-  for each row execute function public.tg_stamp_now('changed_at');
+  for each row execute function public.tg_set_stamp('changed_at');
 
 alter table public.loading_milestone_changes enable row level security;
 revoke insert, update, delete, truncate on public.loading_milestone_changes from anon, authenticated;

@@ -61,7 +61,7 @@ create trigger invoices_20_number before insert on public.invoices
 create trigger invoices_30_permit before insert or update on public.invoices
   for each row execute function public.tg_invoices_permit();
 create trigger invoices_40_stamps before insert on public.invoices
-  for each row execute function public.tg_stamp_now('issued_at');
+  for each row execute function public.tg_set_stamp('issued_at');
 
 alter table public.invoices enable row level security;
 revoke insert, update, delete, truncate on public.invoices from anon, authenticated;
@@ -113,7 +113,7 @@ create trigger customs_invoices_10_is_test before insert or update on public.cus
 create trigger customs_invoices_20_number before insert on public.customs_invoices
   for each row execute function public.tg_invoice_number_from_booking();
 create trigger customs_invoices_40_stamps before insert on public.customs_invoices
-  for each row execute function public.tg_stamp_now('approved_at');
+  for each row execute function public.tg_set_stamp('approved_at');
 
 alter table public.customs_invoices enable row level security;
 revoke insert, update, delete, truncate on public.customs_invoices from anon, authenticated;
@@ -156,7 +156,7 @@ create trigger local_invoices_10_is_test before insert or update on public.local
 create trigger local_invoices_20_number before insert on public.local_invoices
   for each row execute function public.tg_local_invoices_number();
 create trigger local_invoices_40_stamps before insert on public.local_invoices
-  for each row execute function public.tg_stamp_now('created_at');
+  for each row execute function public.tg_set_stamp('created_at');
 
 alter table public.local_invoices enable row level security;
 revoke insert, update, delete, truncate on public.local_invoices from anon, authenticated;
@@ -169,7 +169,7 @@ create policy local_invoices_select on public.local_invoices for select to authe
 create table public.coi_certificates (
   id uuid primary key default gen_random_uuid(),
   coi_number text,
-  supplier_id uuid not null references public.suppliers (id) on delete restrict,
+  supplier_id uuid not null references public.suppliers (id),
   invoice_number text not null check (btrim(invoice_number) <> ''),
   invoice_path text,
   certificate_path text,
@@ -202,7 +202,7 @@ create trigger coi_certificates_10_is_test before insert or update on public.coi
 create trigger coi_certificates_20_actor before insert on public.coi_certificates
   for each row execute function public.tg_set_actor('created_by');
 create trigger coi_certificates_30_stamps before insert on public.coi_certificates
-  for each row execute function public.tg_stamp_now('created_at');
+  for each row execute function public.tg_set_stamp('created_at');
 create trigger coi_certificates_40_status before update on public.coi_certificates
   for each row execute function public.tg_coi_certificates_status();
 

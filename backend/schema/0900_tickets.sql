@@ -29,21 +29,10 @@ create table public.claims (
 create unique index claims_code_key on public.claims (code);
 create index claims_created_at_idx on public.claims (created_at desc);
 
--- Codes R-{n}-{yyyy}, numbered per Santo Domingo year and per mode (test
--- claims carry the test prefix). Definer rights so the count sees every row.
+-- The first status and the registering user are the server's; a new claim is live.
 create or replace function public.tg_claims_insert() returns trigger
-language plpgsql security definer set search_path = pg_catalog, public as $$
-declare
-  _year text := to_char(now() at time zone 'America/Santo_Domingo', 'YYYY');
-  _prefix text := public.test_prefix();
-  _n integer;
+language plpgsql set search_path = pg_catalog, public as $$
 begin
-  perform pg_advisory_xact_lock(hashtext('public.claims.code'));
-  select coalesce(max(substring(c.code from '^' || _prefix || 'R-([0-9]+)-' || _year || '$')::integer), 0) + 1
-    into _n
-  from public.claims c
-  where c.code like _prefix || 'R-%-' || _year;
-  new.code := _prefix || 'R-' || _n || '-' || _year;
   new.status := 'abierta';
   new.responsible_id := coalesce(auth.uid(), new.responsible_id);
   new.voided_at := null;
@@ -63,10 +52,13 @@ end $$;
 
 create trigger claims_10_is_test before insert or update on public.claims
   for each row execute function public.tg_set_is_test();
-create trigger claims_20_insert before insert on public.claims
+-- Codes R-{n}-{yyyy} (PRUEBA- first in test mode).
+create trigger claims_20_code before insert on public.claims
+  for each row execute function public.tg_set_folio('claims', 'R-', 'code');
+create trigger claims_25_insert before insert on public.claims
   for each row execute function public.tg_claims_insert();
 create trigger claims_30_stamps before insert on public.claims
-  for each row execute function public.tg_stamp_now('created_at');
+  for each row execute function public.tg_set_stamp('created_at');
 create trigger claims_40_update before update on public.claims
   for each row execute function public.tg_claims_update();
 
@@ -117,7 +109,7 @@ create table public.tickets (
   scheduled_on date,
   due_on date,
   next_follow_up date,
-  supplier_id uuid references public.suppliers (id) on delete restrict,
+  supplier_id uuid references public.suppliers (id),
   zone text,
   location text,
   reported_qty text,
@@ -272,17 +264,17 @@ create policy tickets_select on public.tickets for select to authenticated
 create trigger ticket_comments_10_actor before insert on public.ticket_comments
   for each row execute function public.tg_set_actor('author_id');
 create trigger ticket_comments_20_stamps before insert on public.ticket_comments
-  for each row execute function public.tg_stamp_now('created_at');
+  for each row execute function public.tg_set_stamp('created_at');
 create trigger ticket_attachments_10_actor before insert on public.ticket_attachments
   for each row execute function public.tg_set_actor('uploaded_by');
 create trigger ticket_attachments_20_stamps before insert on public.ticket_attachments
-  for each row execute function public.tg_stamp_now('created_at');
+  for each row execute function public.tg_set_stamp('created_at');
 create trigger ticket_events_10_actor before insert on public.ticket_events
   for each row execute function public.tg_set_actor('actor');
 create trigger ticket_events_20_stamps before insert on public.ticket_events
-  for each row execute function public.tg_stamp_now('at');
+  for each row execute function public.tg_set_stamp('at');
 create trigger ticket_views_20_stamps before insert on public.ticket_views
-  for each row execute function public.tg_stamp_now('first_opened_at');
+  for each row execute function public.tg_set_stamp('first_opened_at');
 
 do $$
 declare

@@ -28,7 +28,7 @@ create trigger report_configs_10_trim before insert or update on public.report_c
 create trigger report_configs_20_actor before insert on public.report_configs
   for each row execute function public.tg_set_actor('created_by');
 create trigger report_configs_30_stamps before insert on public.report_configs
-  for each row execute function public.tg_stamp_now('created_at');
+  for each row execute function public.tg_set_stamp('created_at');
 create trigger report_configs_40_updated_at before insert or update on public.report_configs
   for each row execute function public.tg_set_updated_at();
 
