@@ -18,3 +18,23 @@ export {
   type SeccionFormulario,
   type TipoCampo,
 } from './formulario-carga.ts';
+export { ConexionCaucedo } from './ConexionCaucedo.tsx';
+export {
+  aprobarEquipoCaucedo,
+  desconectarEquipoCaucedo,
+  listarPruebasCaucedo,
+  probarConexionCaucedo,
+  estadoCuentasCaucedo,
+  leerArchivoEquipo,
+  emparejarEquipo,
+  consultaEquiposCaucedo,
+  consultaPruebasCaucedo,
+  consultaEstadoCuentas,
+  CUENTAS_CAUCEDO,
+  MENSAJE_APROBACION,
+  TAMANO_MAXIMO_EQUIPO,
+  type EquipoCaucedo,
+  type PruebaConexion,
+  type EstadoCuentas,
+  type RegistroEquipo,
+} from './caucedo.ts';

@@ -1,0 +1,10 @@
+export { UsuariosRoles } from './UsuariosRoles.tsx';
+export {
+  crearUsuario,
+  eliminarUsuario,
+  cambiarContrasena,
+  probarConexionCaucedo,
+  listarPruebasCaucedo,
+  estadoCuentasCaucedo,
+  consultaUsuarios,
+} from './llamadas.ts';
