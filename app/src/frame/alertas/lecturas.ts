@@ -3,7 +3,6 @@
 // the computation decides which failures matter.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { cargarFormularioCarga, type FormularioCarga } from '../../loading/index.ts';
-import { leerPaginado } from '../../reports/index.ts';
 import type {
   AsignacionRechazada,
   BookingAlerta,
@@ -101,8 +100,9 @@ export function lecturasSupabase(db: SupabaseClient): LecturasAlertas {
           .is('voided_at', null)
           .limit(500),
       ),
-    documentos: () =>
-      leerPaginado<DocumentoNuevo>(
+    // Loaded on first use: the reports module carries the PDF builder, which the shell need not load.
+    documentos: async () =>
+      (await import('../../reports/index.ts')).leerPaginado<DocumentoNuevo>(
         (desde, hasta) =>
           db
             .from('doc_documents')
