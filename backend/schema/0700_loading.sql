@@ -10,7 +10,8 @@
 -- Every loading row gets its unit from the booking: direct inserts leave it to
 -- the server, queued ones carry it and must agree. A lot of another booking is
 -- refused, and the booking and unit never move later. With the argument
--- 'capture' (what the supervisor records) a finalised booking is refused too.
+-- 'capture' (what the supervisor records) a new row on a finalised booking is
+-- refused too; corrections of stored rows (photos) stay possible.
 create or replace function public.tg_loading_unit() returns trigger
 language plpgsql set search_path = pg_catalog, public as $$
 declare
@@ -28,6 +29,7 @@ begin
     if _has_lot then
       new := jsonb_populate_record(new, jsonb_build_object('booking_lot_id', to_jsonb(old) -> 'booking_lot_id'));
     end if;
+    return new;
   end if;
 
   select b.loading_per_lot, b.finalized_at into _per_lot, _finalized
@@ -37,9 +39,6 @@ begin
   end if;
   if _finalized is not null and 'capture' = any (tg_argv) then
     raise exception 'El booking está finalizado: la carga ya no admite cambios.' using errcode = 'P0001';
-  end if;
-  if tg_op = 'UPDATE' then
-    return new;
   end if;
 
   if _lot is not null then
