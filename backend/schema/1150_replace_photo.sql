@@ -62,12 +62,13 @@ begin
     raise exception 'Inicia sesión para cambiar la foto.' using errcode = '42501';
   end if;
 
-  -- The fixed pairs of surface and photo column.
-  if not (
+  -- The fixed pairs of surface and photo column (a missing name is no pair).
+  if not coalesce(
     (_surface = 'muestreo' and _campo in ('photo_sacos_marcados', 'photo_bolsa_lab'))
     or (_surface in ('recibo_almacen', 'recibo_lote', 'estiba', 'checklist', 'dato', 'seguridad') and _campo is null)
     or (_surface = 'inspeccion' and _campo in ('photo_chofer', 'photo_placa', 'photo_dncd', 'photo_exterior', 'photo_compuerta'))
-    or (_surface = 'cierre' and _campo in ('photo_seal', 'photo_acta_dncd', 'photo_puerta_cerrada'))
+    or (_surface = 'cierre' and _campo in ('photo_seal', 'photo_acta_dncd', 'photo_puerta_cerrada')),
+    false
   ) then
     raise exception 'Superficie o campo de foto no permitido' using errcode = '22023';
   end if;
