@@ -229,6 +229,48 @@ describe('writes by role', () => {
     },
   );
 
+  it('the office records a contract, its line and an allocation; a sampling stands in one live allocation', async () => {
+    const muestreo = randomUUID();
+    await como(usuarios.muestreador!, (tx) => tx.query(insertarMuestreo, [muestreo, valores.almacen]));
+    const ids = { contrato: randomUUID(), linea: randomUUID() };
+    await como(usuarios.oficina!, async (tx) => {
+      await tx.query(
+        `insert into public.sales_contracts (id, contract_number, client_id, quantity, status, voided_at)
+         values ($1, $2, (select id from public.clients where is_buyer), 25.2, 'anulado', now())`,
+        [ids.contrato, `C-${ids.contrato.slice(0, 6)}`],
+      );
+      await tx.query(
+        "insert into public.contract_deliveries (id, sales_contract_id, quantity, unit) values ($1, $2, 25.2, 'TM')",
+        [ids.linea, ids.contrato],
+      );
+    });
+    const asignar = `insert into public.contract_lot_allocations (sales_contract_id, delivery_id, sampling_id, quantity_kg)
+                     values ($1, $2, $3, 700)`;
+    const args = [ids.contrato, ids.linea, muestreo];
+    expect({
+      estado: (await srv.ctx.db.query('select status, voided_at from public.sales_contracts where id = $1', [ids.contrato]))
+        .rows[0],
+      muestreador: (await intentar(usuarios.muestreador!, asignar, args)).codigo,
+      oficina: await como(usuarios.oficina!, (tx) => tx.query(asignar, args)).then(() => 'ok'),
+      segunda: (await intentar(usuarios.oficina!, asignar, args)).codigo,
+      lineaBl: await intentar(usuarios.oficina!, "update public.contract_deliveries set bl_number = 'BL1' where id = $1", [
+        ids.linea,
+      ]),
+      lineaFecha: (
+        await intentar(usuarios.oficina!, "update public.contract_deliveries set planned_date = '2025-01-01' where id = $1", [
+          ids.linea,
+        ])
+      ).codigo,
+    }).toEqual({
+      estado: { status: 'activo', voided_at: null },
+      muestreador: '42501',
+      oficina: 'ok',
+      segunda: '23505',
+      lineaBl: { codigo: null, filas: 1 },
+      lineaFecha: '42501',
+    });
+  });
+
   it('a catalogue row in use cannot be deleted (23503)', async () => {
     await como(usuarios.muestreador!, (tx) => tx.query(insertarMuestreo, [randomUUID(), valores.almacen]));
     const r = await intentar(usuarios.oficina!, 'delete from public.farms where id = $1', [valores.almacen]);
@@ -459,6 +501,17 @@ describe('warehouse stock ledger', () => {
       await tx.query(mov, [asig, otro, true, -30, -2100, 'traslado']);
       await tx.query(mov, [asig, otro, false, 30, 2100, 'traslado']);
       await tx.query(mov, [asig, farm, false, -10, -700, 'despacho']);
+      // 20 bags held by a loading unit at the origin: physical stock stays, reserved shows them
+      const lote = (await tx.query<{ id: string }>("insert into public.lots (code) values ('9-2025') returning id")).rows[0]!.id;
+      const bk = (await tx.query<{ id: string }>("insert into public.bookings (code) values ('BK-9') returning id")).rows[0]!.id;
+      const bl = (await tx.query<{ id: string }>(
+        'insert into public.booking_lots (booking_id, lot_id) values ($1, $2) returning id',
+        [bk, lote],
+      )).rows[0]!.id;
+      await tx.query(
+        'insert into public.booking_lot_receipts (booking_lot_id, allocation_id, bags, kg, warehouse_id) values ($1, $2, 20, 1400, $3)',
+        [bl, asig, farm],
+      );
       const r = await tx.query(
         `select w.warehouse_id = $2 as origen, received_bags, exported_bags, returned_bags, physical_bags, reserved_bags,
                 physical_kg::float as physical_kg, in_transit, quality, receipt_number, supplier_short_name,
@@ -473,7 +526,7 @@ describe('warehouse stock ledger', () => {
     });
     expect(rows).toEqual([
       {
-        origen: true, received_bags: 70, exported_bags: 10, returned_bags: 0, physical_bags: 60, reserved_bags: 0,
+        origen: true, received_bags: 70, exported_bags: 10, returned_bags: 0, physical_bags: 60, reserved_bags: 20,
         physical_kg: 4200, in_transit: false, quality: 'sin_evaluar', receipt_number: 'R-77',
         supplier_short_name: 'Uno', received_on: '2025-02-28',
       },
