@@ -549,3 +549,40 @@ describe('warehouse stock ledger', () => {
     expect(r).toBe('23505');
   });
 });
+
+describe('through the client over HTTP', () => {
+  it('a muestreador cannot grant roles (42501); an admin can', async () => {
+    const m = await srv.usuario(['muestreador']);
+    const a = await srv.usuario(['admin']);
+    const fila = { user_id: m.id, role: 'admin' };
+    const negado = await m.cliente.from('user_roles').insert(fila);
+    expect(negado.error?.code).toBe('42501');
+    const hecho = await a.cliente.from('user_roles').insert({ user_id: m.id, role: 'oficina' });
+    expect(hecho.error).toBeNull();
+  });
+
+  it('a test-mode sampling is marked and prefixed, and only its mode sees it', async () => {
+    const a = await srv.usuario(['admin']);
+    const c = await srv.usuario(['calidad']);
+    const farm = await almacen();
+    expect((await a.cliente.from('test_mode_users').insert({ user_id: a.id })).error).toBeNull();
+    const id = randomUUID();
+    const creado = await a.cliente
+      .from('samplings')
+      .insert({ id, client_id: id, farm_id: farm, bags: 2, weight_kg: 140, is_test: false, created_by: c.id, folio: 'M-1-2000' })
+      .select('folio, is_test, created_by')
+      .single();
+    expect(creado.error).toBeNull();
+    expect(creado.data).toMatchObject({ is_test: true, created_by: a.id });
+    expect(creado.data!.folio).toMatch(/^PRUEBA-M-\d+-\d{4}$/);
+
+    const leer = async (cliente: typeof a.cliente) => {
+      const { data, error } = await cliente.from('samplings').select('id').eq('id', id);
+      expect(error).toBeNull();
+      return data!.length;
+    };
+    expect(await leer(c.cliente)).toBe(0);
+    expect((await a.cliente.from('test_mode_users').delete().eq('user_id', a.id)).error).toBeNull();
+    expect(await leer(a.cliente)).toBe(0);
+  });
+});
