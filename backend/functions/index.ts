@@ -4,9 +4,23 @@ import type { Manejador } from '../server/functions/tipos.ts';
 import { esquinasActa } from './esquinasActa.ts';
 import { revisarLegibilidadRecibo } from './revisarLegibilidadRecibo.ts';
 import { registrarTokenPush } from './registrarTokenPush.ts';
+import { crearUsuario } from './crearUsuario.ts';
+import { eliminarUsuario } from './eliminarUsuario.ts';
+import { cambiarContrasena } from './cambiarContrasena.ts';
+import { leerBookingsRecibidos } from './leerBookingsRecibidos.ts';
+import * as caucedo from './caucedo.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
   revisarLegibilidadRecibo,
   registrarTokenPush,
+  crearUsuario,
+  eliminarUsuario,
+  cambiarContrasena,
+  leerBookingsRecibidos,
+  aprobarEquipoCaucedo: caucedo.aprobarEquipoCaucedo,
+  desconectarEquipoCaucedo: caucedo.desconectarEquipoCaucedo,
+  listarPruebasCaucedo: caucedo.listarPruebasCaucedo,
+  probarConexionCaucedo: caucedo.probarConexionCaucedo,
+  estadoCuentasCaucedo: caucedo.estadoCuentasCaucedo,
 };

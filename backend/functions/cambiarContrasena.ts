@@ -1,0 +1,19 @@
+// A new password set by an administrator; only the argon2id hash is kept.
+import { ErrorFuncion, type LlamadaFuncion } from '../server/functions/index.ts';
+import { esUuid, fijarContrasena } from '../server/auth/usuarios.ts';
+import { ErrorAuth } from '../server/auth/errores.ts';
+import { exigirAdministrador, exigirContrasena } from './crearUsuario.ts';
+
+export async function cambiarContrasena(llamada: LlamadaFuncion): Promise<{ ok: true }> {
+  await exigirAdministrador(llamada);
+  const d = (llamada.datos ?? {}) as { userId?: unknown; password?: unknown };
+  const password = exigirContrasena(d.password);
+  if (!esUuid(d.userId)) throw new ErrorFuncion('El usuario no existe.', 404);
+  try {
+    await fijarContrasena(llamada.ctx.db, d.userId, password);
+  } catch (e) {
+    if (e instanceof ErrorAuth && e.codigo === 'user_not_found') throw new ErrorFuncion('El usuario no existe.', 404);
+    throw e;
+  }
+  return { ok: true };
+}
