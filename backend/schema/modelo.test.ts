@@ -98,6 +98,16 @@ describe('catalogue', () => {
     expect((await relaciones(['r'])).length).toBeGreaterThan(40);
   });
 
+  it('no request role may truncate a table (truncate ignores row-level security)', async () => {
+    const { rows } = await srv.ctx.db.query<{ relname: string }>(
+      `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind in ('r', 'p')
+          and (has_table_privilege('anon', c.oid, 'TRUNCATE') or has_table_privilege('authenticated', c.oid, 'TRUNCATE'))
+        order by 1`,
+    );
+    expect(rows).toEqual([]);
+  });
+
   it('bare embeds resolve: one foreign key from each table to the embedded one, two where a hint chooses', async () => {
     const casos: Array<[string, string, number]> = [
       ['samplings', 'farms', 1],
