@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { manifiestoPaquete } from './app/src/frame/manifiestoPaquete.ts';
 
 const servidor = process.env.RUVALO_DEV_BACKEND ?? 'http://localhost:8080';
 const proxy = Object.fromEntries(
@@ -10,7 +11,7 @@ const proxy = Object.fromEntries(
 export default defineConfig({
   root: 'app',
   envDir: '..',
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), manifiestoPaquete()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1500 },
   server: { port: 5173, proxy },
 });

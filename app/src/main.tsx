@@ -1,13 +1,23 @@
+// Start-up module: builds the router and takes over the page from the boot page.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { RouterProvider } from '@tanstack/react-router';
 import './estilos.css';
-import { Raiz } from './frame/Raiz.tsx';
+import { crearRouter } from './frame/router.ts';
+import { marcarPrimeraCarga } from './frame/rutas.tsx';
+import { terminarArranque } from './frame/arranque.ts';
 
-const elemento = document.getElementById('root')!;
-createRoot(elemento).render(
+const router = crearRouter();
+
+// The boot text stays until the client has rendered its first route, and never comes back.
+const dejarDeEscuchar = router.subscribe('onRendered', () => {
+  dejarDeEscuchar();
+  marcarPrimeraCarga();
+  terminarArranque();
+});
+
+createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Raiz />
+    <RouterProvider router={router} />
   </StrictMode>,
 );
-// The boot page has done its job once the client renders.
-document.getElementById('ruvalo-boot')?.remove();

@@ -9,7 +9,7 @@ import { instalarReintentoLecturas, urlBackend } from '../backend/index.ts';
  *   2. `segunda`: synchronous; a function it returns is called when the root
  *      unmounts — the read-retry layer (`instalarReintentoLecturas` with the
  *      backend's base address) goes here.
- * Neither exists yet, so both slots are empty.
+ * The first slot stays empty until the service worker registration exists.
  */
 export const RUTINAS_INICIO: {
   primera: (() => Promise<unknown>) | null;
@@ -42,4 +42,6 @@ export function terminarArranque(): void {
     boot.hidden = true;
     boot.remove();
   }
+  // Marks the hand-over for whoever waits on it (the boot test, the preload frame).
+  document.getElementById('root')?.setAttribute('data-ruvalo-raiz', '');
 }

@@ -1,3 +1,0 @@
-export function Raiz() {
-  return <div data-ruvalo-raiz className="min-h-dvh bg-cacao-50" />;
-}

@@ -1,0 +1,6 @@
+// Stand-in until this screen is built: the route already opens it.
+import { PantallaPendiente, TITULOS_RUTAS } from '../frame/index.ts';
+
+export function InventarioLotes() {
+  return <PantallaPendiente titulo={TITULOS_RUTAS['/lotes']} />;
+}
