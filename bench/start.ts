@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setTimeout as esperar } from 'node:timers/promises';
+import { prepararPlantilla } from '../backend/server/plantilla.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -57,6 +58,8 @@ export async function medirUnArranque(dir: string): Promise<number> {
 }
 
 export async function medirArranque(calientes = 3): Promise<{ frio: number; caliente: number[] }> {
+  // As `npm start` does before the server starts: the migrated image the first start loads.
+  await prepararPlantilla();
   const dir = mkdtempSync(join(tmpdir(), 'ruvalo-bench-arranque-'));
   try {
     const frio = await medirUnArranque(dir);

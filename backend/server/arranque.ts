@@ -1,7 +1,8 @@
 // Starts the local server: settings → database → schema → first administrator → HTTP.
 import { serve, type ServerType } from '@hono/node-server';
 import { join } from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { plantillaVigente } from './plantilla.ts';
 import type { Ajustes } from './ajustes.ts';
 import { abrirDb, abrirPglite, type Db } from './db.ts';
 import { aplicarEsquema } from './esquema.ts';
@@ -23,7 +24,9 @@ export async function abrirBase(a: Ajustes, snapshot?: Blob): Promise<Db> {
   if (a.enMemoria) return abrirPglite();
   const dir = join(a.dataDir, 'pg');
   mkdirSync(dir, { recursive: true });
-  return abrirPglite(dir);
+  // A new installation starts from the migrated image when the build left one.
+  const plantilla = readdirSync(dir).length === 0 ? plantillaVigente() : null;
+  return abrirPglite(dir, plantilla ?? undefined);
 }
 
 export async function iniciar(a: Ajustes, opts: { db?: Db; escuchar?: boolean } = {}): Promise<Servidor> {

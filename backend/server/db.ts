@@ -30,8 +30,9 @@ class Cola {
   }
 }
 
+/** `carga`: a data-dir image to start from (into `dataDir` when given, else in memory). */
 export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promise<Db> {
-  const pgl = carga ? new PGlite({ loadDataDir: carga }) : new PGlite(dataDir);
+  const pgl = carga ? new PGlite(dataDir, { loadDataDir: carga }) : new PGlite(dataDir);
   await pgl.waitReady;
   const cola = new Cola();
   const ejecutor: Ejecutor = {

@@ -1,10 +1,7 @@
 // Migrates one database for the whole run; each test file starts from a copy.
 import type { TestProject } from 'vitest/node';
-import { writeFileSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pg from 'pg';
-import { abrirPglite } from '../db.ts';
+import { prepararPlantilla } from '../plantilla.ts';
 import { aplicarEsquema } from '../esquema.ts';
 
 export const BASE_PLANTILLA = 'ruvalo_plantilla';
@@ -32,11 +29,5 @@ export default async function preparar(project: TestProject) {
     project.provide('instantanea', '');
     return;
   }
-  const db = await abrirPglite();
-  await aplicarEsquema(db);
-  const volcado = await (db as unknown as { volcar(): Promise<Blob> }).volcar();
-  await db.close();
-  const archivo = join(mkdtempSync(join(tmpdir(), 'ruvalo-prueba-')), 'base.tar');
-  writeFileSync(archivo, Buffer.from(await volcado.arrayBuffer()));
-  project.provide('instantanea', archivo);
+  project.provide('instantanea', await prepararPlantilla());
 }
