@@ -99,7 +99,8 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
       </aside>
 
       <header className="sticky top-0 z-30 border-b border-stone-200 bg-white/95 backdrop-blur">
-        <div className="flex items-center gap-2 px-2 py-1.5 sm:px-4">
+        {/* On a phone the buttons take the first row and the title the second. */}
+        <div className="flex flex-wrap items-center gap-x-2 gap-y-0.5 px-2 py-1.5 sm:flex-nowrap sm:px-4">
           <Boton
             variante="fantasma"
             tamano="icono"
@@ -111,11 +112,11 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
             {menuAbierto ? <X className="h-5 w-5" /> : <Menu className="h-5 w-5" />}
           </Boton>
           <BrandLogo className="h-9 w-9 shrink-0 border border-stone-200 lg:hidden" />
-          <div className="min-w-0 flex-1 leading-tight">
+          <div className="order-last w-full min-w-0 px-1 pb-1 leading-tight sm:order-none sm:w-auto sm:flex-1 sm:px-0 sm:pb-0">
             <p className="text-xs text-stone-500">Brisenda · Ruvalo</p>
-            <h1 className="text-base font-semibold text-stone-900 sm:text-lg">{title}</h1>
+            <h1 className="text-lg font-semibold text-stone-900">{title}</h1>
           </div>
-          <div className="flex shrink-0 items-center gap-1">
+          <div className="ml-auto flex shrink-0 items-center gap-1">
             {/* Header items, left to right. Four are placed by their own modules:
                 IndicadorSincronizacion, then BotonActualizacion, then CentroAlertas,
                 then the notifications button — each in this order, before the user box. */}

@@ -145,7 +145,7 @@ export function BannerModoPrueba() {
           para los demás usuarios.
         </span>
       </p>
-      <div className="flex flex-wrap gap-2">
+      <div className="flex flex-col gap-2 sm:flex-row">
         <Boton variante="destructivo" onClick={() => void borrar()} disabled={borrando}>
           <Trash2 className="h-4 w-4" aria-hidden />
           {borrando ? 'Borrando…' : 'Borrar datos de prueba'}

@@ -1,0 +1,163 @@
+// The application frame as a new user meets it on a phone: boot, sign-in,
+// access by role, working and signing out without signal, test mode.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { abrirNavegador } from './navegador.ts';
+import { servidorDePrueba, type ServidorDePrueba } from '../../backend/server/pruebas/index.ts';
+
+let srv: ServidorDePrueba;
+let navegador: Browser;
+let contexto: BrowserContext;
+let pagina: Page;
+let muestreador: { email: string; password: string };
+
+const CAPTURAS = process.env.RUVALO_CAPTURAS;
+const captura = async (nombre: string) => {
+  if (CAPTURAS) await pagina.screenshot({ path: `${CAPTURAS}/${nombre}.png`, fullPage: true });
+};
+
+beforeAll(async () => {
+  [srv, navegador] = await Promise.all([servidorDePrueba(), abrirNavegador()]);
+  muestreador = await srv.usuario(['muestreador'], { fullName: 'Mara Campo' });
+  contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-DO' });
+  pagina = await contexto.newPage();
+});
+afterAll(async () => {
+  await navegador?.close();
+  await srv?.cerrar();
+});
+
+const ruta = () => new URL(pagina.url()).pathname;
+
+async function entrar(email: string, password: string) {
+  await pagina.getByLabel('Correo').fill(email);
+  await pagina.getByLabel('Contraseña').fill(password);
+  await pagina.getByRole('button', { name: 'Entrar' }).click();
+  await pagina.waitForURL((u) => u.pathname === '/panel');
+  await pagina.getByRole('heading', { name: 'Panel' }).waitFor();
+}
+
+async function entradasDelMenu(): Promise<string[]> {
+  await pagina.getByRole('button', { name: 'Menú' }).click();
+  const menu = pagina.getByRole('navigation', { name: 'Menú principal' }).last();
+  await menu.waitFor();
+  const textos = (await menu.locator('a, button').allInnerTexts()).map((t) => t.trim());
+  await pagina.getByRole('button', { name: 'Menú' }).click();
+  return textos;
+}
+
+async function irPorMenu(etiqueta: string) {
+  await pagina.getByRole('button', { name: 'Menú' }).click();
+  await pagina.getByRole('navigation', { name: 'Menú principal' }).last().getByRole('link', { name: etiqueta }).click();
+}
+
+test('a signed-out visitor on a deep address sees the boot text, then the sign-in', async () => {
+  const respuesta = await pagina.goto(srv.url + '/lotes/x');
+  expect(await respuesta!.text()).toContain('Abriendo la app en este teléfono…');
+  await pagina.waitForURL((u) => u.pathname === '/auth');
+  await pagina.getByRole('button', { name: 'Entrar' }).waitFor();
+  expect(await pagina.locator('#ruvalo-boot').count()).toBe(0);
+  expect(await pagina.title()).toBe('Acceso · Ruvalo Brisenda');
+  expect(await pagina.locator('meta[property="og:title"]').getAttribute('content')).toBe('Acceso · Ruvalo Brisenda');
+  await captura('1-acceso');
+});
+
+test('the landing page and the download page', async () => {
+  await pagina.goto(srv.url + '/');
+  await pagina.getByRole('heading', { name: 'Ruvalo: trazabilidad del cacao, del almacén al contenedor.' }).waitFor();
+  for (const t of ['Muestreo en campo', 'Calidad', 'Lotes e inventario', 'Carga y bookings', 'Sin conexión']) {
+    await pagina.getByRole('heading', { name: t, exact: true }).waitFor();
+  }
+  await captura('0-inicio');
+  await pagina.getByRole('link', { name: 'Descargar app Android' }).click();
+  await pagina.getByRole('heading', { name: 'Descargar Ruvalo' }).waitFor();
+  expect(await pagina.getByRole('link', { name: 'Descargar APK' }).getAttribute('href')).toBe('/api/public/descargar-apk');
+  await pagina.getByText('Cómo instalar:').waitFor();
+  await captura('0-descargar');
+  await pagina.getByRole('link', { name: 'Descargar APK' }).click();
+  await pagina.getByText('El paquete de Android no está disponible en esta instalación.').waitFor();
+  await pagina.goBack();
+  await pagina.goto(srv.url + '/');
+  await pagina.getByRole('link', { name: 'Entrar a la plataforma' }).click();
+  await pagina.waitForURL((u) => u.pathname === '/auth');
+});
+
+test('a sampler sees only his menu and is stopped on a screen his role does not open', async () => {
+  await entrar(muestreador.email, muestreador.password);
+  expect(await entradasDelMenu()).toEqual(['Panel', 'Muestreo', 'Trazabilidad', 'Tickets y tareas']);
+  await captura('2-panel-muestreador');
+
+  await pagina.goto(srv.url + '/recepcion');
+  await pagina.getByText('Tu rol no tiene acceso a esta pantalla.').waitFor();
+  await expect(pagina.getByRole('button', { name: 'Cerrar sesión' }).isVisible()).resolves.toBe(true);
+  await captura('2-denegado');
+  await pagina.getByRole('link', { name: 'Ir al panel' }).click();
+  await pagina.getByRole('heading', { name: 'Panel' }).waitFor();
+  expect(ruta()).toBe('/panel');
+});
+
+test('without signal the stored session carries on, and signing out really ends it', async () => {
+  await irPorMenu('Muestreo');
+  await pagina.getByRole('heading', { name: 'Muestreo' }).waitFor();
+  await irPorMenu('Panel');
+  await pagina.getByRole('heading', { name: 'Panel' }).waitFor();
+
+  const alServicioDeAcceso: string[] = [];
+  pagina.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/auth/v1/')) alServicioDeAcceso.push(r.url());
+  });
+  await contexto.setOffline(true);
+  await irPorMenu('Muestreo');
+  await pagina.getByRole('heading', { name: 'Muestreo' }).waitFor();
+  await pagina.getByText('Esta pantalla aún no está disponible.').waitFor();
+  expect(alServicioDeAcceso).toEqual([]);
+  await captura('3-sin-senal');
+
+  await pagina.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await pagina.waitForURL((u) => u.pathname === '/auth');
+  await pagina.getByRole('button', { name: 'Entrar' }).waitFor();
+  await pagina.waitForTimeout(1500);
+  expect(ruta()).toBe('/auth');
+  const sesiones = await pagina.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')));
+  expect(sesiones).toEqual([]);
+  await captura('3-salida-sin-senal');
+});
+
+test('the administrator sees the whole menu and uses test mode', async () => {
+  await contexto.setOffline(false);
+  await entrar(srv.ajustes.adminEmail, 'admin-de-prueba-1');
+  await pagina.getByRole('button', { name: 'Menú' }).click();
+  await captura('4-menu-admin');
+  await pagina.getByRole('button', { name: 'Menú' }).click();
+  const menu = await entradasDelMenu();
+  expect(menu).toHaveLength(24);
+  expect(menu.slice(0, 3)).toEqual(['Panel', 'Contratos', 'Notas de fijación']);
+  expect(menu.at(-2)).toBe('Usuarios');
+  expect(menu.at(-1)).toBe('Modo prueba');
+
+  await pagina.getByRole('button', { name: 'Menú' }).click();
+  await pagina.getByRole('button', { name: 'Modo prueba' }).click();
+  await pagina.getByText('Modo prueba activado: lo que registres no afecta los datos reales').waitFor();
+  await pagina.getByText('MODO PRUEBA.').waitFor();
+  await captura('4-modo-prueba');
+
+  pagina.once('dialog', (d) => {
+    expect(d.message()).toBe('¿Borrar TODOS los datos de prueba? Los datos reales no se tocan.');
+    void d.accept();
+  });
+  await pagina.getByRole('button', { name: 'Borrar datos de prueba' }).click();
+  await pagina.getByText('Datos de prueba borrados (0 registros)').waitFor();
+
+  await pagina.getByRole('main').getByRole('button', { name: 'Salir de modo prueba' }).click();
+  await pagina.getByText('Modo prueba desactivado: ves los datos reales').waitFor();
+  await expect(pagina.getByText('MODO PRUEBA.').count()).resolves.toBe(0);
+
+  await pagina.goto(srv.url + '/descargar-app');
+  await pagina.getByRole('heading', { name: 'Descargar Ruvalo' }).waitFor();
+  await pagina.goto(srv.url + '/dropbox?conectado=1');
+  await pagina.waitForURL((u) => u.pathname === '/expedientes');
+  expect(new URL(pagina.url()).search).toBe('?tab=dropbox&conectado=1');
+
+  await pagina.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await pagina.waitForURL((u) => u.pathname === '/auth');
+});
