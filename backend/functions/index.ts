@@ -9,6 +9,7 @@ import { eliminarUsuario } from './eliminarUsuario.ts';
 import { cambiarContrasena } from './cambiarContrasena.ts';
 import { leerBookingsRecibidos } from './leerBookingsRecibidos.ts';
 import * as caucedo from './caucedo.ts';
+import { guardarPendientesDropbox } from './guardarPendientesDropbox.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -23,4 +24,5 @@ export const funciones: Record<string, Manejador> = {
   listarPruebasCaucedo: caucedo.listarPruebasCaucedo,
   probarConexionCaucedo: caucedo.probarConexionCaucedo,
   estadoCuentasCaucedo: caucedo.estadoCuentasCaucedo,
+  guardarPendientesDropbox,
 };
