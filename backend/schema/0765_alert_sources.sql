@@ -1,6 +1,6 @@
 -- What the alerts centre reads beyond the tables: the booking's loading
--- catalogue, the receipt flags of its loading units, the certifications of the
--- allocated lots, and the store of booking confirmations received by mail.
+-- catalogue, the receipt flags of its loading units, and the store of booking
+-- confirmations received by mail.
 
 -- ---------------------------------------------------------------------------
 -- booking_catalog_snapshots: the catalogue a booking's loading works with,
@@ -95,18 +95,3 @@ $$;
 revoke all on function public.booking_lots_receipt_flags(uuid[]) from public, anon;
 grant execute on function public.booking_lots_receipt_flags(uuid[]) to authenticated;
 
--- ---------------------------------------------------------------------------
--- cacao_contract_certs(): the certifications of the sales contract of every
--- live allocation. Caller's rights, so its rows follow the test-mode rule.
-
-create or replace function public.cacao_contract_certs()
-returns table (sampling_id uuid, lot_id uuid, certs text[])
-language sql stable security invoker set search_path = pg_catalog, public as $$
-  select a.sampling_id, a.lot_id, c.certifications
-  from public.contract_lot_allocations a
-  join public.sales_contracts c on c.id = a.sales_contract_id
-  where a.voided_at is null
-$$;
-
-revoke all on function public.cacao_contract_certs() from public, anon;
-grant execute on function public.cacao_contract_certs() to authenticated;
