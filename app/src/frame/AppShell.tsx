@@ -12,6 +12,7 @@ import { ETIQUETAS_ROL, esRol } from './roles.ts';
 import { BannerModoPrueba, EntradaModoPrueba } from './modoPrueba.tsx';
 import { BrandLogo } from './BrandLogo.tsx';
 import { IndicadorSincronizacion } from './IndicadorSincronizacion.tsx';
+import { CentroAlertas } from './alertas/index.ts';
 
 export const EVENTO_BLOQUEO = 'ruvalo:lock-setup';
 
@@ -121,6 +122,7 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
                 IndicadorSincronizacion, then BotonActualizacion, then CentroAlertas,
                 then the notifications button — each in this order, before the user box. */}
             <IndicadorSincronizacion />
+            <CentroAlertas />
             <CajaUsuario />
             <Boton
               variante="fantasma"

@@ -103,3 +103,4 @@ export {
   QuorvelEmailTransactionalPreviewRoute,
   arbolRutas,
 } from './rutas.tsx';
+export { CentroAlertas, leerBookingsRecibidos, consultaBookingsRecibidos, consultaAlertas, type Alerta, type ConfirmacionRecibida } from './alertas/index.ts';

@@ -264,7 +264,7 @@ export const AuthenticatedCatalogosRoute = createRoute({
 export const AuthenticatedUsuariosRoute = createRoute({
   ...comun('/usuarios'),
   path: '/usuarios',
-  component: lazyRouteComponent(() => import('./UsuariosRoles.tsx'), 'UsuariosRoles'),
+  component: lazyRouteComponent(() => import('./usuarios/index.ts'), 'UsuariosRoles'),
 });
 
 // ---- Server-only routes ---------------------------------------------------
