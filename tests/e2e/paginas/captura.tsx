@@ -113,7 +113,7 @@ export function montar(vista: 'captura' | 'captura-compacta' | 'selector' | 'ima
   if (vista === 'verfoto') pintar(<VerFoto path={String(props.path)} alt="Foto guardada" />);
   if (vista === 'reemplazar') {
     const p = props as unknown as PropsReemplazarFoto;
-    pintar(<ReemplazarFoto {...p} onDone={() => anotar('hecho')} onPhotoSaved={(f) => anotar('guardada', f)} />);
+    pintar(<ReemplazarFoto {...p} onDone={() => void anotar('hecho')} onPhotoSaved={(f) => void anotar('guardada', f)} />);
   }
 }
 
