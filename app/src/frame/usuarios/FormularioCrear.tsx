@@ -59,7 +59,7 @@ export function FormularioCrear() {
         </div>
         <fieldset className="sm:col-span-3">
           <legend className="sr-only">Roles</legend>
-          <div className="grid grid-cols-1 gap-2 sm:grid-cols-2 lg:grid-cols-4">
+          <div className="grid grid-cols-2 gap-x-3 gap-y-2 lg:grid-cols-4">
             {ROLES.map((r) => (
               <div key={r} className="flex items-center gap-2">
                 <Casilla

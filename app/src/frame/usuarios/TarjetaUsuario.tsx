@@ -100,7 +100,7 @@ export function TarjetaUsuario({ perfil, roles, propia }: { perfil: Perfil; role
           )}
         </div>
       </div>
-      <div className="mt-3 grid grid-cols-1 gap-2 sm:grid-cols-2 lg:grid-cols-4">
+      <div className="mt-3 grid grid-cols-2 gap-x-3 gap-y-2 lg:grid-cols-4">
         {ROLES.map((r) => {
           const id = `rol-${perfil.id}-${r}`;
           return (
