@@ -59,7 +59,9 @@ async function anexo(paths: string[]) {
 }
 
 const LOGO = { x: 45, y: 8, ancho: 93, alto: 55 };
-const sinLogo = (imgs: Array<{ x: number; y: number }>) => imgs.filter((i) => !(i.x === 45 && i.y === 8));
+// Later pages carry it small, above their first line.
+const LOGO_CHICO = { x: 45, y: 5, ancho: 37.2, alto: 22 };
+const sinLogo = (imgs: Array<{ x: number; y: number }>) => imgs.filter((i) => i.x !== 45);
 
 test('an annex of 7 whose 3rd photo is missing: grid, red list, answer; the logo on every page', async () => {
   const { resultado, paginas } = await anexo(['muestreos/f1.jpg', 'muestreos/f2.jpg', 'muestreos/no-existe.jpg', 'muestreos/f4.jpg', 'muestreos/f5.jpg', 'muestreos/f6.jpg', 'muestreos/f7.jpg']);
@@ -83,7 +85,8 @@ test('an annex of 7 whose 3rd photo is missing: grid, red list, answer; the logo
     tamano: 9,
     color: '#aa281e',
   });
-  for (const pagina of paginas) expect(pagina.imagenes).toContainEqual(LOGO);
+  expect(paginas[0].imagenes).toContainEqual(LOGO);
+  expect(paginas[1].imagenes).toContainEqual(LOGO_CHICO);
   expect(paginas.map((pg) => pg.textos.filter((t) => t.tamano === 8 && t.texto.startsWith('Página')).map((t) => t.texto))).toEqual([
     ['Página 1 de 2'],
     ['Página 2 de 2'],

@@ -15,8 +15,15 @@ export async function addReportLogo(doc: DocumentoPdf): Promise<void> {
     const actual = doc.pagina;
     for (let i = 1; i <= doc.paginas; i++) {
       doc.irAPagina(i);
-      doc.rectangulo(40, 6, 103, 58, { relleno: [255, 255, 255], radio: 3 });
-      doc.dibujarImagen(imagen, 45, 8, 93, 55);
+      if (i === 1) {
+        doc.rectangulo(40, 6, 103, 58, { relleno: [255, 255, 255], radio: 3 });
+        doc.dibujarImagen(imagen, 45, 8, 93, 55);
+      } else {
+        // Continuation pages have no header band and their text starts at y 40:
+        // the full-size logo would hide it, so it goes small into the top margin.
+        doc.rectangulo(42, 3, 43.2, 26, { relleno: [255, 255, 255], radio: 3 });
+        doc.dibujarImagen(imagen, 45, 5, 37.2, 22);
+      }
     }
     doc.irAPagina(actual);
   } catch {
