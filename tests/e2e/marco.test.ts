@@ -152,8 +152,26 @@ test('the administrator sees the whole menu and uses test mode', async () => {
   await pagina.getByText('Modo prueba desactivado: ves los datos reales').waitFor();
   await expect(pagina.getByText('MODO PRUEBA.').count()).resolves.toBe(0);
 
+  await pagina.getByRole('button', { name: 'PIN y Face ID de este equipo' }).click();
+  const bloqueo = pagina.getByRole('dialog', { name: 'PIN y Face ID de este equipo' });
+  await bloqueo.getByText('El bloqueo de este equipo con PIN o Face ID aún no está disponible.').waitFor();
+  await bloqueo.getByRole('button', { name: 'Cerrar' }).first().click();
+
+  // Signed in, the download page still shows; inside the hidden preload frame
+  // the frame's extra components are not mounted.
   await pagina.goto(srv.url + '/descargar-app');
   await pagina.getByRole('heading', { name: 'Descargar Ruvalo' }).waitFor();
+  await pagina.evaluate(() => {
+    const f = document.createElement('iframe');
+    f.name = 'ruvalo-precarga';
+    f.src = '/descargar-app';
+    document.body.append(f);
+  });
+  const oculta = (await (await pagina.waitForSelector('iframe[name="ruvalo-precarga"]')).contentFrame())!;
+  await oculta.waitForSelector('[data-ruvalo-raiz]');
+  await oculta.evaluate(() => window.dispatchEvent(new Event('ruvalo:lock-setup')));
+  await pagina.waitForTimeout(300);
+  expect(await oculta.getByRole('dialog').count()).toBe(0);
   await pagina.goto(srv.url + '/dropbox?conectado=1');
   await pagina.waitForURL((u) => u.pathname === '/expedientes');
   expect(new URL(pagina.url()).search).toBe('?tab=dropbox&conectado=1');

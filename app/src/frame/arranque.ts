@@ -1,5 +1,6 @@
 // Start-up tasks of the page and the hand-over from the boot page.
 import { instalarReintentoLecturas, urlBackend } from '../backend/index.ts';
+import { ejecutarRutinas, type RutinasInicio } from './rutinas.ts';
 
 /**
  * The two start routines the root runs once per page, never in the preload
@@ -11,25 +12,14 @@ import { instalarReintentoLecturas, urlBackend } from '../backend/index.ts';
  *      backend's base address) goes here.
  * The first slot stays empty until the service worker registration exists.
  */
-export const RUTINAS_INICIO: {
-  primera: (() => Promise<unknown>) | null;
-  segunda: (() => void | (() => void)) | null;
-} = {
+export const RUTINAS_INICIO: RutinasInicio = {
   primera: null,
   segunda: () => instalarReintentoLecturas(urlBackend),
 };
 
 /** Runs the start routines once; answers what the root calls when it unmounts. */
-export function ejecutarRutinasInicio(rutinas = RUTINAS_INICIO): () => void {
-  if (rutinas.primera) {
-    try {
-      void rutinas.primera().catch(() => undefined);
-    } catch {
-      /* a failed start routine must not stop the app */
-    }
-  }
-  const fin = rutinas.segunda?.();
-  return typeof fin === 'function' ? fin : () => {};
+export function ejecutarRutinasInicio(rutinas: RutinasInicio = RUTINAS_INICIO): () => void {
+  return ejecutarRutinas(rutinas);
 }
 
 /** After a password sign-in, with the new user's id; not awaited. Nothing to do yet. */

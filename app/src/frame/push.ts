@@ -1,24 +1,9 @@
 // Push messaging settings and the registration of this device's token. The
 // registration routine treats push as not configured while any part is empty.
 import { llamarFuncion } from '../backend/index.ts';
+import { crearConfiguracionPush, pushConfigurado as configurado, type ConfiguracionPush } from './pushAjustes.ts';
 
-export interface ConfiguracionPush {
-  apiKey: string;
-  projectId: string;
-  appId: string;
-  messagingSenderId: string;
-}
-
-/** The settings handed to the push service; the sender id is the app id's second ':' field. */
-export function crearConfiguracionPush(ajustes: { appId?: string; apiKey?: string; projectId?: string }): ConfiguracionPush {
-  const appId = ajustes.appId ?? '';
-  return {
-    apiKey: ajustes.apiKey ?? '',
-    projectId: ajustes.projectId ?? '',
-    appId,
-    messagingSenderId: appId.split(':')[1] ?? '',
-  };
-}
+export { crearConfiguracionPush, type ConfiguracionPush };
 
 export const configuracionPush: ConfiguracionPush = crearConfiguracionPush({
   appId: import.meta.env.VITE_PUSH_APP_ID,
@@ -28,8 +13,9 @@ export const configuracionPush: ConfiguracionPush = crearConfiguracionPush({
 
 export const clavePushVapid: string = import.meta.env.VITE_PUSH_VAPID_KEY ?? '';
 
+/** False while any part of the settings is empty: push is then not configured. */
 export function pushConfigurado(c: ConfiguracionPush = configuracionPush, vapid: string = clavePushVapid): boolean {
-  return !!(c.apiKey && c.projectId && c.appId && vapid && c.messagingSenderId);
+  return configurado(c, vapid);
 }
 
 /** Stores this device's token for the signed-in user; a failure is thrown. */

@@ -1,0 +1,94 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Session, User } from '@supabase/supabase-js';
+import { crearComprobadorSesion } from './guardia.ts';
+
+const usuario = (id: string) => ({ id, email: `${id}@x.do` }) as User;
+const sesion = (id: string) => ({ user: usuario(id), access_token: 'a', refresh_token: 'r' }) as Session;
+
+function montar(o: { enLinea?: boolean; guardada?: Session | null; respuesta?: () => Promise<unknown> } = {}) {
+  let t = 1_000_000;
+  const estado = { enLinea: o.enLinea ?? true, guardada: o.guardada === undefined ? sesion('u1') : o.guardada };
+  const obtenerUsuario = vi.fn(o.respuesta ?? (async () => ({ data: { user: usuario('u1') }, error: null })));
+  const alRechazo = vi.fn();
+  const comprobar = crearComprobadorSesion({
+    obtenerUsuario: obtenerUsuario as never,
+    enLinea: () => estado.enLinea,
+    sesionGuardada: () => estado.guardada,
+    ahora: () => t,
+    alRechazo,
+  });
+  return { comprobar, obtenerUsuario, alRechazo, estado, avanzar: (ms: number) => (t += ms) };
+}
+
+describe('exigirSesion', () => {
+  it.each([
+    ['with a stored session', sesion('u1'), 'u1'],
+    ['without one', null, null],
+  ])('offline %s: the stored user or /auth, without asking the auth service', async (_c, guardada, esperado) => {
+    const m = montar({ enLinea: false, guardada });
+    expect((await m.comprobar())?.id ?? null).toBe(esperado);
+    expect(m.obtenerUsuario).not.toHaveBeenCalled();
+  });
+
+  it('reuses a confirmation for 60 s, then asks again', async () => {
+    const m = montar();
+    expect((await m.comprobar())?.id).toBe('u1');
+    m.avanzar(30_000);
+    expect((await m.comprobar())?.id).toBe('u1');
+    expect(m.obtenerUsuario).toHaveBeenCalledTimes(1);
+    m.avanzar(31_000);
+    await m.comprobar();
+    expect(m.obtenerUsuario).toHaveBeenCalledTimes(2);
+  });
+
+  it('a confirmation of another user is not reused', async () => {
+    const m = montar();
+    await m.comprobar();
+    m.estado.guardada = sesion('u2');
+    await m.comprobar();
+    expect(m.obtenerUsuario).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['Failed to fetch', undefined, 'u1', false],
+    ['NetworkError when attempting to fetch resource.', undefined, 'u1', false],
+    ['Load failed', 0, 'u1', false],
+    ['network is down', undefined, 'u1', false],
+    ['invalid JWT', 403, null, true],
+    ['La sesión ya terminó; vuelva a iniciar sesión.', 401, null, true],
+    ['Error interno del servidor.', 500, null, false],
+  ])('an auth answer "%s" (%s) continues with %s', async (message, status, esperado, rechazo) => {
+    const m = montar({ respuesta: async () => ({ data: { user: null }, error: { message, status } }) });
+    expect((await m.comprobar())?.id ?? null).toBe(esperado);
+    expect(m.alRechazo).toHaveBeenCalledTimes(rechazo ? 1 : 0);
+  });
+
+  it('a network failure after a confirmation drops it', async () => {
+    let falla = false;
+    const m = montar({
+      respuesta: async () =>
+        falla ? { data: { user: null }, error: { message: 'Failed to fetch' } } : { data: { user: usuario('u1') }, error: null },
+    });
+    await m.comprobar();
+    falla = true;
+    m.avanzar(61_000);
+    await m.comprobar();
+    falla = false;
+    m.avanzar(1_000);
+    await m.comprobar();
+    expect(m.obtenerUsuario).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    [sesion('u1'), 'u1'],
+    [null, null],
+  ])('a thrown failure falls back to the stored user (%#)', async (guardada, esperado) => {
+    const m = montar({ guardada, respuesta: () => Promise.reject(new Error('boom')) });
+    expect((await m.comprobar())?.id ?? null).toBe(esperado);
+  });
+
+  it('an answer without error and without user goes to /auth', async () => {
+    const m = montar({ respuesta: async () => ({ data: { user: null }, error: null }) });
+    expect(await m.comprobar()).toBeNull();
+  });
+});
