@@ -172,6 +172,46 @@ test('the new user signs in, sees his menu and acts on his alert from the bell',
   await salir();
 });
 
+test('roles go in the order ticked; short passwords never leave the screen; a nameless profile', async () => {
+  await srv.ctx.db.query(
+    `insert into public.profiles (id, full_name, email) values (gen_random_uuid(), null, 'sin-nombre@ejemplo.do')`,
+  );
+  await entrar(srv.ajustes.adminEmail, ADMIN_CLAVE);
+  await pagina.goto(srv.url + '/usuarios');
+  const enviados: unknown[] = [];
+  const alPedir = (r: import('playwright-core').Request) => {
+    const camino = new URL(r.url()).pathname;
+    if (camino === '/functions/v1/crearUsuario' || camino === '/functions/v1/cambiarContrasena') enviados.push([camino, r.postDataJSON()]);
+  };
+  pagina.on('request', alPedir);
+
+  await tarjeta(NUEVO.nombre).getByRole('button', { name: 'Cambiar contraseña' }).click();
+  await pagina.getByRole('dialog').getByLabel('Nueva contraseña (mínimo 8 caracteres)').fill('1234567');
+  await pagina.getByRole('dialog').getByRole('button', { name: 'Guardar' }).click();
+  await aviso('La contraseña debe tener al menos 8 caracteres.');
+  await pagina.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+
+  await pagina.getByLabel('Nombre completo').fill('  Otra Persona ');
+  await pagina.getByLabel('Correo').fill('otra@ejemplo.do');
+  await pagina.getByLabel('Contraseña', { exact: true }).fill('otra-clave-1');
+  await pagina.locator('#nuevo-rol-calidad').click();
+  await pagina.locator('#nuevo-rol-oficina').click();
+  await pagina.getByRole('button', { name: 'Crear usuario' }).click();
+  await aviso('Usuario creado');
+  pagina.off('request', alPedir);
+  expect(enviados).toEqual([
+    [
+      '/functions/v1/crearUsuario',
+      { data: { email: 'otra@ejemplo.do', password: 'otra-clave-1', fullName: 'Otra Persona', roles: ['calidad', 'oficina'] } },
+    ],
+  ]);
+
+  await tarjeta('Sin nombre').getByRole('button', { name: 'Eliminar usuario' }).click();
+  await pagina.getByRole('dialog', { name: '¿Eliminar el acceso de sin-nombre@ejemplo.do?' }).waitFor();
+  await pagina.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+  await salir();
+});
+
 test('the administrator removes the account, which can no longer sign in', async () => {
   await entrar(srv.ajustes.adminEmail, ADMIN_CLAVE);
   await pagina.goto(srv.url + '/usuarios');
