@@ -83,7 +83,25 @@ test('the landing page and the download page', async () => {
 });
 
 test('a sampler sees only his menu and is stopped on a screen his role does not open', async () => {
+  await pagina.getByLabel('Correo').fill(muestreador.email);
+  await pagina.getByLabel('Contraseña').fill('otra-clave-9');
+  await pagina.getByRole('button', { name: 'Entrar' }).click();
+  await pagina.getByText('Correo o contraseña incorrectos.').waitFor();
+  expect(ruta()).toBe('/auth');
+  await expect(pagina.getByRole('button', { name: 'Entrar' }).isEnabled()).resolves.toBe(true);
+
   await entrar(muestreador.email, muestreador.password);
+  // No /auth entry is left behind; the landing page before it sends a signed-in user on.
+  const pasos: string[] = [];
+  const anotar = (f: import('playwright-core').Frame) => {
+    if (f === pagina.mainFrame()) pasos.push(new URL(f.url()).pathname);
+  };
+  pagina.on('framenavigated', anotar);
+  await pagina.goBack();
+  await pagina.waitForURL((u) => u.pathname === '/panel');
+  pagina.off('framenavigated', anotar);
+  expect(pasos).not.toContain('/auth');
+  expect(pasos[0]).toBe('/');
   expect(await entradasDelMenu()).toEqual(['Panel', 'Muestreo', 'Trazabilidad', 'Tickets y tareas']);
   await captura('2-panel-muestreador');
 
@@ -172,6 +190,20 @@ test('the administrator sees the whole menu and uses test mode', async () => {
   await oculta.evaluate(() => window.dispatchEvent(new Event('ruvalo:lock-setup')));
   await pagina.waitForTimeout(300);
   expect(await oculta.getByRole('dialog').count()).toBe(0);
+  // Screens read their search through the route objects: refused values are gone.
+  const busqueda = () =>
+    pagina.evaluate(() => {
+      const r = (window as unknown as { __TSR_ROUTER__: { state: { matches: { search: object }[] } } }).__TSR_ROUTER__;
+      return JSON.parse(JSON.stringify(r.state.matches.at(-1)!.search));
+    });
+  const uuid = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
+  await pagina.goto(`${srv.url}/tickets/nuevo?type=visita&parent=${uuid}&claim=zz`);
+  await pagina.getByRole('heading', { name: 'Tickets y tareas' }).waitFor();
+  expect(await busqueda()).toEqual({ type: 'visita', parent: uuid });
+  await pagina.goto(`${srv.url}/recepcion?recibo=${uuid.slice(1)}`);
+  await pagina.getByRole('heading', { name: 'Recepción' }).waitFor();
+  expect(await busqueda()).toEqual({});
+
   await pagina.goto(srv.url + '/dropbox?conectado=1');
   await pagina.waitForURL((u) => u.pathname === '/expedientes');
   expect(new URL(pagina.url()).search).toBe('?tab=dropbox&conectado=1');
