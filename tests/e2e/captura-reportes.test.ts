@@ -61,7 +61,7 @@ async function anexo(paths: string[]) {
 const LOGO = { x: 45, y: 8, ancho: 93, alto: 55 };
 // Later pages carry it small, above their first line.
 const LOGO_CHICO = { x: 45, y: 5, ancho: 37.2, alto: 22 };
-const sinLogo = (imgs: Array<{ x: number; y: number }>) => imgs.filter((i) => i.x !== 45);
+const sinLogo = <T extends { x: number }>(imgs: T[]) => imgs.filter((i) => i.x !== 45);
 
 test('an annex of 7 whose 3rd photo is missing: grid, red list, answer; the logo on every page', async () => {
   const { resultado, paginas } = await anexo(['muestreos/f1.jpg', 'muestreos/f2.jpg', 'muestreos/no-existe.jpg', 'muestreos/f4.jpg', 'muestreos/f5.jpg', 'muestreos/f6.jpg', 'muestreos/f7.jpg']);
