@@ -130,6 +130,8 @@ function citado(c: Cursor): string {
   let out = '';
   while (!c.fin() && c.ver() !== '"') {
     if (c.ver() === '\\' && c.i + 1 < c.s.length) c.i++;
+    // A NUL would end the statement text early; no name holds one.
+    if (c.ver() === '\u0000') c.fallo('a character other than NUL');
     out += c.ver();
     c.i++;
   }

@@ -88,6 +88,7 @@ const FILTROS: Caso[] = [
   { nombre: 'isdistinct', pedir: (c) => ids(c).filter('parent_id', 'isdistinct', 1), data: lista(2, 3) },
   { nombre: 'eq on char(3)', pedir: (c) => ids(c).eq('code', 'AAA'), data: lista(1) },
   { nombre: 'full text search', pedir: (c) => ids(c).textSearch('name', 'beta', { config: 'simple' }), data: lista(2) },
+  { nombre: 'a hostile value is only a value', pedir: (c) => ids(c).eq('name', "x'); drop table nodes; --"), data: [] },
   {
     nombre: 'or with nested and',
     pedir: (c) => ids(c).or('name.eq.alpha,and(amount.gt.2,amount.lt.5)'),
@@ -185,6 +186,11 @@ const LECTURAS: Caso[] = [
     nombre: '!inner with a filter on the embed restricts the parent',
     pedir: (c) => c.from('nodes').select('name, children!inner(n)').eq('children.status', 'closed'),
     data: [{ name: 'alpha', children: [{ n: 2 }] }],
+  },
+  {
+    nombre: '!inner on a to-one embed with its filter',
+    pedir: (c) => c.from('deals').select('code, buyer:firms!buyer_id!inner(name)').eq('buyer.name', 'Compradora'),
+    data: [{ code: 'D1', buyer: { name: 'Compradora' } }],
   },
   {
     nombre: 'a filter on a plain embed only narrows the embed',
@@ -352,6 +358,12 @@ const PROCEDIMIENTOS: Caso[] = [
   },
   { nombre: 'one composite is an object', pedir: (c) => c.rpc('first_node').select('id, name'), data: { id: 1, name: 'alpha' } },
   { nombre: 'set of scalars', pedir: (c) => c.rpc('small_numbers'), data: [1, 2, 3, 4, 5] },
+  {
+    nombre: 'count only of a function’s rows',
+    pedir: (c) => c.rpc('nodes_named', { _prefix: '' }, { head: true, count: 'exact' }),
+    data: null,
+    count: 3,
+  },
   { nombre: 'void', pedir: (c) => c.rpc('check_sampling', { _sacks: 10 }), data: null, status: 204 },
   {
     nombre: 'a raised marker reaches the client as raised',
@@ -529,6 +541,21 @@ describe('raw HTTP', () => {
     cabeceras?: Record<string, string>;
   }> = [
     { nombre: 'not.or', ruta: 'nodes?select=id&not.or=(id.eq.1,id.eq.2)&order=id', status: 200, cuerpo: lista(3, 4) },
+    {
+      nombre: 'max-affected refuses a wider write',
+      ruta: 'scratch?id=gte.0',
+      init: { method: 'PATCH', body: '{"qty": 2}', headers: { Prefer: 'handling=strict, max-affected=1', 'Content-Type': 'application/json' } },
+      status: 400,
+      code: 'PGRST124',
+    },
+    { nombre: 'an alias with a quote', ruta: `nodes?select=${encodeURIComponent('"a\\";x":name')}&id=eq.1`, status: 200, cuerpo: [{ 'a";x': 'alpha' }] },
+    {
+      nombre: 'Prefer params=single-object hands the body to the one json argument',
+      ruta: 'rpc/doc_keys',
+      init: { method: 'POST', body: '{"b": 1, "a": 2}', headers: { Prefer: 'params=single-object', 'Content-Type': 'application/json' } },
+      status: 200,
+      cuerpo: ['a', 'b'],
+    },
     { nombre: 'malformed select is PGRST100', ruta: 'nodes?select=id,(', status: 400, code: 'PGRST100' },
     { nombre: 'unknown operator is PGRST100', ruta: 'nodes?id=zz.1', status: 400, code: 'PGRST100' },
     { nombre: 'malformed logic tree is PGRST100', ruta: 'nodes?or=(id.eq.1', status: 400, code: 'PGRST100' },
