@@ -12,6 +12,7 @@ import { useEstadoPersistente } from '../../app/src/offline/index.ts';
 declare global {
   interface Window {
     lecturasLista: number;
+    qc: QueryClient;
     estado: { clave: string | null; valor: unknown; fijar(v: unknown): void };
     vistos: Array<[string | null, unknown]>;
     cambiarClave(clave: string | null): void;
@@ -45,6 +46,7 @@ function ListaMuestreos() {
 export function montarIndicador(): void {
   window.lecturasLista = 0;
   const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  window.qc = qc;
   montar(
     <QueryClientProvider client={qc}>
       <header>
