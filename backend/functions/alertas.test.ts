@@ -6,10 +6,14 @@ import '../server/auth/ws-de-prueba.ts';
 import { randomUUID } from 'node:crypto';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
-import { calcularAlertas } from '../../app/src/frame/alertas/calcular.ts';
-import { alertasVisibles } from '../../app/src/frame/alertas/audiencia.ts';
 import type { Alerta } from '../../app/src/frame/alertas/tipos.ts';
-import { cargarFormularioCarga } from '../../app/src/loading/formulario-carga.ts';
+
+// The client modules reach the app's own backend client, which wants a page
+// (address, storage); the shim must come after the embedded database starts,
+// which takes any `window` for a browser.
+let calcularAlertas: typeof import('../../app/src/frame/alertas/calcular.ts').calcularAlertas;
+let alertasVisibles: typeof import('../../app/src/frame/alertas/audiencia.ts').alertasVisibles;
+let cargarFormularioCarga: typeof import('../../app/src/loading/formulario-carga.ts').cargarFormularioCarga;
 
 const AHORA = new Date('2026-03-08T14:00:00Z');
 const hace = (h: number) => new Date(AHORA.getTime() - h * 3_600_000).toISOString();
@@ -173,14 +177,10 @@ beforeAll(async () => {
   srv = await servidorDePrueba();
   for (const r of ROLES) usuarios[r] = await srv.usuario([r]);
   await fixtures(usuarios.muestreador.id);
-  // The documents read loads the reports module, which makes the app's own client.
-  const guardado = new Map<string, string>();
-  const localStorage = {
-    getItem: (k: string) => guardado.get(k) ?? null,
-    setItem: (k: string, v: string) => void guardado.set(k, v),
-    removeItem: (k: string) => void guardado.delete(k),
-  };
-  Object.assign(globalThis, { window: { location: { origin: srv.url }, localStorage } });
+  await import('../../app/src/frame/alertas/ventana-de-prueba.ts');
+  ({ calcularAlertas } = await import('../../app/src/frame/alertas/calcular.ts'));
+  ({ alertasVisibles } = await import('../../app/src/frame/alertas/audiencia.ts'));
+  ({ cargarFormularioCarga } = await import('../../app/src/loading/formulario-carga.ts'));
 }, 120_000);
 afterAll(async () => {
   await srv?.cerrar();

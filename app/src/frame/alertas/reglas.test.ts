@@ -1,3 +1,4 @@
+import './ventana-de-prueba.ts';
 import { describe, expect, test } from 'vitest';
 import { edad, reglasAlertas } from './reglas.ts';
 import type { FormularioCarga } from '../../loading/index.ts';
