@@ -302,6 +302,7 @@ describe('test mode', () => {
   let calidad: string;
   let muestreador: string;
   let prueba: { id: string; folio: string; is_test: boolean };
+  let farm: string;
   const real = randomUUID();
   const leer = (quien: string, id: string) =>
     como(quien, async (tx) => (await tx.query('select id from public.samplings where id = $1', [id])).rows.length);
@@ -318,7 +319,7 @@ describe('test mode', () => {
     admin = await persona(['admin']);
     calidad = await persona(['calidad']);
     muestreador = await persona(['muestreador']);
-    const farm = await almacen();
+    farm = await almacen();
     await como(muestreador, (tx) => tx.query(insertarMuestreo, [real, farm]));
     await modoPrueba(true);
     // The client says "real"; the server decides from the caller's mode.
@@ -361,11 +362,25 @@ describe('test mode', () => {
       );
     expect(await evaluar(real)).toEqual({ codigo: '42501', filas: 0 });
     const id = randomUUID();
+    // A re-evaluation names a reception of its sampling not yet evaluated, made here in the admin's test mode.
+    const recepcion = await srv.ctx.db.transaction(async (tx) => {
+      await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify({ sub: admin })]);
+      const recibo = await tx.query<{ id: string }>(
+        "insert into public.warehouse_receipts (receipt_number, warehouse_id) values ($1, $2) returning id",
+        ['R-' + id.slice(0, 8), farm],
+      );
+      const asignacion = await tx.query<{ id: string }>(
+        'insert into public.receipt_allocations (receipt_id, sampling_id, bags) values ($1, $2, 5) returning id',
+        [recibo.rows[0]!.id, prueba.id],
+      );
+      return asignacion.rows[0]!.id;
+    });
     await como(admin, (tx) =>
-      tx.query(`insert into public.quality_reevaluations (id, sampling_id, decision) values ($1, $2, 'rechazado')`, [
-        id,
-        prueba.id,
-      ]),
+      tx.query(
+        `insert into public.quality_reevaluations (id, sampling_id, decision, reason, scope_allocations)
+         values ($1, $2, 'rechazado', 'Moho', array[$3]::uuid[])`,
+        [id, prueba.id, recepcion],
+      ),
     );
     const ver = (quien: string) =>
       intentar(quien, 'select id from public.quality_reevaluations where id = $1', [id]).then((r) => r.filas);
@@ -457,8 +472,8 @@ describe('server-set columns', () => {
     await como(yo, (tx) => tx.query(insertarMuestreo, [id, farm]));
     const analisis = await como(calidad, async (tx) => {
       const { rows } = await tx.query(
-        `insert into public.quality_analyses (sampling_id, decision, humidity, analyzed_by, analyzed_at)
-         values ($1, 'aprobado', 7.5, $2, '2001-01-01')
+        `insert into public.quality_analyses (sampling_id, decision, cuts_confirmed, humidity, analyzed_by, analyzed_at)
+         values ($1, 'aprobado', true, 7.5, $2, '2001-01-01')
          on conflict (sampling_id) do update set decision = excluded.decision
          returning analyzed_by, analyzed_at > now() - interval '1 hour' as recien`,
         [id, otro],
