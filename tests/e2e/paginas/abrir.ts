@@ -13,6 +13,7 @@ declare global {
 
 export const MODULO_PAGINA = '/@fs' + resolve(fileURLToPath(import.meta.url), '../captura.tsx');
 export const RUTA_PAGINA = '/prueba-captura';
+const PRECARGA = ['/src/capture/index.ts', '/src/reports/index.ts', '/src/offline/index.ts', '/src/frame/index.ts', '/src/backend/index.ts'];
 
 export async function abrirPaginaDePrueba(contexto: BrowserContext, urlModulos: string): Promise<Page> {
   const pagina = await contexto.newPage();
@@ -20,8 +21,18 @@ export async function abrirPaginaDePrueba(contexto: BrowserContext, urlModulos: 
     r.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="es"><head><meta charset="utf-8"></head><body></body></html>' }),
   );
   await pagina.goto(urlModulos + RUTA_PAGINA);
-  // The test runner rewrites import() in code it compiles, so the page keeps its own.
-  await pagina.addScriptTag({ content: 'window.importar = (u) => import(u);' });
-  await pagina.evaluate((m) => window.importar(m), MODULO_PAGINA);
-  return pagina;
+  for (let intento = 1; ; intento++) {
+    // The test runner rewrites import() in code it compiles, so the page keeps its own.
+    await pagina.addScriptTag({ content: 'window.importar = (u) => import(u);' });
+    try {
+      // Everything the tests import, at once: Vite optimises newly met dependencies
+      // on first sight and refuses the modules it served before until the page reloads.
+      await pagina.evaluate((ms) => Promise.all(ms.map((m) => window.importar(m))), [...PRECARGA, MODULO_PAGINA]);
+      return pagina;
+    } catch (e) {
+      if (intento === 3) throw e;
+      await new Promise((r) => setTimeout(r, 1500));
+      await pagina.reload();
+    }
+  }
 }
