@@ -13,6 +13,8 @@ export interface Relacion {
   esVista: boolean;
   columnas: Map<string, Columna>;
   pk: string[];
+  /** The columns of a function's own result: nothing embeds from them. */
+  propia?: boolean;
 }
 
 export type Cardinalidad = 'm2o' | 'o2m' | 'o2o';
@@ -77,8 +79,8 @@ interface FilaFn {
   retset: boolean;
   tiporet: string;
   typtype: string;
+  /** The table or view of `public` whose row type it returns. */
   relret: string | null;
-  relkind: string | null;
   cols_ret: Array<{ nombre: string; tipo: string }> | null;
   nargs: number;
   ndefs: number;
@@ -120,7 +122,7 @@ select coalesce(json_agg(x), '[]')::text as j from (
 const SQL_FUNCIONES = `
 select coalesce(json_agg(x), '[]')::text as j from (
   select p.proname as nombre, p.proretset as retset, format_type(p.prorettype, -1) as tiporet,
-    t.typtype::text as typtype, rc.relname as relret, rc.relkind::text as relkind,
+    t.typtype::text as typtype, case when rn.nspname = 'public' and rc.relkind <> 'c' then rc.relname end as relret,
     (select json_agg(json_build_object('nombre', a.attname, 'tipo', format_type(a.atttypid, -1)) order by a.attnum)
        from pg_attribute a where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped) as cols_ret,
     p.pronargs as nargs, p.pronargdefaults as ndefs, p.proargnames as nombres, p.proargmodes::text[] as modos,
@@ -132,7 +134,6 @@ select coalesce(json_agg(x), '[]')::text as j from (
   left join pg_namespace rn on rn.oid = rc.relnamespace
   where n.nspname = 'public' and p.prokind = 'f'
     and t.typname not in ('trigger', 'event_trigger', 'internal')
-    and (rc.oid is null or rn.nspname = 'public' or rc.relkind = 'c')
 ) x`;
 
 const SQL_TIPOS = `
@@ -342,7 +343,7 @@ export async function leerEsquema(tx: Ejecutor): Promise<Esquema> {
     else if (f.typtype === 'c' && f.cols_ret) {
       retorno = 'filas';
       columnas = f.cols_ret;
-      if (f.relret && f.relkind !== 'c' && relaciones.has(f.relret)) relacion = f.relret;
+      if (f.relret && relaciones.has(f.relret)) relacion = f.relret;
     } else if (f.tiporet === 'record' && salidas.length > 0) {
       retorno = 'filas';
       columnas = salidas;

@@ -299,6 +299,16 @@ async function borrar(esq: Esquema, rel: Relacion, p: Peticion, enTx: EnTx): Pro
 }
 
 async function procedimiento(esq: Esquema, nombre: string, p: Peticion, enTx: EnTx): Promise<Response> {
+  const r = await llamar(esq, nombre, p, enTx);
+  // The client library asks a count-only call with object arguments as a POST with return=minimal.
+  if (p.metodo === 'POST' && p.pref.retorno === 'minimal' && r.body) {
+    const cab = Object.fromEntries([...r.headers].filter(([k]) => k !== 'content-type'));
+    return responder(r.status, null, cab);
+  }
+  return r;
+}
+
+async function llamar(esq: Esquema, nombre: string, p: Peticion, enTx: EnTx): Promise<Response> {
   const lectura = p.metodo === 'GET' || p.metodo === 'HEAD';
   if (!lectura && p.metodo !== 'POST') throw new ErrorRest(405, 'PGRST117', `Unsupported HTTP method: ${p.metodo}`);
   let valores: ValoresLlamada;
@@ -336,7 +346,7 @@ async function procedimiento(esq: Esquema, nombre: string, p: Peticion, enTx: En
     // The function runs once, even when the count reads its rows again.
     const cte = `with pgrst_f as (select "t0".* from ${fuente}) `;
     if (fn.retorno === 'escalar') {
-      const raiz = planearLectura(esq, { nombre: fn.nombre, esVista: false, columnas: new Map(), pk: [] }, { ...p.q, select: [] });
+      const raiz = planearLectura(esq, { nombre: fn.nombre, esVista: false, columnas: new Map(), pk: [], propia: true }, { ...p.q, select: [] });
       aplicarRango(raiz, p.rango);
       const pagina = `${raiz.limite !== null ? ` limit ${s.entero(raiz.limite)}` : ''}${raiz.desplazamiento ? ` offset ${s.entero(raiz.desplazamiento)}` : ''}`;
       const f = await leerFila(

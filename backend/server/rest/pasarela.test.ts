@@ -359,6 +359,18 @@ const PROCEDIMIENTOS: Caso[] = [
   { nombre: 'one composite is an object', pedir: (c) => c.rpc('first_node').select('id, name'), data: { id: 1, name: 'alpha' } },
   { nombre: 'set of scalars', pedir: (c) => c.rpc('small_numbers'), data: [1, 2, 3, 4, 5] },
   {
+    nombre: 'count only with an object argument (a POST asking no body)',
+    pedir: (c) => c.rpc('doc_keys', { _doc: { a: 1 } }, { head: true }),
+    data: null,
+    status: 200,
+  },
+  {
+    nombre: 'count only with an array argument',
+    pedir: (c) => c.rpc('sum_arr', { _xs: [1, 2] }, { head: true }),
+    data: null,
+    status: 200,
+  },
+  {
     nombre: 'count only of a function’s rows',
     pedir: (c) => c.rpc('nodes_named', { _prefix: '' }, { head: true, count: 'exact' }),
     data: null,

@@ -78,6 +78,10 @@ function coincide(v: Vinculo, destino: string, pista: string | null): boolean {
 
 export function resolverVinculo(esq: Esquema, origen: string, destino: string, pista: string | null): Vinculo {
   const cands = (esq.vinculos.get(origen) ?? []).filter((v) => coincide(v, destino, pista));
+  return elegirVinculo(cands, origen, destino, pista);
+}
+
+function elegirVinculo(cands: Vinculo[], origen: string, destino: string, pista: string | null): Vinculo {
   if (cands.length === 1) return cands[0];
   if (cands.length === 0) {
     const usando = pista ? ` using the hint '${pista}'` : '';
@@ -183,7 +187,9 @@ class Planificador {
   }
 
   private embebido(origen: Relacion, it: ItemEmbebido, ruta: string[]): Emb {
-    const vinculo = resolverVinculo(this.esq, origen.nombre, it.relacion, it.pista);
+    const vinculo = origen.propia
+      ? elegirVinculo([], origen.nombre, it.relacion, it.pista)
+      : resolverVinculo(this.esq, origen.nombre, it.relacion, it.pista);
     const destino = relacionDe(this.esq, vinculo.destino);
     this.rutas.add(ruta.join('.'));
     const nodo = this.nodo(destino, it.items, ruta, true);
@@ -336,5 +342,5 @@ export function relacionDeFuncion(esq: Esquema, fn: Funcion): Relacion {
     const r = esq.relaciones.get(fn.relacion);
     if (r) return r;
   }
-  return { nombre: fn.nombre, esVista: false, columnas: new Map(fn.columnas.map((c) => [c.nombre, c])), pk: [] };
+  return { nombre: fn.nombre, esVista: false, columnas: new Map(fn.columnas.map((c) => [c.nombre, c])), pk: [], propia: true };
 }
