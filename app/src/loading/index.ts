@@ -38,3 +38,11 @@ export {
   type EstadoCuentas,
   type RegistroEquipo,
 } from './caucedo.ts';
+export {
+  useCertificacionesContrato,
+  consultaCertificacionesContrato,
+  indexarCertificaciones,
+  CLAVE_CERTIFICACIONES,
+  type CertificacionesContrato,
+  type FilaCertificaciones,
+} from './certificaciones-contrato.ts';

@@ -1,0 +1,9 @@
+// Front door of the contracts subsystem: what other subsystems may use.
+export {
+  useContratoAsignado,
+  indexarContratosAsignados,
+  CLAVE_CONTRATOS_ASIGNADOS,
+  type BuscarContratoAsignado,
+  type FilaAsignacion,
+} from './contrato-asignado.ts';
+export { AsignarOmbrinPendiente, CLAVES_TRAS_VINCULAR, type PropsAsignarOmbrinPendiente } from './AsignarOmbrinPendiente.tsx';

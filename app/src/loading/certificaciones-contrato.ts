@@ -1,0 +1,44 @@
+// The certifications of the sales contract each sampling and lot is
+// allocated to, shared by every screen through one query.
+import { useQuery } from '@tanstack/react-query';
+import { supabase } from '../backend/index.ts';
+
+export interface FilaCertificaciones {
+  sampling_id: string | null;
+  lot_id: string | null;
+  certs: string[] | null;
+}
+
+export interface CertificacionesContrato {
+  porMuestreo: Record<string, string[]>;
+  porLote: Record<string, string[]>;
+}
+
+/** A later row for the same id replaces the earlier one. */
+export function indexarCertificaciones(filas: readonly FilaCertificaciones[]): CertificacionesContrato {
+  const r: CertificacionesContrato = { porMuestreo: {}, porLote: {} };
+  for (const f of filas) {
+    const certs = f.certs ?? [];
+    if (f.sampling_id) r.porMuestreo[f.sampling_id] = certs;
+    if (f.lot_id) r.porLote[f.lot_id] = certs;
+  }
+  return r;
+}
+
+export const CLAVE_CERTIFICACIONES = ['cacao-contract-certs'] as const;
+
+export function consultaCertificacionesContrato() {
+  return {
+    queryKey: CLAVE_CERTIFICACIONES,
+    staleTime: 300_000,
+    queryFn: async (): Promise<CertificacionesContrato> => {
+      const { data, error } = await supabase.rpc('cacao_contract_certs');
+      if (error) throw error;
+      return indexarCertificaciones((data ?? []) as FilaCertificaciones[]);
+    },
+  };
+}
+
+export function useCertificacionesContrato() {
+  return useQuery(consultaCertificacionesContrato());
+}
