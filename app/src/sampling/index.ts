@@ -1,0 +1,26 @@
+// Front door of the sampling subsystem: the helpers and reads other
+// subsystems share (lists, the offline preload, lots and laboratory).
+export { ESTADOS_MUESTREO, etiquetaEstadoMuestreo, FOTOS_MUESTREO, KG_POR_SACO, type EstadoMuestreo, type ClaveFotoMuestreo } from './vocabulario.ts';
+export { claveFolio } from './folio.ts';
+export { muestreoRecibido } from './muestreo-recibido.ts';
+export { abreviarTipoCacao } from './tipo-abreviatura.ts';
+export { claseEstadoLote } from './estado-lote.ts';
+export { estatusCargaPorMuestreo, unirEstatusCarga, type EstatusPorMuestreo, type LecturasCarga } from './estatus-carga.ts';
+export {
+  filtrosCarga,
+  cumpleFiltroCarga,
+  contarFiltrosCarga,
+  type EstadoCargaMuestreo,
+  type FiltroCarga,
+} from './estatus-carga-filtro.ts';
+export { ChipsCarga, InsigniaCarga } from './ChipsCarga.tsx';
+export {
+  consultaMuestreos,
+  consultaCatalogos,
+  consultaEstatusCarga,
+  consultaDetalleMuestreo,
+  consultaContratosProveedor,
+  consultaCalidadLista,
+  SELECCION_MUESTREOS,
+} from './consultas.ts';
+export type { Catalogos, MuestreoLista, MuestreoDetalle } from './tipos.ts';
