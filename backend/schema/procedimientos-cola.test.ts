@@ -285,6 +285,11 @@ describe('loading procedures', () => {
     ]);
   });
 
+  test('a loading row naming a released lot is refused, whoever inserts it', async () => {
+    const { error } = await c.oficina.from('stowages').insert({ id: randomUUID(), booking_id: id.bkLotes, booking_lot_id: id.liberado, position: 1 });
+    expect(error).toMatchObject({ code: 'P0001', message: expect.stringMatching(/liberado/) });
+  });
+
   test.each<[string, string, string, Record<string, unknown>, RegExp]>([
     ['a finalised booking', 'supCarga', 'set_loading_pallets', { _booking: 'bkCerrado', _pallets_kg: 1 }, /cerrado; ya no admite cambios/],
     ['a finalised booking', 'oficina', 'set_loading_milestone', { _booking: 'bkCerrado', _kind: 'cierre', _at: T1 }, /cerrado/],

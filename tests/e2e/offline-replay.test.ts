@@ -107,7 +107,7 @@ test('every kind is sent once, oldest first, each photo uploaded before its reco
   const acta = `acta-${nuevoId()}`;
   const jpg = (c = 'jpeg'): [string, string] => [c, 'image/jpeg'];
   const lista: Entrada[] = [
-    { id: nuevoId(), kind: 'sampling', folder: 'muestreos', label: 'Muestreo', fotos: { photo_sacos_marcados: jpg() }, payload: { supplier_id: id.proveedor, farm_id: id.almacen, cacao_type_id: id.tipo, bags: 12, weight_kg: 840, organic: false, notes: null, photo_lote: '', created_by: admin.id, folio: 'M-999-2020', reception_target_bags: 9000 } },
+    { id: nuevoId(), kind: 'sampling', folder: 'muestreos', label: 'Muestreo', fotos: { photo_sacos_marcados: jpg() }, payload: { supplier_id: id.proveedor, farm_id: id.almacen, cacao_type_id: id.tipo, bags: 12, weight_kg: 840, organic: false, notes: null, photo_lote: '', created_by: nuevoId(), folio: 'M-999-2020', reception_target_bags: 9000, is_test: true, status: 'aprobado' } },
     { id: nuevoId(), kind: 'inspection', folder: 'inspecciones', label: 'Inspección · BK-R', payload: { booking_id: id.bk, booking_lot_id: null, loading_unit: id.bk, container_number: 'MSKU1234567', cleaning_method: 'barrido', inspected_by: admin.id } },
     { id: nuevoId(), kind: 'stowage', folder: 'estibas', label: 'Estiba 7 · BK-R', fotos: { photo_path: jpg() }, payload: { booking_id: id.bk, booking_lot_id: null, loading_unit: id.bk, position: 7, bags: 30, photo_path: '', created_by: admin.id } },
     { id: nuevoId(), kind: 'closure', folder: 'precintos', label: 'Cierre · BK-R', fotos: { photo_seal: jpg() }, payload: { booking_id: id.bk, booking_lot_id: null, loading_unit: id.bk, seal_number: 'ab123', photo_seal: '', result: 'conforme', supervisor_confirmed: true, closed_by: admin.id } },
