@@ -79,6 +79,11 @@ describe('calcularAlertas', () => {
     await expect(calcularAlertas(true, { lecturas: { ...lecturas(), [fuente]: falla }, ahora: AHORA })).rejects.toThrow('sin permiso');
   });
 
+  test('a source lost to the network fails the computation instead of emptying the list', async () => {
+    const l = { ...lecturas(), muestreos: () => Promise.reject(new TypeError('Failed to fetch')) };
+    await expect(calcularAlertas(false, { lecturas: l, ahora: AHORA })).rejects.toThrow('Failed to fetch');
+  });
+
   test('after a failed computation the bell keeps the last list', async () => {
     const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     let l = lecturas();

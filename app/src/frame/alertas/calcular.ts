@@ -1,5 +1,6 @@
 // One alerts computation: read every source, then run the rule pass.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { esErrorDeRed } from '../../backend/index.ts';
 import type { FormularioCarga } from '../../loading/index.ts';
 import { lecturasSupabase, type LecturasAlertas } from './lecturas.ts';
 import { reglasAlertas } from './reglas.ts';
@@ -9,8 +10,14 @@ const HORA = 3_600_000;
 const VENTANA = 2880 * HORA;
 const SEMANA = 604_800_000;
 
-// A hidden or failing source is just an empty one.
-const oVacio = <T>(p: Promise<T[]>): Promise<T[]> => p.catch(() => []);
+// A hidden or refused source is just an empty one. A lost signal is not: it
+// fails the computation, so the bell keeps its last list instead of showing
+// "all done" for want of data.
+const oVacio = <T>(p: Promise<T[]>): Promise<T[]> =>
+  p.catch((e) => {
+    if (esErrorDeRed(e)) throw e;
+    return [];
+  });
 
 export interface OpcionesCalculo {
   cliente?: SupabaseClient;
