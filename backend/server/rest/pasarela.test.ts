@@ -625,6 +625,12 @@ describe('row-level security and tokens', () => {
     await comprobar({ nombre: '', pedir: (c) => c.from('notes').insert({ body: 'otra de a' }).select('body'), data: [{ body: 'otra de a' }] }, deA);
   });
 
+  it('a session from the sign-in endpoint works the same', async () => {
+    const u = await srv.usuario([]);
+    await comprobar({ nombre: '', pedir: (c) => c.from('notes').insert({ body: 'mía' }).select('body, owner_id'), data: [{ body: 'mía', owner_id: u.id }] }, u.cliente);
+    await comprobar({ nombre: '', pedir: (c) => c.from('notes').select('body'), data: [{ body: 'mía' }] }, u.cliente);
+  });
+
   it('anonymous sees nothing', async () => {
     await comprobar({ nombre: '', pedir: (c) => c.from('notes').select('body'), data: [] }, anon);
   });
