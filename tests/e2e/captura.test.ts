@@ -96,6 +96,9 @@ test('scanner: a sheet at an angle comes out flat and landscape; a failing corne
       };
       const sinRespuesta = await c.escanearHoja(foto, falla, 1);
       const det = await c.detectarEsquinas(foto, null);
+      // A sheet of about 4 % of the picture is no sheet: the corners are the whole image's.
+      const chica = new File([await f.fotoDeHoja(1600, 1200, { escalaHoja: 0.2 })], 'lejos.jpg', { type: 'image/jpeg' });
+      const entera = (await c.detectarEsquinas(chica, null)).esquinas;
       let vacia = '';
       // A strip of blank paper near the sheet's foot, in the picture's frame (sheet turned 0.25 rad about 800, 600).
       const giro = ([x, y]: [number, number]) => ({
@@ -115,6 +118,7 @@ test('scanner: a sheet at an angle comes out flat and landscape; a failing corne
         claro: px.brillo(px.w * 0.1, px.h * 0.05, px.w * 0.9, px.h * 0.07),
         det: [det.w, det.h, det.preview.slice(0, 23)],
         esquinas: det.esquinas,
+        entera,
         vacia,
       };
     },
@@ -130,6 +134,7 @@ test('scanner: a sheet at an angle comes out flat and landscape; a failing corne
   expect(r.det).toEqual([1600, 1200, 'data:image/jpeg;base64,']);
   expect(r.esquinas.tl.x).toBeLessThan(r.esquinas.tr.x);
   expect(r.esquinas.tl.y).toBeLessThan(r.esquinas.bl.y);
+  expect(r.entera).toEqual({ tl: { x: 0, y: 0 }, tr: { x: 1600, y: 0 }, br: { x: 1600, y: 1200 }, bl: { x: 0, y: 1200 } });
   expect(r.vacia).toBe('El escaneo quedó en blanco. No se guardó; revisa las esquinas de la foto original.');
   await contexto.close();
 });
