@@ -29,12 +29,18 @@ afterAll(async () => {
 
 const ruta = () => new URL(pagina.url()).pathname;
 
+/** The screens themselves belong to other subsystems: only the path and the shell around them are checked. */
+async function enPantalla(path: string) {
+  await pagina.waitForURL((u) => u.pathname === path);
+  await pagina.getByText('Ruvalo · Trazabilidad del cacao Brisenda').waitFor();
+  expect(await pagina.getByText('Tu rol no tiene acceso a esta pantalla.').count()).toBe(0);
+}
+
 async function entrar(email: string, password: string) {
   await pagina.getByLabel('Correo').fill(email);
   await pagina.getByLabel('Contraseña').fill(password);
   await pagina.getByRole('button', { name: 'Entrar' }).click();
-  await pagina.waitForURL((u) => u.pathname === '/panel');
-  await pagina.getByRole('heading', { name: 'Panel' }).waitFor();
+  await enPantalla('/panel');
 }
 
 async function entradasDelMenu(): Promise<string[]> {
@@ -110,15 +116,14 @@ test('a sampler sees only his menu and is stopped on a screen his role does not 
   await expect(pagina.getByRole('button', { name: 'Cerrar sesión' }).isVisible()).resolves.toBe(true);
   await captura('2-denegado');
   await pagina.getByRole('link', { name: 'Ir al panel' }).click();
-  await pagina.getByRole('heading', { name: 'Panel' }).waitFor();
-  expect(ruta()).toBe('/panel');
+  await enPantalla('/panel');
 });
 
 test('without signal the stored session carries on, and signing out really ends it', async () => {
   await irPorMenu('Muestreo');
-  await pagina.getByRole('heading', { name: 'Muestreo' }).waitFor();
+  await enPantalla('/muestreos');
   await irPorMenu('Panel');
-  await pagina.getByRole('heading', { name: 'Panel' }).waitFor();
+  await enPantalla('/panel');
 
   const alServicioDeAcceso: string[] = [];
   pagina.on('request', (r) => {
@@ -126,8 +131,7 @@ test('without signal the stored session carries on, and signing out really ends 
   });
   await contexto.setOffline(true);
   await irPorMenu('Muestreo');
-  await pagina.getByRole('heading', { name: 'Muestreo' }).waitFor();
-  await pagina.getByText('Esta pantalla aún no está disponible.').waitFor();
+  await enPantalla('/muestreos');
   expect(alServicioDeAcceso).toEqual([]);
   await captura('3-sin-senal');
 
@@ -198,15 +202,24 @@ test('the administrator sees the whole menu and uses test mode', async () => {
     });
   const uuid = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
   await pagina.goto(`${srv.url}/tickets/nuevo?type=visita&parent=${uuid}&claim=zz`);
-  await pagina.getByRole('heading', { name: 'Tickets y tareas' }).waitFor();
+  await enPantalla('/tickets/nuevo');
   expect(await busqueda()).toEqual({ type: 'visita', parent: uuid });
   await pagina.goto(`${srv.url}/recepcion?recibo=${uuid.slice(1)}`);
-  await pagina.getByRole('heading', { name: 'Recepción' }).waitFor();
+  await enPantalla('/recepcion');
   expect(await busqueda()).toEqual({});
 
   await pagina.goto(srv.url + '/dropbox?conectado=1');
   await pagina.waitForURL((u) => u.pathname === '/expedientes');
   expect(new URL(pagina.url()).search).toBe('?tab=dropbox&conectado=1');
+
+  // A server-only address reached from inside the app is loaded anew, so the server answers it.
+  await pagina.evaluate(() =>
+    (window as unknown as { __TSR_ROUTER__: { navigate(o: object): Promise<void> } }).__TSR_ROUTER__.navigate({
+      to: '/api/public/descargar-apk',
+    }),
+  );
+  await pagina.getByText('El paquete de Android no está disponible en esta instalación.').waitFor();
+  await pagina.goto(srv.url + '/panel');
 
   await pagina.getByRole('button', { name: 'Cerrar sesión' }).click();
   await pagina.waitForURL((u) => u.pathname === '/auth');

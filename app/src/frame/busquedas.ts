@@ -1,7 +1,7 @@
 // Validation of the search parameters that screens read. Each parameter is
 // dropped alone when it does not validate; the others stay.
 import { z } from 'zod';
-import { CODIGOS_TIPO_TICKET, type TipoTicket } from '../tickets/vocabulario.ts';
+import { CODIGOS_TIPO_TICKET, type TipoTicket } from '../tickets/index.ts';
 
 type Busqueda = Record<string, unknown>;
 

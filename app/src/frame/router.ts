@@ -1,15 +1,10 @@
 import { createRouter } from '@tanstack/react-router';
-import { QueryClient } from '@tanstack/react-query';
 import { arbolRutas } from './rutas.tsx';
+import { crearQueryClient } from './clienteConsultas.ts';
 
-/** A query nobody has used for seven days leaves the cache. */
-export const GC_CONSULTAS_MS = 604_800_000;
+export { crearQueryClient, GC_CONSULTAS_MS } from './clienteConsultas.ts';
 
-export function crearQueryClient(): QueryClient {
-  return new QueryClient({ defaultOptions: { queries: { gcTime: GC_CONSULTAS_MS } } });
-}
-
-/** Made once at start. */
+/** Made once at start, with the one query client of the page in its context. */
 export function crearRouter() {
   return createRouter({
     routeTree: arbolRutas,

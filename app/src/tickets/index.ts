@@ -1,0 +1,2 @@
+// Front door of the tickets subsystem.
+export { TIPOS_TICKET, CODIGOS_TIPO_TICKET, ETIQUETAS_TIPO_TICKET, type TipoTicket } from './vocabulario.ts';
