@@ -104,7 +104,7 @@ async function atender(ctx: Contexto, esq: Esquema, req: Request, destino: { rel
     } catch (e) {
       if (!(e instanceof TokenInvalido)) throw e;
       throw new ErrorRest(401, e.expirado ? 'PGRST303' : 'PGRST301', e.message, null, null, {
-        'WWW-Authenticate': `Bearer error="invalid_token", error_description="${e.message}"`,
+        'WWW-Authenticate': `Bearer error="invalid_token", error_description="${e.expirado ? 'JWT expired' : 'JWT invalid'}"`,
       });
     }
     const url = new URL(req.url);
