@@ -10,6 +10,7 @@ import { cambiarContrasena } from './cambiarContrasena.ts';
 import { leerBookingsRecibidos } from './leerBookingsRecibidos.ts';
 import * as caucedo from './caucedo.ts';
 import { guardarPendientesDropbox } from './guardarPendientesDropbox.ts';
+import { resumirAnalisisCalidad } from './resumirAnalisisCalidad.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -25,4 +26,5 @@ export const funciones: Record<string, Manejador> = {
   probarConexionCaucedo: caucedo.probarConexionCaucedo,
   estadoCuentasCaucedo: caucedo.estadoCuentasCaucedo,
   guardarPendientesDropbox,
+  resumirAnalisisCalidad,
 };

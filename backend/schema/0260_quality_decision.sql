@@ -130,6 +130,9 @@ begin
   if tg_op = 'INSERT' and exists (select 1 from public.quality_analyses q where q.sampling_id = new.sampling_id) then
     return new;
   end if;
+  if _directo and not public.has_role(array['calidad', 'admin']) then
+    raise exception 'Solo Calidad o Administración registran la prueba de corte.' using errcode = '42501';
+  end if;
   -- A sampling the caller cannot see is refused by row-level security, not here.
   if not exists (select 1 from public.samplings s where s.id = new.sampling_id) then
     return new;
@@ -289,12 +292,16 @@ create trigger quality_analyses_outcome after insert or update on public.quality
 create or replace function public.tg_quality_reevaluations_rules() returns trigger
 language plpgsql set search_path = pg_catalog, public as $$
 declare
+  _directo boolean := current_user in ('authenticated', 'anon');
   _vivas uuid[];
   _a uuid;
 begin
   -- A resend under the same id is left to the conflict (ignored duplicate).
   if exists (select 1 from public.quality_reevaluations r where r.id = new.id) then
     return new;
+  end if;
+  if _directo and not public.has_role(array['calidad', 'admin']) then
+    raise exception 'Solo Calidad o Administración registran la prueba de corte.' using errcode = '42501';
   end if;
   -- A sampling the caller cannot see is refused by row-level security, not here.
   if not exists (select 1 from public.samplings s where s.id = new.sampling_id) then
