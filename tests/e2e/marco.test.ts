@@ -213,11 +213,10 @@ test('the administrator sees the whole menu and uses test mode', async () => {
   expect(new URL(pagina.url()).search).toBe('?tab=dropbox&conectado=1');
 
   // A server-only address reached from inside the app is loaded anew, so the server answers it.
-  await pagina.evaluate(() =>
-    (window as unknown as { __TSR_ROUTER__: { navigate(o: object): Promise<void> } }).__TSR_ROUTER__.navigate({
-      to: '/api/public/descargar-apk',
-    }),
-  );
+  await pagina.evaluate(() => {
+    const r = (window as unknown as { __TSR_ROUTER__: { navigate(o: object): Promise<void> } }).__TSR_ROUTER__;
+    void r.navigate({ to: '/api/public/descargar-apk' });
+  });
   await pagina.getByText('El paquete de Android no está disponible en esta instalación.').waitFor();
   await pagina.goto(srv.url + '/panel');
 
