@@ -7,3 +7,10 @@ export {
   type FilaAsignacion,
 } from './contrato-asignado.ts';
 export { AsignarOmbrinPendiente, CLAVES_TRAS_VINCULAR, type PropsAsignarOmbrinPendiente } from './AsignarOmbrinPendiente.tsx';
+export {
+  useNombresCortosConsignatarios,
+  nombreCortoConsignatario,
+  mapaNombresCortos,
+  CLAVE_NOMBRES_CORTOS_CONSIGNATARIOS,
+  type MapaNombresCortos,
+} from './consignatario.ts';
