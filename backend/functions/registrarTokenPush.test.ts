@@ -15,7 +15,7 @@ afterAll(async () => {
   await srv?.cerrar();
 });
 
-async function llamar(c: SupabaseClient, cuerpo: unknown) {
+async function llamar(c: SupabaseClient, cuerpo: Record<string, unknown>) {
   const { data, error } = await c.functions.invoke('registrarTokenPush', { body: cuerpo });
   if (error instanceof FunctionsHttpError) {
     const r = error.context as Response;
@@ -35,7 +35,7 @@ describe('registrarTokenPush', () => {
     expect(await llamar(srv.cliente(), { token: 'x' })).toMatchObject({ status: 401 });
   });
 
-  it.each([[{}], [{ token: '' }], [{ token: '   ' }], [{ token: 42 }]])('refuses %j', async (cuerpo) => {
+  it.each<[Record<string, unknown>]>([[{}], [{ token: '' }], [{ token: '   ' }], [{ token: 42 }]])('refuses %j', async (cuerpo) => {
     expect(await llamar(ana.cliente, cuerpo)).toEqual({ status: 400, cuerpo: { error: 'Falta el token del dispositivo.' } });
   });
 

@@ -55,13 +55,16 @@ describe('where the client runs', () => {
     expect(esVentanaPrecarga()).toBe(false);
   });
 
-  it.each([
+  const falla = (): boolean => {
+    throw new Error('x');
+  };
+  it.each<[object | undefined, boolean]>([
     [undefined, false],
     [{ Capacitor: { isNativePlatform: () => true } }, true],
     [{ Capacitor: { isNativePlatform: () => false, getPlatform: () => 'android' } }, false],
     [{ Capacitor: { getPlatform: () => 'android' } }, true],
     [{ Capacitor: { getPlatform: () => 'web' } }, false],
-    [{ Capacitor: { isNativePlatform: () => { throw new Error('x'); } } }, false],
+    [{ Capacitor: { isNativePlatform: falla } }, false],
   ])('esAppNativa with %j', (ventana, esperado) => {
     if (ventana) g.window = ventana;
     expect(esAppNativa()).toBe(esperado);
