@@ -17,18 +17,29 @@ export interface Relacion {
   propia?: boolean;
 }
 
-export type Cardinalidad = 'm2o' | 'o2m' | 'o2o';
+export type Cardinalidad = 'm2o' | 'o2m' | 'o2o' | 'm2m';
 
-/** A way to embed `destino` from `origen`, through one foreign key. */
+/** A junction table whose primary key holds a foreign key to each side. */
+export interface Union {
+  tabla: string;
+  /** (origen column, junction column) */
+  origen: Array<[string, string]>;
+  /** (junction column, destino column) */
+  destino: Array<[string, string]>;
+  restricciones: [string, string];
+}
+
+/** A way to embed `destino` from `origen`, through one foreign key or a junction table. */
 export interface Vinculo {
   origen: string;
   destino: string;
   cardinalidad: Cardinalidad;
-  /** Column pairs (origen column, destino column). */
+  /** Column pairs (origen column, destino column); empty through a junction. */
   pares: Array<[string, string]>;
   restriccion: string;
   /** true when the foreign key is declared on `origen`. */
   desdeOrigen: boolean;
+  union?: Union;
 }
 
 export interface Argumento {
@@ -318,6 +329,31 @@ export async function leerEsquema(tx: Ejecutor): Promise<Esquema> {
           pares: pares.map(([a, b]) => [b, a]),
           restriccion: fk.nombre,
           desdeOrigen: false,
+        });
+      }
+    }
+  }
+
+  // Many-to-many: two foreign keys of one table, both inside its primary key.
+  for (const [tabla, rel] of relaciones) {
+    if (rel.esVista || rel.pk.length < 2) continue;
+    const suyas = fks.filter((f) => f.origen === tabla && f.columnas.every((c) => rel.pk.includes(c)));
+    for (const f1 of suyas) {
+      for (const f2 of suyas) {
+        if (f1 === f2) continue;
+        agregar({
+          origen: f1.destino,
+          destino: f2.destino,
+          cardinalidad: 'm2m',
+          pares: [],
+          restriccion: f1.nombre,
+          desdeOrigen: false,
+          union: {
+            tabla,
+            origen: f1.refs.map((r, i) => [r, f1.columnas[i]]),
+            destino: f2.columnas.map((c, i) => [c, f2.refs[i]]),
+            restricciones: [f1.nombre, f2.nombre],
+          },
         });
       }
     }

@@ -156,6 +156,20 @@ const LECTURAS: Caso[] = [
     ],
   },
   {
+    nombre: 'many-to-many through a junction table',
+    pedir: (c) => c.from('nodes').select('id, labels(name)').in('id', [1, 2, 3]).order('id').order('name', { referencedTable: 'labels' }),
+    data: [
+      { id: 1, labels: [{ name: 'azul' }, { name: 'rojo' }] },
+      { id: 2, labels: [{ name: 'azul' }] },
+      { id: 3, labels: [] },
+    ],
+  },
+  {
+    nombre: 'many-to-many, the other way, hinted by the junction, with !inner',
+    pedir: (c) => c.from('labels').select('name, nodes!node_labels!inner(id)').eq('nodes.id', 2),
+    data: [{ name: 'azul', nodes: [{ id: 2 }] }],
+  },
+  {
     nombre: 'two foreign keys to one table, hinted by column',
     pedir: (c) =>
       c.from('deals').select('code, buyer:firms!buyer_id(name), consignee:firms!consignee_id(name)').order('code'),

@@ -50,6 +50,12 @@ function esquema(): Esquema {
   ]) {
     vinculos.set(v.origen, [...(vinculos.get(v.origen) ?? []), v]);
   }
+  // Two junction tables between lots and tags.
+  for (const j of ['lot_tags', 'lot_favs']) {
+    const union = { tabla: j, origen: [['id', 'lot_id']] as Array<[string, string]>, destino: [['tag_id', 'id']] as Array<[string, string]>, restricciones: [`${j}_lot_id_fkey`, `${j}_tag_id_fkey`] as [string, string] };
+    const v: Vinculo = { origen: 'lots', destino: 'tags', cardinalidad: 'm2m', pares: [], restriccion: union.restricciones[0], desdeOrigen: false, union };
+    vinculos.set('lots', [...(vinculos.get('lots') ?? []), v]);
+  }
   const funciones = new Map<string, Funcion[]>([
     ['add', [fn('add', [['a', 'integer'], ['b', 'integer', true]])]],
     ['echo', [fn('echo', [['_t', 'text']]), fn('echo', [['_n', 'integer']])]],
@@ -98,6 +104,21 @@ describe('which foreign key an embed goes through', () => {
           },
         ],
         hint: "Try changing 'clients' to one of the following: 'clients!contracts_client_id_fkey', 'clients!contracts_consignee_id_fkey'. Find the desired relationship in the 'details' key.",
+      }),
+    );
+  });
+
+  it('a junction table names a many-to-many, its name or a key of it as the hint', () => {
+    expect(resolverVinculo(e, 'lots', 'tags', 'lot_favs').union?.tabla).toBe('lot_favs');
+    expect(resolverVinculo(e, 'lots', 'tags', 'lot_tags_tag_id_fkey').union?.tabla).toBe('lot_tags');
+    expect(() => resolverVinculo(e, 'lots', 'tags', null)).toThrow(
+      expect.objectContaining({
+        code: 'PGRST201',
+        details: [
+          { cardinality: 'many-to-many', embedding: 'lots with tags', relationship: 'lot_tags using lot_tags_lot_id_fkey(lot_id) and lot_tags_tag_id_fkey(tag_id)' },
+          { cardinality: 'many-to-many', embedding: 'lots with tags', relationship: 'lot_favs using lot_favs_lot_id_fkey(lot_id) and lot_favs_tag_id_fkey(tag_id)' },
+        ],
+        hint: "Try changing 'tags' to one of the following: 'tags!lot_tags', 'tags!lot_favs'. Find the desired relationship in the 'details' key.",
       }),
     );
   });

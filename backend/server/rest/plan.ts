@@ -58,7 +58,7 @@ export interface NodoPlan {
   desplazamiento: number | null;
 }
 
-const CARDINALIDAD = { m2o: 'many-to-one', o2m: 'one-to-many', o2o: 'one-to-one' } as const;
+const CARDINALIDAD = { m2o: 'many-to-one', o2m: 'one-to-many', o2o: 'one-to-one', m2m: 'many-to-many' } as const;
 
 export function relacionDe(esq: Esquema, nombre: string): Relacion {
   const r = esq.relaciones.get(nombre);
@@ -67,6 +67,9 @@ export function relacionDe(esq: Esquema, nombre: string): Relacion {
 }
 
 function coincide(v: Vinculo, destino: string, pista: string | null): boolean {
+  if (v.union) {
+    return v.destino === destino && (pista === null || pista === v.union.tabla || v.union.restricciones.includes(pista));
+  }
   const colOrigen = v.pares.length === 1 ? v.pares[0][0] : null;
   const colDestino = v.pares.length === 1 ? v.pares[0][1] : null;
   if (v.destino === destino) {
@@ -98,16 +101,16 @@ function elegirVinculo(cands: Vinculo[], origen: string, destino: string, pista:
     if (hacia.length === 1) return hacia[0];
   }
   const cols = (rel: string, cs: string[]) => `${rel}(${cs.join(', ')})`;
+  const relacion = (v: Vinculo) =>
+    v.union
+      ? `${v.union.tabla} using ${v.union.restricciones[0]}${cols('', v.union.origen.map((p) => p[1]))} and ${v.union.restricciones[1]}${cols('', v.union.destino.map((p) => p[0]))}`
+      : `${v.restriccion} using ${cols(origen, v.pares.map((p) => p[0]))} and ${cols(v.destino, v.pares.map((p) => p[1]))}`;
   throw new ErrorRest(
     300,
     'PGRST201',
     `Could not embed because more than one relationship was found for '${origen}' and '${destino}'`,
-    cands.map((v) => ({
-      cardinality: CARDINALIDAD[v.cardinalidad],
-      embedding: `${origen} with ${v.destino}`,
-      relationship: `${v.restriccion} using ${cols(origen, v.pares.map((p) => p[0]))} and ${cols(v.destino, v.pares.map((p) => p[1]))}`,
-    })),
-    `Try changing '${destino}' to one of the following: ${cands.map((v) => `'${destino}!${v.restriccion}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    cands.map((v) => ({ cardinality: CARDINALIDAD[v.cardinalidad], embedding: `${origen} with ${v.destino}`, relationship: relacion(v) })),
+    `Try changing '${destino}' to one of the following: ${cands.map((v) => `'${destino}!${v.union?.tabla ?? v.restriccion}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }
 
@@ -193,7 +196,7 @@ class Planificador {
     const destino = relacionDe(this.esq, vinculo.destino);
     this.rutas.add(ruta.join('.'));
     const nodo = this.nodo(destino, it.items, ruta, true);
-    return { nodo, vinculo, uno: vinculo.cardinalidad !== 'o2m' };
+    return { nodo, vinculo, uno: vinculo.cardinalidad === 'm2o' || vinculo.cardinalidad === 'o2o' };
   }
 
   private cond(rel: Relacion, c: Condicion, embebidos: Map<string, Emb>): CondPlan {

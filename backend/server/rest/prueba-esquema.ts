@@ -1,5 +1,5 @@
 // The gateway tests' own schema: one-to-many, many-to-one, two foreign keys to
-// one table, a one-to-one, a view, procedures of every return kind and
+// one table, a one-to-one, a many-to-many through a junction table, a view, procedures of every return kind and
 // row-level security by user. Small on purpose: each row is there for a case.
 export const ESQUEMA_PRUEBA = `
 create table parents (id serial primary key, name text not null);
@@ -42,6 +42,12 @@ create table notes (
 );
 alter table notes enable row level security;
 create policy notes_own on notes using (owner_id = auth.uid()) with check (owner_id = auth.uid());
+create table labels (id serial primary key, name text not null);
+create table node_labels (
+  node_id int references nodes (id),
+  label_id int references labels (id),
+  primary key (node_id, label_id)
+);
 create table many_rows (id int primary key);
 insert into many_rows select generate_series(1, 1500);
 
@@ -58,6 +64,8 @@ insert into nodes (name, parent_id, data, tags, amount, code) values
   (null, 1, null, '{green}', 7.25, 'DDD');
 insert into children (node_id, n, status) values (1, 1, 'open'), (1, 2, 'closed'), (2, 3, 'open'), (4, 4, 'open');
 insert into node_extras values (1, 'nota uno');
+insert into labels (name) values ('rojo'), ('azul');
+insert into node_labels values (1, 1), (1, 2), (2, 2);
 insert into deals (code, buyer_id, consignee_id, qty) values ('D1', 1, 2, 10), ('D2', 2, null, 5);
 
 create function nodes_named(_prefix text, _min int default 0) returns setof nodes

@@ -94,7 +94,7 @@ export class Sentencia {
     if (c.tipo === 'existe') {
       const h = c.emb.nodo;
       const where = [...union(alias, c.emb), ...this.conds(h)].join(' and ');
-      return `${c.negado ? 'not ' : ''}exists (select 1 from ${tabla(h.rel.nombre)} as ${citar(h.alias)} where ${where})`;
+      return `${c.negado ? 'not ' : ''}exists (select 1 from ${fuenteHijo(c.emb)} where ${where})`;
     }
     const s = `(${c.hijos.map((h) => this.cond(alias, h)).join(` ${c.op} `)})`;
     return c.negado ? `not ${s}` : s;
@@ -132,7 +132,7 @@ export class Sentencia {
 
   private embebido(padre: NodoPlan, emb: Emb): string {
     const h = emb.nodo;
-    const interno = this.nodo(h, `${tabla(h.rel.nombre)} as ${citar(h.alias)}`, union(padre.alias, emb));
+    const interno = this.nodo(h, fuenteHijo(emb), union(padre.alias, emb));
     return emb.uno
       ? `(select row_to_json(pgrst_e) from (${interno}) pgrst_e)`
       : `(select coalesce(json_agg(pgrst_e), '[]') from (${interno}) pgrst_e)`;
@@ -187,9 +187,22 @@ export class Sentencia {
   }
 }
 
+/** How an embedded row is tied to its parent row. */
 function union(aliasPadre: string, emb: Emb): string[] {
   const h = emb.nodo.alias;
+  const j = emb.vinculo.union;
+  if (j) return j.origen.map(([o, c]) => `${citar(h + '_j')}.${citar(c)} = ${citar(aliasPadre)}.${citar(o)}`);
   return emb.vinculo.pares.map(([o, d]) => `${citar(h)}.${citar(d)} = ${citar(aliasPadre)}.${citar(o)}`);
+}
+
+/** The embedded table, joined to the junction table when the relationship goes through one. */
+function fuenteHijo(emb: Emb): string {
+  const h = emb.nodo.alias;
+  const base = `${tabla(emb.nodo.rel.nombre)} as ${citar(h)}`;
+  const j = emb.vinculo.union;
+  if (!j) return base;
+  const on = j.destino.map(([c, d]) => `${citar(h + '_j')}.${citar(c)} = ${citar(h)}.${citar(d)}`).join(' and ');
+  return `${base} join ${tabla(j.tabla)} as ${citar(h + '_j')} on ${on}`;
 }
 
 // ---- writes --------------------------------------------------------------------
