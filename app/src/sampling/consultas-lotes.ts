@@ -7,13 +7,8 @@ import { cantidadesRecepcion } from '../warehouse/index.ts';
 import { una, type FilaLote } from './lotes.ts';
 import { lotesSinMuestra, type FilaHistorial, type LoteParaEnvio, type MuestraLab } from './laboratorio.ts';
 import type { FacturaFedex } from './factura-fedex.ts';
+import { SELECT_LOTE, SELECT_LOTES, SELECT_MUESTRAS_LAB } from './selecciones-lotes.ts';
 import type { BookingDeLote, CambioCodigo, DatosLote, LoteDetalle, MuestraDeLote } from './reporte-lote.ts';
-
-const ASIGNACIONES = 'receipt_allocations(bags, kg, voided_at, warehouse_receipts(voided_at, status))';
-
-export const SELECT_LOTES =
-  'id, code, weight_kg, organic, status, created_at, ' +
-  `samplings(id, folio, farms(name), suppliers(name, short_name), cacao_types(name), ${ASIGNACIONES})`;
 
 export const CLAVE_LOTES = ['lots'] as const;
 
@@ -27,12 +22,6 @@ export const consultaLotes = () => queryOptions({ queryKey: CLAVE_LOTES, queryFn
 
 // ---------------------------------------------------------------------------
 // Lot detail
-
-export const SELECT_LOTE =
-  'id, code, weight_kg, organic, original_organic, degraded_at, degrade_reason, status, created_at, ' +
-  `samplings(id, folio, bags, sampled_at, farms(name), suppliers(name, short_name), cacao_types(name), ${ASIGNACIONES}), ` +
-  'quality_analyses(decision, humidity, analyzed_at, analyzed_by, averages, bean_weight, weight_100_beans_g, ' +
-  'beans_per_kg, foreign_material_pct, foreign_material_g, external_aspects, observation)';
 
 /** The detail's reads; a failed read counts as nothing found (the lot) or an empty list. */
 export async function cargarLote(id: string): Promise<DatosLote> {
@@ -86,10 +75,6 @@ async function leerLotesSinMuestra(): Promise<LoteParaEnvio[]> {
     .order('created_at', { ascending: false });
   return error ? [] : lotesSinMuestra((data ?? []) as LoteParaEnvio[]);
 }
-
-export const SELECT_MUESTRAS_LAB =
-  '*, lots(code, organic, weight_kg, samplings(id, folio, bags, supplier_lot_code, cacao_types(name), ' +
-  `suppliers(name, short_name), ${ASIGNACIONES}))`;
 
 export async function cargarMuestrasLaboratorio(): Promise<MuestraLab[]> {
   const { data, error } = await supabase
