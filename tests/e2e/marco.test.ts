@@ -66,6 +66,21 @@ test('a signed-out visitor on a deep address sees the boot text, then the sign-i
   expect(await pagina.title()).toBe('Acceso · Ruvalo Brisenda');
   expect(await pagina.locator('meta[property="og:title"]').getAttribute('content')).toBe('Acceso · Ruvalo Brisenda');
   await captura('1-acceso');
+
+  // The route tree as the router holds it, and the sitemap flags the server follows.
+  const arbol = await pagina.evaluate(() => {
+    type R = { fullPath: string; id: string; parentRoute?: R; options: { staticData?: { sitemap?: boolean } } };
+    const r = (window as unknown as { __TSR_ROUTER__: { routesById: Record<string, R> } }).__TSR_ROUTER__;
+    const rutas = Object.values(r.routesById);
+    return {
+      autenticadas: rutas.filter((r) => r.parentRoute?.id === '/_authenticated').length,
+      servidor: rutas.filter((r) => /^\/(api|quorvel|sitemap)/.test(r.fullPath)).length,
+      sitemap: rutas.filter((r) => r.options.staticData?.sitemap).map((r) => r.fullPath).sort(),
+    };
+  });
+  expect(arbol).toEqual({ autenticadas: 35, servidor: 16, sitemap: ['/', '/auth', '/descargar-app'] });
+  const mapa = await (await fetch(srv.url + '/sitemap.xml')).text();
+  expect([...mapa.matchAll(/<loc>([^<]+)<\/loc>/g)].map((m) => new URL(m[1]).pathname).sort()).toEqual(arbol.sitemap);
 });
 
 test('the landing page and the download page', async () => {

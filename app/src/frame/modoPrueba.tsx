@@ -68,7 +68,7 @@ export function useModoPruebaResuelto(): boolean | null {
 
 const CLAVE_ALTERNAR = ['test-mode-toggle'];
 
-export function useAlternarModoPrueba(): { toggle: () => void; busy: boolean; active: boolean } {
+export function useAlternarModoPrueba(): { toggle: (alTerminar?: () => void) => void; busy: boolean; active: boolean } {
   const qc = useQueryClient();
   const { active, userId } = useModoPrueba();
   const m = useMutation({
@@ -91,7 +91,7 @@ export function useAlternarModoPrueba(): { toggle: () => void; busy: boolean; ac
       ),
   });
   const busy = useIsMutating({ mutationKey: CLAVE_ALTERNAR }) > 0;
-  return { toggle: () => void m.mutate(), busy, active };
+  return { toggle: (alTerminar) => m.mutate(undefined, { onSettled: () => alTerminar?.() }), busy, active };
 }
 
 /** Last entry of the menu, administrators only. */
@@ -103,10 +103,7 @@ export function EntradaModoPrueba({ onDone }: { onDone?: () => void }) {
     <button
       type="button"
       disabled={busy}
-      onClick={() => {
-        toggle();
-        onDone?.();
-      }}
+      onClick={() => toggle(onDone)}
       className={cn(
         'flex min-h-11 w-full items-center gap-3 rounded-md px-3 text-left text-sm font-medium disabled:opacity-50',
         active ? 'bg-amber-400 text-stone-950' : 'text-cacao-100 hover:bg-white/10',
@@ -150,7 +147,7 @@ export function BannerModoPrueba() {
           <Trash2 className="h-4 w-4" aria-hidden />
           {borrando ? 'Borrando…' : 'Borrar datos de prueba'}
         </Boton>
-        <Boton variante="contorno" onClick={toggle} disabled={busy}>
+        <Boton variante="contorno" onClick={() => toggle()} disabled={busy}>
           Salir de modo prueba
         </Boton>
       </div>
