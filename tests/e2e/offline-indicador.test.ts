@@ -190,6 +190,8 @@ test('offline: the pill says so, a tap sends nothing and lists what waits; a new
 test('ruvalo-sync refreshes the screens while connected; inside the preload frame the signal coming back sends nothing', async () => {
   const { p, u, contexto } = await pantalla(['muestreador']);
   await expect.poll(() => p.evaluate(() => window.lecturasLista)).toBe(1);
+  // A read still under way would absorb the refresh; wait for the screen to have its data.
+  await expect.poll(() => p.evaluate(() => window.qc.isFetching())).toBe(0);
   await p.evaluate(() => window.dispatchEvent(new Event('ruvalo-sync')));
   await expect.poll(() => p.evaluate(() => window.lecturasLista)).toBe(2);
   await expect.poll(() => p.evaluate(() => window.qc.isFetching())).toBe(0);
