@@ -7,6 +7,9 @@ import '../server/auth/ws-de-prueba.ts';
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
+import { SELECCION_MUESTREOS } from '../../app/src/sampling/selecciones.ts';
+import { muestreoRecibido } from '../../app/src/sampling/muestreo-recibido.ts';
+import { leerLecturasCarga, unirEstatusCarga } from '../../app/src/sampling/estatus-carga-union.ts';
 
 type Usuario = { id: string; cliente: SupabaseClient };
 
@@ -450,6 +453,54 @@ describe('the reads of the sampling screens', () => {
     for (const r of await Promise.all(lecturas)) expect(r.error).toBeNull();
     const detalle = (await lecturas[2]) as { data: { id: string } | null };
     expect(detalle.data?.id).toBe(id);
+  });
+});
+
+describe('what the lists compute from the rows read', () => {
+  it('received quantities: live allocations replace the declared ones, 0 when none is live', async () => {
+    const [dos, anulado] = [(await insertar(muestreador, { bags: 200, weight_kg: 14000 })).id, (await insertar(muestreador)).id];
+    const recibo = async (numero: string, anuladoEn: string | null) =>
+      (
+        await sql<{ id: string }>(
+          `insert into public.warehouse_receipts (receipt_number, status, received_on, warehouse_id, voided_at)
+           values ($1, $2, current_date, $3, $4) returning id`,
+          [numero, anuladoEn ? 'anulado' : 'documentado', farm, anuladoEn],
+        )
+      )[0].id;
+    const [vivo, muerto] = [await recibo('R-100', null), await recibo('R-101', new Date().toISOString())];
+    await sql(
+      `insert into public.receipt_allocations (receipt_id, sampling_id, bags, kg)
+       values ($1, $3, 100, 7000), ($2, $3, 50, 3500), ($2, $4, 12, 840)`,
+      [vivo, muerto, dos, anulado],
+    );
+    const { data, error } = await oficina.cliente.from('samplings').select(SELECCION_MUESTREOS).in('id', [dos, anulado]);
+    expect(error).toBeNull();
+    const porId = Object.fromEntries((data as unknown as { id: string }[]).map((m) => [m.id, muestreoRecibido(m as never)]));
+    expect(porId).toEqual({ [dos]: { bags: 100, kg: 7000 }, [anulado]: { bags: 0, kg: 0 } });
+  });
+
+  it('loading status over the real reads, a one-container booking included', async () => {
+    const ids = await Promise.all([1, 2, 3, 4, 5].map(async () => (await insertar(muestreador)).id));
+    const lotes = ids.slice(0, 4).map(() => randomUUID());
+    const [porLote, unico] = [randomUUID(), randomUUID()];
+    const bl = lotes.map(() => randomUUID());
+    await srv.ctx.db.transaction(async (tx) => {
+      // Loading rows come from the loading screens' procedures; only their keys matter here.
+      await tx.query('set local session_replication_role = replica');
+      for (const [i, l] of lotes.entries()) {
+        await tx.query("insert into public.lots (id, code, sampling_id) values ($1, $2, $3)", [l, `${800 + i}-2026`, ids[i]]);
+      }
+      await tx.query("insert into public.bookings (id, code, loading_per_lot) values ($1, 'B-LOTE', true), ($2, 'B-UNO', false)", [porLote, unico]);
+      await tx.query(
+        `insert into public.booking_lots (id, booking_id, lot_id, released_at) values
+         ($1, $5, $6, null), ($2, $5, $7, null), ($3, $5, $8, now()), ($4, $9, $10, null)`,
+        [...bl, porLote, lotes[0], lotes[1], lotes[2], unico, lotes[3]],
+      );
+      await tx.query('insert into public.stowages (booking_id, loading_unit, position) values ($1, $2, 1), ($1, $3, 1)', [porLote, bl[0], bl[2]]);
+      await tx.query('insert into public.container_closures (booking_id, loading_unit) values ($1, $2), ($3, $3)', [porLote, bl[1], unico]);
+    });
+    const mapa = unirEstatusCarga(await leerLecturasCarga(muestreador.cliente));
+    expect(ids.map((id) => mapa[id])).toEqual(['En carga', 'Embarcado', 'Pendiente', 'Embarcado', undefined]);
   });
 });
 

@@ -3,11 +3,10 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { supabase } from '../backend/index.ts';
 import { estatusCargaPorMuestreo } from './estatus-carga.ts';
-import type { Catalogos, ContratoProveedorLeido, MuestreoDetalle, MuestreoLista } from './tipos.ts';
+import { SELECCION_MUESTREOS } from './selecciones.ts';
 
-export const SELECCION_MUESTREOS =
-  'id, folio, status, bags, weight_kg, sampled_at, photo_sacos_marcados, lots(code), farms(name), ' +
-  'suppliers(name, short_name), cacao_types(name), receipt_allocations(bags, kg, voided_at, warehouse_receipts(voided_at, farms(name)))';
+export { SELECCION_MUESTREOS };
+import type { Catalogos, ContratoProveedorLeido, MuestreoDetalle, MuestreoLista } from './tipos.ts';
 
 export const consultaMuestreos = () =>
   queryOptions({

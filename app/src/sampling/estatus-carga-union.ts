@@ -1,5 +1,7 @@
-// The pure join behind the loading status of samplings, kept apart from the
-// reads so it can be tested (and timed) on rows alone.
+// The loading status of samplings: the five whole-table reads and the pure
+// join, apart from the app's backend client so both can be tested and timed
+// with any client.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { EstadoCargaMuestreo } from './estatus-carga-filtro.ts';
 
 export interface LecturasCarga {
@@ -42,4 +44,28 @@ export function unirEstatusCarga(l: LecturasCarga): EstatusPorMuestreo {
     resultado[lote.sampling_id] = porLote.get(lote.id) ?? 'Pendiente';
   }
   return resultado;
+}
+
+/** A read that fails counts as a read without rows. */
+async function filas<T>(consulta: PromiseLike<{ data: T[] | null; error: unknown }>): Promise<T[]> {
+  try {
+    const { data, error } = await consulta;
+    return error ? [] : (data ?? []);
+  } catch {
+    return [];
+  }
+}
+
+/** The five reads, run in parallel, each without order or limit. */
+export async function leerLecturasCarga(db: SupabaseClient): Promise<LecturasCarga> {
+  const [lotes, bookingLots, cierres, inspecciones, estibas] = await Promise.all([
+    filas<LecturasCarga['lotes'][number]>(db.from('lots').select('id, sampling_id').not('sampling_id', 'is', null)),
+    filas<LecturasCarga['bookingLots'][number]>(
+      db.from('booking_lots').select('id, lot_id, booking_id, bookings(loading_per_lot)').is('released_at', null),
+    ),
+    filas<LecturasCarga['cierres'][number]>(db.from('container_closures').select('loading_unit, closed_at')),
+    filas<LecturasCarga['inspecciones'][number]>(db.from('container_inspections').select('loading_unit')),
+    filas<LecturasCarga['estibas'][number]>(db.from('stowages').select('loading_unit')),
+  ]);
+  return { lotes, bookingLots, cierres, inspecciones, estibas };
 }
