@@ -5,7 +5,13 @@ export { claveFolio } from './folio.ts';
 export { muestreoRecibido } from './muestreo-recibido.ts';
 export { abreviarTipoCacao } from './tipo-abreviatura.ts';
 export { claseEstadoLote } from './estado-lote.ts';
-export { estatusCargaPorMuestreo, unirEstatusCarga, type EstatusPorMuestreo, type LecturasCarga } from './estatus-carga.ts';
+export {
+  estatusCargaPorMuestreo,
+  leerLecturasCarga,
+  unirEstatusCarga,
+  type EstatusPorMuestreo,
+  type LecturasCarga,
+} from './estatus-carga.ts';
 export {
   filtrosCarga,
   cumpleFiltroCarga,
