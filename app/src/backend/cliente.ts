@@ -4,11 +4,20 @@ import { createClient, FunctionsHttpError } from '@supabase/supabase-js';
 
 const CLAVE_PUBLICA_LOCAL = 'ruvalo-publica-local';
 
-export const urlBackend = (import.meta.env.VITE_BACKEND_URL || window.location.origin).replace(/\/+$/, '');
-export const clavePublica = import.meta.env.VITE_BACKEND_KEY || CLAVE_PUBLICA_LOCAL;
+// Guarded so the module also loads outside a page (node tests, benchmarks).
+const entorno: Partial<ImportMetaEnv> = import.meta.env ?? {};
+const pagina = typeof window === 'undefined' ? null : window;
+
+export const urlBackend = (entorno.VITE_BACKEND_URL || pagina?.location.origin || 'http://localhost').replace(/\/+$/, '');
+export const clavePublica = entorno.VITE_BACKEND_KEY || CLAVE_PUBLICA_LOCAL;
 
 export const supabase = createClient(urlBackend, clavePublica, {
-  auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: window.localStorage },
+  auth: {
+    persistSession: pagina !== null,
+    autoRefreshToken: pagina !== null,
+    detectSessionInUrl: false,
+    storage: pagina?.localStorage,
+  },
 });
 
 /** Calls a server function; a non-2xx answer becomes an Error with the function's own message. */
