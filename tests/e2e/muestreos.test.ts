@@ -148,6 +148,21 @@ test('a new field sampler records a sampling online and one without signal', { t
   );
   expect(claves).toHaveLength(1);
   const id = claves[0].split(':')[2];
+  const entrada = await pagina.evaluate(
+    (clave) =>
+      new Promise<{ kind: string; payload: Record<string, unknown>; photos: Record<string, unknown> }>((ok, mal) => {
+        const r = indexedDB.open('keyval-store');
+        r.onerror = () => mal(r.error);
+        r.onsuccess = () => {
+          const q = r.result.transaction('keyval').objectStore('keyval').get(clave);
+          q.onsuccess = () => ok(q.result);
+        };
+      }),
+    claves[0],
+  );
+  expect(entrada.kind).toBe('sampling');
+  expect(entrada.payload).toMatchObject({ bags: 12, weight_kg: 840, created_by: muestreador.id, organic: true });
+  expect(Object.keys(entrada.photos).sort()).toEqual(['photo_bolsa_lab', 'photo_sacos_marcados']);
   expect(claves[0]).toBe(`pending-op:${muestreador.id}:${id}`);
   await captura('4-sin-senal');
 
