@@ -14,3 +14,4 @@ export {
   CLAVE_NOMBRES_CORTOS_CONSIGNATARIOS,
   type MapaNombresCortos,
 } from './consignatario.ts';
+export { cargarContratoSuplidorPdf } from './cargar-contrato-suplidor-pdf.ts';
