@@ -207,7 +207,7 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
               </Boton>
             ) : null}
             {escritor ? (
-              <label className="inline-flex min-h-9 cursor-pointer items-center rounded-md border border-stone-300 bg-white px-3 text-sm">
+              <label className="relative inline-flex min-h-9 cursor-pointer items-center rounded-md border border-stone-300 bg-white px-3 text-sm">
                 {m.certificate_path ? 'Cambiar' : 'Subir'}
                 <input
                   ref={archivo}
@@ -232,7 +232,8 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
       {escritor && p.sinDecidir ? (
         <tr className="bg-red-50">
           <td colSpan={14} className="px-3 py-2">
-            <div className="flex flex-wrap items-center gap-2 text-sm">
+            {/* Kept at the left edge so a phone shows the choices without scrolling the table. */}
+            <div className="sticky left-3 flex max-w-[calc(100vw-4rem)] flex-wrap items-center gap-2 text-sm">
               <span className="font-medium text-red-800">Rechazado · ¿qué se hace con el lote {codigo}?</span>
               <Boton
                 tamano="chico"

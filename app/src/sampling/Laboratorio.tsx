@@ -163,7 +163,7 @@ export function Laboratorio() {
       <div className="flex flex-col gap-4">
         {escritor ? <EnvioLaboratorio /> : null}
         {seleccion.length ? (
-          <div className="sticky top-0 z-10 flex flex-wrap items-center gap-2 rounded-lg border border-cacao-200 bg-cacao-50 p-2 text-sm shadow-sm">
+          <div className="sticky top-0 z-10 flex flex-wrap items-center gap-2 rounded-lg border border-cacao-100 bg-cacao-50 p-2 text-sm shadow-sm">
             <span className="font-medium">{seleccion.length} muestra(s) marcada(s)</span>
             <Boton variante="fantasma" tamano="chico" onClick={() => setMarcadas(new Set())}>
               Limpiar
