@@ -46,3 +46,11 @@ export {
   type CertificacionesContrato,
   type FilaCertificaciones,
 } from './certificaciones-contrato.ts';
+export {
+  cargarListaCarga,
+  CLAVES_DATOS_LISTA,
+  type ListaCarga,
+  type BookingListaCarga,
+  type LoteBookingListaCarga,
+  type CierreListaCarga,
+} from './lista-carga.ts';
