@@ -30,3 +30,16 @@ export {
   SELECCION_MUESTREOS,
 } from './consultas.ts';
 export type { Catalogos, MuestreoLista, MuestreoDetalle } from './tipos.ts';
+export {
+  CLAVE_LOTES,
+  CLAVE_MUESTRAS_LAB,
+  CLAVE_LOTES_SIN_MUESTRA,
+  CLAVE_HISTORIAL_CODIGOS,
+  CLAVE_FACTURAS_FEDEX,
+  consultaLotes,
+  consultaLote,
+  consultaMuestrasLab,
+} from './consultas-lotes.ts';
+export { SELECT_LOTES, SELECT_LOTE, SELECT_MUESTRAS_LAB } from './selecciones-lotes.ts';
+export { claveCodigoLote, compararCodigosLote, type FilaLote } from './lotes.ts';
+export { ESTADOS_MUESTRA_LAB, etiquetaEstadoMuestra, type MuestraLab, type EstadoMuestraLab } from './laboratorio.ts';
