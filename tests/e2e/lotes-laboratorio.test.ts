@@ -187,6 +187,15 @@ test('un administrador corrige un lote, lo envía al laboratorio, lo degrada e i
   await p.getByRole('button', { name: 'Limpiar' }).click();
   expect(await p.getByText(/muestra\(s\) marcada\(s\)/).count()).toBe(0);
 
+  // Another rejected lot gets a counter-sample, which starts prepared and untracked.
+  await otra.getByLabel('Resultado').selectOption('rechazado');
+  await p.getByRole('button', { name: 'Enviar contramuestra' }).click();
+  await p.getByText('Contramuestra registrada; el resultado más reciente será el vigente').waitFor();
+  const contra = p.locator('tr', { hasText: '(contramuestra)' });
+  await contra.waitFor();
+  expect(await contra.getByLabel('Estado').inputValue()).toBe('preparada');
+  expect(await contra.getByRole('link').count()).toBe(0);
+
   // The lot detail tells the downgrade.
   await p.goto(`${srv.url}/lotes/${primero.id}`);
   await p.getByText(/^Orgánico original degradado a convencional el .+: pesticida$/).waitFor();

@@ -98,7 +98,7 @@ export function Laboratorio() {
 
   let cuerpo: ReactNode;
   if (muestras.isPending) cuerpo = <p className="text-sm text-stone-600">Cargando muestras…</p>;
-  else if (muestras.isError) cuerpo = <p className="text-sm text-red-700">No se pudieron leer las muestras.</p>;
+  else if (muestras.isError) cuerpo = null;
   else if (!tabla.length) cuerpo = <p className="text-sm text-stone-600">Todavía no hay muestras enviadas a laboratorio.</p>;
   else
     cuerpo = (
