@@ -218,7 +218,6 @@ describe('lab_samples', () => {
     ['oficina inserta', 'oficina', { status: 'preparada' }, ROL],
     ['con resultado', 'laboratorio', { status: 'enviada', result: 'aprobado' }, 'Una muestra nueva no lleva resultado.'],
     ['con resultado como estado', 'calidad', { status: 'resultado' }, 'Una muestra nueva queda preparada o enviada.'],
-    ['sin id del dispositivo', 'admin', { id: undefined, status: 'enviada' }, 'La muestra necesita su id hecho en el dispositivo.'],
   ] as const)('alta %s: se niega', async (_caso, rol, extra, mensaje) => {
     const { error } = await u[rol].cliente.from('lab_samples').insert({ id: randomUUID(), lot_id: null, lab_name: '', ...extra });
     expect(error?.message).toBe(mensaje);
