@@ -29,3 +29,31 @@ export { uploadPhoto, uploadDraftPhoto } from './fotos.ts';
 export { deviceId } from './dispositivo.ts';
 export { leerClave, escribirClave, borrarClave, clavesConPrefijo, leerPrefijo } from './almacen.ts';
 export { signedUrl, SIGNED_URL_SECONDS } from '../backend/index.ts';
+export {
+  scopeKey,
+  persistQueries,
+  guardarAhora,
+  fusionarPrecarga,
+  clearPersisted,
+  purgeLegacy,
+  consultaGuardable,
+  type OpcionesPersistencia,
+} from './query-persist.ts';
+export {
+  VENTANA_PRECARGA,
+  EVENTO_PRECARGA_AHORA,
+  INTERVALO_PRECARGA_MS,
+  clavePrecarga,
+  claveUltimaPrecarga,
+  rutasPrecarga,
+  agregarDetalles,
+  estadoPrecarga,
+  actualizarPrecarga,
+  suscribirPrecarga,
+  pedirPrecargaAhora,
+  textoPrecarga,
+  type EstadoPrecarga,
+  type FasePrecarga,
+} from './precarga-offline.ts';
+export { PersistenciaOffline } from './PersistenciaOffline.tsx';
+export { UsoSinInternet } from './UsoSinInternet.tsx';
