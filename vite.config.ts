@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { manifiestoPaquete } from './app/src/frame/manifiestoPaquete.ts';
+import { serviceWorkerRuvalo } from './app/src/frame/actualizaciones/plugin-sw.ts';
 
 const servidor = process.env.RUVALO_DEV_BACKEND ?? 'http://localhost:8080';
 const proxy = Object.fromEntries(
@@ -11,7 +12,7 @@ const proxy = Object.fromEntries(
 export default defineConfig({
   root: 'app',
   envDir: '..',
-  plugins: [react(), tailwindcss(), manifiestoPaquete()],
+  plugins: [react(), tailwindcss(), manifiestoPaquete(), serviceWorkerRuvalo()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1500 },
   server: { port: 5173, proxy },
 });

@@ -1,0 +1,20 @@
+// App updates, service workers, push registration and the shell's documents loop.
+export {
+  gestor,
+  crearGestor,
+  bloqueoCompartidoCarga,
+  conBloqueoExclusivo,
+  aplicarActualizacion,
+  alHaberActualizacion,
+  buscarActualizacion,
+  registrarServiceWorker,
+  retirarServiceWorker,
+  esHostVistaPrevia,
+  BLOQUEO_CARGA,
+  CACHE_PAGINAS,
+  type GestorActualizacion,
+} from './gestor.ts';
+export { BotonActualizacion } from './BotonActualizacion.tsx';
+export { BotonNotificaciones, tocarNotificaciones } from './BotonNotificaciones.tsx';
+export { activarNotificaciones, TEXTOS_NOTIFICACIONES, type EstadoNotificaciones, type AdaptadorPush } from './notificaciones.ts';
+export { iniciarBucleDocumentos, useBucleDocumentos } from './bucle-documentos.ts';

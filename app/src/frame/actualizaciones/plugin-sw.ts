@@ -1,0 +1,77 @@
+// Build step: /sw.js from its template, carrying this build's id and the list
+// of every emitted file (precached at install), and the push worker bundled
+// from the firebase packages as one classic script. No worker library.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'vite';
+
+const aqui = dirname(fileURLToPath(import.meta.url));
+export const ARCHIVO_SW = 'sw.js';
+export const ARCHIVO_SW_MENSAJERIA = 'firebase-messaging-sw.js';
+const NO_PRECARGAR = new Set([ARCHIVO_SW, ARCHIVO_SW_MENSAJERIA, 'index.html', 'sin-conexion.html']);
+
+/** Every file under the folder, as paths relative to it with forward slashes. */
+function archivosDe(raiz: string, dir = raiz): string[] {
+  const salida: string[] = [];
+  for (const nombre of readdirSync(dir)) {
+    const lleno = join(dir, nombre);
+    if (statSync(lleno).isDirectory()) salida.push(...archivosDe(raiz, lleno));
+    else salida.push(relative(raiz, lleno).split(sep).join('/'));
+  }
+  return salida;
+}
+
+/** The worker's text for a build id and the files to precache (paths from the site root). */
+export function textoServiceWorker(version: string, archivos: readonly string[]): string {
+  return readFileSync(join(aqui, 'trabajador-sw.js'), 'utf8')
+    .replace('__RUVALO_VERSION__', version)
+    .replace('__RUVALO_ARCHIVOS__', JSON.stringify(archivos));
+}
+
+async function trabajadorMensajeria(): Promise<string> {
+  const r = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      emptyOutDir: false,
+      minify: true,
+      lib: { entry: join(aqui, 'sw-mensajeria.ts'), formats: ['iife'], name: 'swMensajeria', fileName: () => ARCHIVO_SW_MENSAJERIA },
+    },
+  });
+  const salidas = (Array.isArray(r) ? r : [r]).flatMap((x) => ('output' in x ? x.output : []));
+  const trozo = salidas.find((o) => o.type === 'chunk');
+  if (!trozo || trozo.type !== 'chunk') throw new Error('No se pudo compilar el trabajador de notificaciones.');
+  return trozo.code;
+}
+
+export function serviceWorkerRuvalo(): Plugin {
+  let publico = '';
+  return {
+    name: 'ruvalo-service-worker',
+    apply: 'build',
+    configResolved(c) {
+      publico = c.publicDir;
+    },
+    async generateBundle(_opciones, paquete) {
+      const emitidos = Object.keys(paquete);
+      const publicos = publico ? archivosDe(publico) : [];
+      const archivos = [...new Set([...emitidos, ...publicos])]
+        .filter((f) => !NO_PRECARGAR.has(f) && !f.endsWith('.map'))
+        .sort()
+        .map((f) => '/' + f);
+      const huella = createHash('sha256');
+      for (const f of Object.keys(paquete).sort()) {
+        const s = paquete[f];
+        huella.update(f).update(s.type === 'chunk' ? s.code : typeof s.source === 'string' ? s.source : Buffer.from(s.source));
+      }
+      for (const f of publicos.sort()) huella.update(f).update(readFileSync(join(publico, f)));
+      const version = huella.digest('hex').slice(0, 16);
+      this.emitFile({ type: 'asset', fileName: ARCHIVO_SW, source: textoServiceWorker(version, archivos) });
+      this.emitFile({ type: 'asset', fileName: ARCHIVO_SW_MENSAJERIA, source: await trabajadorMensajeria() });
+    },
+  };
+}
