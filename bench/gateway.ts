@@ -39,22 +39,39 @@ const SELECT = 'id, code, weight, created_at, supplier:bench_suppliers(name), sa
 const SEGUNDOS = 3;
 const EN_VUELO = 4;
 
-const fila = (nombre: string, porSegundo: number) =>
+const fila = (nombre: string, { porSegundo }: { porSegundo: number }) =>
   console.log(`  ${nombre.padEnd(58)} ${porSegundo.toFixed(0).padStart(6)} peticiones/s  (${(1000 / porSegundo).toFixed(2)} ms)`);
 
-async function medir(fn: () => Promise<unknown>): Promise<number> {
+const cpuMs = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+};
+
+/** Requests per second, and this process's CPU milliseconds per request. */
+async function medir(fn: () => Promise<unknown>): Promise<{ porSegundo: number; cpu: number }> {
   for (let i = 0; i < 100; i++) await fn();
   let n = 0;
+  const cpu0 = cpuMs();
   const inicio = performance.now();
   while (performance.now() - inicio < SEGUNDOS * 1000) {
     await fn();
     n++;
   }
-  return n / ((performance.now() - inicio) / 1000);
+  return { porSegundo: n / ((performance.now() - inicio) / 1000), cpu: (cpuMs() - cpu0) / n };
 }
 
-/** Runs the client library in a child process: `enVuelo` loops of the read for `SEGUNDOS`. */
-function clienteAparte(url: string, clave: string, enVuelo: number): Promise<number> {
+/**
+ * Runs the client library in a child process: `enVuelo` loops of the read for
+ * `SEGUNDOS`. Also gives the CPU milliseconds this (the server's) process spent per answer.
+ */
+async function clienteAparte(url: string, clave: string, enVuelo: number): Promise<{ porSegundo: number; cpu: number }> {
+  const cpu0 = cpuMs();
+  const salida = await correrCliente(url, clave, enVuelo);
+  const [porSegundo, total] = salida.split(' ').map(Number);
+  return { porSegundo, cpu: (cpuMs() - cpu0) / total };
+}
+
+function correrCliente(url: string, clave: string, enVuelo: number): Promise<string> {
   const codigo = `
     import '${pathToFileURL(fileURLToPath(new URL('../backend/server/auth/ws-de-prueba.ts', import.meta.url))).href}';
     import { createClient } from '@supabase/supabase-js';
@@ -69,7 +86,7 @@ function clienteAparte(url: string, clave: string, enVuelo: number): Promise<num
     await Promise.all(Array.from({ length: ${enVuelo} }, async () => {
       while (performance.now() - inicio < ${SEGUNDOS * 1000}) { await leer(); n++; }
     }));
-    console.log(n / ((performance.now() - inicio) / 1000));
+    console.log(n / ((performance.now() - inicio) / 1000) + ' ' + (n + 100));
   `;
   return new Promise((res, rej) => {
     const raiz = fileURLToPath(new URL('..', import.meta.url));
@@ -79,7 +96,7 @@ function clienteAparte(url: string, clave: string, enVuelo: number): Promise<num
     });
     let salida = '';
     hijo.stdout.on('data', (d) => (salida += d));
-    hijo.on('exit', (code) => (code === 0 ? res(Number(salida.trim().split('\n').pop())) : rej(new Error(`cliente terminó con ${code}`))));
+    hijo.on('exit', (code) => (code === 0 ? res(salida.trim().split('\n').pop() ?? '') : rej(new Error(`cliente terminó con ${code}`))));
   });
 }
 
@@ -113,9 +130,13 @@ export async function medirPasarela() {
     fila(`pasarela /rest/v1, supabase-js en otro proceso, ${EN_VUELO} en vuelo`, servidor);
     const uno = await clienteAparte(srv.url, ajustes.clavePublica, 1);
     fila('pasarela /rest/v1, un cliente que espera cada respuesta', uno);
-    const razon = bruta / servidor;
+    const razon = bruta.porSegundo / servidor.porSegundo;
     console.log(`  costo de la pasarela: ${razon.toFixed(2)}× la consulta directa  (objetivo ≤ 2×)`);
-    console.log(`  un cliente secuencial, con HTTP y la biblioteca cliente: ${(bruta / uno).toFixed(2)}×`);
+    console.log(`  un cliente secuencial, con HTTP y la biblioteca cliente: ${(bruta.porSegundo / uno.porSegundo).toFixed(2)}×`);
+    // CPU time does not depend on what else the machine runs.
+    console.log(
+      `  CPU del servidor por respuesta: ${servidor.cpu.toFixed(2)} ms, consulta directa ${bruta.cpu.toFixed(2)} ms: ${(servidor.cpu / bruta.cpu).toFixed(2)}×`,
+    );
     return { bruta, servidor, uno, razon };
   } finally {
     await srv.cerrar();
