@@ -31,7 +31,7 @@ import { registrarDecision } from './decision-calidad.ts';
 import { RecepcionesCalidad } from './RecepcionesCalidad.tsx';
 import { imprimirReporteCalidad } from './reporte-calidad.ts';
 import { PromediosCalidad, TablaOficialCalidad } from './ResultadosCalidad.tsx';
-import { datosRevisionIA } from './revision-ia.ts';
+import { datosRevisionIA } from './revision-ia-calidad.ts';
 import { RevisionIA } from './RevisionIA.tsx';
 import { SeccionMuestreoCalidad } from './SeccionMuestreoCalidad.tsx';
 import { useBorradorCalidad } from './useBorradorCalidad.ts';

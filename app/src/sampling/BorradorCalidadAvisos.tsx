@@ -30,7 +30,7 @@ export function ConflictoBorrador({ b }: { b: BorradorCalidadHook }) {
       </div>
       {b.verComparacion ? (
         <div className="overflow-x-auto">
-          <table className="w-full min-w-[24rem] bg-white text-xs text-stone-800">
+          <table className="w-full bg-white text-xs text-stone-800">
             <thead>
               <tr className="border-b border-stone-200 text-left">
                 <th className="px-2 py-1">Dato</th>

@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { Sparkles } from 'lucide-react';
 import { llamarFuncion } from '../backend/index.ts';
 import { Boton, Tarjeta, TarjetaContenido } from '../ui/index.ts';
-import type { DatosRevisionIA } from './revision-ia.ts';
-import { MENSAJE_SIN_RED_IA } from './revision-ia.ts';
+import type { DatosRevisionIA } from './revision-ia-calidad.ts';
+import { MENSAJE_SIN_RED_IA } from './revision-ia-calidad.ts';
 
 export function RevisionIA({ datos }: { datos: () => DatosRevisionIA }) {
   const [resumen, setResumen] = useState<string | null>(null);

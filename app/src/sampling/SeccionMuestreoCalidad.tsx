@@ -7,6 +7,17 @@ import type { MuestreoCalidad } from './consultas-calidad.ts';
 import { kgTexto } from './formato.ts';
 import { muestreoRecibido } from './muestreo-recibido.ts';
 
+function FotoMuestreo({ path, alt }: { path: string | null | undefined; alt: string }) {
+  if (!path) {
+    return (
+      <div className="flex h-28 w-full items-center justify-center rounded-md bg-stone-100 text-center text-xs text-stone-500">
+        {alt}: sin foto
+      </div>
+    );
+  }
+  return <StoredImage path={path} alt={alt} className="h-28 w-full rounded-md object-cover" />;
+}
+
 export function SeccionMuestreoCalidad({
   muestreo,
   lote,
@@ -34,8 +45,8 @@ export function SeccionMuestreoCalidad({
         <p>Estado: {muestreo?.status ?? '—'}</p>
         {lote ? <p className="font-bold text-stone-900">Lote generado: {lote}</p> : null}
         <div className="mt-2 grid grid-cols-2 gap-2">
-          <StoredImage path={muestreo?.photo_sacos_marcados} alt="Sacos marcados" className="h-28 w-full rounded-md object-cover" />
-          <StoredImage path={muestreo?.photo_bolsa_lab} alt="Bolsa de laboratorio" className="h-28 w-full rounded-md object-cover" />
+          <FotoMuestreo path={muestreo?.photo_sacos_marcados} alt="Sacos marcados" />
+          <FotoMuestreo path={muestreo?.photo_bolsa_lab} alt="Bolsa de laboratorio" />
         </div>
       </TarjetaContenido>
     </Tarjeta>

@@ -170,6 +170,8 @@ export interface FilaComparacion {
 }
 
 const guion = (t: string) => (t === '' ? '—' : t);
+// Nothing typed reads as one dash; a missing humidity among others as its own dash.
+const humedadesTexto = (h: readonly string[]) => (h.every((x) => x === '') ? '' : h.map(guion).join(' / '));
 
 /** The comparison table: the form's current (server) values beside the draft's. */
 export function filasComparacion(f: FormularioCalidad, b: BorradorCalidad): FilaComparacion[] {
@@ -179,7 +181,7 @@ export function filasComparacion(f: FormularioCalidad, b: BorradorCalidad): Fila
   // [label, server text, draft text, what is compared when it differs from the shown text]
   const pares: Array<[string, string, string, string?, string?]> = [
     ['Cortes (defectos por corte)', totales(f.cuts), totales(d.cuts)],
-    ['Humedades', f.hums.join(' / '), d.hums.join(' / ')],
+    ['Humedades', humedadesTexto(f.hums), humedadesTexto(d.hums)],
     ['Peso de 100 granos', f.peso, d.peso],
     ['Material extraño (%)', f.foreign, d.foreign],
     ['Aspectos externos', f.aspects, d.aspects],

@@ -5,6 +5,7 @@
 // user recovers or discards it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
+import { esErrorDeRed } from '../backend/index.ts';
 import { esVentanaPrecarga, iniciarOperacion, marcarFalloPersistencia, useAuth, useModoPrueba } from '../frame/index.ts';
 import {
   clearDraft,
@@ -284,7 +285,8 @@ export function useBorradorCalidad(args: {
         }
         ponerEntrada(corte, slot, entrada);
       } catch (e) {
-        toast.error((e as Error)?.message || 'No se pudo subir la foto');
+        // A lost connection reads in the browser's own words; the user gets ours.
+        toast.error((!esErrorDeRed(e) && (e as Error)?.message) || 'No se pudo subir la foto');
       } finally {
         liberar();
         setOcupado(false);
@@ -336,7 +338,7 @@ export function useBorradorCalidad(args: {
           estadoDe(m, null);
         } catch (e) {
           if (ambitoRef.current !== para) return;
-          estadoDe(m, { estado: 'error', mensaje: (e as Error)?.message || 'No se pudo subir' });
+          estadoDe(m, { estado: 'error', mensaje: (!esErrorDeRed(e) && (e as Error)?.message) || 'No se pudo subir' });
         }
       }
     } finally {
