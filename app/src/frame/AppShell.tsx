@@ -13,6 +13,10 @@ import { BannerModoPrueba, EntradaModoPrueba } from './modoPrueba.tsx';
 import { BrandLogo } from './BrandLogo.tsx';
 import { IndicadorSincronizacion } from './IndicadorSincronizacion.tsx';
 import { CentroAlertas } from './alertas/index.ts';
+import { BotonActualizacion } from './actualizaciones/BotonActualizacion.tsx';
+import { BotonNotificaciones } from './actualizaciones/BotonNotificaciones.tsx';
+import { useBucleDocumentos } from './actualizaciones/bucle-documentos.ts';
+import { clearPersisted } from '../offline/query-persist.ts';
 
 export const EVENTO_BLOQUEO = 'ruvalo:lock-setup';
 
@@ -65,17 +69,17 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
   const [saliendo, setSaliendo] = useState(false);
   const cerrarMenu = () => setMenuAbierto(false);
 
-  // The background documents loop belongs here: 15 s after this screen opens,
-  // then every 5 minutes and on `online`, one run at a time, never in the
-  // preload window. Not built yet.
+  // 15 s after this screen opens, then every 5 minutes, on `online` and after a
+  // replay; one run at a time, never in the preload window.
+  useBucleDocumentos();
 
   const salir = async () => {
     setSaliendo(true);
     const userId = user?.id ?? null;
     await cerrarSesion();
     if (userId) {
-      // Once the session is gone: clearPersisted(userId) of the persisted
-      // query cache goes here, its failure ignored. Not built yet.
+      // His device copy and preload marks go; his queue and drafts stay.
+      await clearPersisted(userId).catch(() => undefined);
     }
     setSaliendo(false);
     await navigate({ to: '/auth', replace: true });
@@ -122,7 +126,9 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
                 IndicadorSincronizacion, then BotonActualizacion, then CentroAlertas,
                 then the notifications button — each in this order, before the user box. */}
             <IndicadorSincronizacion />
+            <BotonActualizacion />
             <CentroAlertas />
+            <BotonNotificaciones />
             <CajaUsuario />
             <Boton
               variante="fantasma"

@@ -15,6 +15,7 @@ import {
 } from '../offline/index.ts';
 import { Boton, Dialogo, Tarjeta, cn } from '../ui/index.ts';
 import { esVentanaPrecarga } from './entorno.ts';
+import { UsoSinInternet } from '../offline/UsoSinInternet.tsx';
 
 const RECUENTO_MS = 15_000;
 const PREGUNTA_DESCARTAR = '¿Descartar este registro del teléfono? No se enviará.';
@@ -157,7 +158,7 @@ export function IndicadorSincronizacion() {
         titulo="Sincronización"
         descripcion="Registros guardados en este teléfono para tu usuario. El servidor revisa permisos y reglas al enviarlos."
       >
-        {/* The offline preload's box "Uso sin internet" goes here, between the description and the heading. */}
+        <UsoSinInternet />
         <h3 className="mb-2 mt-1 text-sm font-semibold text-stone-900">Registros sin sincronizar</h3>
         {lista.length === 0 ? (
           <p className="text-sm text-stone-600">No hay registros pendientes.</p>

@@ -9,6 +9,7 @@ import { BloqueoEquipo } from './BloqueoEquipo.tsx';
 import { DocumentoRaiz } from './DocumentoRaiz.tsx';
 import { esVentanaPrecarga } from './entorno.ts';
 import { ejecutarRutinasInicio } from './arranque.ts';
+import { PersistenciaOffline } from '../offline/PersistenciaOffline.tsx';
 
 // Once per page, whatever the root's own mounts (development mounts twice).
 let rutinasIniciadas = false;
@@ -28,8 +29,8 @@ export function RaizApp() {
     <QueryClientProvider client={queryClient}>
       <AuthProvider>
         <DocumentoRaiz />
-        {/* PersistenciaOffline mounts here, inside the auth provider and before the gate,
-            on every page (the preload window included). */}
+        {/* Inside the auth provider and before the gate, on every page (the preload window included). */}
+        <PersistenciaOffline />
         <GuardiaAcceso>
           <Outlet />
         </GuardiaAcceso>

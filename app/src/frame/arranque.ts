@@ -1,19 +1,19 @@
 // Start-up tasks of the page and the hand-over from the boot page.
 import { instalarReintentoLecturas, urlBackend } from '../backend/index.ts';
 import { ejecutarRutinas, type RutinasInicio } from './rutinas.ts';
+import { registrarServiceWorker } from './actualizaciones/gestor.ts';
 
 /**
  * The two start routines the root runs once per page, never in the preload
  * window, in this order:
  *   1. `primera`: asynchronous, its failure ignored — the service worker
- *      registration (`registrarServiceWorker`) goes here.
+ *      registration (`registrarServiceWorker`).
  *   2. `segunda`: synchronous; a function it returns is called when the root
  *      unmounts — the read-retry layer (`instalarReintentoLecturas` with the
- *      backend's base address) goes here.
- * The first slot stays empty until the service worker registration exists.
+ *      backend's base address).
  */
 export const RUTINAS_INICIO: RutinasInicio = {
-  primera: null,
+  primera: () => registrarServiceWorker(),
   segunda: () => instalarReintentoLecturas(urlBackend),
 };
 
