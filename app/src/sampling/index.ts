@@ -43,3 +43,10 @@ export {
 export { SELECT_LOTES, SELECT_LOTE, SELECT_MUESTRAS_LAB } from './selecciones-lotes.ts';
 export { claveCodigoLote, compararCodigosLote, type FilaLote } from './lotes.ts';
 export { ESTADOS_MUESTRA_LAB, etiquetaEstadoMuestra, type MuestraLab, type EstadoMuestraLab } from './laboratorio.ts';
+export {
+  reporteCalidadPdf,
+  nombreReporteCalidad,
+  imprimirReporteCalidad,
+  type DatosReporteCalidad,
+} from './reporte-calidad.ts';
+export { CATEGORIAS_CORTE, DEFECTOS_OFICIALES, type AnalisisGuardado } from './analisis-calidad.ts';
