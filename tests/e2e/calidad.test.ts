@@ -238,6 +238,39 @@ test('a new quality user types the cuts, takes the photos online and offline, ap
   // The lot stands in the lots list.
   await p.goto(srv.url + '/lotes');
   await p.getByText(`001-${anio}`).first().waitFor();
+
+  // Changing the approval needs a reason; then the lot is blocked.
+  await p.goto(`${srv.url}/calidad/${m.id}`);
+  await p.getByText(`Lote generado: 001-${anio}`).waitFor();
+  await p.getByRole('button', { name: 'Rechazar' }).click();
+  await p.getByText('Cambiar la decisión requiere indicar el motivo.').waitFor();
+  await p.getByLabel('Motivo del rechazo o del cambio de decisión').fill('Moho alto en la bodega');
+  await p.getByRole('button', { name: 'Rechazar' }).click();
+  await p.getByText('Muestreo rechazado.').waitFor();
+  await p.waitForURL((u) => /^\/calidad\/?$/.test(u.pathname));
+  const { rows: lote } = await srv.ctx.db.query('select status from public.lots where sampling_id = $1', [m.id]);
+  expect(lote).toEqual([{ status: 'bloqueado' }]);
+  await contexto.close();
+});
+
+test('an administrator asks the AI review: without signal it says so, and this server says the service is not configured', async () => {
+  const m = await muestreo();
+  const { contexto, p } = await telefono();
+  await entrar(p, srv.ajustes.adminEmail, 'admin-de-prueba-1');
+  await p.goto(`${srv.url}/calidad/${m.id}`);
+  await p.getByText('Revisión con IA').waitFor();
+  const llamadas: string[] = [];
+  p.on('request', (r) => {
+    if (r.url().includes('/functions/v1/resumirAnalisisCalidad')) llamadas.push(r.url());
+  });
+  await contexto.setOffline(true);
+  await p.getByRole('button', { name: 'Resumir y buscar anomalías' }).click();
+  await p.getByText('Necesitas conexión a internet para la revisión con IA.').waitFor();
+  expect(llamadas).toEqual([]);
+  await contexto.setOffline(false);
+  await p.getByRole('button', { name: 'Resumir y buscar anomalías' }).click();
+  await p.getByText('La revisión con IA no está disponible: el servicio de IA no está configurado en este servidor.').waitFor();
+  expect(llamadas).toHaveLength(1);
   await contexto.close();
 });
 
