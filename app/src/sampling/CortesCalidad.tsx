@@ -56,7 +56,7 @@ function CeldaFoto({ b, corte, slot, editable }: { b: BorradorCalidadHook; corte
   } else {
     contenido = (
       <span className="flex h-24 w-full flex-col items-center justify-center gap-1 rounded border border-dashed border-stone-300 text-sm text-stone-500">
-        <Camera className="h-5 w-5" aria-hidden />
+        {editable ? <Camera className="h-5 w-5" aria-hidden /> : null}
         Foto {s}
       </span>
     );

@@ -37,29 +37,29 @@ export function TablaOficialCalidad({ cuts }: { cuts: readonly Corte[] }) {
   const suma = (c: Corte) => DEFECTOS_OFICIALES.reduce((s, d) => s + (c[d.clave] ?? 0), 0);
   const totales = totalesCategoria(cuts);
   const totalOficial = DEFECTOS_OFICIALES.reduce((s, d) => s + totales[d.clave], 0);
-  const celda = 'px-1.5 py-1.5 text-right tabular-nums';
+  const celda = 'px-1 py-1.5 text-right tabular-nums';
   return (
     <Tarjeta>
       <TarjetaCabecera>
         <TarjetaTitulo>Resultado prueba de corte (formato oficial)</TarjetaTitulo>
       </TarjetaCabecera>
       <TarjetaContenido className="overflow-x-auto">
-        <table className="w-full text-sm">
+        <table className="w-full text-xs sm:text-sm">
           <thead>
             <tr className="border-b border-stone-200 text-xs text-stone-600">
-              <th className="px-1.5 py-1.5 text-left align-bottom font-medium">Muestra</th>
+              <th className="px-1 py-1.5 text-left align-bottom font-medium">Muestra</th>
               {DEFECTOS_OFICIALES.map((d) => (
-                <th key={d.clave} className="px-1.5 py-1.5 text-right align-bottom font-medium">
+                <th key={d.clave} className="px-1 py-1.5 text-right align-bottom font-medium">
                   {d.etiqueta}
                 </th>
               ))}
-              <th className="px-1.5 py-1.5 text-right align-bottom font-medium">Total</th>
+              <th className="px-1 py-1.5 text-right align-bottom font-medium">Total</th>
             </tr>
           </thead>
           <tbody>
             {cuts.map((c, i) => (
               <tr key={i} className="border-b border-stone-100">
-                <td className="px-1.5 py-1.5">{i + 1}</td>
+                <td className="px-1 py-1.5">{i + 1}</td>
                 {DEFECTOS_OFICIALES.map((d) => (
                   <td key={d.clave} className={celda}>
                     {c[d.clave] ?? 0}
@@ -69,7 +69,7 @@ export function TablaOficialCalidad({ cuts }: { cuts: readonly Corte[] }) {
               </tr>
             ))}
             <tr className="font-semibold text-stone-900">
-              <td className="px-1.5 py-1.5">Promedio</td>
+              <td className="px-1 py-1.5">Promedio</td>
               {DEFECTOS_OFICIALES.map((d) => (
                 <td key={d.clave} className={celda}>
                   {(totales[d.clave] / 3).toFixed(2)}
