@@ -1,7 +1,7 @@
 // The shell header's notifications button: registers this device for push
 // notices and says, in a toast, why it could not.
 import { useState } from 'react';
-import { BellRing } from 'lucide-react';
+import { BellPlus, BellRing } from 'lucide-react';
 import { toast } from 'sonner';
 import { Boton, cn } from '../../ui/index.ts';
 import { registrarTokenPush } from '../push.ts';
@@ -46,7 +46,7 @@ export function BotonNotificaciones() {
       className={cn(activas && 'bg-cacao-100 text-cacao-900')}
       onClick={() => void tocar()}
     >
-      <BellRing className="h-5 w-5" />
+      {activas ? <BellRing className="h-5 w-5" /> : <BellPlus className="h-5 w-5" />}
     </Boton>
   );
 }
