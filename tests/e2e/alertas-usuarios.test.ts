@@ -74,7 +74,7 @@ test('the administrator pairs the port agent and creates an account with its rol
   // The sections in their order.
   const titulos = await pagina.getByRole('main').getByRole('heading', { level: 2 }).allInnerTexts();
   expect(titulos).toEqual(['Caucedo', 'Crear usuario', 'Qué puede abrir cada rol']);
-  await expect(pagina.getByText('Faltan credenciales protegidas.').count()).resolves.toBe(2);
+  await expect.poll(() => pagina.getByText('Faltan credenciales protegidas.').count()).toBe(2);
   await pagina.getByRole('status').filter({ hasText: 'Sin equipo conectado' }).waitFor();
   await captura('usuarios-1-inicio');
 
@@ -86,7 +86,7 @@ test('the administrator pairs the port agent and creates an account with its rol
   await aviso('Equipo aprobado; envíos desactivados');
   await pagina.getByRole('status').filter({ hasText: 'PC puerto · Desconectado' }).waitFor();
   await pagina.getByText('Prueba pendiente de habilitación.').waitFor();
-  await expect(pagina.getByRole('button', { name: 'Probar conexión' }).isDisabled()).resolves.toBe(true);
+  await expect.poll(() => pagina.getByRole('button', { name: 'Probar conexión' }).isDisabled()).toBe(true);
   await captura('usuarios-2-equipo');
   await pagina.getByRole('button', { name: 'Desconectar equipo' }).click();
   await pagina.getByRole('status').filter({ hasText: 'Sin equipo conectado' }).waitFor();
@@ -108,14 +108,17 @@ test('the administrator pairs the port agent and creates an account with its rol
   await pagina.getByRole('button', { name: 'Crear usuario' }).click();
   await aviso('Usuario creado');
   await tarjeta(NUEVO.nombre).waitFor();
-  await expect(pagina.getByLabel('Nombre completo').inputValue()).resolves.toBe('');
-  await expect(pagina.locator('#nuevo-rol-calidad').getAttribute('aria-checked')).resolves.toBe('false');
-  await expect(tarjeta(NUEVO.nombre).getByRole('checkbox', { name: 'Calidad' }).getAttribute('aria-checked')).resolves.toBe('true');
+  await expect.poll(() => pagina.getByLabel('Nombre completo').inputValue()).toBe('');
+  await expect.poll(() => pagina.locator('#nuevo-rol-calidad').getAttribute('aria-checked')).toBe('false');
+  await expect.poll(() => tarjeta(NUEVO.nombre).getByRole('checkbox', { name: 'Calidad' }).getAttribute('aria-checked')).toBe('true');
 
   // A role switched on and off again.
   await tarjeta(NUEVO.nombre).getByRole('checkbox', { name: 'Oficina' }).click();
   await aviso('Roles actualizados');
-  await expect(tarjeta(NUEVO.nombre).getByRole('checkbox', { name: 'Oficina' }).getAttribute('aria-checked')).resolves.toBe('true');
+  // The toast comes before the list is read again.
+  await expect
+    .poll(() => tarjeta(NUEVO.nombre).getByRole('checkbox', { name: 'Oficina' }).getAttribute('aria-checked'))
+    .toBe('true');
   await tarjeta(NUEVO.nombre).getByRole('checkbox', { name: 'Oficina' }).click();
   await pagina.waitForFunction(
     (n) => document.querySelector(`[aria-label="${n}"] [role=checkbox][id$="-oficina"]`)?.getAttribute('aria-checked') === 'false',
@@ -125,7 +128,7 @@ test('the administrator pairs the port agent and creates an account with its rol
   // A new password, asked in a masked field.
   await tarjeta(NUEVO.nombre).getByRole('button', { name: 'Cambiar contraseña' }).click();
   const campo = pagina.getByRole('dialog').getByLabel('Nueva contraseña (mínimo 8 caracteres)');
-  await expect(campo.getAttribute('type')).resolves.toBe('password');
+  await expect.poll(() => campo.getAttribute('type')).toBe('password');
   await campo.fill(NUEVO.otra);
   await pagina.getByRole('dialog').getByRole('button', { name: 'Guardar' }).click();
   await aviso('Contraseña actualizada');
@@ -133,7 +136,7 @@ test('the administrator pairs the port agent and creates an account with its rol
 
   // The administrator's own card offers no delete.
   const propia = pagina.getByRole('list', { name: 'Usuarios' }).getByRole('listitem').filter({ hasText: srv.ajustes.adminEmail });
-  await expect(propia.getByRole('button', { name: 'Eliminar usuario' }).count()).resolves.toBe(0);
+  await expect.poll(() => propia.getByRole('button', { name: 'Eliminar usuario' }).count()).toBe(0);
 
   // Office sees the confirmation received by mail.
   await pagina.getByRole('button', { name: /^Alertas \(/ }).click();
@@ -154,19 +157,19 @@ test('the new user signs in, sees his menu and acts on his alert from the bell',
 
   const campana = pagina.getByRole('button', { name: 'Alertas (1)' });
   await campana.waitFor();
-  await expect(campana.getAttribute('title')).resolves.toBe('Centro de alertas');
-  await expect(campana.innerText()).resolves.toBe('1');
+  await expect.poll(() => campana.getAttribute('title')).toBe('Centro de alertas');
+  await expect.poll(() => campana.innerText()).toBe('1');
   await captura('alertas-1-campana');
   await campana.click();
   const emergente = pagina.getByRole('dialog');
   await emergente.getByRole('heading', { name: 'Centro de alertas' }).waitFor();
   await emergente.getByText('Se quitan solas cuando se resuelve la tarea.').waitFor();
   const alerta = emergente.getByRole('button', { name: /Muestreo M-12-2026 sin prueba de corte/ });
-  await expect(alerta.innerText()).resolves.toBe('Vencida\nMuestreo M-12-2026 sin prueba de corte\nEsperando calidad hace 1 día (plazo 24 h).');
+  await expect.poll(() => alerta.innerText()).toBe('Vencida\nMuestreo M-12-2026 sin prueba de corte\nEsperando calidad hace 1 día (plazo 24 h).');
   await captura('alertas-2-lista');
   await alerta.click();
   await pagina.waitForURL((u) => u.pathname === `/calidad/${muestreo}`);
-  await expect(pagina.getByRole('dialog').count()).resolves.toBe(0);
+  await expect.poll(() => pagina.getByRole('dialog').count()).toBe(0);
   // Quality triggers neither the documents read nor the received confirmations.
   expect(llamadas.slice(desde).filter((l) => l.includes('doc_documents') || l.includes('leerBookingsRecibidos'))).toEqual([]);
   await salir();
@@ -236,7 +239,7 @@ test('an administrator who drops his own admin role meets the gate', async () =>
   const propia = pagina.getByRole('list', { name: 'Usuarios' }).getByRole('listitem').filter({ hasText: srv.ajustes.adminEmail });
   await propia.getByRole('checkbox', { name: 'Oficina' }).click();
   await aviso('Roles actualizados');
-  await expect(propia.getByRole('checkbox', { name: 'Oficina' }).getAttribute('aria-checked')).resolves.toBe('true');
+  await expect.poll(() => propia.getByRole('checkbox', { name: 'Oficina' }).getAttribute('aria-checked')).toBe('true');
   await propia.getByRole('checkbox', { name: 'Administrador' }).click();
   await aviso('Roles actualizados');
   await pagina.getByText('Tu rol no tiene acceso a esta pantalla.').waitFor();
