@@ -238,7 +238,7 @@ export async function registrarServiceWorker(g: GestorActualizacion = gestor): P
   const vigilar = (w: ServiceWorker | null) => {
     if (!w) return;
     w.addEventListener('statechange', () => {
-      if (w.state === 'installed' && sw.controller && registro.waiting === w) esperando(w);
+      if (w.state === 'installed' && sw.controller) esperando(w);
     });
   };
   if (registro.waiting && sw.controller) esperando(registro.waiting);
