@@ -108,6 +108,15 @@ test('main flow: prepare, lose the signal, reload and read from the device, sign
   expect(await suyas()).toEqual([]);
   await p.waitForTimeout(2000);
   expect(await suyas()).toEqual([]);
+
+  // Signing in again: never prepared, and the unforced run comes by itself.
+  await p.getByLabel('Correo').fill(u.email);
+  await p.getByLabel('Contraseña').fill(u.password);
+  await p.getByRole('button', { name: 'Entrar' }).click();
+  await p.waitForURL((x) => x.pathname === '/panel');
+  await p.getByRole('button', { name: 'En línea' }).click();
+  await expect.poll(() => caja(p).textContent()).toContain('Con internet, pulsa Preparar ahora');
+  await expect.poll(() => caja(p).textContent(), { timeout: 20_000 }).toContain('Guardando catálogos, listas y pantallas en este teléfono');
   await contexto.close();
 });
 
