@@ -69,7 +69,7 @@ test('main flow: prepare, lose the signal, reload and read from the device, sign
   expect(await caja(p).getByRole('button', { name: 'Preparando…' }).isDisabled()).toBe(true);
   await captura(p, 'sin-conexion-2-preparando');
   await expect
-    .poll(() => caja(p).textContent(), { timeout: 120_000, intervals: [500] })
+    .poll(() => caja(p).textContent(), { timeout: 120_000, interval: 500 })
     .toMatch(/Listo: el programa y tus datos de trabajo están en este teléfono \(actualizado \d{1,2}\/\d{1,2}\/\d{2,4},? .+\)\. Con internet se refresca solo\./);
   await captura(p, 'sin-conexion-3-listo');
   await p.keyboard.press('Escape');
