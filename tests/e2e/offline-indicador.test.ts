@@ -143,8 +143,9 @@ test('the dialog: a refused receipt waits as conflicto with its cause; Reintenta
   await expect.poll(() => tarjetas(p).count()).toBe(2);
   const dialogo = p.getByRole('dialog');
   expect(await dialogo.getByRole('heading', { name: 'Sincronización' }).count()).toBe(1);
-  expect(await dialogo.textContent()).toContain(
-    'Registros guardados en este teléfono para tu usuario. El servidor revisa permisos y reglas al enviarlos.Registros sin sincronizar',
+  // The box "Uso sin internet" of the offline preload stands between the description and the list.
+  expect(await dialogo.textContent()).toMatch(
+    /Registros guardados en este teléfono para tu usuario\. El servidor revisa permisos y reglas al enviarlos\.Uso sin internet.*Registros sin sincronizar/,
   );
   const recibo = tarjetas(p).nth(0);
   await expect.poll(() => recibo.textContent()).toContain(`Capturado ${fecha} · intentos 1 · estado conflicto`);
