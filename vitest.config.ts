@@ -19,7 +19,7 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           globalSetup: ['backend/server/pruebas/preparar.ts'],
-          setupFiles: ['backend/server/auth/ws-de-prueba.ts'],
+          setupFiles: ['backend/server/pruebas/websocket.ts'],
         },
       },
       {
@@ -30,7 +30,7 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           globalSetup: ['backend/server/pruebas/preparar.ts'],
-          setupFiles: ['backend/server/auth/ws-de-prueba.ts'],
+          setupFiles: ['backend/server/pruebas/websocket.ts'],
           fileParallelism: true,
         },
       },

@@ -4,7 +4,7 @@
 // Two figures: the pure rule pass over those rows (target under 100 ms) and a
 // whole computation against the local server as an administrator (target
 // under 20 s, well inside the bell's 2-minute refetch).
-import '../backend/server/auth/ws-de-prueba.ts';
+import '../backend/server/pruebas/websocket.ts';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -73,7 +73,7 @@ async function clienteAparte(url: string, clave: string, enVuelo: number): Promi
 
 function correrCliente(url: string, clave: string, enVuelo: number): Promise<string> {
   const codigo = `
-    import '${pathToFileURL(fileURLToPath(new URL('../backend/server/auth/ws-de-prueba.ts', import.meta.url))).href}';
+    import '${pathToFileURL(fileURLToPath(new URL('../backend/server/pruebas/websocket.ts', import.meta.url))).href}';
     import { createClient } from '@supabase/supabase-js';
     const c = createClient(${JSON.stringify(url)}, ${JSON.stringify(clave)}, { auth: { persistSession: false, autoRefreshToken: false } });
     const leer = async () => {

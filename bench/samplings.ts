@@ -5,7 +5,7 @@
 // - the loading status: its five whole-table reads plus the join, over 5000
 //   booking lots and 20000 loading records (target < 1 s);
 // - the join alone on the rows read (target < 20 ms).
-import '../backend/server/auth/ws-de-prueba.ts';
+import '../backend/server/pruebas/websocket.ts';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

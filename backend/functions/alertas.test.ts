@@ -2,7 +2,6 @@
 // SQL (their writing procedures belong to later subsystems), read through the
 // real client library as each role, with a fixed clock.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import '../server/auth/ws-de-prueba.ts';
 import { randomUUID } from 'node:crypto';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';

@@ -1,6 +1,5 @@
 // The two document-reading functions without an AI model, through HTTP as the app calls them.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import '../server/auth/ws-de-prueba.ts';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
 
 let srv: ServidorDePrueba;

@@ -1,7 +1,6 @@
 // Test mode through the gateway as the client sees it: the own-row switch for
 // administrators only, and the two deletions of test data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import '../server/auth/ws-de-prueba.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
 

@@ -3,7 +3,6 @@
 // release hands unreported jobs back. Jobs are inserted in SQL: nothing
 // enqueues them yet. Also the outside file store's function, not configured here.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import '../server/auth/ws-de-prueba.ts';
 import { randomUUID } from 'node:crypto';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';

@@ -1,7 +1,6 @@
 // replace_photo through HTTP with the app's client: one table of surface ×
 // field × role × path; every refusal leaves the row as it was.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import '../server/auth/ws-de-prueba.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
 

@@ -3,7 +3,6 @@
 // keys reach one table) and every filter and order must name real columns, so
 // each read answers rows (none, or the seeded catalogue rows), never an error.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import '../server/auth/ws-de-prueba.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
 

@@ -2,7 +2,6 @@
 // seeded per-lot booking: one open lot (inspected, closed, sent off, with its
 // driver fields), one released lot, receipts live and voided.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import '../server/auth/ws-de-prueba.ts';
 import { randomUUID } from 'node:crypto';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
 

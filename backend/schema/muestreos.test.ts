@@ -3,7 +3,6 @@
 // contract, the contract certifications, the sampling photo replacement and
 // the reads of the sampling screens for every role that opens them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import '../server/auth/ws-de-prueba.ts';
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';

@@ -2,7 +2,6 @@
 // per procedure a first call, the same request key again (one record) and each
 // refusal with the text the replay classifies.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import '../server/auth/ws-de-prueba.ts';
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';

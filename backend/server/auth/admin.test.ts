@@ -1,6 +1,5 @@
 // Admin user operations through auth-js's admin API, behind the service role.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import './ws-de-prueba.ts';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../pruebas/index.ts';
 import { firmarServicio } from '../sesion.ts';

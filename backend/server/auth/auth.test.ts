@@ -1,6 +1,5 @@
 // Sign-in, refresh rotation, current user and sign-out through auth-js over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import './ws-de-prueba.ts';
 import { SignJWT, decodeJwt } from 'jose';
 import { servidorDePrueba, type ServidorDePrueba } from '../pruebas/index.ts';
 

@@ -1,7 +1,6 @@
 // First start on an empty data dir makes the administrator once; a restart on
 // the same dir finds it and makes nothing.
 import { afterAll, describe, expect, it } from 'vitest';
-import './ws-de-prueba.ts';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

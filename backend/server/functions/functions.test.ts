@@ -1,7 +1,6 @@
 // Server functions through functions-js over HTTP: session, names, input
 // unwrapping and failures as the client's call reads them.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import '../auth/ws-de-prueba.ts';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { servidorDePrueba, type ServidorDePrueba } from '../pruebas/index.ts';

@@ -1,7 +1,6 @@
 // The bucket through storage-js over HTTP: uploads, signed links, names that
 // try to leave the bucket, list, remove and who may do what.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import '../auth/ws-de-prueba.ts';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { setTimeout as esperar } from 'node:timers/promises';
