@@ -3,7 +3,6 @@
 // without signal, the approval that makes the lot, the report; then the phone
 // draft, its photos and conflict, the preload window, and a re-evaluation.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import '../../backend/server/auth/ws-de-prueba.ts';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';

@@ -2,7 +2,6 @@
 // take an evidence photo, replace a sampling's photo and see it, attach a
 // receipt, put photos in a report, and try a replacement without signal.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import '../../backend/server/auth/ws-de-prueba.ts';
 import type { Browser } from 'playwright-core';
 import { abrirNavegador } from './navegador.ts';
 import { servidorDeModulos } from './modulos.ts';

@@ -1,7 +1,6 @@
 // Stored images, photo replacement, the receipt picker and the legibility check
 // in real Chromium against a fresh local server.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import '../../backend/server/auth/ws-de-prueba.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { abrirNavegador } from './navegador.ts';

@@ -1,6 +1,5 @@
 // The paged reader over the local gateway: about 2 500 rows with Range and an exact count.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import '../../backend/server/auth/ws-de-prueba.ts';
 import { servidorDePrueba, type ServidorDePrueba } from '../../backend/server/pruebas/index.ts';
 import { leerPaginado } from '../../app/src/reports/lectura-paginada.ts';
 

@@ -1,7 +1,6 @@
 // The report builder's browser side against a fresh local server: the photo
 // annex from storage, the logo, opening and the download fallback.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import '../../backend/server/auth/ws-de-prueba.ts';
 import type { Browser, Page } from 'playwright-core';
 import { abrirNavegador } from './navegador.ts';
 import { servidorDeModulos } from './modulos.ts';

@@ -3,7 +3,6 @@
 // correction, a laboratory shipment, a rejection and downgrade, the letters,
 // the courier invoice and a certificate. PDFs are caught as downloads.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import '../../backend/server/auth/ws-de-prueba.ts';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';

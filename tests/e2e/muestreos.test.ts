@@ -3,7 +3,6 @@
 // correction, then the administrator assigns the contract and searches the
 // quality list.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import '../../backend/server/auth/ws-de-prueba.ts';
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { abrirNavegador } from './navegador.ts';
