@@ -102,7 +102,9 @@ async function principal() {
     const { calcularAlertas } = await import('../app/src/frame/alertas/calcular.ts');
     const { lecturasSupabase } = await import('../app/src/frame/alertas/lecturas.ts');
     const { reglasAlertas } = await import('../app/src/frame/alertas/reglas.ts');
-    const cliente = createClient(srv.url, ajustes.clavePublica, { auth: { persistSession: false, autoRefreshToken: false } });
+    const cliente = createClient(srv.url, ajustes.clavePublica, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
     const { error } = await cliente.auth.signInWithPassword({ email: ajustes.adminEmail, password: 'bench-admin-1' });
     if (error) throw error;
 
@@ -145,8 +147,12 @@ async function principal() {
     }
 
     console.log(`  ${alertas} alertas`);
-    console.log(`  reglas (puro, mediana de 20)            ${mediana(puro).toFixed(1).padStart(8)} ms   objetivo < 100 ms`);
-    console.log(`  calcularAlertas completo (mediana de 3) ${mediana(tiempos).toFixed(0).padStart(8)} ms   objetivo < 20000 ms`);
+    console.log(
+      `  reglas (puro, mediana de 20)            ${mediana(puro).toFixed(1).padStart(8)} ms   objetivo < 100 ms`,
+    );
+    console.log(
+      `  calcularAlertas completo (mediana de 3) ${mediana(tiempos).toFixed(0).padStart(8)} ms   objetivo < 20000 ms`,
+    );
   } finally {
     await srv.cerrar();
   }

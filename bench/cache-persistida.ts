@@ -36,7 +36,14 @@ const lots = Array.from({ length: 2000 }, (_, i) => ({
   organic: i % 4 === 0,
   status: 'disponible',
   created_at: fecha(i),
-  samplings: { id: id('m', i % 1000), folio: `M-2026-${i % 1000}`, farms: { name: 'Nave 1' }, suppliers: { name: 'Proveedor', short_name: 'P' }, cacao_types: { name: 'Hispaniola' }, receipt_allocations: [asignacion(i, 0), asignacion(i, 1)] },
+  samplings: {
+    id: id('m', i % 1000),
+    folio: `M-2026-${i % 1000}`,
+    farms: { name: 'Nave 1' },
+    suppliers: { name: 'Proveedor', short_name: 'P' },
+    cacao_types: { name: 'Hispaniola' },
+    receipt_allocations: [asignacion(i, 0), asignacion(i, 1)],
+  },
 }));
 const bookingLot = (b: number, k: number) => ({
   id: id(`bl${k}`, b),
@@ -48,7 +55,17 @@ const bookingLot = (b: number, k: number) => ({
   container_number: `MSKU${String(b).padStart(7, '0')}`,
   supplier_lot_code: null,
   lot_id: id('l', b * 2 + k),
-  lots: { code: `L-${b * 2 + k}`, samplings: { id: id('m', (b * 2 + k) % 1000), folio: 'M-1', bags: 360, farms: { name: 'Nave 2' }, suppliers: { name: 'Proveedor', short_name: 'P' }, cacao_types: { name: 'Hispaniola' } } },
+  lots: {
+    code: `L-${b * 2 + k}`,
+    samplings: {
+      id: id('m', (b * 2 + k) % 1000),
+      folio: 'M-1',
+      bags: 360,
+      farms: { name: 'Nave 2' },
+      suppliers: { name: 'Proveedor', short_name: 'P' },
+      cacao_types: { name: 'Hispaniola' },
+    },
+  },
 });
 const bks = Array.from({ length: 500 }, (_, b) => ({
   id: id('b', b),
@@ -66,11 +83,20 @@ const cargaLotes = {
   recibidos: Object.fromEntries(samplings.map((m) => [m.id, 121])),
   almacenes: Object.fromEntries(samplings.map((m, i) => [m.id, `Nave ${i % 7}`])),
   bks,
-  cierres: unidades.slice(0, 300).map((u, i) => ({ booking_id: id('b', i >> 1), booking_lot_id: u, loading_unit: u, seal_number: `S-${i}` })),
+  cierres: unidades
+    .slice(0, 300)
+    .map((u, i) => ({ booking_id: id('b', i >> 1), booking_lot_id: u, loading_unit: u, seal_number: `S-${i}` })),
   ins: unidades.slice(0, 600),
   cie: unidades.slice(0, 300),
   des: unidades.slice(0, 100),
-  datos: Object.fromEntries(unidades.slice(0, 600).map((u) => [u, { driver_carnet: { texto: '001-1234567-8', foto: false }, photo_chofer: { texto: null, foto: true } }])),
+  datos: Object.fromEntries(
+    unidades
+      .slice(0, 600)
+      .map((u) => [
+        u,
+        { driver_carnet: { texto: '001-1234567-8', foto: false }, photo_chofer: { texto: null, foto: true } },
+      ]),
+  ),
   nombres: Object.fromEntries(Array.from({ length: 12 }, (_, i) => [id('s', i), `Supervisor ${i}`])),
 };
 
@@ -78,7 +104,20 @@ const qc = new QueryClient();
 qc.setQueryData(['catalogs'], { suppliers: [], farms: [], types: [] });
 qc.setQueryData(['samplings'], samplings);
 qc.setQueryData(['lots'], lots);
-qc.setQueryData(['bookings'], bks.map(({ booking_lots, ...b }) => ({ ...b, booking_lots: booking_lots.map((l) => ({ id: l.id, released_at: null, supervisor_id: l.supervisor_id, loading_date: l.loading_date, lot_id: l.lot_id, lots: { code: l.lots.code } })) })));
+qc.setQueryData(
+  ['bookings'],
+  bks.map(({ booking_lots, ...b }) => ({
+    ...b,
+    booking_lots: booking_lots.map((l) => ({
+      id: l.id,
+      released_at: null,
+      supervisor_id: l.supervisor_id,
+      loading_date: l.loading_date,
+      lot_id: l.lot_id,
+      lots: { code: l.lots.code },
+    })),
+  })),
+);
 qc.setQueryData(['carga-lotes', id('u', 1), true], cargaLotes);
 qc.setQueryData(['signed-foto', 'x'], 'https://no-se-guarda');
 
@@ -105,6 +144,10 @@ const hidratado = medir(() => {
 });
 const ok = (ms: number) => (ms < 100 ? 'ok' : 'OVER TARGET');
 console.log('device copy of the query cache at the preload limits (median of 15, target < 100 ms each):');
-console.log(`  save: filter + dehydrate + structured copy  ${guardado.ms.toFixed(1)} ms  ${ok(guardado.ms)}  (filter + dehydrate alone ${filtro.ms.toFixed(2)} ms)`);
+console.log(
+  `  save: filter + dehydrate + structured copy  ${guardado.ms.toFixed(1)} ms  ${ok(guardado.ms)}  (filter + dehydrate alone ${filtro.ms.toFixed(2)} ms)`,
+);
 console.log(`  read copy + hydrate into an empty cache    ${hidratado.ms.toFixed(1)} ms  ${ok(hidratado.ms)}`);
-console.log(`  size as JSON ${(bytes / 1024 / 1024).toFixed(2)} MB, ${guardado.valor.queries.length} queries kept of ${qc.getQueryCache().getAll().length}`);
+console.log(
+  `  size as JSON ${(bytes / 1024 / 1024).toFixed(2)} MB, ${guardado.valor.queries.length} queries kept of ${qc.getQueryCache().getAll().length}`,
+);

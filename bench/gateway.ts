@@ -35,12 +35,15 @@ insert into bench_suppliers (name) select 'Proveedor ' || g from generate_series
 insert into bench_lots (code, weight, supplier_id) select 'L-' || g, g * 1.5, 1 + g % 10 from generate_series(1, 500) g;
 insert into bench_samples (lot_id, result) select 1 + g % 500, 'ok' from generate_series(1, 1500) g;
 `;
-const SELECT = 'id, code, weight, created_at, supplier:bench_suppliers(name), samples:bench_samples(id, result, taken_at)';
+const SELECT =
+  'id, code, weight, created_at, supplier:bench_suppliers(name), samples:bench_samples(id, result, taken_at)';
 const SEGUNDOS = 3;
 const EN_VUELO = 4;
 
 const fila = (nombre: string, { porSegundo }: { porSegundo: number }) =>
-  console.log(`  ${nombre.padEnd(58)} ${porSegundo.toFixed(0).padStart(6)} peticiones/s  (${(1000 / porSegundo).toFixed(2)} ms)`);
+  console.log(
+    `  ${nombre.padEnd(58)} ${porSegundo.toFixed(0).padStart(6)} peticiones/s  (${(1000 / porSegundo).toFixed(2)} ms)`,
+  );
 
 const cpuMs = () => {
   const u = process.cpuUsage();
@@ -64,7 +67,11 @@ async function medir(fn: () => Promise<unknown>): Promise<{ porSegundo: number; 
  * Runs the client library in a child process: `enVuelo` loops of the read for
  * `SEGUNDOS`. Also gives the CPU milliseconds this (the server's) process spent per answer.
  */
-async function clienteAparte(url: string, clave: string, enVuelo: number): Promise<{ porSegundo: number; cpu: number }> {
+async function clienteAparte(
+  url: string,
+  clave: string,
+  enVuelo: number,
+): Promise<{ porSegundo: number; cpu: number }> {
   const cpu0 = cpuMs();
   const salida = await correrCliente(url, clave, enVuelo);
   const [porSegundo, total] = salida.split(' ').map(Number);
@@ -96,7 +103,9 @@ function correrCliente(url: string, clave: string, enVuelo: number): Promise<str
     });
     let salida = '';
     hijo.stdout.on('data', (d) => (salida += d));
-    hijo.on('exit', (code) => (code === 0 ? res(salida.trim().split('\n').pop() ?? '') : rej(new Error(`cliente terminó con ${code}`))));
+    hijo.on('exit', (code) =>
+      code === 0 ? res(salida.trim().split('\n').pop() ?? '') : rej(new Error(`cliente terminó con ${code}`)),
+    );
   });
 }
 
@@ -115,9 +124,17 @@ export async function medirPasarela() {
     // The statement the gateway runs for that request, built by its own stages.
     const esq = await leerEsquema(db);
     const rel = relacionDe(esq, 'bench_lots');
-    const raiz = planearLectura(esq, rel, analizarConsulta(new URLSearchParams({ select: SELECT, order: 'id', limit: '50' })));
+    const raiz = planearLectura(
+      esq,
+      rel,
+      analizarConsulta(new URLSearchParams({ select: SELECT, order: 'id', limit: '50' })),
+    );
     const s = new Sentencia();
-    const sql = s.lectura(raiz, `${tabla(rel.nombre)} as ${citar(raiz.alias)}`, { conteo: false, cuerpo: true, sinNulos: false });
+    const sql = s.lectura(raiz, `${tabla(rel.nombre)} as ${citar(raiz.alias)}`, {
+      conteo: false,
+      cuerpo: true,
+      sinNulos: false,
+    });
     const directa = async () => {
       const r = await db.query<{ n: number }>(sql, s.params);
       if (Number(r.rows[0].n) !== 50) throw new Error('consulta directa fallida');
@@ -132,7 +149,9 @@ export async function medirPasarela() {
     fila('pasarela /rest/v1, un cliente que espera cada respuesta', uno);
     const razon = bruta.porSegundo / servidor.porSegundo;
     console.log(`  costo de la pasarela: ${razon.toFixed(2)}× la consulta directa  (objetivo ≤ 2×)`);
-    console.log(`  un cliente secuencial, con HTTP y la biblioteca cliente: ${(bruta.porSegundo / uno.porSegundo).toFixed(2)}×`);
+    console.log(
+      `  un cliente secuencial, con HTTP y la biblioteca cliente: ${(bruta.porSegundo / uno.porSegundo).toFixed(2)}×`,
+    );
     // CPU time does not depend on what else the machine runs.
     console.log(
       `  CPU del servidor por respuesta: ${servidor.cpu.toFixed(2)} ms, consulta directa ${bruta.cpu.toFixed(2)} ms: ${(servidor.cpu / bruta.cpu).toFixed(2)}×`,

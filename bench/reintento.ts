@@ -30,8 +30,11 @@ for (const [nombre, url, init] of casos) {
   const base = await medir(inmediato, url, init);
   const capa = await medir(envuelto, url, init);
   const extra = capa - base;
-  console.log(`  ${nombre.padEnd(40)} base ${base.toFixed(5)}  with layer ${capa.toFixed(5)}  added ${extra.toFixed(5)} ${extra < 0.05 ? 'ok' : 'OVER TARGET'}`);
+  console.log(
+    `  ${nombre.padEnd(40)} base ${base.toFixed(5)}  with layer ${capa.toFixed(5)}  added ${extra.toFixed(5)} ${extra < 0.05 ? 'ok' : 'OVER TARGET'}`,
+  );
 }
 const t0 = performance.now();
-for (let i = 0; i < N; i++) esLecturaReintentable('https://api.ruvalo.test/rest/v1/rpc/x', { method: 'POST' }, 'api.ruvalo.test');
+for (let i = 0; i < N; i++)
+  esLecturaReintentable('https://api.ruvalo.test/rest/v1/rpc/x', { method: 'POST' }, 'api.ruvalo.test');
 console.log(`  the test alone (POST): ${((performance.now() - t0) / N).toFixed(6)} ms`);

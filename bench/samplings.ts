@@ -67,14 +67,20 @@ async function principal() {
     await srv.ctx.db.exec(DATOS);
     const { SELECCION_MUESTREOS } = await import('../app/src/sampling/selecciones.ts');
     const { leerLecturasCarga, unirEstatusCarga } = await import('../app/src/sampling/estatus-carga-union.ts');
-    const cliente = createClient(srv.url, ajustes.clavePublica, { auth: { persistSession: false, autoRefreshToken: false } });
+    const cliente = createClient(srv.url, ajustes.clavePublica, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
     const { error } = await cliente.auth.signInWithPassword({ email: ajustes.adminEmail, password: 'bench-admin-1' });
     if (error) throw error;
 
     const lista: number[] = [];
     for (let i = 0; i < 5; i++) {
       const t = performance.now();
-      const r = await cliente.from('samplings').select(SELECCION_MUESTREOS).order('created_at', { ascending: false }).limit(1000);
+      const r = await cliente
+        .from('samplings')
+        .select(SELECCION_MUESTREOS)
+        .order('created_at', { ascending: false })
+        .limit(1000);
       if (r.error || r.data.length !== 1000) throw new Error('lectura fallida: ' + JSON.stringify(r.error));
       lista.push(performance.now() - t);
     }
@@ -98,7 +104,9 @@ async function principal() {
       union.push(performance.now() - t);
     }
 
-    console.log(`  ${Object.keys(mapa).length} muestreos con estatus, ${lecturas.bookingLots.length} lotes en booking, ${registros} registros de carga`);
+    console.log(
+      `  ${Object.keys(mapa).length} muestreos con estatus, ${lecturas.bookingLots.length} lotes en booking, ${registros} registros de carga`,
+    );
     linea('[samplings]: 1000 muestreos con embebidos (mediana de 5)', mediana(lista), '1000 ms');
     linea('estatus de carga: lecturas + unión (mediana de 5)', mediana(estatus), '1000 ms');
     linea('unión sola (mediana de 30)', mediana(union), '20 ms');

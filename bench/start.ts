@@ -78,5 +78,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const mediana = [...caliente].sort((a, b) => a - b)[Math.floor(caliente.length / 2)];
   console.log('Arranque del servidor local hasta la primera respuesta');
   console.log(`  en frío (carpeta de datos vacía):    ${ms(frio)}  (objetivo < 5000 ms)`);
-  console.log(`  en caliente (datos existentes):      ${ms(mediana)} mediana de ${caliente.map(ms).join(', ')}  (objetivo < 2000 ms)`);
+  console.log(
+    `  en caliente (datos existentes):      ${ms(mediana)} mediana de ${caliente.map(ms).join(', ')}  (objetivo < 2000 ms)`,
+  );
 }

@@ -76,7 +76,10 @@ class Lienzo {
     const salida = new Uint8Array(this.ancho * this.alto * 4);
     for (let y = 0; y < this.alto; y++) {
       for (let x = 0; x < this.ancho; x++) {
-        let r = 0, g = 0, b = 0, a = 0;
+        let r = 0,
+          g = 0,
+          b = 0,
+          a = 0;
         for (let j = 0; j < SS; j++) {
           for (let i = 0; i < SS; i++) {
             const k = ((y * SS + j) * this.w + x * SS + i) * 4;

@@ -21,7 +21,16 @@ const I = new Proxy({} as Record<string, string>, {
   get: (_t, k: string) => ids.get(k) ?? (ids.set(k, randomUUID()), ids.get(k)!),
 });
 
-const ROLES = ['admin', 'oficina', 'muestreador', 'calidad', 'laboratorio', 'supervisor_carga', 'gerencia', 'encargado_sacos'];
+const ROLES = [
+  'admin',
+  'oficina',
+  'muestreador',
+  'calidad',
+  'laboratorio',
+  'supervisor_carga',
+  'gerencia',
+  'encargado_sacos',
+];
 let srv: ServidorDePrueba;
 const usuarios: Record<string, { id: string; cliente: SupabaseClient }> = {};
 
@@ -33,21 +42,59 @@ async function insertar(tabla: string, filas: Record<string, unknown>[]) {
       const cols = Object.keys(f);
       await tx.query(
         `insert into public.${tabla} (${cols.map((c) => `"${c}"`).join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')})`,
-        cols.map((c) => (f[c] !== null && typeof f[c] === 'object' && !Array.isArray(f[c]) ? JSON.stringify(f[c]) : f[c])),
+        cols.map((c) =>
+          f[c] !== null && typeof f[c] === 'object' && !Array.isArray(f[c]) ? JSON.stringify(f[c]) : f[c],
+        ),
       );
     }
   });
 }
 
 async function fixtures(muestreador: string) {
-  const granja = (await srv.ctx.db.query<{ id: string }>("select id from public.farms where name = 'BRISENDA'")).rows[0].id;
+  const granja = (await srv.ctx.db.query<{ id: string }>("select id from public.farms where name = 'BRISENDA'")).rows[0]
+    .id;
   const campo = (nombre: string) =>
-    srv.ctx.db.query<{ id: string }>('select id from public.loading_form_fields where legacy_key = $1', [nombre]).then((r) => r.rows[0].id);
-  const m = (k: string, p: object) => ({ id: I[k], folio: k, farm_id: granja, status: 'pendiente', bags: 0, created_at: hace(100), updated_at: hace(100), ...p });
-  const lote = (k: string, p: object) => ({ id: I[k], code: k, organic: false, status: 'embarcado', created_at: hace(300), ...p });
-  const bk = (k: string, p: object) => ({ id: I[k], code: k.toUpperCase().replace('_', '-'), status: 'en_carga', created_at: hace(200), ...p });
-  const bl = (k: string, booking: string, lot: string, p: object = {}) => ({ id: I[k], booking_id: I[booking], lot_id: I[lot], ...p });
-  const todas = { photo_chofer: 'c.jpg', photo_placa: 'p.jpg', photo_dncd: 'd.jpg', photo_exterior: 'e.jpg', photo_compuerta: 'g.jpg' };
+    srv.ctx.db
+      .query<{ id: string }>('select id from public.loading_form_fields where legacy_key = $1', [nombre])
+      .then((r) => r.rows[0].id);
+  const m = (k: string, p: object) => ({
+    id: I[k],
+    folio: k,
+    farm_id: granja,
+    status: 'pendiente',
+    bags: 0,
+    created_at: hace(100),
+    updated_at: hace(100),
+    ...p,
+  });
+  const lote = (k: string, p: object) => ({
+    id: I[k],
+    code: k,
+    organic: false,
+    status: 'embarcado',
+    created_at: hace(300),
+    ...p,
+  });
+  const bk = (k: string, p: object) => ({
+    id: I[k],
+    code: k.toUpperCase().replace('_', '-'),
+    status: 'en_carga',
+    created_at: hace(200),
+    ...p,
+  });
+  const bl = (k: string, booking: string, lot: string, p: object = {}) => ({
+    id: I[k],
+    booking_id: I[booking],
+    lot_id: I[lot],
+    ...p,
+  });
+  const todas = {
+    photo_chofer: 'c.jpg',
+    photo_placa: 'p.jpg',
+    photo_dncd: 'd.jpg',
+    photo_exterior: 'e.jpg',
+    photo_compuerta: 'g.jpg',
+  };
   const cierreCompleto = { photo_seal: 's.jpg', photo_acta_dncd: 'a.jpg', photo_puerta_cerrada: 'q.jpg' };
 
   await insertar('sales_contracts', [
@@ -78,7 +125,13 @@ async function fixtures(muestreador: string) {
     ...['l_c1', 'l_c2', 'l_c3', 'l_c5', 'l_c6', 'l_c7'].map((k) => lote(k, {})),
     lote('l_c4', { status: 'reservado' }),
   ]);
-  const muestra = (k: string, lot: string, p: object) => ({ id: I[k], lot_id: I[lot], status: 'enviada', created_at: hace(300), ...p });
+  const muestra = (k: string, lot: string, p: object) => ({
+    id: I[k],
+    lot_id: I[lot],
+    status: 'enviada',
+    created_at: hace(300),
+    ...p,
+  });
   await insertar('lab_samples', [
     muestra('m_res', 'l_lab', { sent_at: '2026-02-25' }),
     muestra('m_res2', 'l_lab2', { sent_at: '2026-02-26' }),
@@ -139,13 +192,30 @@ async function fixtures(muestreador: string) {
     { booking_id: I.b_ok, loading_unit: I.b_ok, closed_at: hace(100), ...cierreCompleto },
   ]);
   // The b_fotos lot's receipt was registered at the warehouse, with its document.
-  await insertar('warehouse_receipts', [{ id: I.wr_ok, status: 'documentado', received_on: '2026-03-01', document_path: 'recibos/1.pdf' }]);
+  await insertar('warehouse_receipts', [
+    { id: I.wr_ok, status: 'documentado', received_on: '2026-03-01', document_path: 'recibos/1.pdf' },
+  ]);
   await insertar('receipt_allocations', [{ id: I.ra_ok, receipt_id: I.wr_ok, bags: 10 }]);
   await insertar('booking_lot_receipts', [{ booking_lot_id: I.bl_fotos, allocation_id: I.ra_ok, bags: 10, kg: 700 }]);
 
   await insertar('coi_certificates', [
-    { id: I.c1, coi_number: 'COI-1', supplier_id: randomUUID(), invoice_number: 'F-1', status: 'solicitado', requested_at: hace(169) },
-    { id: I.c2, coi_number: 'COI-2', supplier_id: randomUUID(), invoice_number: 'F-2', status: 'solicitado', requested_at: hace(169), voided_at: hace(1) },
+    {
+      id: I.c1,
+      coi_number: 'COI-1',
+      supplier_id: randomUUID(),
+      invoice_number: 'F-1',
+      status: 'solicitado',
+      requested_at: hace(169),
+    },
+    {
+      id: I.c2,
+      coi_number: 'COI-2',
+      supplier_id: randomUUID(),
+      invoice_number: 'F-2',
+      status: 'solicitado',
+      requested_at: hace(169),
+      voided_at: hace(1),
+    },
   ]);
   await insertar('claims', [
     { id: I.r1, code: 'R-1', description: 'x', category: 'calidad', created_at: hace(361) },
@@ -158,8 +228,23 @@ async function fixtures(muestreador: string) {
     { id: I.p3, report_name: 'Cierre semanal', created_at: hace(24 * 8), run_status: 'error' },
   ]);
   await insertar('doc_documents', [
-    { id: I.d_fallido, doc_type: 'booking', status: 'fallido', file_name: 'conf.pdf', file_path: 'x', sales_contract_id: I.sc1 },
-    { id: I.d_aprobado, doc_type: 'booking', version: 2, status: 'aprobado', file_name: 'ok.pdf', file_path: 'y', sales_contract_id: I.sc1 },
+    {
+      id: I.d_fallido,
+      doc_type: 'booking',
+      status: 'fallido',
+      file_name: 'conf.pdf',
+      file_path: 'x',
+      sales_contract_id: I.sc1,
+    },
+    {
+      id: I.d_aprobado,
+      doc_type: 'booking',
+      version: 2,
+      status: 'aprobado',
+      file_name: 'ok.pdf',
+      file_path: 'y',
+      sales_contract_id: I.sc1,
+    },
   ]);
   await insertar('fixation_mail_inbox', [
     { id: I.f1, file_name: 'n.pdf', contract_number: 'C-100', status: 'pendiente' },
@@ -186,9 +271,24 @@ afterAll(async () => {
 });
 
 const COMUNES = [
-  'fijcorreo-f1', 'asgrech-a1', 'cal-s_cal', 'rech-s_rech', 'envlab-l_env', 'reslab-m_res', 'rechlab-m_rej',
-  'cut-b_cut', 'coi-b_coi', 'sinlotes-b_sinlotes', 'coi-b_riesgo', 'riesgo-b_riesgo', 'fotos-b_fotos',
-  'inc-cierre-b_inc', 'inc-emb-b_emb', 'coi-c1', 'rec-r1', 'rep-p1',
+  'fijcorreo-f1',
+  'asgrech-a1',
+  'cal-s_cal',
+  'rech-s_rech',
+  'envlab-l_env',
+  'reslab-m_res',
+  'rechlab-m_rej',
+  'cut-b_cut',
+  'coi-b_coi',
+  'sinlotes-b_sinlotes',
+  'coi-b_riesgo',
+  'riesgo-b_riesgo',
+  'fotos-b_fotos',
+  'inc-cierre-b_inc',
+  'inc-emb-b_emb',
+  'coi-c1',
+  'rec-r1',
+  'rep-p1',
 ];
 const nombres = (alertas: Alerta[]) => {
   const inverso = new Map([...ids].map(([k, v]) => [v, k]));
@@ -198,12 +298,40 @@ const nombres = (alertas: Alerta[]) => {
 describe('calcularAlertas as each role', () => {
   const VISIBLES: Record<string, string[]> = {
     admin: [...COMUNES, 'documento-d_fallido'],
-    oficina: ['documento-d_fallido', 'fijcorreo-f1', 'asgrech-a1', 'rech-s_rech', 'rechlab-m_rej', 'cut-b_cut', 'coi-b_coi', 'sinlotes-b_sinlotes', 'coi-b_riesgo', 'riesgo-b_riesgo', 'fotos-b_fotos', 'inc-cierre-b_inc', 'inc-emb-b_emb', 'coi-c1', 'rec-r1', 'rep-p1'],
+    oficina: [
+      'documento-d_fallido',
+      'fijcorreo-f1',
+      'asgrech-a1',
+      'rech-s_rech',
+      'rechlab-m_rej',
+      'cut-b_cut',
+      'coi-b_coi',
+      'sinlotes-b_sinlotes',
+      'coi-b_riesgo',
+      'riesgo-b_riesgo',
+      'fotos-b_fotos',
+      'inc-cierre-b_inc',
+      'inc-emb-b_emb',
+      'coi-c1',
+      'rec-r1',
+      'rep-p1',
+    ],
     muestreador: ['rech-s_rech'],
     calidad: ['cal-s_cal', 'envlab-l_env', 'reslab-m_res', 'rechlab-m_rej', 'riesgo-b_riesgo', 'coi-c1', 'rec-r1'],
     laboratorio: ['envlab-l_env', 'reslab-m_res', 'rechlab-m_rej', 'coi-c1'],
     supervisor_carga: ['cut-b_cut', 'fotos-b_fotos', 'inc-cierre-b_inc'],
-    gerencia: ['asgrech-a1', 'cal-s_cal', 'rech-s_rech', 'rechlab-m_rej', 'cut-b_cut', 'coi-b_coi', 'sinlotes-b_sinlotes', 'coi-b_riesgo', 'riesgo-b_riesgo', 'rec-r1'],
+    gerencia: [
+      'asgrech-a1',
+      'cal-s_cal',
+      'rech-s_rech',
+      'rechlab-m_rej',
+      'cut-b_cut',
+      'coi-b_coi',
+      'sinlotes-b_sinlotes',
+      'coi-b_riesgo',
+      'riesgo-b_riesgo',
+      'rec-r1',
+    ],
     encargado_sacos: [],
   };
 
@@ -218,9 +346,19 @@ describe('calcularAlertas as each role', () => {
   test('the texts that depend on the server rows', async () => {
     const r = await calcularAlertas(true, { cliente: usuarios.admin.cliente, ahora: AHORA });
     const de = (id: string) => r.find((a) => a.id === id);
-    expect(de('fotos-' + I.b_fotos)).toMatchObject({ titulo: 'Carga B-FOTOS: 3 fotos pendientes', detalle: 'Carnet del chofer · 2 fotos de estibas' });
-    expect(de('coi-' + I.b_coi)).toMatchObject({ tipo: 'pendiente', detalle: 'ETD 10/03/2026 (solo fecha) · faltan 2 día(s). Solicitud aún no enviada.' });
-    expect(de('documento-' + I.d_fallido)).toMatchObject({ titulo: 'Documentación nueva · C-100: Confirmación de booking', detalle: 'conf.pdf · Lectura fallida; revisar documento', params: { id: I.sc1 } });
+    expect(de('fotos-' + I.b_fotos)).toMatchObject({
+      titulo: 'Carga B-FOTOS: 3 fotos pendientes',
+      detalle: 'Carnet del chofer · 2 fotos de estibas',
+    });
+    expect(de('coi-' + I.b_coi)).toMatchObject({
+      tipo: 'pendiente',
+      detalle: 'ETD 10/03/2026 (solo fecha) · faltan 2 día(s). Solicitud aún no enviada.',
+    });
+    expect(de('documento-' + I.d_fallido)).toMatchObject({
+      titulo: 'Documentación nueva · C-100: Confirmación de booking',
+      detalle: 'conf.pdf · Lectura fallida; revisar documento',
+      params: { id: I.sc1 },
+    });
     expect(de('asgrech-' + I.a1)?.titulo).toBe('Contrato C-100: muestreo s_asg rechazado');
     expect(de('reslab-' + I.m_res)?.titulo).toBe('Lote l_lab sin resultado de laboratorio');
     expect(de('rech-' + I.s_rech)?.soloUsuario).toBe(usuarios.muestreador.id);
@@ -229,7 +367,10 @@ describe('calcularAlertas as each role', () => {
   test('an administrator in test mode sees no real rows (only the two stores without test rows)', async () => {
     const a = await srv.usuario(['admin']);
     await srv.ctx.db.query('insert into public.test_mode_users (user_id) values ($1)', [a.id]);
-    expect(nombres(await calcularAlertas(true, { cliente: a.cliente, ahora: AHORA }))).toEqual(['fijcorreo-f1', 'rep-p1']);
+    expect(nombres(await calcularAlertas(true, { cliente: a.cliente, ahora: AHORA }))).toEqual([
+      'fijcorreo-f1',
+      'rep-p1',
+    ]);
   });
 });
 
@@ -239,14 +380,25 @@ describe('loading form and receipt flags', () => {
     const SECCIONES = ['inspeccion_datos', 'inspeccion_fotos', 'cierre_fotos', 'seguridad'];
     const orden = f.campos!.map((c) => [SECCIONES.indexOf(c.section), c.position ?? 0]);
     expect(orden).toEqual([...orden].sort((x, y) => x[0] - y[0] || x[1] - y[1]));
-    expect(f.campos?.[0]).toMatchObject({ section: 'inspeccion_datos', position: 1, label: 'Número de contenedor', kind: 'texto', active: true, legacy_key: 'container_number' });
+    expect(f.campos?.[0]).toMatchObject({
+      section: 'inspeccion_datos',
+      position: 1,
+      label: 'Número de contenedor',
+      kind: 'texto',
+      active: true,
+      legacy_key: 'container_number',
+    });
     expect(f.valores).toEqual([expect.objectContaining({ photo_path: 'placa.jpg', loading_unit: I.b_fotos })]);
     expect(f.lotes).toEqual([{ id: I.bl_fotos, photo_recibo: null, loading_unit: I.bl_fotos, con_recibo: true }]);
     expect((await cargarFormularioCarga(I.b_fotos, I.bl_fotos, usuarios.supervisor_carga.cliente)).valores).toEqual([]);
   });
 
   test('a stored snapshot is what the booking works with', async () => {
-    const snap = { checklist_points: [], form_fields: [{ id: 'x', section: 'inspeccion_fotos', label: 'Foto vieja' }], organic_points: [] };
+    const snap = {
+      checklist_points: [],
+      form_fields: [{ id: 'x', section: 'inspeccion_fotos', label: 'Foto vieja' }],
+      organic_points: [],
+    };
     await insertar('booking_catalog_snapshots', [{ booking_id: I.b_ok, catalog: snap }]);
     const { data, error } = await usuarios.calidad.cliente.rpc('booking_catalog', { _booking: I.b_ok });
     expect(error).toBeNull();
@@ -261,12 +413,19 @@ describe('loading form and receipt flags', () => {
   test('booking_lots_receipt_flags: one row per id', async () => {
     const receta = async (k: string, recibo: Record<string, unknown>, parte: Record<string, unknown> = {}) => {
       await insertar('booking_lots', [bl2(k)]);
-      await insertar('warehouse_receipts', [{ id: I['wr_' + k], status: 'documentado', received_on: '2026-03-01', ...recibo }]);
+      await insertar('warehouse_receipts', [
+        { id: I['wr_' + k], status: 'documentado', received_on: '2026-03-01', ...recibo },
+      ]);
       await insertar('receipt_allocations', [{ id: I['ra_' + k], receipt_id: I['wr_' + k], bags: 1 }]);
-      await insertar('booking_lot_receipts', [{ booking_lot_id: I[k], allocation_id: I['ra_' + k], bags: 1, kg: 70, ...parte }]);
+      await insertar('booking_lot_receipts', [
+        { booking_lot_id: I[k], allocation_id: I['ra_' + k], bags: 1, kg: 70, ...parte },
+      ]);
     };
     const bl2 = (k: string) => ({ id: I[k], booking_id: I.b_hoy, lot_id: I['lot_' + k], released_at: hace(1) });
-    await insertar('lots', ['f_ok', 'f_anulado', 'f_sindoc', 'f_liberado'].map((k) => ({ id: I['lot_' + k], code: k, status: 'embarcado' })));
+    await insertar(
+      'lots',
+      ['f_ok', 'f_anulado', 'f_sindoc', 'f_liberado'].map((k) => ({ id: I['lot_' + k], code: k, status: 'embarcado' })),
+    );
     await receta('f_ok', { document_path: 'r.pdf' });
     await receta('f_anulado', { document_path: 'r.pdf', status: 'anulado', voided_at: hace(1) });
     await receta('f_sindoc', { document_path: ' ' });
@@ -274,7 +433,9 @@ describe('loading form and receipt flags', () => {
     const pedidos = ['f_ok', 'f_anulado', 'f_sindoc', 'f_liberado', 'desconocido'].map((k) => I[k]);
     const { data, error } = await usuarios.muestreador.cliente.rpc('booking_lots_receipt_flags', { _ids: pedidos });
     expect(error).toBeNull();
-    const porId = Object.fromEntries((data as { booking_lot_id: string; has_receipt: boolean }[]).map((r) => [r.booking_lot_id, r.has_receipt]));
+    const porId = Object.fromEntries(
+      (data as { booking_lot_id: string; has_receipt: boolean }[]).map((r) => [r.booking_lot_id, r.has_receipt]),
+    );
     expect(pedidos.map((p) => porId[p])).toEqual([true, false, false, false, false]);
   });
 });
@@ -282,7 +443,8 @@ describe('loading form and receipt flags', () => {
 describe('leerBookingsRecibidos', () => {
   async function llamar(c: SupabaseClient) {
     const { data, error } = await c.functions.invoke('leerBookingsRecibidos', { body: { data: {} } });
-    if (error instanceof FunctionsHttpError) return { status: (error.context as Response).status, cuerpo: await (error.context as Response).json() };
+    if (error instanceof FunctionsHttpError)
+      return { status: (error.context as Response).status, cuerpo: await (error.context as Response).json() };
     if (error) throw error;
     return { status: 200, cuerpo: data };
   }
@@ -291,8 +453,24 @@ describe('leerBookingsRecibidos', () => {
     expect(await llamar(usuarios[rol].cliente)).toEqual({
       status: 200,
       cuerpo: [
-        { id: I.k1, codigo: 'B-NUEVO', contrato: 'C-100', auth_ok: true, original_path: null, file_name: null, received_at: hace(1) },
-        { id: I.k3, codigo: null, contrato: null, auth_ok: false, original_path: null, file_name: null, received_at: hace(2) },
+        {
+          id: I.k1,
+          codigo: 'B-NUEVO',
+          contrato: 'C-100',
+          auth_ok: true,
+          original_path: null,
+          file_name: null,
+          received_at: hace(1),
+        },
+        {
+          id: I.k3,
+          codigo: null,
+          contrato: null,
+          auth_ok: false,
+          original_path: null,
+          file_name: null,
+          received_at: hace(2),
+        },
       ],
     });
   });

@@ -23,26 +23,33 @@ async function llamar(c: SupabaseClient, nombre: string, data: unknown = {}) {
   return { status: 200, cuerpo: r };
 }
 
-const equipo = (p: object = {}) => ({ name: 'PC puerto', publicKey: { kty: 'RSA', e: 'AQAB', n: 'q'.repeat(600) }, ...p });
+const equipo = (p: object = {}) => ({
+  name: 'PC puerto',
+  publicKey: { kty: 'RSA', e: 'AQAB', n: 'q'.repeat(600) },
+  ...p,
+});
 const NO_HABILITADAS = 'Las pruebas de conexión con el equipo no están habilitadas en este servidor.';
 
-test.each([[['oficina']], [['gerencia', 'supervisor_carga']]])('roles %j are refused by the five functions', async (roles) => {
-  const u = await srv.usuario(roles);
-  for (const [nombre, data] of [
-    ['aprobarEquipoCaucedo', equipo()],
-    ['desconectarEquipoCaucedo', { device: '00000000-0000-4000-8000-000000000000' }],
-    ['listarPruebasCaucedo', { device: '00000000-0000-4000-8000-000000000000' }],
-    ['probarConexionCaucedo', { device: '00000000-0000-4000-8000-000000000000', key: crypto.randomUUID() }],
-    ['estadoCuentasCaucedo', {}],
-  ] as const) {
-    expect(await llamar(u.cliente, nombre, data)).toEqual({
-      status: 403,
-      cuerpo: { error: 'Solo los administradores pueden gestionar el equipo Caucedo.' },
-    });
-  }
-  const { rows } = await srv.ctx.db.query('select 1 from public.caucedo_devices');
-  expect(rows).toHaveLength(0);
-});
+test.each([[['oficina']], [['gerencia', 'supervisor_carga']]])(
+  'roles %j are refused by the five functions',
+  async (roles) => {
+    const u = await srv.usuario(roles);
+    for (const [nombre, data] of [
+      ['aprobarEquipoCaucedo', equipo()],
+      ['desconectarEquipoCaucedo', { device: '00000000-0000-4000-8000-000000000000' }],
+      ['listarPruebasCaucedo', { device: '00000000-0000-4000-8000-000000000000' }],
+      ['probarConexionCaucedo', { device: '00000000-0000-4000-8000-000000000000', key: crypto.randomUUID() }],
+      ['estadoCuentasCaucedo', {}],
+    ] as const) {
+      expect(await llamar(u.cliente, nombre, data)).toEqual({
+        status: 403,
+        cuerpo: { error: 'Solo los administradores pueden gestionar el equipo Caucedo.' },
+      });
+    }
+    const { rows } = await srv.ctx.db.query('select 1 from public.caucedo_devices');
+    expect(rows).toHaveLength(0);
+  },
+);
 
 describe('pairing', () => {
   test('one device at a time: pair, refuse a second, unpair, pair again', async () => {
@@ -50,7 +57,10 @@ describe('pairing', () => {
     expect(primero).toEqual({ status: 200, cuerpo: { id: expect.any(String) } });
     const vistos = await admin.cliente.from('caucedo_devices').select('id, name, last_seen_at').is('revoked_at', null);
     expect(vistos.data).toEqual([{ id: primero.cuerpo.id, name: 'PC puerto', last_seen_at: null }]);
-    const { rows } = await srv.ctx.db.query<{ k: unknown }>('select public_key k from public.caucedo_devices where id = $1', [primero.cuerpo.id]);
+    const { rows } = await srv.ctx.db.query<{ k: unknown }>(
+      'select public_key k from public.caucedo_devices where id = $1',
+      [primero.cuerpo.id],
+    );
     expect(rows[0].k).toEqual(equipo().publicKey);
     // The key stays on the server; others do not even see the device.
     expect((await admin.cliente.from('caucedo_devices').select('public_key')).error).not.toBeNull();
@@ -84,15 +94,20 @@ describe('pairing', () => {
   });
 });
 
-test.each(['listarPruebasCaucedo', 'probarConexionCaucedo'])('%s says the tests are not enabled here', async (nombre) => {
-  expect(await llamar(admin.cliente, nombre, { device: crypto.randomUUID(), key: crypto.randomUUID() })).toEqual({
-    status: 503,
-    cuerpo: { error: NO_HABILITADAS },
-  });
-});
+test.each(['listarPruebasCaucedo', 'probarConexionCaucedo'])(
+  '%s says the tests are not enabled here',
+  async (nombre) => {
+    expect(await llamar(admin.cliente, nombre, { device: crypto.randomUUID(), key: crypto.randomUUID() })).toEqual({
+      status: 503,
+      cuerpo: { error: NO_HABILITADAS },
+    });
+  },
+);
 
 describe('estadoCuentasCaucedo', () => {
-  const CLAVES = ['BRISENDA_USUARIO', 'BRISENDA_CLAVE', 'VELMORA_USUARIO', 'VELMORA_CLAVE'].map((k) => 'RUVALO_CAUCEDO_' + k);
+  const CLAVES = ['BRISENDA_USUARIO', 'BRISENDA_CLAVE', 'VELMORA_USUARIO', 'VELMORA_CLAVE'].map(
+    (k) => 'RUVALO_CAUCEDO_' + k,
+  );
   afterEach(() => {
     for (const k of CLAVES) delete process.env[k];
   });
@@ -101,7 +116,15 @@ describe('estadoCuentasCaucedo', () => {
     [{}, false, false],
     [{ RUVALO_CAUCEDO_BRISENDA_USUARIO: 'bri', RUVALO_CAUCEDO_BRISENDA_CLAVE: 'secreto-b' }, true, false],
     [{ RUVALO_CAUCEDO_VELMORA_USUARIO: 'vel', RUVALO_CAUCEDO_VELMORA_CLAVE: '  ' }, false, false],
-    [{ RUVALO_CAUCEDO_VELMORA_USUARIO: 'vel', RUVALO_CAUCEDO_VELMORA_CLAVE: 'secreto-v', RUVALO_CAUCEDO_BRISENDA_CLAVE: 'x' }, false, true],
+    [
+      {
+        RUVALO_CAUCEDO_VELMORA_USUARIO: 'vel',
+        RUVALO_CAUCEDO_VELMORA_CLAVE: 'secreto-v',
+        RUVALO_CAUCEDO_BRISENDA_CLAVE: 'x',
+      },
+      false,
+      true,
+    ],
   ])('settings %j', async (env, brisenda, velmora) => {
     Object.assign(process.env, env);
     const r = await llamar(admin.cliente, 'estadoCuentasCaucedo');

@@ -66,7 +66,11 @@ export async function estadoCuentasCaucedo(
   await admin(llamada);
   const env = process.env;
   return {
-    brisenda: { listo: configurado(env.RUVALO_CAUCEDO_BRISENDA_USUARIO) && configurado(env.RUVALO_CAUCEDO_BRISENDA_CLAVE) },
-    velmora: { listo: configurado(env.RUVALO_CAUCEDO_VELMORA_USUARIO) && configurado(env.RUVALO_CAUCEDO_VELMORA_CLAVE) },
+    brisenda: {
+      listo: configurado(env.RUVALO_CAUCEDO_BRISENDA_USUARIO) && configurado(env.RUVALO_CAUCEDO_BRISENDA_CLAVE),
+    },
+    velmora: {
+      listo: configurado(env.RUVALO_CAUCEDO_VELMORA_USUARIO) && configurado(env.RUVALO_CAUCEDO_VELMORA_CLAVE),
+    },
   };
 }

@@ -28,10 +28,30 @@ async function llamar(nombre: string, cuerpo: unknown, conSesion = true) {
 const NO_CONFIGURADA = 'La revisión de legibilidad con IA no está configurada en este servidor.';
 
 test.each([
-  ['a receipt image', { data: { base64: 'iVBORw0KGgo=', mime: 'image/png' } }, 200, { ok: false, legible: false, motivo: '', mensaje: NO_CONFIGURADA }],
-  ['no base64', { data: { mime: 'image/jpeg' } }, 200, { ok: false, legible: false, motivo: '', mensaje: 'No llegó la imagen del recibo.' }],
-  ['malformed base64', { data: { base64: 'no es base64!', mime: 'image/jpeg' } }, 200, { ok: false, legible: false, motivo: '', mensaje: 'No llegó la imagen del recibo.' }],
-  ['corners of an act', { data: { imagen: 'data:image/jpeg;base64,/9j/4AAQ' } }, 503, { error: 'La detección de esquinas con IA no está configurada en este servidor.' }],
+  [
+    'a receipt image',
+    { data: { base64: 'iVBORw0KGgo=', mime: 'image/png' } },
+    200,
+    { ok: false, legible: false, motivo: '', mensaje: NO_CONFIGURADA },
+  ],
+  [
+    'no base64',
+    { data: { mime: 'image/jpeg' } },
+    200,
+    { ok: false, legible: false, motivo: '', mensaje: 'No llegó la imagen del recibo.' },
+  ],
+  [
+    'malformed base64',
+    { data: { base64: 'no es base64!', mime: 'image/jpeg' } },
+    200,
+    { ok: false, legible: false, motivo: '', mensaje: 'No llegó la imagen del recibo.' },
+  ],
+  [
+    'corners of an act',
+    { data: { imagen: 'data:image/jpeg;base64,/9j/4AAQ' } },
+    503,
+    { error: 'La detección de esquinas con IA no está configurada en este servidor.' },
+  ],
   ['corners without an image', { data: {} }, 400, { error: 'No llegó la imagen del acta.' }],
 ])('%s', async (caso, cuerpo, status, esperado) => {
   const nombre = caso.startsWith('corners') ? 'esquinasActa' : 'revisarLegibilidadRecibo';

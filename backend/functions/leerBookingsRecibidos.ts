@@ -16,7 +16,8 @@ export async function leerBookingsRecibidos(llamada: LlamadaFuncion): Promise<Co
   try {
     await exigirRol(llamada, ['admin', 'oficina', 'gerencia']);
   } catch (e) {
-    if (e instanceof ErrorFuncion) throw new ErrorFuncion('Tu rol no puede consultar las confirmaciones recibidas.', 403);
+    if (e instanceof ErrorFuncion)
+      throw new ErrorFuncion('Tu rol no puede consultar las confirmaciones recibidas.', 403);
     throw e;
   }
   const { rows } = await llamada.ctx.db.query<ConfirmacionRecibida & { received_at: Date | string | null }>(

@@ -25,18 +25,24 @@ async function llamar(c: SupabaseClient, cuerpo: Record<string, unknown>) {
 }
 
 const duenos = async (token: string) =>
-  (await srv.ctx.db.query<{ user_id: string }>('select user_id from public.push_tokens where token = $1', [token])).rows.map(
-    (r) => r.user_id,
-  );
+  (
+    await srv.ctx.db.query<{ user_id: string }>('select user_id from public.push_tokens where token = $1', [token])
+  ).rows.map((r) => r.user_id);
 
 describe('registrarTokenPush', () => {
   it('needs a session', async () => {
     expect(await llamar(srv.cliente(), { token: 'x' })).toMatchObject({ status: 401 });
   });
 
-  it.each<[Record<string, unknown>]>([[{}], [{ token: '' }], [{ token: '   ' }], [{ token: 42 }]])('refuses %j', async (cuerpo) => {
-    expect(await llamar(ana.cliente, cuerpo)).toEqual({ status: 400, cuerpo: { error: 'Falta el token del dispositivo.' } });
-  });
+  it.each<[Record<string, unknown>]>([[{}], [{ token: '' }], [{ token: '   ' }], [{ token: 42 }]])(
+    'refuses %j',
+    async (cuerpo) => {
+      expect(await llamar(ana.cliente, cuerpo)).toEqual({
+        status: 400,
+        cuerpo: { error: 'Falta el token del dispositivo.' },
+      });
+    },
+  );
 
   it('refuses a token over 4096 characters', async () => {
     expect((await llamar(ana.cliente, { token: 'x'.repeat(4097) })).status).toBe(400);

@@ -5,7 +5,16 @@ import { z } from 'zod';
 import { ErrorFuncion, exigirRol, type LlamadaFuncion } from '../server/functions/index.ts';
 import { ajustesIA, FalloModeloIA, preguntarModelo } from './modelo-ia.ts';
 
-const CATEGORIAS = ['bien_fermentado', 'violeta', 'pizarroso', 'moho', 'insectos', 'germinado', 'planas', 'otros'] as const;
+const CATEGORIAS = [
+  'bien_fermentado',
+  'violeta',
+  'pizarroso',
+  'moho',
+  'insectos',
+  'germinado',
+  'planas',
+  'otros',
+] as const;
 
 const conteo = z.number().int().min(0).max(100).nullable();
 

@@ -40,21 +40,24 @@ const nuevo = (p: Record<string, unknown> = {}) => ({
 });
 
 describe('refusals', () => {
-  test.each([[[]], [['gerencia']], [['oficina', 'calidad']]])('a caller with roles %j is refused by every user function', async (roles) => {
-    const u = await srv.usuario(roles);
-    const datos = nuevo();
-    for (const [nombre, data] of [
-      ['crearUsuario', datos],
-      ['eliminarUsuario', { userId: admin.id }],
-      ['cambiarContrasena', { userId: admin.id, password: 'otra-clave-1' }],
-    ] as const) {
-      expect(await llamar(u.cliente, nombre, data)).toEqual({
-        status: 403,
-        cuerpo: { error: 'Solo los administradores pueden gestionar usuarios.' },
-      });
-    }
-    expect(await cuentas(datos.email)).toBe(0);
-  });
+  test.each([[[]], [['gerencia']], [['oficina', 'calidad']]])(
+    'a caller with roles %j is refused by every user function',
+    async (roles) => {
+      const u = await srv.usuario(roles);
+      const datos = nuevo();
+      for (const [nombre, data] of [
+        ['crearUsuario', datos],
+        ['eliminarUsuario', { userId: admin.id }],
+        ['cambiarContrasena', { userId: admin.id, password: 'otra-clave-1' }],
+      ] as const) {
+        expect(await llamar(u.cliente, nombre, data)).toEqual({
+          status: 403,
+          cuerpo: { error: 'Solo los administradores pueden gestionar usuarios.' },
+        });
+      }
+      expect(await cuentas(datos.email)).toBe(0);
+    },
+  );
 
   test('without a session the functions are refused', async () => {
     expect((await llamar(srv.cliente(), 'crearUsuario', nuevo())).status).toBe(401);
@@ -65,14 +68,21 @@ describe('refusals', () => {
     const ins = await u.cliente.from('user_roles').insert({ user_id: u.id, role: 'admin' });
     expect(ins.error?.code).toBe('42501');
     await u.cliente.from('user_roles').delete().eq('user_id', admin.id).eq('role', 'admin');
-    const { rows } = await srv.ctx.db.query('select 1 from public.user_roles where user_id = $1 and role = $2', [admin.id, 'admin']);
+    const { rows } = await srv.ctx.db.query('select 1 from public.user_roles where user_id = $1 and role = $2', [
+      admin.id,
+      'admin',
+    ]);
     expect(rows).toHaveLength(1);
   });
 });
 
 describe('crearUsuario', () => {
   test('the account signs in with its profile, its roles (repeats dropped) and its name for the user box', async () => {
-    const d = nuevo({ email: '  Ana.Perez@Ejemplo.do ', fullName: '  Ana Pérez ', roles: ['calidad', 'oficina', 'calidad'] });
+    const d = nuevo({
+      email: '  Ana.Perez@Ejemplo.do ',
+      fullName: '  Ana Pérez ',
+      roles: ['calidad', 'oficina', 'calidad'],
+    });
     const r = await llamar(admin.cliente, 'crearUsuario', d);
     expect(r).toEqual({ status: 200, cuerpo: { ok: true, userId: expect.any(String) } });
     const { data, error } = await entrar('ana.perez@ejemplo.do', 'segura-123');
@@ -84,7 +94,10 @@ describe('crearUsuario', () => {
     const roles = await admin.cliente.from('user_roles').select('role').eq('user_id', r.cuerpo.userId).order('role');
     expect(roles.data).toEqual([{ role: 'calidad' }, { role: 'oficina' }]);
     // The password is never kept in clear.
-    const { rows } = await srv.ctx.db.query<{ h: string }>('select encrypted_password h from auth.users where id = $1', [r.cuerpo.userId]);
+    const { rows } = await srv.ctx.db.query<{ h: string }>(
+      'select encrypted_password h from auth.users where id = $1',
+      [r.cuerpo.userId],
+    );
     expect(rows[0].h).toMatch(/^\$argon2id\$/);
   });
 
@@ -112,9 +125,12 @@ describe('crearUsuario', () => {
   test('a taken e-mail, in any case, creates nothing', async () => {
     const d = nuevo();
     expect((await llamar(admin.cliente, 'crearUsuario', d)).status).toBe(200);
-    const perfiles = async () => Number((await srv.ctx.db.query<{ n: string }>('select count(*) n from public.profiles')).rows[0].n);
+    const perfiles = async () =>
+      Number((await srv.ctx.db.query<{ n: string }>('select count(*) n from public.profiles')).rows[0].n);
     const antes = await perfiles();
-    expect(await llamar(admin.cliente, 'crearUsuario', { ...d, email: d.email.toUpperCase(), fullName: 'Otra' })).toEqual({
+    expect(
+      await llamar(admin.cliente, 'crearUsuario', { ...d, email: d.email.toUpperCase(), fullName: 'Otra' }),
+    ).toEqual({
       status: 409,
       cuerpo: { error: 'Ya existe una cuenta con ese correo.' },
     });
@@ -127,7 +143,9 @@ describe('cambiarContrasena', () => {
   test('the old password fails and the new one works', async () => {
     const d = nuevo();
     const { cuerpo } = await llamar(admin.cliente, 'crearUsuario', d);
-    expect(await llamar(admin.cliente, 'cambiarContrasena', { userId: cuerpo.userId, password: 'nueva-clave-9' })).toEqual({
+    expect(
+      await llamar(admin.cliente, 'cambiarContrasena', { userId: cuerpo.userId, password: 'nueva-clave-9' }),
+    ).toEqual({
       status: 200,
       cuerpo: { ok: true },
     });
@@ -140,7 +158,9 @@ describe('cambiarContrasena', () => {
     [{ userId: '00000000-0000-4000-8000-000000000000' }, 404, 'El usuario no existe.'],
     [{ userId: 'x' }, 404, 'El usuario no existe.'],
   ])('%j is refused', async (p, status, error) => {
-    expect(await llamar(admin.cliente, 'cambiarContrasena', { userId: admin.id, password: 'valida-123', ...p })).toEqual({
+    expect(
+      await llamar(admin.cliente, 'cambiarContrasena', { userId: admin.id, password: 'valida-123', ...p }),
+    ).toEqual({
       status,
       cuerpo: { error },
     });
@@ -154,11 +174,15 @@ describe('eliminarUsuario', () => {
     const id = cuerpo.userId as string;
     const c = srv.cliente();
     const sesion = (await c.auth.signInWithPassword({ email: d.email, password: d.password })).data.session!;
-    const farm = (await srv.ctx.db.query<{ id: string }>("select id from public.farms where name = 'BRISENDA'")).rows[0].id;
+    const farm = (await srv.ctx.db.query<{ id: string }>("select id from public.farms where name = 'BRISENDA'")).rows[0]
+      .id;
     const hecho = await c.from('samplings').insert({ farm_id: farm, bags: 10 }).select('id').single();
     expect(hecho.error).toBeNull();
 
-    expect(await llamar(admin.cliente, 'eliminarUsuario', { userId: id })).toEqual({ status: 200, cuerpo: { ok: true } });
+    expect(await llamar(admin.cliente, 'eliminarUsuario', { userId: id })).toEqual({
+      status: 200,
+      cuerpo: { ok: true },
+    });
 
     expect((await entrar(d.email, d.password)).error).not.toBeNull();
     expect((await srv.cliente().auth.refreshSession({ refresh_token: sesion.refresh_token })).error).not.toBeNull();

@@ -116,7 +116,8 @@ describe('deleting test data', () => {
     const { data, error } = await admin.cliente.rpc('delete_test_data');
     expect(error).toBeNull();
     expect(data).toBe(9);
-    const ids = async (t: string) => (await srv.ctx.db.query<{ id: number }>(`select id from public.${t} order by id`)).rows.map((r) => r.id);
+    const ids = async (t: string) =>
+      (await srv.ctx.db.query<{ id: number }>(`select id from public.${t} order by id`)).rows.map((r) => r.id);
     expect(await ids('zz_lotes')).toEqual([2]);
     expect(await ids('zz_detalles')).toEqual([11]);
     expect(await ids('zz_historial')).toEqual([101, 103]);

@@ -22,16 +22,22 @@ interface Reclamo {
 }
 
 async function booking(): Promise<string> {
-  return (await sql<{ id: string }>(`insert into public.bookings (code) values ($1) returning id`, ['BK-' + randomUUID().slice(0, 6)]))[0].id;
+  return (
+    await sql<{ id: string }>(`insert into public.bookings (code) values ($1) returning id`, [
+      'BK-' + randomUUID().slice(0, 6),
+    ])
+  )[0].id;
 }
 
 /** A job of a new booking marked `hace` minutes ago; answers its id. */
 async function trabajo(hace: number, extra: { contrato?: boolean } = {}): Promise<string> {
   const contrato = extra.contrato
-    ? (await sql<{ id: string }>(
-        `insert into public.supplier_contracts (contract_number, supplier_id, quantity) values ($1, $2, 10) returning id`,
-        ['SC-' + randomUUID().slice(0, 6), proveedor],
-      ))[0].id
+    ? (
+        await sql<{ id: string }>(
+          `insert into public.supplier_contracts (contract_number, supplier_id, quantity) values ($1, $2, 10) returning id`,
+          ['SC-' + randomUUID().slice(0, 6), proveedor],
+        )
+      )[0].id
     : null;
   const bk = extra.contrato ? null : await booking();
   return (
@@ -58,10 +64,12 @@ async function reclamar(c: SupabaseClient): Promise<Reclamo | null> {
 
 beforeAll(async () => {
   srv = await servidorDePrueba();
-  [oficina, admin, calidad] = (await Promise.all([srv.usuario(['oficina']), srv.usuario(['admin']), srv.usuario(['calidad'])])).map(
-    (u) => u.cliente,
-  );
-  proveedor = (await sql<{ id: string }>(`insert into public.suppliers (name) values ('Proveedor de prueba') returning id`))[0].id;
+  [oficina, admin, calidad] = (
+    await Promise.all([srv.usuario(['oficina']), srv.usuario(['admin']), srv.usuario(['calidad'])])
+  ).map((u) => u.cliente);
+  proveedor = (
+    await sql<{ id: string }>(`insert into public.suppliers (name) values ('Proveedor de prueba') returning id`)
+  )[0].id;
 });
 afterAll(() => srv?.cerrar());
 beforeEach(() => sql('delete from public.document_preparation_jobs'));
@@ -74,7 +82,9 @@ describe('claim_document_preparation', () => {
   });
 
   it('answers null with nothing to do, and the table is closed to direct reads', async () => {
-    await trabajo(5).then((id) => sql(`update public.document_preparation_jobs set dirty_at = null where id = $1`, [id]));
+    await trabajo(5).then((id) =>
+      sql(`update public.document_preparation_jobs set dirty_at = null where id = $1`, [id]),
+    );
     expect(await reclamar(oficina)).toBeNull();
     const { error } = await admin.from('document_preparation_jobs').select('id');
     expect(error?.code).toBe('42501');
@@ -85,14 +95,22 @@ describe('claim_document_preparation', () => {
     for (let i = 0; i < 12; i++) ids.push(await trabajo(100 - i));
     const primero = await reclamar(oficina);
     expect(primero!.jobs.map((j) => j.id)).toEqual(ids.slice(0, 10));
-    expect(primero!.jobs[0]).toEqual({ id: ids[0], booking_id: expect.any(String), supplier_contract_id: null, dirty_at: expect.any(String) });
+    expect(primero!.jobs[0]).toEqual({
+      id: ids[0],
+      booking_id: expect.any(String),
+      supplier_contract_id: null,
+      dirty_at: expect.any(String),
+    });
 
     const segundo = await reclamar(admin);
     expect(segundo!.jobs.map((j) => j.id)).toEqual(ids.slice(10));
     expect(segundo!.token).not.toBe(primero!.token);
     expect(await reclamar(admin)).toBeNull();
 
-    await sql(`update public.document_preparation_jobs set claimed_at = now() - interval '16 minutes' where claim_token = $1`, [primero!.token]);
+    await sql(
+      `update public.document_preparation_jobs set claimed_at = now() - interval '16 minutes' where claim_token = $1`,
+      [primero!.token],
+    );
     expect((await reclamar(admin))!.jobs).toHaveLength(10);
   });
 
@@ -108,8 +126,18 @@ describe('claim_document_preparation', () => {
 describe('finish and release', () => {
   it.each([
     { caso: 'done', error: undefined, marcarOtraVez: false, esperado: { pendiente: false, last_error: null } },
-    { caso: 'failed', error: 'Al proveedor le falta RNC o dirección.', marcarOtraVez: false, esperado: { pendiente: true, last_error: 'Al proveedor le falta RNC o dirección.' } },
-    { caso: 'marked again during the run', error: undefined, marcarOtraVez: true, esperado: { pendiente: true, last_error: 'antes' } },
+    {
+      caso: 'failed',
+      error: 'Al proveedor le falta RNC o dirección.',
+      marcarOtraVez: false,
+      esperado: { pendiente: true, last_error: 'Al proveedor le falta RNC o dirección.' },
+    },
+    {
+      caso: 'marked again during the run',
+      error: undefined,
+      marcarOtraVez: true,
+      esperado: { pendiente: true, last_error: 'antes' },
+    },
   ])('$caso', async ({ error, marcarOtraVez, esperado }) => {
     const id = await trabajo(3, { contrato: true });
     await sql(`update public.document_preparation_jobs set last_error = 'antes' where id = $1`, [id]);
@@ -126,10 +154,19 @@ describe('finish and release', () => {
   it('a job no longer held by the token is refused with RECLAMO_VENCIDO', async () => {
     const id = await trabajo(3);
     const r = (await reclamar(oficina))!;
-    await sql(`update public.document_preparation_jobs set claimed_at = now() - interval '20 minutes' where id = $1`, [id]);
+    await sql(`update public.document_preparation_jobs set claimed_at = now() - interval '20 minutes' where id = $1`, [
+      id,
+    ]);
     const otro = (await reclamar(admin))!;
-    const { error } = await oficina.rpc('finish_document_preparation', { _token: r.token, _id: id, _dirty_at: r.jobs[0].dirty_at });
-    expect(error).toMatchObject({ code: 'P0001', message: 'RECLAMO_VENCIDO: la preparación ya no está reservada para este equipo.' });
+    const { error } = await oficina.rpc('finish_document_preparation', {
+      _token: r.token,
+      _id: id,
+      _dirty_at: r.jobs[0].dirty_at,
+    });
+    expect(error).toMatchObject({
+      code: 'P0001',
+      message: 'RECLAMO_VENCIDO: la preparación ya no está reservada para este equipo.',
+    });
     expect(await estado(id)).toMatchObject({ pendiente: true, reclamado: true });
     expect(otro.jobs[0].id).toBe(id);
   });

@@ -11,7 +11,11 @@ const q = (sql: string, p: unknown[] = []) => srv.ctx.db.query<Record<string, un
 
 // Where each surface's photo lives: table, column (per field) and record.
 const DESTINO: Record<string, { tabla: string; registro: string; columna: (campo?: string) => string }> = {
-  muestreo: { tabla: 'samplings', registro: 'muestreo', columna: (c) => (c === 'photo_bolsa_lab' ? c : 'photo_sacos_marcados') },
+  muestreo: {
+    tabla: 'samplings',
+    registro: 'muestreo',
+    columna: (c) => (c === 'photo_bolsa_lab' ? c : 'photo_sacos_marcados'),
+  },
   recibo_almacen: { tabla: 'warehouse_receipts', registro: 'recibo', columna: () => 'document_path' },
   recibo_lote: { tabla: 'booking_lots', registro: 'lote', columna: () => 'photo_recibo' },
   estiba: { tabla: 'stowages', registro: 'estiba', columna: () => 'photo_path' },
@@ -42,12 +46,21 @@ beforeAll(async () => {
   const uno = async (sql: string, p: unknown[] = []) => String((await q(sql + ' returning id', p)).rows[0].id);
   const finca = await uno(`insert into public.farms (name) values ('Almacén norte')`);
   ids.muestreo = await uno(`insert into public.samplings (farm_id, folio) values ($1, 'M-1-2026')`, [finca]);
-  ids.recibo = await uno(`insert into public.warehouse_receipts (status, received_on, receipt_number) values ('documentado', '2026-03-05', 'R-1')`);
+  ids.recibo = await uno(
+    `insert into public.warehouse_receipts (status, received_on, receipt_number) values ('documentado', '2026-03-05', 'R-1')`,
+  );
   const lote = await uno(`insert into public.lots (code) values ('101-2026')`);
   ids.booking = await uno(`insert into public.bookings (code) values ('BK-1')`);
-  ids.lote = await uno(`insert into public.booking_lots (booking_id, lot_id, supervisor_id) values ($1, $2, $3)`, [ids.booking, lote, ids.supA]);
+  ids.lote = await uno(`insert into public.booking_lots (booking_id, lot_id, supervisor_id) values ($1, $2, $3)`, [
+    ids.booking,
+    lote,
+    ids.supA,
+  ]);
   const b = ids.booking;
-  ids.estiba = await uno(`insert into public.stowages (booking_id, booking_lot_id, loading_unit, position) values ($1, $2, $1, 1)`, [b, ids.lote]);
+  ids.estiba = await uno(
+    `insert into public.stowages (booking_id, booking_lot_id, loading_unit, position) values ($1, $2, $1, 1)`,
+    [b, ids.lote],
+  );
   ids.respuesta = await uno(
     `insert into public.loading_checklist_answers (booking_id, loading_unit, point_id, answer) values ($1, $1, '06b2e91d-bdee-4495-ad18-5bf0860a4d15', 'si')`,
     [b],
@@ -57,11 +70,28 @@ beforeAll(async () => {
      select $1, $1, id from public.loading_form_fields where legacy_key = 'photo_acta_dncd'`,
     [b],
   );
-  ids.seguridad = await uno(`insert into public.security_photos (booking_id, loading_unit, point_key) values ($1, $1, 'sello')`, [b]);
-  ids.inspeccion = await uno(`insert into public.container_inspections (booking_id, loading_unit) values ($1, $1)`, [b]);
-  ids.cierre = await uno(`insert into public.container_closures (booking_id, loading_unit, seal_number) values ($1, $1, 'S1')`, [b]);
+  ids.seguridad = await uno(
+    `insert into public.security_photos (booking_id, loading_unit, point_key) values ($1, $1, 'sello')`,
+    [b],
+  );
+  ids.inspeccion = await uno(`insert into public.container_inspections (booking_id, loading_unit) values ($1, $1)`, [
+    b,
+  ]);
+  ids.cierre = await uno(
+    `insert into public.container_closures (booking_id, loading_unit, seal_number) values ($1, $1, 'S1')`,
+    [b],
+  );
   // The stored files the cases point at, uploaded as the app would.
-  for (const carpeta of ['muestreos', 'recibos', 'estibas', 'carga', 'seguridad', 'inspecciones', 'precintos', 'certificados']) {
+  for (const carpeta of [
+    'muestreos',
+    'recibos',
+    'estibas',
+    'carga',
+    'seguridad',
+    'inspecciones',
+    'precintos',
+    'certificados',
+  ]) {
     const { error } = await clientes.oficina.storage
       .from('ruvalo')
       .upload(`${carpeta}/a.jpg`, new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
@@ -113,7 +143,8 @@ test.each([
   const destino = DESTINO[surface] ?? DESTINO.estiba;
   const columna = destino.columna(campo);
   const id = ids[destino.registro];
-  const leer = async () => (await q(`select ${columna} as v, to_jsonb(t) as fila from public.${destino.tabla} t where id = $1`, [id])).rows[0];
+  const leer = async () =>
+    (await q(`select ${columna} as v, to_jsonb(t) as fila from public.${destino.tabla} t where id = $1`, [id])).rows[0];
   await q(`update public.${destino.tabla} set ${columna} = 'antes/x.jpg' where id = $1`, [id]);
   const antes = await leer();
 
@@ -133,7 +164,9 @@ test.each([
       const { [columna]: _c, updated_at: _u, ...resto } = f;
       return resto;
     };
-    expect(sinCambio(despues.fila as Record<string, unknown>)).toEqual(sinCambio(antes.fila as Record<string, unknown>));
+    expect(sinCambio(despues.fila as Record<string, unknown>)).toEqual(
+      sinCambio(antes.fila as Record<string, unknown>),
+    );
   } else {
     expect({ code: error?.code, message: error?.message }).toEqual({ code: esperado[0], message: esperado[1] });
     expect(despues.fila).toEqual(antes.fila);
@@ -142,16 +175,29 @@ test.each([
 
 test('an unknown record, a signed-out caller, and a repeat that changes nothing further', async () => {
   const otro = crypto.randomUUID();
-  const { error } = await clientes.admin.rpc('replace_photo', { _surface: 'estiba', _id: otro, _photo: 'estibas/a.jpg' });
+  const { error } = await clientes.admin.rpc('replace_photo', {
+    _surface: 'estiba',
+    _id: otro,
+    _photo: 'estibas/a.jpg',
+  });
   expect(error?.code).toBe('P0002');
 
-  const anonimo = await srv.cliente().rpc('replace_photo', { _surface: 'estiba', _id: ids.estiba, _photo: 'estibas/a.jpg' });
+  const anonimo = await srv
+    .cliente()
+    .rpc('replace_photo', { _surface: 'estiba', _id: ids.estiba, _photo: 'estibas/a.jpg' });
   expect(anonimo.error).not.toBeNull();
 
   const llamar = () =>
-    clientes.oficina.rpc('replace_photo', { _surface: 'muestreo', _id: ids.muestreo, _photo: 'muestreos/a.jpg', _campo: 'photo_bolsa_lab' });
+    clientes.oficina.rpc('replace_photo', {
+      _surface: 'muestreo',
+      _id: ids.muestreo,
+      _photo: 'muestreos/a.jpg',
+      _campo: 'photo_bolsa_lab',
+    });
   expect((await llamar()).error).toBeNull();
   const primera = (await q('select updated_at from public.samplings where id = $1', [ids.muestreo])).rows[0].updated_at;
   expect((await llamar()).error).toBeNull();
-  expect((await q('select updated_at from public.samplings where id = $1', [ids.muestreo])).rows[0].updated_at).toEqual(primera);
+  expect((await q('select updated_at from public.samplings where id = $1', [ids.muestreo])).rows[0].updated_at).toEqual(
+    primera,
+  );
 });

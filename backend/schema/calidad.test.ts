@@ -25,8 +25,7 @@ const anio = Number(
   new Intl.DateTimeFormat('en-US', { timeZone: 'America/Santo_Domingo', year: 'numeric' }).format(new Date()),
 );
 
-const sql = <T = Fila>(texto: string, params: unknown[] = []) =>
-  srv.ctx.db.query<T>(texto, params).then((r) => r.rows);
+const sql = <T = Fila>(texto: string, params: unknown[] = []) => srv.ctx.db.query<T>(texto, params).then((r) => r.rows);
 
 beforeAll(async () => {
   srv = await servidorDePrueba();
@@ -72,7 +71,14 @@ async function muestreo(u: Usuario = calidad, extra: Fila = {}): Promise<string>
 }
 
 const corte = (moho: number): Fila => ({
-  bien_fermentado: 0, violeta: 0, pizarroso: 0, moho, insectos: 0, germinado: 0, planas: 0, otros: 0,
+  bien_fermentado: 0,
+  violeta: 0,
+  pizarroso: 0,
+  moho,
+  insectos: 0,
+  germinado: 0,
+  planas: 0,
+  otros: 0,
 });
 
 /** The record the screen writes for an approved, complete test. */
@@ -83,7 +89,10 @@ const analisis = (samplingId: string, extra: Fila = {}): Fila => ({
   averages: { ...corte(2) },
   humidity: 7.5,
   cut_humidities: [7, 7.5, 8],
-  cut_photos: [1, 2, 3].map((c) => [`calidad/${randomUUID()}-corte-${c}-1.jpg`, `calidad/${randomUUID()}-corte-${c}-2.jpg`]),
+  cut_photos: [1, 2, 3].map((c) => [
+    `calidad/${randomUUID()}-corte-${c}-1.jpg`,
+    `calidad/${randomUUID()}-corte-${c}-2.jpg`,
+  ]),
   weight_100_beans_g: 120,
   cuts_confirmed: true,
   foreign_material_pct: null,
@@ -143,8 +152,22 @@ describe('the lot of an approval', () => {
     const id = await muestreo();
     const fila = await aprobar(id);
     await aprobar(id);
-    expect(await sql('select code, quality_analysis_id, harvest_year, status, weight_kg::float as kg, organic, original_organic, is_test from public.lots where sampling_id = $1', [id])).toEqual([
-      { code: `001-${anio}`, quality_analysis_id: fila.id, harvest_year: anio, status: 'disponible', kg: 700, organic: true, original_organic: true, is_test: false },
+    expect(
+      await sql(
+        'select code, quality_analysis_id, harvest_year, status, weight_kg::float as kg, organic, original_organic, is_test from public.lots where sampling_id = $1',
+        [id],
+      ),
+    ).toEqual([
+      {
+        code: `001-${anio}`,
+        quality_analysis_id: fila.id,
+        harvest_year: anio,
+        status: 'disponible',
+        kg: 700,
+        organic: true,
+        original_organic: true,
+        is_test: false,
+      },
     ]);
     expect(await sql('select status, humidity::float as humidity from public.samplings where id = $1', [id])).toEqual([
       { status: 'aprobado', humidity: 7.5 },
@@ -164,7 +187,10 @@ describe('the lot of an approval', () => {
       const id = await muestreo(calidad, { cacao_type_id: tipos[tipo], organic });
       if (harvest_year) await sql('update public.samplings set harvest_year = $2 where id = $1', [id, harvest_year]);
       await aprobar(id);
-      expect((await lotes(id)).map((l) => l.code), tipo).toEqual([codigo]);
+      expect(
+        (await lotes(id)).map((l) => l.code),
+        tipo,
+      ).toEqual([codigo]);
     }
   });
 
@@ -172,7 +198,11 @@ describe('the lot of an approval', () => {
     const uno = await muestreo();
     await aprobar(uno);
     const [{ id: lote }] = await sql<{ id: string }>('select id from public.lots where sampling_id = $1', [uno]);
-    const { error } = await calidad.cliente.rpc('correct_lot_code', { _lot: lote, _new_code: `050-${anio}`, _reason: 'Error de digitación' });
+    const { error } = await calidad.cliente.rpc('correct_lot_code', {
+      _lot: lote,
+      _new_code: `050-${anio}`,
+      _reason: 'Error de digitación',
+    });
     expect(error).toBeNull();
     const dos = await muestreo(calidad, { organic: false });
     await aprobar(dos);
@@ -199,27 +229,94 @@ describe('refusals of an analysis write', () => {
   it.each([
     ['no decision', null, { decision: null }, 'La decisión debe ser aprobado o rechazado.'],
     ['an unknown decision', null, { decision: 'pendiente' }, 'La decisión debe ser aprobado o rechazado.'],
-    ['a changed decision without reason', 'aprobado', { decision: 'rechazado', reason: '  ' }, 'Cambiar la decisión requiere indicar el motivo.'],
+    [
+      'a changed decision without reason',
+      'aprobado',
+      { decision: 'rechazado', reason: '  ' },
+      'Cambiar la decisión requiere indicar el motivo.',
+    ],
     ['a rejection without reason', null, { decision: 'rechazado', reason: '' }, 'Indica el motivo del rechazo.'],
-    ['an approval not confirmed', null, { cuts_confirmed: false }, 'Confirma que cada corte examinó exactamente 100 granos.'],
-    ['a count above 100', null, conCorte({ moho: 101 }), 'Los defectos de un corte no pueden superar los 100 granos cortados.'],
-    ['a count not whole', null, conCorte({ moho: 2.5 }), 'Los defectos de un corte no pueden superar los 100 granos cortados.'],
-    ['a negative count', null, conCorte({ moho: -1 }), 'Los defectos de un corte no pueden superar los 100 granos cortados.'],
-    ['a cut total of 110', null, conCorte({ bien_fermentado: 60, moho: 50 }), 'Los defectos de un corte no pueden superar los 100 granos cortados.'],
+    [
+      'an approval not confirmed',
+      null,
+      { cuts_confirmed: false },
+      'Confirma que cada corte examinó exactamente 100 granos.',
+    ],
+    [
+      'a count above 100',
+      null,
+      conCorte({ moho: 101 }),
+      'Los defectos de un corte no pueden superar los 100 granos cortados.',
+    ],
+    [
+      'a count not whole',
+      null,
+      conCorte({ moho: 2.5 }),
+      'Los defectos de un corte no pueden superar los 100 granos cortados.',
+    ],
+    [
+      'a negative count',
+      null,
+      conCorte({ moho: -1 }),
+      'Los defectos de un corte no pueden superar los 100 granos cortados.',
+    ],
+    [
+      'a cut total of 110',
+      null,
+      conCorte({ bien_fermentado: 60, moho: 50 }),
+      'Los defectos de un corte no pueden superar los 100 granos cortados.',
+    ],
     ['a humidity of 35', null, { cut_humidities: [7, 35, 8] }, 'La humedad de cada corte debe estar entre 0 y 30 %.'],
-    ['a humidity of −1', 'aprobado', { cut_humidities: [-1, 7, 8] }, 'La humedad de cada corte debe estar entre 0 y 30 %.'],
-    ['a phone placeholder', null, { cut_photos: [[offline, 'calidad/b.jpg'], [], []] }, 'Primero deben subirse las fotos guardadas en el teléfono (usa Reintentar si alguna falló).'],
-    ['a photo of another folder', null, { cut_photos: [['muestreos/a.jpg'], [], []] }, 'Primero deben subirse las fotos guardadas en el teléfono (usa Reintentar si alguna falló).'],
-    ['a photo outside the folder', null, { cut_photos: [['calidad/../a.jpg'], [], []] }, 'Primero deben subirse las fotos guardadas en el teléfono (usa Reintentar si alguna falló).'],
-    ['a partial scope without receptions', null, { scope: 'parcial', scope_allocations: [] }, 'Elige las recepciones incluidas en esta evaluación'],
-    ['a partial scope with a foreign reception', null, { scope: 'parcial', scope_allocations: [randomUUID()] }, 'Elige las recepciones incluidas en esta evaluación'],
+    [
+      'a humidity of −1',
+      'aprobado',
+      { cut_humidities: [-1, 7, 8] },
+      'La humedad de cada corte debe estar entre 0 y 30 %.',
+    ],
+    [
+      'a phone placeholder',
+      null,
+      { cut_photos: [[offline, 'calidad/b.jpg'], [], []] },
+      'Primero deben subirse las fotos guardadas en el teléfono (usa Reintentar si alguna falló).',
+    ],
+    [
+      'a photo of another folder',
+      null,
+      { cut_photos: [['muestreos/a.jpg'], [], []] },
+      'Primero deben subirse las fotos guardadas en el teléfono (usa Reintentar si alguna falló).',
+    ],
+    [
+      'a photo outside the folder',
+      null,
+      { cut_photos: [['calidad/../a.jpg'], [], []] },
+      'Primero deben subirse las fotos guardadas en el teléfono (usa Reintentar si alguna falló).',
+    ],
+    [
+      'a partial scope without receptions',
+      null,
+      { scope: 'parcial', scope_allocations: [] },
+      'Elige las recepciones incluidas en esta evaluación',
+    ],
+    [
+      'a partial scope with a foreign reception',
+      null,
+      { scope: 'parcial', scope_allocations: [randomUUID()] },
+      'Elige las recepciones incluidas en esta evaluación',
+    ],
   ] as Array<[string, string | null, Fila, string]>)('%s', async (_caso, guardada, cambio, mensaje) => {
     const id = await muestreo();
     if (guardada) await aprobar(id);
-    const antes = await sql('select decision, cut_humidities, analyzed_at from public.quality_analyses where sampling_id = $1', [id]);
+    const antes = await sql(
+      'select decision, cut_humidities, analyzed_at from public.quality_analyses where sampling_id = $1',
+      [id],
+    );
     const { error } = await guardar(calidad, analisis(id, cambio));
     expect(error).toMatchObject({ code: 'P0001', message: mensaje });
-    expect(await sql('select decision, cut_humidities, analyzed_at from public.quality_analyses where sampling_id = $1', [id])).toEqual(antes);
+    expect(
+      await sql('select decision, cut_humidities, analyzed_at from public.quality_analyses where sampling_id = $1', [
+        id,
+      ]),
+    ).toEqual(antes);
   });
 
   it('repeating a stored approval needs no reason; an opening balance skips the cut checks', async () => {
@@ -236,9 +333,17 @@ describe('roles and server-set columns', () => {
     const u = rol === 'gerencia' ? gerencia : oficina;
     const id = await muestreo();
     expect((await guardar(u, analisis(id))).error).toMatchObject({ code: '42501' });
-    const { error } = await u.cliente.from('quality_reevaluations').insert({ id: randomUUID(), sampling_id: id, decision: 'aprobado', scope: 'parcial', scope_allocations: [randomUUID()] });
+    const { error } = await u.cliente.from('quality_reevaluations').insert({
+      id: randomUUID(),
+      sampling_id: id,
+      decision: 'aprobado',
+      scope: 'parcial',
+      scope_allocations: [randomUUID()],
+    });
     expect(error).toMatchObject({ code: '42501' });
-    expect(await sql('select count(*)::int as n from public.quality_analyses where sampling_id = $1', [id])).toEqual([{ n: 0 }]);
+    expect(await sql('select count(*)::int as n from public.quality_analyses where sampling_id = $1', [id])).toEqual([
+      { n: 0 },
+    ]);
   });
 
   it('the analyst and the time are the server’s, whatever the body holds', async () => {
@@ -248,10 +353,11 @@ describe('roles and server-set columns', () => {
       .from('quality_analyses')
       .insert(analisis(id, { analyzed_by: admin.id, analyzed_at: '2001-01-01T00:00:00Z' }));
     expect(error).toBeNull();
-    const leer = () => sql<{ analyzed_by: string; recien: boolean }>(
-      "select analyzed_by, analyzed_at > now() - interval '1 minute' as recien from public.quality_analyses where sampling_id = $1",
-      [id],
-    );
+    const leer = () =>
+      sql<{ analyzed_by: string; recien: boolean }>(
+        "select analyzed_by, analyzed_at > now() - interval '1 minute' as recien from public.quality_analyses where sampling_id = $1",
+        [id],
+      );
     expect(await leer()).toEqual([{ analyzed_by: calidad.id, recien: true }]);
     await aprobar(id, admin);
     expect(await leer()).toEqual([{ analyzed_by: admin.id, recien: true }]);
@@ -266,7 +372,9 @@ describe('roles and server-set columns', () => {
 
 describe('a reversal of an approval', () => {
   async function booking(finalizado: boolean): Promise<string> {
-    const [{ id }] = await sql<{ id: string }>('insert into public.bookings (code) values ($1) returning id', ['BK-' + randomUUID().slice(0, 8)]);
+    const [{ id }] = await sql<{ id: string }>('insert into public.bookings (code) values ($1) returning id', [
+      'BK-' + randomUUID().slice(0, 8),
+    ]);
     if (finalizado) await sql('update public.bookings set finalized_at = now() where id = $1', [id]);
     return id;
   }
@@ -280,7 +388,10 @@ describe('a reversal of an approval', () => {
   ] as Array<[string, string, string, string, boolean]>)('a lot %s', async (_caso, antes, donde, despues, revisar) => {
     const id = await muestreo();
     await aprobar(id);
-    const [{ id: lote }] = await sql<{ id: string }>('update public.lots set status = $2 where sampling_id = $1 returning id', [id, antes]);
+    const [{ id: lote }] = await sql<{ id: string }>(
+      'update public.lots set status = $2 where sampling_id = $1 returning id',
+      [id, antes],
+    );
     const bk = await booking(donde === 'finalizado');
     const [{ id: fila }] = await sql<{ id: string }>(
       'insert into public.booking_lots (booking_id, lot_id, released_at) values ($1, $2, $3) returning id',
@@ -318,13 +429,25 @@ describe('receptions evaluated', () => {
     const id = await muestreo();
     const [a, b] = [await recibir(id, 30, `R-1-${id}`), await recibir(id, 20, `R-2-${id}`)];
     await aprobar(id, calidad, { scope: 'parcial', scope_allocations: [a] });
-    expect(await calidades(id)).toEqual([[a, 'aprobado'], [b, 'sin_evaluar']]);
-    const { error } = await guardar(calidad, analisis(id, { decision: 'rechazado', reason: 'Moho', scope: 'conjunto', scope_allocations: null }));
-    expect(error).toBeNull();
-    expect(await sql('select scope, scope_allocations, covered_allocations from public.quality_analyses where sampling_id = $1', [id])).toEqual([
-      { scope: 'parcial', scope_allocations: [a], covered_allocations: [a] },
+    expect(await calidades(id)).toEqual([
+      [a, 'aprobado'],
+      [b, 'sin_evaluar'],
     ]);
-    expect(await calidades(id)).toEqual([[a, 'rechazado'], [b, 'sin_evaluar']]);
+    const { error } = await guardar(
+      calidad,
+      analisis(id, { decision: 'rechazado', reason: 'Moho', scope: 'conjunto', scope_allocations: null }),
+    );
+    expect(error).toBeNull();
+    expect(
+      await sql(
+        'select scope, scope_allocations, covered_allocations from public.quality_analyses where sampling_id = $1',
+        [id],
+      ),
+    ).toEqual([{ scope: 'parcial', scope_allocations: [a], covered_allocations: [a] }]);
+    expect(await calidades(id)).toEqual([
+      [a, 'rechazado'],
+      [b, 'sin_evaluar'],
+    ]);
   });
 
   it('a whole-set approval freezes the receptions of that moment; a later one reads sin_evaluar', async () => {
@@ -342,8 +465,22 @@ describe('receptions evaluated', () => {
       complete: false,
       returned: false,
       receipts: [
-        { allocation_id: a, number: 'R-A-' + id.slice(0, 4), received_on: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), bags: 30, warehouse: 'Almacén Uno', quality: 'aprobado' },
-        { allocation_id: b, number: 'R-B-' + id.slice(0, 4), received_on: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), bags: 25, warehouse: 'Almacén Uno', quality: 'sin_evaluar' },
+        {
+          allocation_id: a,
+          number: 'R-A-' + id.slice(0, 4),
+          received_on: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+          bags: 30,
+          warehouse: 'Almacén Uno',
+          quality: 'aprobado',
+        },
+        {
+          allocation_id: b,
+          number: 'R-B-' + id.slice(0, 4),
+          received_on: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+          bags: 25,
+          warehouse: 'Almacén Uno',
+          quality: 'sin_evaluar',
+        },
       ],
       stock: [],
       exported_bags: 0,
@@ -362,7 +499,11 @@ describe('receptions evaluated', () => {
       sampling_id: id,
       cuts: [corte(9), corte(9), corte(9)],
       cut_humidities: [7, 7, 7],
-      cut_photos: [['calidad/x1.jpg', 'calidad/x2.jpg'], ['calidad/x3.jpg', 'calidad/x4.jpg'], ['calidad/x5.jpg', 'calidad/x6.jpg']],
+      cut_photos: [
+        ['calidad/x1.jpg', 'calidad/x2.jpg'],
+        ['calidad/x3.jpg', 'calidad/x4.jpg'],
+        ['calidad/x5.jpg', 'calidad/x6.jpg'],
+      ],
       cuts_confirmed: true,
       decision: 'rechazado',
       reason: 'Moho alto',
@@ -375,20 +516,33 @@ describe('receptions evaluated', () => {
     const fila = reevaluacion();
     expect((await insertar(fila)).error).toBeNull();
     expect((await insertar(fila)).error).toBeNull();
-    expect(await sql('select created_by from public.quality_reevaluations where sampling_id = $1', [id])).toEqual([{ created_by: calidad.id }]);
-    expect(await calidades(id)).toEqual([[a, 'aprobado'], [b, 'rechazado'], [c, 'sin_evaluar']]);
+    expect(await sql('select created_by from public.quality_reevaluations where sampling_id = $1', [id])).toEqual([
+      { created_by: calidad.id },
+    ]);
+    expect(await calidades(id)).toEqual([
+      [a, 'aprobado'],
+      [b, 'rechazado'],
+      [c, 'sin_evaluar'],
+    ]);
 
     for (const evaluada of [a, b]) {
       const { error } = await insertar(reevaluacion({ scope_allocations: [c, evaluada] }));
-      expect(error).toMatchObject({ code: 'P0001', message: 'Alguna recepción elegida ya fue evaluada; vuelve a abrir el análisis.' });
+      expect(error).toMatchObject({
+        code: 'P0001',
+        message: 'Alguna recepción elegida ya fue evaluada; vuelve a abrir el análisis.',
+      });
     }
-    const { error } = await insertar(reevaluacion({ scope_allocations: [c], decision: 'aprobado', cuts_confirmed: false }));
+    const { error } = await insertar(
+      reevaluacion({ scope_allocations: [c], decision: 'aprobado', cuts_confirmed: false }),
+    );
     expect(error).toMatchObject({ message: 'Confirma que cada corte examinó exactamente 100 granos.' });
     // The first analysis stays as it was.
-    expect(await sql('select decision, cuts, analyzed_at from public.quality_analyses where sampling_id = $1', [id])).toEqual([
-      { decision: 'aprobado', cuts: primera.cuts, analyzed_at: expect.anything() },
-    ]);
-    expect((await sql<{ status: string }>('select status from public.samplings where id = $1', [id]))[0]!.status).toBe('aprobado');
+    expect(
+      await sql('select decision, cuts, analyzed_at from public.quality_analyses where sampling_id = $1', [id]),
+    ).toEqual([{ decision: 'aprobado', cuts: primera.cuts, analyzed_at: expect.anything() }]);
+    expect((await sql<{ status: string }>('select status from public.samplings where id = $1', [id]))[0]!.status).toBe(
+      'aprobado',
+    );
   });
 
   it('an opening balance covers every reception of its sampling; a rejected sampling counts as returned', async () => {
@@ -396,10 +550,18 @@ describe('receptions evaluated', () => {
     const a = await recibir(id, 30, `R-1-${id}`);
     expect((await saldoInicial(admin, id)).error).toBeNull();
     const b = await recibir(id, 5, `R-2-${id}`);
-    expect(await calidades(id)).toEqual([[a, 'aprobado'], [b, 'aprobado']]);
+    expect(await calidades(id)).toEqual([
+      [a, 'aprobado'],
+      [b, 'aprobado'],
+    ]);
     const otro = await muestreo();
     await guardar(calidad, analisis(otro, { decision: 'rechazado', reason: 'Moho' }));
-    expect(await resumen(calidad, otro)).toMatchObject({ returned: true, receipts: [], received_bags: 0, missing_bags: 360 });
+    expect(await resumen(calidad, otro)).toMatchObject({
+      returned: true,
+      receipts: [],
+      received_bags: 0,
+      missing_bags: 360,
+    });
   });
 });
 
@@ -414,7 +576,9 @@ describe('test data', () => {
       const { data, error } = await admin.cliente.rpc('delete_test_data');
       expect(error).toBeNull();
       expect(data).toBeGreaterThan(0);
-      expect(await sql('select count(*)::int as n from public.quality_analyses where sampling_id = $1', [prueba])).toEqual([{ n: 0 }]);
+      expect(
+        await sql('select count(*)::int as n from public.quality_analyses where sampling_id = $1', [prueba]),
+      ).toEqual([{ n: 0 }]);
       expect(await lotes(prueba)).toEqual([]);
     } finally {
       await admin.cliente.from('test_mode_users').delete().eq('user_id', admin.id);
@@ -437,12 +601,18 @@ describe('resumirAnalisisCalidad', () => {
     const token = (await u.cliente.auth.getSession()).data.session!.access_token;
     const r = await fetch(`${srv.url}/functions/v1/resumirAnalisisCalidad`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', apikey: srv.ajustes.clavePublica, authorization: `Bearer ${token}` },
+      headers: {
+        'content-type': 'application/json',
+        apikey: srv.ajustes.clavePublica,
+        authorization: `Bearer ${token}`,
+      },
       body: JSON.stringify(cuerpo),
     });
     return { status: r.status, cuerpo: await r.json() };
   };
-  const NO_CONFIGURADO = { error: 'La revisión con IA no está disponible: el servicio de IA no está configurado en este servidor.' };
+  const NO_CONFIGURADO = {
+    error: 'La revisión con IA no está disponible: el servicio de IA no está configurado en este servidor.',
+  };
   const INVALIDOS = { error: 'Los datos de la prueba de corte no son válidos.' };
 
   it.each([
@@ -485,10 +655,16 @@ describe('resumirAnalisisCalidad', () => {
       expect(vistos[0]!.auth).toBe('Bearer clave-secreta-del-modelo');
       expect(vistos[0]!.cuerpo.model).toBe('modelo-de-prueba');
       expect(vistos[0]!.cuerpo.messages.at(-1)!.content).toContain(d.samplingId);
-      for (const r of [{ status: 500, cuerpo: { error: 'x' } }, { status: 200, cuerpo: { choices: [] } }]) {
+      for (const r of [
+        { status: 500, cuerpo: { error: 'x' } },
+        { status: 200, cuerpo: { choices: [] } },
+      ]) {
         respuesta = r;
         const fallo = await llamar(admin, datos());
-        expect(fallo).toEqual({ status: 502, cuerpo: { error: 'El servicio de IA no respondió; inténtalo más tarde.' } });
+        expect(fallo).toEqual({
+          status: 502,
+          cuerpo: { error: 'El servicio de IA no respondió; inténtalo más tarde.' },
+        });
         expect(JSON.stringify(fallo)).not.toContain('clave-secreta');
       }
     } finally {

@@ -20,8 +20,16 @@ const Y = '00000000-0000-4000-8000-000000000002';
 const CLAVES_CARGA = ['arrival_seal', 'driver_cedula', 'driver_carnet', 'photo_chofer', 'appointment_at'];
 
 const alertas: Caso[] = [
-  ['samplings', 'id, folio, status, created_at, updated_at, created_by, bags', (q) => q.gte('created_at', ventana).limit(1000)],
-  ['lots', 'id, code, organic, status, created_at, lab_samples(id, result, status)', (q) => q.gte('created_at', ventana).limit(1000)],
+  [
+    'samplings',
+    'id, folio, status, created_at, updated_at, created_by, bags',
+    (q) => q.gte('created_at', ventana).limit(1000),
+  ],
+  [
+    'lots',
+    'id, code, organic, status, created_at, lab_samples(id, result, status)',
+    (q) => q.gte('created_at', ventana).limit(1000),
+  ],
   [
     'lab_samples',
     'id, status, result, sent_at, created_at, lot_id, lots(code, organic, status)',
@@ -35,7 +43,11 @@ const alertas: Caso[] = [
       'booking_lots(photo_recibo, lot_id, lots(code, organic, status, lab_samples(result)))',
     (q) => q.neq('status', 'cancelado').gte('created_at', ventana).limit(300),
   ],
-  ['coi_certificates', 'id, coi_number, status, requested_at, created_at', (q) => q.eq('status', 'solicitado').limit(500)],
+  [
+    'coi_certificates',
+    'id, coi_number, status, requested_at, created_at',
+    (q) => q.eq('status', 'solicitado').limit(500),
+  ],
   ['claims', 'id, code, status, created_at', (q) => q.neq('status', 'cerrada').limit(500)],
   [
     'doc_documents',
@@ -155,16 +167,36 @@ const relaciones: Caso[] = [
     'id, bookings(code, container_number, sales_contract_id), booking_lots(container_number, lots(code)), farms(name), ' +
       'material_dispatch_lines(id, bags)',
   ],
-  ['bookings', 'id, code, booking_coi_requests(*), booking_coi_documents(id, kind, status), clients(name, country)', (q) => q.eq('id', X)],
-  ['loading_pallet_totals', 'pallets_kg, updated_at, truck_scale_used, truck_full_kg, truck_empty_kg, truck_updated_at', (q) => q.eq('loading_unit', X)],
+  [
+    'bookings',
+    'id, code, booking_coi_requests(*), booking_coi_documents(id, kind, status), clients(name, country)',
+    (q) => q.eq('id', X),
+  ],
+  [
+    'loading_pallet_totals',
+    'pallets_kg, updated_at, truck_scale_used, truck_full_kg, truck_empty_kg, truck_updated_at',
+    (q) => q.eq('loading_unit', X),
+  ],
   ['loading_checklist_answers', '*', (q) => q.eq('booking_id', X).eq('loading_unit', X)],
   ['loading_authorizations', '*', (q) => q.eq('booking_id', X).order('authorized_at')],
-  ['loading_milestone_changes', 'id, kind, old_at, new_at, action, reason, actor, changed_at', (q) => q.eq('booking_id', X).order('changed_at')],
+  [
+    'loading_milestone_changes',
+    'id, kind, old_at, new_at, action, reason, actor, changed_at',
+    (q) => q.eq('booking_id', X).order('changed_at'),
+  ],
   ['security_photos', 'id, point_key, photo_path', (q) => q.eq('loading_unit', X).order('created_at')],
   ['loading_port_appointments', 'loading_unit, appointment_at, confirmed, updated_at'],
-  ['caucedo_requests', 'id, loading_unit, status, result_code, appointment_number, created_at', (q) => q.neq('status', 'cancelled')],
+  [
+    'caucedo_requests',
+    'id, loading_unit, status, result_code, appointment_number, created_at',
+    (q) => q.neq('status', 'cancelled'),
+  ],
   ['caucedo_devices', 'id, name, last_seen_at, revoked_at'],
-  ['invoices', 'id, invoice_number, total_usd, voided_at, invoice_lines(id, nominal_tm, price, voided)', (q) => q.order('issued_at', { ascending: false })],
+  [
+    'invoices',
+    'id, invoice_number, total_usd, voided_at, invoice_lines(id, nominal_tm, price, voided)',
+    (q) => q.order('issued_at', { ascending: false }),
+  ],
   ['invoice_lines', 'nominal_tm, fixation_id', (q) => q.eq('voided', false)],
   ['customs_invoices', 'id, booking_id, invoice_number, snapshot, approved_at', (q) => q.is('voided_at', null)],
   ['local_invoices', 'id, invoice_number, total_usd, snapshot, voided_at, void_reason', (q) => q.eq('booking_id', X)],
@@ -178,7 +210,13 @@ const relaciones: Caso[] = [
     'id, booking_id, kind, name, file_path, version, status, created_by, document_links(id, entity_type, entity_id)',
     (q) => q.eq('status', 'vigente'),
   ],
-  ['dropbox_files', '*', (q) => q.order('updated_at', { ascending: false }).order('id').range(0, 999), 0, { count: 'exact' }],
+  [
+    'dropbox_files',
+    '*',
+    (q) => q.order('updated_at', { ascending: false }).order('id').range(0, 999),
+    0,
+    { count: 'exact' },
+  ],
   ['dropbox_folders', '*'],
   ['mail_doc_inbox', '*', (q) => q.order('created_at', { ascending: false }).limit(50)],
   ['report_configs', 'id, name, active, updated_at, report_recipients(user_id)'],

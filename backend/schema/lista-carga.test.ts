@@ -38,7 +38,8 @@ it('reads a per-lot booking into the list record the screen and the preload shar
   const sup = await srv.usuario(['supervisor_carga'], { fullName: 'Rosa Peña' });
   const oficina = await srv.usuario(['oficina']);
   const campo = async (k: string) =>
-    (await srv.ctx.db.query<{ id: string }>('select id from public.loading_form_fields where legacy_key = $1', [k])).rows[0].id;
+    (await srv.ctx.db.query<{ id: string }>('select id from public.loading_form_fields where legacy_key = $1', [k]))
+      .rows[0].id;
 
   await insertar('suppliers', [{ id: I.prov, name: 'Finca Los Ríos', short_name: 'Los Ríos' }]);
   await insertar('farms', [
@@ -60,8 +61,12 @@ it('reads a per-lot booking into the list record the screen and the preload shar
     { id: I.bl2, booking_id: I.bk, lot_id: I.l2, released_at: '2026-03-01T10:00:00Z' },
   ]);
   await insertar('container_inspections', [{ booking_id: I.bk, booking_lot_id: I.bl1, loading_unit: I.bl1 }]);
-  await insertar('container_closures', [{ booking_id: I.bk, booking_lot_id: I.bl1, loading_unit: I.bl1, seal_number: 'S-9' }]);
-  await insertar('loading_milestones', [{ booking_id: I.bk, loading_unit: I.bl1, kind: 'salida', occurred_at: '2026-03-11T08:00:00Z' }]);
+  await insertar('container_closures', [
+    { booking_id: I.bk, booking_lot_id: I.bl1, loading_unit: I.bl1, seal_number: 'S-9' },
+  ]);
+  await insertar('loading_milestones', [
+    { booking_id: I.bk, loading_unit: I.bl1, kind: 'salida', occurred_at: '2026-03-11T08:00:00Z' },
+  ]);
   await insertar('loading_form_values', [
     { booking_id: I.bk, loading_unit: I.bl1, field_id: await campo('driver_carnet'), value_text: ' 123-4 ' },
     { booking_id: I.bk, loading_unit: I.bl1, field_id: await campo('photo_chofer'), photo_path: 'carga/c.jpg' },
@@ -70,7 +75,14 @@ it('reads a per-lot booking into the list record the screen and the preload shar
   ]);
   await insertar('warehouse_receipts', [
     { id: I.r1, receipt_number: 'R-1', status: 'documentado', received_on: '2026-03-01', warehouse_id: I.otra },
-    { id: I.r2, receipt_number: 'R-2', status: 'anulado', received_on: '2026-03-01', warehouse_id: I.nave, voided_at: '2026-03-02T00:00:00Z' },
+    {
+      id: I.r2,
+      receipt_number: 'R-2',
+      status: 'anulado',
+      received_on: '2026-03-01',
+      warehouse_id: I.nave,
+      voided_at: '2026-03-02T00:00:00Z',
+    },
   ]);
   await insertar('receipt_allocations', [
     { receipt_id: I.r2, sampling_id: I.m1, bags: 100, kg: 7000 },
@@ -84,14 +96,26 @@ it('reads a per-lot booking into the list record the screen and the preload shar
   expect(r.bks).toHaveLength(1);
   expect(r.bks[0].booking_lots.find((l) => l.id === I.bl1)).toMatchObject({
     loaded_bags: 280,
-    lots: { code: 'L-1', samplings: { id: I.m1, folio: 'M-0001', bags: 300, farms: { name: 'Nave Norte' }, suppliers: { name: 'Finca Los Ríos', short_name: 'Los Ríos' }, cacao_types: { name: 'Hispaniola' } } },
+    lots: {
+      code: 'L-1',
+      samplings: {
+        id: I.m1,
+        folio: 'M-0001',
+        bags: 300,
+        farms: { name: 'Nave Norte' },
+        suppliers: { name: 'Finca Los Ríos', short_name: 'Los Ríos' },
+        cacao_types: { name: 'Hispaniola' },
+      },
+    },
   });
   // Live allocations of live receipts only; the released lot's sampling too.
   expect(r.recibidos).toEqual({ [I.m1]: 180, [I.m2]: 50 });
   expect(r.almacenes).toEqual({ [I.m1]: 'Nave Sur', [I.m2]: 'Nave Sur' });
   expect(r.cierres).toEqual([{ booking_id: I.bk, booking_lot_id: I.bl1, loading_unit: I.bl1, seal_number: 'S-9' }]);
   expect([r.ins, r.cie, r.des]).toEqual([[I.bl1], [I.bl1], [I.bl1]]);
-  expect(r.datos).toEqual({ [I.bl1]: { driver_carnet: { texto: ' 123-4 ', foto: false }, photo_chofer: { texto: null, foto: true } } });
+  expect(r.datos).toEqual({
+    [I.bl1]: { driver_carnet: { texto: ' 123-4 ', foto: false }, photo_chofer: { texto: null, foto: true } },
+  });
   expect(r.nombres).toEqual({ [sup.id]: 'Rosa Peña' });
 
   // The supervisor reads the same list under his row-level security.
@@ -102,8 +126,14 @@ it('reads a per-lot booking into the list record the screen and the preload shar
 it('long id lists are read in chunks and merged, so no address grows past a few kilobytes', async () => {
   const oficina = await srv.usuario(['oficina']);
   const ids = Array.from({ length: 160 }, () => randomUUID());
-  await insertar('bookings', ids.map((id, i) => ({ id, code: `BK-L${i}` })));
-  await insertar('container_inspections', ids.map((id) => ({ booking_id: id, loading_unit: id })));
+  await insertar(
+    'bookings',
+    ids.map((id, i) => ({ id, code: `BK-L${i}` })),
+  );
+  await insertar(
+    'container_inspections',
+    ids.map((id) => ({ booking_id: id, loading_unit: id })),
+  );
   const direcciones: string[] = [];
   const fetchOriginal = globalThis.fetch;
   globalThis.fetch = (entrada, init) => {

@@ -12,11 +12,14 @@ type Usuario = { id: string; cliente: SupabaseClient };
 type Fila = Record<string, unknown>;
 
 let srv: ServidorDePrueba;
-const u: Record<'admin' | 'calidad' | 'oficina' | 'gerencia' | 'laboratorio' | 'muestreador' | 'prueba', Usuario> = {} as never;
+const u: Record<'admin' | 'calidad' | 'oficina' | 'gerencia' | 'laboratorio' | 'muestreador' | 'prueba', Usuario> =
+  {} as never;
 let farm: string;
 let proveedor: string;
 const tipos: Record<string, string> = {};
-const anio = Number(new Intl.DateTimeFormat('en-US', { timeZone: 'America/Santo_Domingo', year: 'numeric' }).format(new Date()));
+const anio = Number(
+  new Intl.DateTimeFormat('en-US', { timeZone: 'America/Santo_Domingo', year: 'numeric' }).format(new Date()),
+);
 const hoySD = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
 
 const sql = <T = Fila>(texto: string, params: unknown[] = []) => srv.ctx.db.query<T>(texto, params).then((r) => r.rows);
@@ -42,27 +45,57 @@ beforeAll(async () => {
   };
   proveedor = await alta('suppliers', { name: 'Cooperativa del Norte', short_name: 'Coop Norte' });
   farm = await alta('farms', { name: 'Almacén Uno' });
-  for (const nombre of ['Sánchez Orgánico', 'Hispaniola Orgánico', 'Hispaniola Convencional']) tipos[nombre] = await alta('cacao_types', { name: nombre });
+  for (const nombre of ['Sánchez Orgánico', 'Hispaniola Orgánico', 'Hispaniola Convencional'])
+    tipos[nombre] = await alta('cacao_types', { name: nombre });
 });
 afterAll(() => srv?.cerrar());
 
-const corte = (moho: number): Fila => ({ bien_fermentado: 0, violeta: 0, pizarroso: 0, moho, insectos: 0, germinado: 0, planas: 0, otros: 0 });
+const corte = (moho: number): Fila => ({
+  bien_fermentado: 0,
+  violeta: 0,
+  pizarroso: 0,
+  moho,
+  insectos: 0,
+  germinado: 0,
+  planas: 0,
+  otros: 0,
+});
 
 /** A sampling recorded and approved over HTTP; answers the lot the server made. */
 async function nuevoLote(tipo = 'Sánchez Orgánico', quien: Usuario = u.calidad): Promise<{ id: string; code: string }> {
   const sampling = randomUUID();
   const organic = !/convencional/i.test(tipo);
   const m = await quien.cliente.from('samplings').insert({
-    id: sampling, client_id: sampling, farm_id: farm, supplier_id: proveedor, cacao_type_id: tipos[tipo], organic,
-    bags: 10, weight_kg: 700, photo_lote: '', photo_sacos: '', photo_proceso: '', photo_muestra: '',
+    id: sampling,
+    client_id: sampling,
+    farm_id: farm,
+    supplier_id: proveedor,
+    cacao_type_id: tipos[tipo],
+    organic,
+    bags: 10,
+    weight_kg: 700,
+    photo_lote: '',
+    photo_sacos: '',
+    photo_proceso: '',
+    photo_muestra: '',
   });
   expect(m.error).toBeNull();
   const a = await quien.cliente.from('quality_analyses').upsert(
     {
-      sampling_id: sampling, cuts: [corte(1), corte(2), corte(3)], totals: corte(6), averages: corte(2), humidity: 7.5,
+      sampling_id: sampling,
+      cuts: [corte(1), corte(2), corte(3)],
+      totals: corte(6),
+      averages: corte(2),
+      humidity: 7.5,
       cut_humidities: [7, 7.5, 8],
-      cut_photos: [1, 2, 3].map((c) => [`calidad/${randomUUID()}-corte-${c}-1.jpg`, `calidad/${randomUUID()}-corte-${c}-2.jpg`]),
-      weight_100_beans_g: 120, cuts_confirmed: true, decision: 'aprobado', scope: 'conjunto',
+      cut_photos: [1, 2, 3].map((c) => [
+        `calidad/${randomUUID()}-corte-${c}-1.jpg`,
+        `calidad/${randomUUID()}-corte-${c}-2.jpg`,
+      ]),
+      weight_100_beans_g: 120,
+      cuts_confirmed: true,
+      decision: 'aprobado',
+      scope: 'conjunto',
     },
     { onConflict: 'sampling_id' },
   );
@@ -74,11 +107,19 @@ async function nuevoLote(tipo = 'Sánchez Orgánico', quien: Usuario = u.calidad
 
 const lote = (id: string) => sql<Fila>('select * from public.lots where id = $1', [id]).then((r) => r[0]);
 const historial = (id: string) =>
-  sql<Fila>('select old_code, new_code, reason, changed_by from public.lot_code_history where lot_id = $1 order by changed_at', [id]);
+  sql<Fila>(
+    'select old_code, new_code, reason, changed_by from public.lot_code_history where lot_id = $1 order by changed_at',
+    [id],
+  );
 const rpc = (quien: Usuario, nombre: string, args: Fila) => quien.cliente.rpc(nombre, args);
 const emitir = (quien: Usuario, clave: string, lotIds: string[], extra: Fila = {}) =>
   rpc(quien, 'fedex_invoice_issue', {
-    _client_key: clave, _lab_name: ' Lab Norte ', _fedex_tracking: '', _sent_at: '2026-03-02', _lot_ids: lotIds, ...extra,
+    _client_key: clave,
+    _lab_name: ' Lab Norte ',
+    _fedex_tracking: '',
+    _sent_at: '2026-03-02',
+    _lot_ids: lotIds,
+    ...extra,
   });
 
 describe('correct_lot_code', () => {
@@ -87,9 +128,24 @@ describe('correct_lot_code', () => {
     ['laboratorio', '500-2026', 'motivo', 'No tienes permiso para corregir el número de lote.'],
     ['oficina', '500-2026', '   ', 'Indica el motivo de la corrección.'],
     ['oficina', 'ABC', 'motivo', 'Formato no válido: número, sufijo opcional C, H o HC, guion y año de cuatro cifras.'],
-    ['calidad', '12-26', 'motivo', 'Formato no válido: número, sufijo opcional C, H o HC, guion y año de cuatro cifras.'],
-    ['admin', '12X-2026', 'motivo', 'Formato no válido: número, sufijo opcional C, H o HC, guion y año de cuatro cifras.'],
-    ['admin', 'PRUEBA-12-2026', 'motivo', 'Formato no válido: número, sufijo opcional C, H o HC, guion y año de cuatro cifras.'],
+    [
+      'calidad',
+      '12-26',
+      'motivo',
+      'Formato no válido: número, sufijo opcional C, H o HC, guion y año de cuatro cifras.',
+    ],
+    [
+      'admin',
+      '12X-2026',
+      'motivo',
+      'Formato no válido: número, sufijo opcional C, H o HC, guion y año de cuatro cifras.',
+    ],
+    [
+      'admin',
+      'PRUEBA-12-2026',
+      'motivo',
+      'Formato no válido: número, sufijo opcional C, H o HC, guion y año de cuatro cifras.',
+    ],
   ] as const)('%s con %j y motivo %j: se niega', async (rol, codigo, motivo, mensaje) => {
     const l = await nuevoLote();
     const { error } = await rpc(u[rol], 'correct_lot_code', { _lot: l.id, _new_code: codigo, _reason: motivo });
@@ -108,11 +164,20 @@ describe('correct_lot_code', () => {
 
   it('guarda el código anterior con el motivo y quién lo cambió', async () => {
     const l = await nuevoLote();
-    const { error } = await rpc(u.oficina, 'correct_lot_code', { _lot: l.id, _new_code: ` 900C-${anio} `, _reason: 'typo' });
+    const { error } = await rpc(u.oficina, 'correct_lot_code', {
+      _lot: l.id,
+      _new_code: ` 900C-${anio} `,
+      _reason: 'typo',
+    });
     expect(error).toBeNull();
     expect((await lote(l.id)).code).toBe(`900C-${anio}`);
-    const { data } = await u.gerencia.cliente.from('lot_code_history').select('old_code, new_code, reason, changed_at').eq('lot_id', l.id);
-    expect(data).toEqual([{ old_code: l.code, new_code: `900C-${anio}`, reason: 'typo', changed_at: expect.any(String) }]);
+    const { data } = await u.gerencia.cliente
+      .from('lot_code_history')
+      .select('old_code, new_code, reason, changed_at')
+      .eq('lot_id', l.id);
+    expect(data).toEqual([
+      { old_code: l.code, new_code: `900C-${anio}`, reason: 'typo', changed_at: expect.any(String) },
+    ]);
     expect((await historial(l.id))[0].changed_by).toBe(u.oficina.id);
   });
 
@@ -126,7 +191,9 @@ describe('correct_lot_code', () => {
 
   it('las tablas del historial y de facturas no se escriben directamente', async () => {
     const l = await nuevoLote();
-    const h = await u.admin.cliente.from('lot_code_history').insert({ lot_id: l.id, old_code: 'a', new_code: 'b', reason: 'x' });
+    const h = await u.admin.cliente
+      .from('lot_code_history')
+      .insert({ lot_id: l.id, old_code: 'a', new_code: 'b', reason: 'x' });
     const f = await u.admin.cliente.from('fedex_invoices').insert({ numero: '1-2000', client_key: 'k', lots: [] });
     expect([h.error?.code, f.error?.code]).toEqual(['42501', '42501']);
   });
@@ -166,23 +233,43 @@ describe('decisiones sobre un lote rechazado', () => {
   ] as const)('degradar %s: pasa a convencional con su código convencional', async (tipo, real, codigo, nuevo) => {
     const quien = real ? u.calidad : u.prueba;
     const l = await nuevoLote(tipo, quien);
-    expect((await rpc(quien, 'correct_lot_code', { _lot: l.id, _new_code: codigo, _reason: 'ajuste' })).error).toBeNull();
+    expect(
+      (await rpc(quien, 'correct_lot_code', { _lot: l.id, _new_code: codigo, _reason: 'ajuste' })).error,
+    ).toBeNull();
     const antes = (await lote(l.id)).code;
-    const { error } = await rpc(real ? u.laboratorio : u.prueba, 'lab_degrade_lot', { _lot: l.id, _reason: ' pesticida ' });
+    const { error } = await rpc(real ? u.laboratorio : u.prueba, 'lab_degrade_lot', {
+      _lot: l.id,
+      _reason: ' pesticida ',
+    });
     expect(error).toBeNull();
-    expect(await lote(l.id)).toMatchObject({ code: nuevo, organic: false, original_organic: true, degrade_reason: 'pesticida' });
+    expect(await lote(l.id)).toMatchObject({
+      code: nuevo,
+      organic: false,
+      original_organic: true,
+      degrade_reason: 'pesticida',
+    });
     expect((await lote(l.id)).degraded_at).not.toBeNull();
-    expect((await historial(l.id)).at(-1)).toMatchObject({ old_code: antes, new_code: nuevo, reason: 'Degradado a convencional: pesticida' });
+    expect((await historial(l.id)).at(-1)).toMatchObject({
+      old_code: antes,
+      new_code: nuevo,
+      reason: 'Degradado a convencional: pesticida',
+    });
   });
 
   it('devolver marca el lote y sus muestras sin resultado; la muestra con resultado queda', async () => {
     const l = await nuevoLote();
     const [sin, con] = [randomUUID(), randomUUID()];
-    expect((await u.laboratorio.cliente.from('lab_samples').insert([
-      { id: sin, lot_id: l.id, lab_name: 'Lab', status: 'enviada' },
-      { id: con, lot_id: l.id, lab_name: 'Lab', status: 'enviada' },
-    ])).error).toBeNull();
-    expect((await u.laboratorio.cliente.from('lab_samples').update({ result: 'rechazado' }).eq('id', con)).error).toBeNull();
+    expect(
+      (
+        await u.laboratorio.cliente.from('lab_samples').insert([
+          { id: sin, lot_id: l.id, lab_name: 'Lab', status: 'enviada' },
+          { id: con, lot_id: l.id, lab_name: 'Lab', status: 'enviada' },
+        ])
+      ).error,
+    ).toBeNull();
+    expect(
+      (await u.laboratorio.cliente.from('lab_samples').update({ result: 'rechazado' }).eq('id', con)).error,
+    ).toBeNull();
     const { error } = await rpc(u.calidad, 'lab_return_lot', { _lot: l.id, _reason: 'no cumple' });
     expect(error).toBeNull();
     expect(await lote(l.id)).toMatchObject({ status: 'devuelto', return_reason: 'no cumple' });
@@ -205,7 +292,9 @@ describe('lab_samples', () => {
   const muestra = async (extra: Fila = {}) => {
     const l = await nuevoLote();
     const id = randomUUID();
-    const { error } = await u.laboratorio.cliente.from('lab_samples').insert({ id, lot_id: l.id, lab_name: 'Lab', status: 'enviada', ...extra });
+    const { error } = await u.laboratorio.cliente
+      .from('lab_samples')
+      .insert({ id, lot_id: l.id, lab_name: 'Lab', status: 'enviada', ...extra });
     expect(error).toBeNull();
     return id;
   };
@@ -216,10 +305,17 @@ describe('lab_samples', () => {
   it.each([
     ['gerencia inserta', 'gerencia', { status: 'enviada' }, ROL],
     ['oficina inserta', 'oficina', { status: 'preparada' }, ROL],
-    ['con resultado', 'laboratorio', { status: 'enviada', result: 'aprobado' }, 'Una muestra nueva no lleva resultado.'],
+    [
+      'con resultado',
+      'laboratorio',
+      { status: 'enviada', result: 'aprobado' },
+      'Una muestra nueva no lleva resultado.',
+    ],
     ['con resultado como estado', 'calidad', { status: 'resultado' }, 'Una muestra nueva queda preparada o enviada.'],
   ] as const)('alta %s: se niega', async (_caso, rol, extra, mensaje) => {
-    const { error } = await u[rol].cliente.from('lab_samples').insert({ id: randomUUID(), lot_id: null, lab_name: '', ...extra });
+    const { error } = await u[rol].cliente
+      .from('lab_samples')
+      .insert({ id: randomUUID(), lot_id: null, lab_name: '', ...extra });
     expect(error?.message).toBe(mensaje);
   });
 
@@ -235,7 +331,10 @@ describe('lab_samples', () => {
   ])('cambiar %s se niega y la fila queda igual', async (columna, valor) => {
     const id = await muestra();
     const antes = await fila(id);
-    const { error } = await u.admin.cliente.from('lab_samples').update({ [columna]: valor }).eq('id', id);
+    const { error } = await u.admin.cliente
+      .from('lab_samples')
+      .update({ [columna]: valor })
+      .eq('id', id);
     expect(error?.message).toBe(FIJA);
     expect(await fila(id)).toEqual(antes);
   });
@@ -246,7 +345,9 @@ describe('lab_samples', () => {
       const { error } = await u[rol].cliente.from('lab_samples').update({ status: 'resultado' }).eq('id', id);
       expect(error?.message).toBe(ROL);
     }
-    expect((await u.laboratorio.cliente.from('lab_samples').update({ status: 'en_laboratorio' }).eq('id', id)).error).toBeNull();
+    expect(
+      (await u.laboratorio.cliente.from('lab_samples').update({ status: 'en_laboratorio' }).eq('id', id)).error,
+    ).toBeNull();
     expect((await fila(id)).status).toBe('en_laboratorio');
     const borrar = await u.admin.cliente.from('lab_samples').delete().eq('id', id);
     expect(borrar.error?.code).toBe('42501');
@@ -270,7 +371,12 @@ describe('lab_samples', () => {
     expect(await cambiar({ status: 'resultado' })).toMatchObject({ result_at: primero.result_at });
     const segundo = await cambiar({ result: 'aprobado' });
     expect(Date.parse(segundo.result_at as string)).toBeGreaterThan(Date.parse(primero.result_at as string));
-    expect(await cambiar({ result: null })).toEqual({ status: 'resultado', result: null, result_date: null, result_at: null });
+    expect(await cambiar({ result: null })).toEqual({
+      status: 'resultado',
+      result: null,
+      result_date: null,
+      result_at: null,
+    });
   });
 
   it.each([
@@ -285,20 +391,40 @@ describe('lab_samples', () => {
 
   it('el mismo envío mandado dos veces deja una fila por lote y responde bien', async () => {
     const lotes = [await nuevoLote(), await nuevoLote(), await nuevoLote()];
-    const filas = lotes.map((l) => ({ id: randomUUID(), lot_id: l.id, lab_name: 'Lab', fedex_tracking: '7777', sent_at: '2026-03-02', notes: null, status: 'enviada' }));
+    const filas = lotes.map((l) => ({
+      id: randomUUID(),
+      lot_id: l.id,
+      lab_name: 'Lab',
+      fedex_tracking: '7777',
+      sent_at: '2026-03-02',
+      notes: null,
+      status: 'enviada',
+    }));
     for (let i = 0; i < 2; i++) {
-      const { error } = await u.laboratorio.cliente.from('lab_samples').upsert(filas, { onConflict: 'id', ignoreDuplicates: true });
+      const { error } = await u.laboratorio.cliente
+        .from('lab_samples')
+        .upsert(filas, { onConflict: 'id', ignoreDuplicates: true });
       expect(error).toBeNull();
     }
-    const guardadas = await sql<Fila>('select lot_id, status from public.lab_samples where lot_id = any($1::uuid[])', [lotes.map((l) => l.id)]);
+    const guardadas = await sql<Fila>('select lot_id, status from public.lab_samples where lot_id = any($1::uuid[])', [
+      lotes.map((l) => l.id),
+    ]);
     expect(guardadas).toHaveLength(3);
     expect(guardadas.every((g) => g.status === 'enviada')).toBe(true);
   });
 
   it('la lista se lee entera, sin tope de filas', async () => {
-    const filas = Array.from({ length: 1005 }, () => ({ id: randomUUID(), lot_id: null, lab_name: 'masivo', status: 'preparada' }));
+    const filas = Array.from({ length: 1005 }, () => ({
+      id: randomUUID(),
+      lot_id: null,
+      lab_name: 'masivo',
+      status: 'preparada',
+    }));
     expect((await u.admin.cliente.from('lab_samples').insert(filas)).error).toBeNull();
-    const { data, error } = await u.gerencia.cliente.from('lab_samples').select(SELECT_MUESTRAS_LAB).eq('lab_name', 'masivo');
+    const { data, error } = await u.gerencia.cliente
+      .from('lab_samples')
+      .select(SELECT_MUESTRAS_LAB)
+      .eq('lab_name', 'masivo');
     expect(error).toBeNull();
     expect(data).toHaveLength(1005);
   });
@@ -353,12 +479,17 @@ describe('fedex_invoice_issue', () => {
     const vistas = await u.prueba.cliente.from('fedex_invoices').select('numero');
     expect(vistas.data).toEqual([{ numero: `PRUEBA-1-${anio}` }]);
     // A real lot is not the test caller's to invoice.
-    expect((await emitir(u.prueba, 'fedex:556', [real.id])).error?.message).toBe('Un lote de la factura FedEx no existe.');
+    expect((await emitir(u.prueba, 'fedex:556', [real.id])).error?.message).toBe(
+      'Un lote de la factura FedEx no existe.',
+    );
   });
 
   it('dos equipos emitiendo a la vez para un envío reciben una sola factura', async () => {
     const l = await nuevoLote();
-    const respuestas = await Promise.all([emitir(u.admin, 'fedex:888', [l.id]), emitir(u.calidad, 'fedex:888', [l.id])]);
+    const respuestas = await Promise.all([
+      emitir(u.admin, 'fedex:888', [l.id]),
+      emitir(u.calidad, 'fedex:888', [l.id]),
+    ]);
     expect(respuestas.map((r) => r.error)).toEqual([null, null]);
     expect(new Set(respuestas.map((r) => r.data.numero)).size).toBe(1);
     expect(respuestas.map((r) => r.data.nueva).sort()).toEqual([false, true]);
@@ -384,8 +515,13 @@ describe('lecturas y datos de prueba', () => {
   it('borrar los datos de prueba quita sus muestras, facturas e historial', async () => {
     const l = await nuevoLote('Sánchez Orgánico', u.prueba);
     const m = randomUUID();
-    expect((await u.prueba.cliente.from('lab_samples').insert({ id: m, lot_id: l.id, lab_name: '', status: 'preparada' })).error).toBeNull();
-    expect((await rpc(u.prueba, 'correct_lot_code', { _lot: l.id, _new_code: `777-${anio}`, _reason: 'x' })).error).toBeNull();
+    expect(
+      (await u.prueba.cliente.from('lab_samples').insert({ id: m, lot_id: l.id, lab_name: '', status: 'preparada' }))
+        .error,
+    ).toBeNull();
+    expect(
+      (await rpc(u.prueba, 'correct_lot_code', { _lot: l.id, _new_code: `777-${anio}`, _reason: 'x' })).error,
+    ).toBeNull();
     expect((await emitir(u.prueba, 'fedex:borrar', [l.id])).error).toBeNull();
     const { error } = await rpc(u.prueba, 'delete_test_data', {});
     expect(error).toBeNull();

@@ -143,7 +143,10 @@ describe('catalogue', () => {
       `select conname from pg_constraint where conrelid = 'public.sales_contracts'::regclass and contype = 'f'
         and confrelid = 'public.clients'::regclass order by 1`,
     );
-    expect(nombres.map((r) => r.conname)).toEqual(['sales_contracts_client_id_fkey', 'sales_contracts_consignee_id_fkey']);
+    expect(nombres.map((r) => r.conname)).toEqual([
+      'sales_contracts_client_id_fkey',
+      'sales_contracts_consignee_id_fkey',
+    ]);
   });
 
   it('references to the catalogues refuse a delete with 23503 (no cascade, no RESTRICT)', async () => {
@@ -222,22 +225,19 @@ describe('writes by role', () => {
     // roles: only an administrator grants or removes them
     ['muestreador', "insert into public.user_roles (user_id, role) values ($1, 'admin')", ['yo'], '42501', 0],
     ['admin', "insert into public.user_roles (user_id, role) values ($1, 'oficina')", ['otro'], null, 1],
-    ['oficina', "delete from public.user_roles where user_id = $1", ['otro'], null, 0],
-    ['admin', "delete from public.user_roles where user_id = $1", ['otro'], null, 1],
+    ['oficina', 'delete from public.user_roles where user_id = $1', ['otro'], null, 0],
+    ['admin', 'delete from public.user_roles where user_id = $1', ['otro'], null, 1],
     ['calidad', 'select role from public.user_roles where user_id = $1', ['otro'], null, 1],
     // test mode: an administrator's own row only
     ['admin', 'insert into public.test_mode_users (user_id) values ($1)', ['yo'], null, 1],
     ['admin', 'insert into public.test_mode_users (user_id) values ($1)', ['otro'], '42501', 0],
     ['oficina', 'insert into public.test_mode_users (user_id) values ($1)', ['yo'], '42501', 0],
-  ] as Array<[string, string, string[], string | null, number]>)(
-    '%s: %s',
-    async (rol, sql, args, codigo, filas) => {
-      const quien = usuarios[rol]!;
-      const nombres: Record<string, string> = { ...valores, tipo, yo: quien, otro: idRol };
-      const params = args.map((a) => (a === 'nuevo' ? randomUUID() : (nombres[a] ?? a)));
-      expect(await intentar(quien, sql, params)).toEqual({ codigo, filas });
-    },
-  );
+  ] as Array<[string, string, string[], string | null, number]>)('%s: %s', async (rol, sql, args, codigo, filas) => {
+    const quien = usuarios[rol]!;
+    const nombres: Record<string, string> = { ...valores, tipo, yo: quien, otro: idRol };
+    const params = args.map((a) => (a === 'nuevo' ? randomUUID() : (nombres[a] ?? a)));
+    expect(await intentar(quien, sql, params)).toEqual({ codigo, filas });
+  });
 
   it('the office records a contract, its line and an allocation; a sampling stands in one live allocation', async () => {
     const muestreo = randomUUID();
@@ -258,18 +258,23 @@ describe('writes by role', () => {
                      values ($1, $2, $3, 700)`;
     const args = [ids.contrato, ids.linea, muestreo];
     expect({
-      estado: (await srv.ctx.db.query('select status, voided_at from public.sales_contracts where id = $1', [ids.contrato]))
-        .rows[0],
+      estado: (
+        await srv.ctx.db.query('select status, voided_at from public.sales_contracts where id = $1', [ids.contrato])
+      ).rows[0],
       muestreador: (await intentar(usuarios.muestreador!, asignar, args)).codigo,
       oficina: await como(usuarios.oficina!, (tx) => tx.query(asignar, args)).then(() => 'ok'),
       segunda: (await intentar(usuarios.oficina!, asignar, args)).codigo,
-      lineaBl: await intentar(usuarios.oficina!, "update public.contract_deliveries set bl_number = 'BL1' where id = $1", [
-        ids.linea,
-      ]),
+      lineaBl: await intentar(
+        usuarios.oficina!,
+        "update public.contract_deliveries set bl_number = 'BL1' where id = $1",
+        [ids.linea],
+      ),
       lineaFecha: (
-        await intentar(usuarios.oficina!, "update public.contract_deliveries set planned_date = '2025-01-01' where id = $1", [
-          ids.linea,
-        ])
+        await intentar(
+          usuarios.oficina!,
+          "update public.contract_deliveries set planned_date = '2025-01-01' where id = $1",
+          [ids.linea],
+        )
       ).codigo,
     }).toEqual({
       estado: { status: 'activo', voided_at: null },
@@ -366,7 +371,7 @@ describe('test mode', () => {
     const recepcion = await srv.ctx.db.transaction(async (tx) => {
       await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify({ sub: admin })]);
       const recibo = await tx.query<{ id: string }>(
-        "insert into public.warehouse_receipts (receipt_number, warehouse_id) values ($1, $2) returning id",
+        'insert into public.warehouse_receipts (receipt_number, warehouse_id) values ($1, $2) returning id',
         ['R-' + id.slice(0, 8), farm],
       );
       const asignacion = await tx.query<{ id: string }>(
@@ -481,7 +486,9 @@ describe('server-set columns', () => {
       return rows[0];
     });
     expect(analisis).toEqual({ analyzed_by: calidad, recien: true });
-    const { rows } = await srv.ctx.db.query('select humidity::float as humidity from public.samplings where id = $1', [id]);
+    const { rows } = await srv.ctx.db.query('select humidity::float as humidity from public.samplings where id = $1', [
+      id,
+    ]);
     expect(rows).toEqual([{ humidity: 7.5 }]);
 
     const muestra = await como(calidad, async (tx) => {
@@ -497,68 +504,103 @@ describe('server-set columns', () => {
       );
       return [creada, r2[0]];
     });
-    expect(muestra).toEqual([expect.objectContaining({ result_at: null, result_date: null }), { recien: true, fecha: true }]);
+    expect(muestra).toEqual([
+      expect.objectContaining({ result_at: null, result_date: null }),
+      { recien: true, fecha: true },
+    ]);
   });
 });
 
 describe('warehouse stock ledger', () => {
   it('derives one row per allocation, warehouse and transit state; empty transit rows drop', async () => {
     const farm = await almacen();
-    const rows = await srv.ctx.db.transaction(async (tx) => {
-      const otro = (await tx.query<{ id: string }>("insert into public.farms (name) values ('LA CUMBRE') returning id"))
-        .rows[0]!.id;
-      const sup = (await tx.query<{ id: string }>("insert into public.suppliers (name, short_name) values ('Finca Uno', 'Uno') returning id"))
-        .rows[0]!.id;
-      const recibo = (await tx.query<{ id: string }>(
-        `insert into public.warehouse_receipts (receipt_number, supplier_id, warehouse_id, received_at)
+    const rows = await srv.ctx.db
+      .transaction(async (tx) => {
+        const otro = (
+          await tx.query<{ id: string }>("insert into public.farms (name) values ('LA CUMBRE') returning id")
+        ).rows[0]!.id;
+        const sup = (
+          await tx.query<{ id: string }>(
+            "insert into public.suppliers (name, short_name) values ('Finca Uno', 'Uno') returning id",
+          )
+        ).rows[0]!.id;
+        const recibo = (
+          await tx.query<{ id: string }>(
+            `insert into public.warehouse_receipts (receipt_number, supplier_id, warehouse_id, received_at)
          values (' R-77 ', $1, $2, '2025-03-01T02:00:00Z') returning id`,
-        [sup, farm],
-      )).rows[0]!.id;
-      const asig = (await tx.query<{ id: string }>(
-        'insert into public.receipt_allocations (receipt_id, bags, kg) values ($1, 100, 7000) returning id',
-        [recibo],
-      )).rows[0]!.id;
-      const mov = `insert into public.cacao_movements (allocation_id, warehouse_id, in_transit, bags, kg, kind, effective_on)
+            [sup, farm],
+          )
+        ).rows[0]!.id;
+        const asig = (
+          await tx.query<{ id: string }>(
+            'insert into public.receipt_allocations (receipt_id, bags, kg) values ($1, 100, 7000) returning id',
+            [recibo],
+          )
+        ).rows[0]!.id;
+        const mov = `insert into public.cacao_movements (allocation_id, warehouse_id, in_transit, bags, kg, kind, effective_on)
                    values ($1, $2, $3, $4, $5, $6, '2025-03-01')`;
-      await tx.query(mov, [asig, farm, false, 100, 7000, 'entrada']);
-      await tx.query(mov, [asig, farm, false, -30, -2100, 'traslado']);
-      await tx.query(mov, [asig, otro, true, 30, 2100, 'traslado']);
-      await tx.query(mov, [asig, otro, true, -30, -2100, 'traslado']);
-      await tx.query(mov, [asig, otro, false, 30, 2100, 'traslado']);
-      await tx.query(mov, [asig, farm, false, -10, -700, 'despacho']);
-      // 20 bags held by a loading unit at the origin: physical stock stays, reserved shows them
-      const lote = (await tx.query<{ id: string }>("insert into public.lots (code) values ('9-2025') returning id")).rows[0]!.id;
-      const bk = (await tx.query<{ id: string }>("insert into public.bookings (code) values ('BK-9') returning id")).rows[0]!.id;
-      const bl = (await tx.query<{ id: string }>(
-        'insert into public.booking_lots (booking_id, lot_id) values ($1, $2) returning id',
-        [bk, lote],
-      )).rows[0]!.id;
-      await tx.query(
-        'insert into public.booking_lot_receipts (booking_lot_id, allocation_id, bags, kg, warehouse_id) values ($1, $2, 20, 1400, $3)',
-        [bl, asig, farm],
-      );
-      const r = await tx.query(
-        `select w.warehouse_id = $2 as origen, received_bags, exported_bags, returned_bags, physical_bags, reserved_bags,
+        await tx.query(mov, [asig, farm, false, 100, 7000, 'entrada']);
+        await tx.query(mov, [asig, farm, false, -30, -2100, 'traslado']);
+        await tx.query(mov, [asig, otro, true, 30, 2100, 'traslado']);
+        await tx.query(mov, [asig, otro, true, -30, -2100, 'traslado']);
+        await tx.query(mov, [asig, otro, false, 30, 2100, 'traslado']);
+        await tx.query(mov, [asig, farm, false, -10, -700, 'despacho']);
+        // 20 bags held by a loading unit at the origin: physical stock stays, reserved shows them
+        const lote = (await tx.query<{ id: string }>("insert into public.lots (code) values ('9-2025') returning id"))
+          .rows[0]!.id;
+        const bk = (await tx.query<{ id: string }>("insert into public.bookings (code) values ('BK-9') returning id"))
+          .rows[0]!.id;
+        const bl = (
+          await tx.query<{ id: string }>(
+            'insert into public.booking_lots (booking_id, lot_id) values ($1, $2) returning id',
+            [bk, lote],
+          )
+        ).rows[0]!.id;
+        await tx.query(
+          'insert into public.booking_lot_receipts (booking_lot_id, allocation_id, bags, kg, warehouse_id) values ($1, $2, 20, 1400, $3)',
+          [bl, asig, farm],
+        );
+        const r = await tx.query(
+          `select w.warehouse_id = $2 as origen, received_bags, exported_bags, returned_bags, physical_bags, reserved_bags,
                 physical_kg::float as physical_kg, in_transit, quality, receipt_number, supplier_short_name,
                 (select received_on::text from public.warehouse_receipts where id = $3) as received_on
            from public.warehouse_stock w where allocation_id = $1 order by origen desc`,
-        [asig, farm, recibo],
-      );
-      throw new Deshacer(0, r.rows);
-    }).catch((e) => {
-      if (e instanceof Deshacer) return e.valor;
-      throw e;
-    });
+          [asig, farm, recibo],
+        );
+        throw new Deshacer(0, r.rows);
+      })
+      .catch((e) => {
+        if (e instanceof Deshacer) return e.valor;
+        throw e;
+      });
     expect(rows).toEqual([
       {
-        origen: true, received_bags: 70, exported_bags: 10, returned_bags: 0, physical_bags: 60, reserved_bags: 20,
-        physical_kg: 4200, in_transit: false, quality: 'sin_evaluar', receipt_number: 'R-77',
-        supplier_short_name: 'Uno', received_on: '2025-02-28',
+        origen: true,
+        received_bags: 70,
+        exported_bags: 10,
+        returned_bags: 0,
+        physical_bags: 60,
+        reserved_bags: 20,
+        physical_kg: 4200,
+        in_transit: false,
+        quality: 'sin_evaluar',
+        receipt_number: 'R-77',
+        supplier_short_name: 'Uno',
+        received_on: '2025-02-28',
       },
       {
-        origen: false, received_bags: 30, exported_bags: 0, returned_bags: 0, physical_bags: 30, reserved_bags: 0,
-        physical_kg: 2100, in_transit: false, quality: 'sin_evaluar', receipt_number: 'R-77',
-        supplier_short_name: 'Uno', received_on: '2025-02-28',
+        origen: false,
+        received_bags: 30,
+        exported_bags: 0,
+        returned_bags: 0,
+        physical_bags: 30,
+        reserved_bags: 0,
+        physical_kg: 2100,
+        in_transit: false,
+        quality: 'sin_evaluar',
+        receipt_number: 'R-77',
+        supplier_short_name: 'Uno',
+        received_on: '2025-02-28',
       },
     ]);
   });
@@ -567,8 +609,12 @@ describe('warehouse stock ledger', () => {
     const farm = await almacen();
     const r = await srv.ctx.db
       .transaction(async (tx) => {
-        await tx.query("insert into public.warehouse_receipts (receipt_number, warehouse_id) values ('ab-1', $1)", [farm]);
-        await tx.query("insert into public.warehouse_receipts (receipt_number, warehouse_id) values (' AB-1', $1)", [farm]);
+        await tx.query("insert into public.warehouse_receipts (receipt_number, warehouse_id) values ('ab-1', $1)", [
+          farm,
+        ]);
+        await tx.query("insert into public.warehouse_receipts (receipt_number, warehouse_id) values (' AB-1', $1)", [
+          farm,
+        ]);
       })
       .catch((e: { code?: string }) => e.code);
     expect(r).toBe('23505');
@@ -594,7 +640,16 @@ describe('through the client over HTTP', () => {
     const id = randomUUID();
     const creado = await a.cliente
       .from('samplings')
-      .insert({ id, client_id: id, farm_id: farm, bags: 2, weight_kg: 140, is_test: false, created_by: c.id, folio: 'M-1-2000' })
+      .insert({
+        id,
+        client_id: id,
+        farm_id: farm,
+        bags: 2,
+        weight_kg: 140,
+        is_test: false,
+        created_by: c.id,
+        folio: 'M-1-2000',
+      })
       .select('folio, is_test, created_by')
       .single();
     expect(creado.error).toBeNull();

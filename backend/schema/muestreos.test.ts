@@ -43,7 +43,11 @@ const fila = (extra: Record<string, unknown> = {}) => ({
 
 async function insertar(u: Usuario, extra: Record<string, unknown> = {}) {
   const datos = fila(extra);
-  const r = await u.cliente.from('samplings').insert({ client_id: datos.id, ...datos }).select('*').single();
+  const r = await u.cliente
+    .from('samplings')
+    .insert({ client_id: datos.id, ...datos })
+    .select('*')
+    .single();
   return { ...r, id: datos.id as string };
 }
 
@@ -78,7 +82,12 @@ async function contratoVenta(certs: string[] = []): Promise<string> {
   const { data: comprador } = await admin.cliente.from('clients').select('id').eq('is_buyer', true).single();
   const { data, error } = await admin.cliente
     .from('sales_contracts')
-    .insert({ contract_number: 'V-' + randomUUID().slice(0, 6), client_id: comprador!.id, quantity: 25, certifications: certs })
+    .insert({
+      contract_number: 'V-' + randomUUID().slice(0, 6),
+      client_id: comprador!.id,
+      quantity: 25,
+      certifications: certs,
+    })
     .select('id')
     .single();
   expect(error).toBeNull();
@@ -151,7 +160,9 @@ describe('folio', () => {
     const sinRol = await insertar(laboratorio);
     expect(sinRol.error?.code).toBe('42501');
     for (const u of [muestreador, laboratorio, otro]) {
-      const repetido = await u.cliente.from('samplings').insert(fila({ id: primera!.id, client_id: primera!.id, bags: 1 }));
+      const repetido = await u.cliente
+        .from('samplings')
+        .insert(fila({ id: primera!.id, client_id: primera!.id, bags: 1 }));
       expect(repetido.error?.code).toBe('23505');
     }
     expect(numero(await folio())).toBe(antes + 2);
@@ -191,7 +202,12 @@ describe('direct writes', () => {
   });
 
   const leer = async (id: string) =>
-    (await sql('select bags, weight_kg::float as kg, notes, photo_bolsa_lab, folio, status from public.samplings where id = $1', [id]))[0];
+    (
+      await sql(
+        'select bags, weight_kg::float as kg, notes, photo_bolsa_lab, folio, status from public.samplings where id = $1',
+        [id],
+      )
+    )[0];
 
   it.each([
     ['folio', { folio: 'M-1-2000' }, '42501'],
@@ -216,7 +232,10 @@ describe('direct writes', () => {
   });
 
   it('a pending sampling takes new bags, weight and notes; an analysed one only photos', async () => {
-    const ok = await muestreador.cliente.from('samplings').update({ bags: 5, weight_kg: 350, notes: null }).eq('id', pendiente);
+    const ok = await muestreador.cliente
+      .from('samplings')
+      .update({ bags: 5, weight_kg: 350, notes: null })
+      .eq('id', pendiente);
     expect(ok.error).toBeNull();
     expect(await leer(pendiente)).toMatchObject({ bags: 5, kg: 350, notes: null });
 
@@ -255,13 +274,29 @@ describe('assign_sampling_contract', () => {
   it.each<[string, () => Usuario, () => Record<string, unknown>, string]>([
     ['an office caller', () => oficina, () => ({}), 'Solo un administrador asigna el contrato de un muestreo.'],
     ['an unknown sampling', () => admin, () => ({ _sampling: randomUUID() }), 'No se encontró ese muestreo.'],
-    ['another supplier’s contract', () => admin, () => ({ _contract: 'otro' }), 'El contrato no es de este proveedor o está anulado.'],
-    ['a voided contract', () => admin, () => ({ _contract: 'anulado' }), 'El contrato no es de este proveedor o está anulado.'],
-    ['a test contract', () => admin, () => ({ _contract: 'prueba' }), 'El contrato no es de este proveedor o está anulado.'],
+    [
+      'another supplier’s contract',
+      () => admin,
+      () => ({ _contract: 'otro' }),
+      'El contrato no es de este proveedor o está anulado.',
+    ],
+    [
+      'a voided contract',
+      () => admin,
+      () => ({ _contract: 'anulado' }),
+      'El contrato no es de este proveedor o está anulado.',
+    ],
+    [
+      'a test contract',
+      () => admin,
+      () => ({ _contract: 'prueba' }),
+      'El contrato no es de este proveedor o está anulado.',
+    ],
   ])('refuses %s', async (_caso, quien, args, mensaje) => {
     const a = args();
     if (a._contract === 'otro') a._contract = await contratoProveedor(otroProveedor);
-    if (a._contract === 'anulado') a._contract = await contratoProveedor(proveedor, { status: 'anulado', voided_at: new Date().toISOString() });
+    if (a._contract === 'anulado')
+      a._contract = await contratoProveedor(proveedor, { status: 'anulado', voided_at: new Date().toISOString() });
     if (a._contract === 'prueba') a._contract = await contratoProveedor(proveedor, { is_test: true });
     const { data, error } = await asignar(quien(), a);
     expect(data).toBeNull();
@@ -281,7 +316,12 @@ describe('assign_sampling_contract', () => {
     });
     expect(await historial()).toEqual([
       { old: { supplier_contract_id: null }, new: { supplier_contract_id: contrato }, reason: null, actor: admin.id },
-      { old: { supplier_contract_id: contrato }, new: { supplier_contract_id: segundo }, reason: 'Error de digitación', actor: admin.id },
+      {
+        old: { supplier_contract_id: contrato },
+        new: { supplier_contract_id: segundo },
+        reason: 'Error de digitación',
+        actor: admin.id,
+      },
     ]);
     expect(await sql('select folio, supplier_contract_id from public.samplings where id = $1', [muestreo.id])).toEqual([
       { folio: muestreo.folio, supplier_contract_id: segundo },
@@ -305,7 +345,12 @@ describe('pending supplier contracts', () => {
     await sql('update public.samplings set supplier_contract_id = $2 where id = $1', [m!.id, pendiente]);
 
     const vincular = (u: Usuario, args: Record<string, unknown>) =>
-      u.cliente.rpc('link_pending_supplier_contract', { _contract: pendiente, _sales_contract: venta, _reason: 'Firmado', ...args });
+      u.cliente.rpc('link_pending_supplier_contract', {
+        _contract: pendiente,
+        _sales_contract: venta,
+        _reason: 'Firmado',
+        ...args,
+      });
     const casos: [Usuario, Record<string, unknown>, string][] = [
       [muestreador, {}, 'Solo administración u oficina vinculan un contrato pendiente.'],
       [oficina, { _contract: vinculado }, 'El contrato ya está vinculado o anulado.'],
@@ -325,7 +370,10 @@ describe('pending supplier contracts', () => {
       { supplier_contract_id: pendiente },
     ]);
     expect(
-      await sql("select reason, actor, new from public.record_history where record_id = $1 and action = 'link_pending_supplier_contract'", [pendiente]),
+      await sql(
+        "select reason, actor, new from public.record_history where record_id = $1 and action = 'link_pending_supplier_contract'",
+        [pendiente],
+      ),
     ).toEqual([{ reason: 'Contrato firmado', actor: oficina.id, new: { sales_contract_id: venta } }]);
     expect((await vincular(oficina, {})).error?.message).toBe('El contrato ya está vinculado o anulado.');
   });
@@ -339,7 +387,11 @@ describe('cacao_contract_certs', () => {
       .insert({ sales_contract_id: venta, quantity: 25, unit: 'TM' })
       .select('id')
       .single();
-    const [conLote, sinLote, anulada] = [(await insertar(muestreador)).id, (await insertar(muestreador)).id, (await insertar(muestreador)).id];
+    const [conLote, sinLote, anulada] = [
+      (await insertar(muestreador)).id,
+      (await insertar(muestreador)).id,
+      (await insertar(muestreador)).id,
+    ];
     const lote = randomUUID();
     await sql("insert into public.lots (id, code, sampling_id) values ($1, '900-2026', $2)", [lote, conLote]);
     for (const s of [conLote, sinLote, anulada]) {
@@ -353,7 +405,9 @@ describe('cacao_contract_certs', () => {
     for (const u of [muestreador, laboratorio, admin]) {
       const { data, error } = await u.cliente.rpc('cacao_contract_certs');
       expect(error).toBeNull();
-      const propias = (data as { sampling_id: string }[]).filter((r) => [conLote, sinLote, anulada].includes(r.sampling_id));
+      const propias = (data as { sampling_id: string }[]).filter((r) =>
+        [conLote, sinLote, anulada].includes(r.sampling_id),
+      );
       expect(propias).toEqual(
         expect.arrayContaining([
           { sampling_id: conLote, lot_id: lote, certs: ['organico', 'FLO'] },
@@ -379,7 +433,12 @@ describe('replace_photo, surface muestreo', () => {
     const { id } = await insertar(muestreador);
     await sql('update public.samplings set status = $2 where id = $1', [id, estado]);
     const ruta = await subir(otro, `muestreos/${randomUUID()}-muestreo-${Date.now()}.jpg`);
-    const { error } = await otro.cliente.rpc('replace_photo', { _surface: 'muestreo', _id: id, _photo: ruta, _campo: campo });
+    const { error } = await otro.cliente.rpc('replace_photo', {
+      _surface: 'muestreo',
+      _id: id,
+      _photo: ruta,
+      _campo: campo,
+    });
     expect(error).toBeNull();
     expect((await sql(`select ${campo} as foto from public.samplings where id = $1`, [id]))[0]).toEqual({ foto: ruta });
   });
@@ -399,7 +458,9 @@ describe('replace_photo, surface muestreo', () => {
       ...(campo ? { _campo: campo } : {}),
     });
     expect(error?.code).toBe(codigo);
-    expect(await sql('select photo_bolsa_lab from public.samplings where id = $1', [id])).toEqual([{ photo_bolsa_lab: null }]);
+    expect(await sql('select photo_bolsa_lab from public.samplings where id = $1', [id])).toEqual([
+      { photo_bolsa_lab: null },
+    ]);
   });
 });
 
@@ -457,7 +518,10 @@ describe('the reads of the sampling screens', () => {
 
 describe('what the lists compute from the rows read', () => {
   it('received quantities: live allocations replace the declared ones, 0 when none is live', async () => {
-    const [dos, anulado] = [(await insertar(muestreador, { bags: 200, weight_kg: 14000 })).id, (await insertar(muestreador)).id];
+    const [dos, anulado] = [
+      (await insertar(muestreador, { bags: 200, weight_kg: 14000 })).id,
+      (await insertar(muestreador)).id,
+    ];
     const recibo = async (numero: string, anuladoEn: string | null) =>
       (
         await sql<{ id: string }>(
@@ -472,9 +536,14 @@ describe('what the lists compute from the rows read', () => {
        values ($1, $3, 100, 7000), ($2, $3, 50, 3500), ($2, $4, 12, 840)`,
       [vivo, muerto, dos, anulado],
     );
-    const { data, error } = await oficina.cliente.from('samplings').select(SELECCION_MUESTREOS).in('id', [dos, anulado]);
+    const { data, error } = await oficina.cliente
+      .from('samplings')
+      .select(SELECCION_MUESTREOS)
+      .in('id', [dos, anulado]);
     expect(error).toBeNull();
-    const porId = Object.fromEntries((data as unknown as { id: string }[]).map((m) => [m.id, muestreoRecibido(m as never)]));
+    const porId = Object.fromEntries(
+      (data as unknown as { id: string }[]).map((m) => [m.id, muestreoRecibido(m as never)]),
+    );
     expect(porId).toEqual({ [dos]: { bags: 100, kg: 7000 }, [anulado]: { bags: 0, kg: 0 } });
   });
 
@@ -487,16 +556,30 @@ describe('what the lists compute from the rows read', () => {
       // Loading rows come from the loading screens' procedures; only their keys matter here.
       await tx.query('set local session_replication_role = replica');
       for (const [i, l] of lotes.entries()) {
-        await tx.query("insert into public.lots (id, code, sampling_id) values ($1, $2, $3)", [l, `${800 + i}-2026`, ids[i]]);
+        await tx.query('insert into public.lots (id, code, sampling_id) values ($1, $2, $3)', [
+          l,
+          `${800 + i}-2026`,
+          ids[i],
+        ]);
       }
-      await tx.query("insert into public.bookings (id, code, loading_per_lot) values ($1, 'B-LOTE', true), ($2, 'B-UNO', false)", [porLote, unico]);
+      await tx.query(
+        "insert into public.bookings (id, code, loading_per_lot) values ($1, 'B-LOTE', true), ($2, 'B-UNO', false)",
+        [porLote, unico],
+      );
       await tx.query(
         `insert into public.booking_lots (id, booking_id, lot_id, released_at) values
          ($1, $5, $6, null), ($2, $5, $7, null), ($3, $5, $8, now()), ($4, $9, $10, null)`,
         [...bl, porLote, lotes[0], lotes[1], lotes[2], unico, lotes[3]],
       );
-      await tx.query('insert into public.stowages (booking_id, loading_unit, position) values ($1, $2, 1), ($1, $3, 1)', [porLote, bl[0], bl[2]]);
-      await tx.query('insert into public.container_closures (booking_id, loading_unit) values ($1, $2), ($3, $3)', [porLote, bl[1], unico]);
+      await tx.query(
+        'insert into public.stowages (booking_id, loading_unit, position) values ($1, $2, 1), ($1, $3, 1)',
+        [porLote, bl[0], bl[2]],
+      );
+      await tx.query('insert into public.container_closures (booking_id, loading_unit) values ($1, $2), ($3, $3)', [
+        porLote,
+        bl[1],
+        unico,
+      ]);
     });
     const mapa = unirEstatusCarga(await leerLecturasCarga(muestreador.cliente));
     expect(ids.map((id) => mapa[id])).toEqual(['En carga', 'Embarcado', 'Pendiente', 'Embarcado', undefined]);
@@ -520,7 +603,11 @@ describe('guardarPendientesDropbox', () => {
     const token = (await muestreador.cliente.auth.getSession()).data.session!.access_token;
     const r = await fetch(`${srv.url}/functions/v1/guardarPendientesDropbox`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', apikey: srv.ajustes.clavePublica, authorization: `Bearer ${token}` },
+      headers: {
+        'content-type': 'application/json',
+        apikey: srv.ajustes.clavePublica,
+        authorization: `Bearer ${token}`,
+      },
       body: '{}',
     });
     expect({ status: r.status, cuerpo: await r.json() }).toEqual({

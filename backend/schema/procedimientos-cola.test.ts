@@ -11,7 +11,8 @@ const c: Record<string, SupabaseClient> = {};
 const id: Record<string, string> = {};
 const q = (sql: string, p: unknown[] = []) => srv.ctx.db.query<Record<string, unknown>>(sql, p);
 const uno = async (sql: string, p: unknown[] = []) => String((await q(sql + ' returning id', p)).rows[0].id);
-const cuenta = async (sql: string, p: unknown[] = []) => Number((await q(`select count(*)::int as n from ${sql}`, p)).rows[0].n);
+const cuenta = async (sql: string, p: unknown[] = []) =>
+  Number((await q(`select count(*)::int as n from ${sql}`, p)).rows[0].n);
 
 async function llamar(quien: string, nombre: string, args: Record<string, unknown>) {
   const { data, error } = await c[quien].rpc(nombre, args);
@@ -45,12 +46,19 @@ beforeAll(async () => {
   id.almacen = await uno(`insert into public.farms (name) values ('Almacén Norte')`);
   id.brisenda = String((await q(`select id from public.farms where name = 'BRISENDA'`)).rows[0].id);
   id.tipo = await uno(`insert into public.cacao_types (name) values ('Hispaniola')`);
-  id.lleno = await uno(`insert into public.samplings (farm_id, folio, supplier_id) values ($1, 'x', $2)`, [id.almacen, id.proveedor]);
-  await q(`update public.samplings set reception_closed_at = now() where id = $1`, [id.lleno]);
-  id.abierto = await uno(`insert into public.samplings (farm_id, folio, supplier_id) values ($1, 'x', $2)`, [id.almacen, id.proveedor]);
-  await q(`insert into public.material_movements (occurred_on, material, warehouse_id, qty, kind) values ('2026-01-02', 'saco', $1, 100, 'compra')`, [
-    id.brisenda,
+  id.lleno = await uno(`insert into public.samplings (farm_id, folio, supplier_id) values ($1, 'x', $2)`, [
+    id.almacen,
+    id.proveedor,
   ]);
+  await q(`update public.samplings set reception_closed_at = now() where id = $1`, [id.lleno]);
+  id.abierto = await uno(`insert into public.samplings (farm_id, folio, supplier_id) values ($1, 'x', $2)`, [
+    id.almacen,
+    id.proveedor,
+  ]);
+  await q(
+    `insert into public.material_movements (occurred_on, material, warehouse_id, qty, kind) values ('2026-01-02', 'saco', $1, 100, 'compra')`,
+    [id.brisenda],
+  );
 
   // A one-container booking supervised by supCarga; a per-lot booking whose lot is supLote's; a finalised booking.
   const lote = async (codigo: string) => uno(`insert into public.lots (code) values ($1)`, [codigo]);
@@ -102,7 +110,9 @@ describe('register_receipt', () => {
     const args = entrada(' 123 ', [nueva(360), nueva(140)]);
     const r1 = await llamar('supCarga', 'register_receipt', args);
     expect(r1.error).toBeNull();
-    const recibo = (await q(`select *, received_on::text as dia from public.warehouse_receipts where id = $1`, [r1.data])).rows[0];
+    const recibo = (
+      await q(`select *, received_on::text as dia from public.warehouse_receipts where id = $1`, [r1.data])
+    ).rows[0];
     expect(recibo).toMatchObject({
       receipt_number: '123',
       status: 'documentado',
@@ -134,12 +144,26 @@ describe('register_receipt', () => {
   });
 
   test.each<[string, string, () => Record<string, unknown>, RegExp]>([
-    ['a number held by another receipt', 'oficina', () => entrada('123', [nueva(10)]), /^RECIBO_DUPLICADO: El recibo 123 ya está registrado$/],
-    ['a full sampling', 'oficina', () => entrada('124', [{ ...nueva(10), sampling_id: id.lleno }]), /^El muestreo M-\d+-\d{4} ya está completo$/],
+    [
+      'a number held by another receipt',
+      'oficina',
+      () => entrada('123', [nueva(10)]),
+      /^RECIBO_DUPLICADO: El recibo 123 ya está registrado$/,
+    ],
+    [
+      'a full sampling',
+      'oficina',
+      () => entrada('124', [{ ...nueva(10), sampling_id: id.lleno }]),
+      /^El muestreo M-\d+-\d{4} ya está completo$/,
+    ],
     [
       'parts that would take a sampling over its target',
       'oficina',
-      () => entrada('125', [{ ...nueva(300), sampling_id: id.abierto }, { ...nueva(61), sampling_id: id.abierto }]),
+      () =>
+        entrada('125', [
+          { ...nueva(300), sampling_id: id.abierto },
+          { ...nueva(61), sampling_id: id.abierto },
+        ]),
       /^EXCEDE_360: El muestreo M-\d+-\d{4} quedaría con 361 de 360 sacos$/,
     ],
     ['a caller without a warehouse role', 'muestreador', () => entrada('126', [nueva(10)]), /^Solo /],
@@ -165,7 +189,14 @@ describe('bag deliveries', () => {
     ...extra,
   });
   const stock = async (almacen: string) =>
-    Number((await q(`select coalesce(sum(qty), 0)::int as n from public.material_movements where warehouse_id = $1 and material = 'saco'`, [almacen])).rows[0].n);
+    Number(
+      (
+        await q(
+          `select coalesce(sum(qty), 0)::int as n from public.material_movements where warehouse_id = $1 and material = 'saco'`,
+          [almacen],
+        )
+      ).rows[0].n,
+    );
 
   test('a delivery from BRISENDA moves the stock and the supplier ledger once, whatever the resends', async () => {
     const args = entrega();
@@ -174,34 +205,48 @@ describe('bag deliveries', () => {
     const r2 = await llamar('sacos', 'register_supplier_bag_delivery', args);
     expect(r2.data).toBe(r1.data);
     expect(await stock(id.brisenda)).toBe(60);
-    expect((await q(`select kind, bags, occurred_on::text as dia, ref_id from public.supplier_bag_movements`)).rows).toEqual([
-      { kind: 'entrega', bags: 40, dia: '2026-03-05', ref_id: r1.data },
-    ]);
-    expect((await q(`select warehouse_id, receipt_path, captured_at is not null as capturado from public.bag_deliveries`)).rows).toEqual([
-      { warehouse_id: id.brisenda, receipt_path: 'materiales/r.jpg', capturado: true },
-    ]);
+    expect(
+      (await q(`select kind, bags, occurred_on::text as dia, ref_id from public.supplier_bag_movements`)).rows,
+    ).toEqual([{ kind: 'entrega', bags: 40, dia: '2026-03-05', ref_id: r1.data }]);
+    expect(
+      (await q(`select warehouse_id, receipt_path, captured_at is not null as capturado from public.bag_deliveries`))
+        .rows,
+    ).toEqual([{ warehouse_id: id.brisenda, receipt_path: 'materiales/r.jpg', capturado: true }]);
   });
 
   test('a delivery under a supplier contract leaves from the given warehouse and belongs to the contract’s supplier', async () => {
-    await q(`insert into public.material_movements (occurred_on, material, warehouse_id, qty, kind) values ('2026-01-02', 'saco', $1, 10, 'compra')`, [
-      id.almacen,
-    ]);
-    const contrato = await uno(`insert into public.supplier_contracts (contract_number, supplier_id, quantity) values ('SC-1', $1, 25)`, [
-      id.proveedor,
-    ]);
+    await q(
+      `insert into public.material_movements (occurred_on, material, warehouse_id, qty, kind) values ('2026-01-02', 'saco', $1, 10, 'compra')`,
+      [id.almacen],
+    );
+    const contrato = await uno(
+      `insert into public.supplier_contracts (contract_number, supplier_id, quantity) values ('SC-1', $1, 25)`,
+      [id.proveedor],
+    );
     const { _supplier, ...sinProveedor } = entrega({ _quantity: 10 });
     void _supplier;
-    const r = await llamar('sacos', 'register_bag_delivery', { ...sinProveedor, _supplier_contract: contrato, _warehouse: id.almacen });
+    const r = await llamar('sacos', 'register_bag_delivery', {
+      ...sinProveedor,
+      _supplier_contract: contrato,
+      _warehouse: id.almacen,
+    });
     expect(r.error).toBeNull();
     expect(await stock(id.almacen)).toBe(0);
-    expect((await q(`select supplier_id, supplier_contract_id from public.bag_deliveries where id = $1`, [r.data])).rows[0]).toEqual({
+    expect(
+      (await q(`select supplier_id, supplier_contract_id from public.bag_deliveries where id = $1`, [r.data])).rows[0],
+    ).toEqual({
       supplier_id: id.proveedor,
       supplier_contract_id: contrato,
     });
   });
 
   test.each<[string, string, Record<string, unknown>, RegExp]>([
-    ['more bags than the warehouse holds', 'sacos', { _quantity: 61 }, /^STOCK_INSUFICIENTE: Solo hay 60 sacos vacíos en BRISENDA$/],
+    [
+      'more bags than the warehouse holds',
+      'sacos',
+      { _quantity: 61 },
+      /^STOCK_INSUFICIENTE: Solo hay 60 sacos vacíos en BRISENDA$/,
+    ],
     ['a fractional quantity', 'sacos', { _quantity: 2.5 }, /entero mayor que 0/],
     ['a quantity of 0', 'sacos', { _quantity: 0 }, /entero mayor que 0/],
     ['a caller who does not keep the bags', 'oficina', {}, /^Solo /],
@@ -233,34 +278,86 @@ describe('loading procedures', () => {
     expect((await llamar('supCarga', 'set_loading_milestone', hito())).error).toBeNull();
     const e1 = await rechazo('supCarga', 'set_loading_milestone', hito({ _at: T2, _reason: 'Hora mal puesta' }));
     const e2 = await rechazo('oficina', 'set_loading_milestone', hito({ _at: T2, _reason: ' abc ' }));
-    for (const e of [e1, e2]) expect(e.message).toBe('Para corregir una hora registrada, Oficina indica el motivo (mínimo 5 caracteres)');
-    expect((await llamar('oficina', 'set_loading_milestone', hito({ _at: T2, _reason: 'Reloj del teléfono' }))).error).toBeNull();
-    expect((await q(`select occurred_at, corrected from public.loading_milestones where loading_unit = $1`, [id.bk])).rows).toEqual([
-      { occurred_at: new Date(T2), corrected: true },
-    ]);
-    const log = (await q(`select action, old_at, new_at, reason, booking_id, loading_unit from public.loading_milestone_changes order by changed_at`)).rows;
+    for (const e of [e1, e2])
+      expect(e.message).toBe('Para corregir una hora registrada, Oficina indica el motivo (mínimo 5 caracteres)');
+    expect(
+      (await llamar('oficina', 'set_loading_milestone', hito({ _at: T2, _reason: 'Reloj del teléfono' }))).error,
+    ).toBeNull();
+    expect(
+      (await q(`select occurred_at, corrected from public.loading_milestones where loading_unit = $1`, [id.bk])).rows,
+    ).toEqual([{ occurred_at: new Date(T2), corrected: true }]);
+    const log = (
+      await q(
+        `select action, old_at, new_at, reason, booking_id, loading_unit from public.loading_milestone_changes order by changed_at`,
+      )
+    ).rows;
     expect(log).toEqual([
       { action: 'captura', old_at: null, new_at: new Date(T1), reason: null, booking_id: id.bk, loading_unit: id.bk },
-      { action: 'correccion', old_at: new Date(T1), new_at: new Date(T2), reason: 'Reloj del teléfono', booking_id: id.bk, loading_unit: id.bk },
+      {
+        action: 'correccion',
+        old_at: new Date(T1),
+        new_at: new Date(T2),
+        reason: 'Reloj del teléfono',
+        booking_id: id.bk,
+        loading_unit: id.bk,
+      },
     ]);
   });
 
   test('a form value and its photo are saved apart onto one row of the unit', async () => {
-    const campo = String((await q(`select id from public.loading_form_fields where legacy_key = 'arrival_seal'`)).rows[0].id);
+    const campo = String(
+      (await q(`select id from public.loading_form_fields where legacy_key = 'arrival_seal'`)).rows[0].id,
+    );
     const v = { _booking: id.bkLotes, _booking_lot: id.lote2, _field: campo };
-    expect((await llamar('supLote', 'save_loading_form_value', { ...v, _value: 'AB123', _photo: '' })).error).toBeNull();
-    expect((await llamar('supLote', 'save_loading_form_value', { ...v, _value: '', _photo: 'inspecciones/offline-x.jpg' })).error).toBeNull();
-    expect((await q(`select loading_unit, label, value_text, photo_path from public.loading_form_values where field_id = $1`, [campo])).rows).toEqual([
-      { loading_unit: id.lote2, label: 'Sello de llegada', value_text: 'AB123', photo_path: 'inspecciones/offline-x.jpg' },
+    expect(
+      (await llamar('supLote', 'save_loading_form_value', { ...v, _value: 'AB123', _photo: '' })).error,
+    ).toBeNull();
+    expect(
+      (await llamar('supLote', 'save_loading_form_value', { ...v, _value: '', _photo: 'inspecciones/offline-x.jpg' }))
+        .error,
+    ).toBeNull();
+    expect(
+      (
+        await q(
+          `select loading_unit, label, value_text, photo_path from public.loading_form_values where field_id = $1`,
+          [campo],
+        )
+      ).rows,
+    ).toEqual([
+      {
+        loading_unit: id.lote2,
+        label: 'Sello de llegada',
+        value_text: 'AB123',
+        photo_path: 'inspecciones/offline-x.jpg',
+      },
     ]);
     // The arrival-seal marker of a checklist answer becomes that photo.
-    const a = { _booking: id.bkLotes, _booking_lot: id.lote2, _point: '06b2e91d-bdee-4495-ad18-5bf0860a4d15', _answer: 'si' };
+    const a = {
+      _booking: id.bkLotes,
+      _booking_lot: id.lote2,
+      _point: '06b2e91d-bdee-4495-ad18-5bf0860a4d15',
+      _answer: 'si',
+    };
     expect((await llamar('supLote', 'save_loading_answer', { ...a, _photo: '@arrival_seal' })).error).toBeNull();
-    expect((await llamar('supLote', 'save_loading_answer', { ...a, _answer: 'na', _observation: 'Llegó sin sello' })).error).toBeNull();
-    expect((await q(`select answer, observation, photo_path, point_text from public.loading_checklist_answers`)).rows).toEqual([
-      { answer: 'na', observation: 'Llegó sin sello', photo_path: null, point_text: 'Sello de llegada intacto y registrado con foto' },
+    expect(
+      (await llamar('supLote', 'save_loading_answer', { ...a, _answer: 'na', _observation: 'Llegó sin sello' })).error,
+    ).toBeNull();
+    expect(
+      (await q(`select answer, observation, photo_path, point_text from public.loading_checklist_answers`)).rows,
+    ).toEqual([
+      {
+        answer: 'na',
+        observation: 'Llegó sin sello',
+        photo_path: null,
+        point_text: 'Sello de llegada intacto y registrado con foto',
+      },
     ]);
-    const e = await rechazo('supCarga', 'save_loading_answer', { ...a, _booking: id.bk, _booking_lot: undefined, _photo: '@arrival_seal' });
+    const e = await rechazo('supCarga', 'save_loading_answer', {
+      ...a,
+      _booking: id.bk,
+      _booking_lot: undefined,
+      _photo: '@arrival_seal',
+    });
     expect(e.message).toMatch(/sello de llegada/);
   });
 
@@ -268,38 +365,107 @@ describe('loading procedures', () => {
     const p1 = await llamar('supCarga', 'set_loading_pallets', { _booking: id.bk, _pallets_kg: 300 });
     expect(p1.error).toBeNull();
     const e1 = await rechazo('supCarga', 'set_loading_pallets', { _booking: id.bk, _pallets_kg: 310 });
-    const p2 = await llamar('supCarga', 'set_loading_pallets', { _booking: id.bk, _pallets_kg: 310, _expected_at: p1.data });
+    const p2 = await llamar('supCarga', 'set_loading_pallets', {
+      _booking: id.bk,
+      _pallets_kg: 310,
+      _expected_at: p1.data,
+    });
     expect(p2.error).toBeNull();
-    const e2 = await rechazo('oficina', 'set_loading_pallets', { _booking: id.bk, _pallets_kg: 320, _expected_at: p1.data });
+    const e2 = await rechazo('oficina', 'set_loading_pallets', {
+      _booking: id.bk,
+      _pallets_kg: 320,
+      _expected_at: p1.data,
+    });
     for (const e of [e1, e2]) expect(e.message).toBe('CONFLICTO_TARIMAS: Otra persona cambió las tarimas');
 
     // The truck half has its own version: the pallets did not make it stale.
-    const t1 = await llamar('supCarga', 'set_loading_truck_weight', { _booking: id.bk, _used: true, _full_kg: 38500, _empty_kg: 12300 });
+    const t1 = await llamar('supCarga', 'set_loading_truck_weight', {
+      _booking: id.bk,
+      _used: true,
+      _full_kg: 38500,
+      _empty_kg: 12300,
+    });
     expect(t1.error).toBeNull();
-    const e3 = await rechazo('supCarga', 'set_loading_truck_weight', { _booking: id.bk, _used: true, _full_kg: 38000, _empty_kg: 12300 });
+    const e3 = await rechazo('supCarga', 'set_loading_truck_weight', {
+      _booking: id.bk,
+      _used: true,
+      _full_kg: 38000,
+      _empty_kg: 12300,
+    });
     expect(e3.message).toBe('CONFLICTO_PATANA: Otra persona cambió el peso de patana');
-    expect((await llamar('supCarga', 'set_loading_truck_weight', { _booking: id.bk, _used: true, _full_kg: 38000, _empty_kg: 12300, _expected_at: t1.data })).error).toBeNull();
-    expect((await q(`select pallets_kg, truck_full_kg from public.loading_pallet_totals where loading_unit = $1`, [id.bk])).rows).toEqual([
-      { pallets_kg: '310.00', truck_full_kg: '38000.00' },
-    ]);
+    expect(
+      (
+        await llamar('supCarga', 'set_loading_truck_weight', {
+          _booking: id.bk,
+          _used: true,
+          _full_kg: 38000,
+          _empty_kg: 12300,
+          _expected_at: t1.data,
+        })
+      ).error,
+    ).toBeNull();
+    expect(
+      (await q(`select pallets_kg, truck_full_kg from public.loading_pallet_totals where loading_unit = $1`, [id.bk]))
+        .rows,
+    ).toEqual([{ pallets_kg: '310.00', truck_full_kg: '38000.00' }]);
   });
 
   test('a loading row naming a released lot is refused, whoever inserts it', async () => {
-    const { error } = await c.oficina.from('stowages').insert({ id: randomUUID(), booking_id: id.bkLotes, booking_lot_id: id.liberado, position: 1 });
+    const { error } = await c.oficina
+      .from('stowages')
+      .insert({ id: randomUUID(), booking_id: id.bkLotes, booking_lot_id: id.liberado, position: 1 });
     expect(error).toMatchObject({ code: 'P0001', message: expect.stringMatching(/liberado/) });
   });
 
   test.each<[string, string, string, Record<string, unknown>, RegExp]>([
-    ['a finalised booking', 'supCarga', 'set_loading_pallets', { _booking: 'bkCerrado', _pallets_kg: 1 }, /cerrado; ya no admite cambios/],
-    ['a finalised booking', 'oficina', 'set_loading_milestone', { _booking: 'bkCerrado', _kind: 'cierre', _at: T1 }, /cerrado/],
+    [
+      'a finalised booking',
+      'supCarga',
+      'set_loading_pallets',
+      { _booking: 'bkCerrado', _pallets_kg: 1 },
+      /cerrado; ya no admite cambios/,
+    ],
+    [
+      'a finalised booking',
+      'oficina',
+      'set_loading_milestone',
+      { _booking: 'bkCerrado', _kind: 'cierre', _at: T1 },
+      /cerrado/,
+    ],
     ['a supervisor of another loading', 'supOtro', 'set_loading_pallets', { _booking: 'bk', _pallets_kg: 1 }, /^Solo /],
-    ['a lot released from the booking', 'oficina', 'set_loading_truck_weight', { _booking: 'bkLotes', _booking_lot: 'liberado', _used: false }, /liberado/],
-    ['a lot of another booking', 'oficina', 'save_loading_answer', { _booking: 'bk', _booking_lot: 'lote2', _point: '06b2e91d-bdee-4495-ad18-5bf0860a4d15', _answer: 'si' }, /no pertenece/],
-    ['a per-lot booking without its lot', 'oficina', 'set_loading_milestone', { _booking: 'bkLotes', _kind: 'llegada', _at: T1 }, /por lote/],
+    [
+      'a lot released from the booking',
+      'oficina',
+      'set_loading_truck_weight',
+      { _booking: 'bkLotes', _booking_lot: 'liberado', _used: false },
+      /liberado/,
+    ],
+    [
+      'a lot of another booking',
+      'oficina',
+      'save_loading_answer',
+      { _booking: 'bk', _booking_lot: 'lote2', _point: '06b2e91d-bdee-4495-ad18-5bf0860a4d15', _answer: 'si' },
+      /no pertenece/,
+    ],
+    [
+      'a per-lot booking without its lot',
+      'oficina',
+      'set_loading_milestone',
+      { _booking: 'bkLotes', _kind: 'llegada', _at: T1 },
+      /por lote/,
+    ],
     ['an unknown milestone', 'oficina', 'set_loading_milestone', { _booking: 'bk', _kind: 'zarpe', _at: T1 }, /Hito/],
-    ['an answer outside Sí, No, N/A', 'supCarga', 'save_loading_answer', { _booking: 'bk', _point: '06b2e91d-bdee-4495-ad18-5bf0860a4d15', _answer: 'tal vez' }, /Sí, No o N\/A/],
+    [
+      'an answer outside Sí, No, N/A',
+      'supCarga',
+      'save_loading_answer',
+      { _booking: 'bk', _point: '06b2e91d-bdee-4495-ad18-5bf0860a4d15', _answer: 'tal vez' },
+      /Sí, No o N\/A/,
+    ],
   ])('%s: %s calling %s is refused', async (_caso, quien, nombre, args, mensaje) => {
-    const resueltos = Object.fromEntries(Object.entries(args).map(([k, v]) => [k, typeof v === 'string' && id[v] ? id[v] : v]));
+    const resueltos = Object.fromEntries(
+      Object.entries(args).map(([k, v]) => [k, typeof v === 'string' && id[v] ? id[v] : v]),
+    );
     const e = await rechazo(quien, nombre, resueltos);
     expect(e.code).toBe('P0001');
     expect(e.message).toMatch(mensaje);
@@ -333,7 +499,13 @@ describe('ticket procedures', () => {
     const r2 = await llamar('solicitante', 'ticket_add_comment', args);
     expect(r1.error).toBeNull();
     expect(r2.data).toBe(r1.data);
-    expect((await q(`select body, author_id, internal, captured_at from public.ticket_comments where client_key = $1`, [args._client_key])).rows).toEqual([
+    expect(
+      (
+        await q(`select body, author_id, internal, captured_at from public.ticket_comments where client_key = $1`, [
+          args._client_key,
+        ])
+      ).rows,
+    ).toEqual([
       { body: 'Listo', author_id: id.solicitante, internal: false, captured_at: new Date(args._captured_at) },
     ]);
     // Comments stay open on a closed ticket; internal notes from the workers.
@@ -359,7 +531,14 @@ describe('ticket procedures', () => {
       _data: { resolution: 'Verificados 300 sacos', verified_qty: '300', verified_on: '2026-03-04', available_on: '' },
     });
     expect(r.error).toBeNull();
-    expect((await q(`select resolution, verified_qty, verified_on::text as dia, available_on, location from public.tickets where id = $1`, [id.tk])).rows[0]).toEqual({
+    expect(
+      (
+        await q(
+          `select resolution, verified_qty, verified_on::text as dia, available_on, location from public.tickets where id = $1`,
+          [id.tk],
+        )
+      ).rows[0],
+    ).toEqual({
       resolution: 'Verificados 300 sacos',
       verified_qty: '300',
       dia: '2026-03-04',
@@ -369,16 +548,76 @@ describe('ticket procedures', () => {
   });
 
   test.each<[string, string, string, () => Record<string, unknown>, string]>([
-    ['a ticket the caller cannot read', 'solicitante', 'ticket_add_comment', () => comentario({ _ticket: id.tkAjeno }), 'Ticket no encontrado o sin permiso'],
-    ['a blank comment', 'solicitante', 'ticket_add_comment', () => comentario({ _body: '   ' }), 'Escribe el comentario'],
-    ['an internal note from the requester', 'solicitante', 'ticket_add_comment', () => comentario({ _internal: true }), 'Solo Oficina, el responsable, los colaboradores, el coordinador o Gerencia escriben notas internas'],
-    ['a file on a closed ticket', 'responsable', 'ticket_add_attachment', () => adjunto({ _ticket: id.tkCerrado, _path: `tickets/${id.tkCerrado}/a.jpg` }), 'TICKET_CERRADO: El ticket está cerrado o cancelado'],
-    ['evidence from the requester', 'solicitante', 'ticket_add_attachment', () => adjunto(), 'Solo el responsable, los colaboradores u Oficina suben evidencias'],
-    ['a file outside the ticket’s folder', 'responsable', 'ticket_add_attachment', () => adjunto({ _path: `tickets/${id.tkAjeno}/a.jpg` }), 'El archivo no está en la carpeta del ticket'],
-    ['a file that climbs out of it', 'responsable', 'ticket_add_attachment', () => adjunto({ _path: `tickets/${id.tk}/../x/a.jpg` }), 'El archivo no está en la carpeta del ticket'],
-    ['a result from the requester', 'solicitante', 'ticket_save_result', () => ({ _ticket: id.tk, _data: {} }), 'Solo el responsable, los colaboradores u Oficina guardan el resultado'],
-    ['a result on a closed ticket', 'responsable', 'ticket_save_result', () => ({ _ticket: id.tkCerrado, _data: {} }), 'TICKET_CERRADO: El ticket está cerrado o cancelado'],
-    ['a result before the ticket is assigned', 'oficina', 'ticket_save_result', () => ({ _ticket: id.tkNuevo, _data: {} }), 'Solo se guarda el resultado de un ticket activo'],
+    [
+      'a ticket the caller cannot read',
+      'solicitante',
+      'ticket_add_comment',
+      () => comentario({ _ticket: id.tkAjeno }),
+      'Ticket no encontrado o sin permiso',
+    ],
+    [
+      'a blank comment',
+      'solicitante',
+      'ticket_add_comment',
+      () => comentario({ _body: '   ' }),
+      'Escribe el comentario',
+    ],
+    [
+      'an internal note from the requester',
+      'solicitante',
+      'ticket_add_comment',
+      () => comentario({ _internal: true }),
+      'Solo Oficina, el responsable, los colaboradores, el coordinador o Gerencia escriben notas internas',
+    ],
+    [
+      'a file on a closed ticket',
+      'responsable',
+      'ticket_add_attachment',
+      () => adjunto({ _ticket: id.tkCerrado, _path: `tickets/${id.tkCerrado}/a.jpg` }),
+      'TICKET_CERRADO: El ticket está cerrado o cancelado',
+    ],
+    [
+      'evidence from the requester',
+      'solicitante',
+      'ticket_add_attachment',
+      () => adjunto(),
+      'Solo el responsable, los colaboradores u Oficina suben evidencias',
+    ],
+    [
+      'a file outside the ticket’s folder',
+      'responsable',
+      'ticket_add_attachment',
+      () => adjunto({ _path: `tickets/${id.tkAjeno}/a.jpg` }),
+      'El archivo no está en la carpeta del ticket',
+    ],
+    [
+      'a file that climbs out of it',
+      'responsable',
+      'ticket_add_attachment',
+      () => adjunto({ _path: `tickets/${id.tk}/../x/a.jpg` }),
+      'El archivo no está en la carpeta del ticket',
+    ],
+    [
+      'a result from the requester',
+      'solicitante',
+      'ticket_save_result',
+      () => ({ _ticket: id.tk, _data: {} }),
+      'Solo el responsable, los colaboradores u Oficina guardan el resultado',
+    ],
+    [
+      'a result on a closed ticket',
+      'responsable',
+      'ticket_save_result',
+      () => ({ _ticket: id.tkCerrado, _data: {} }),
+      'TICKET_CERRADO: El ticket está cerrado o cancelado',
+    ],
+    [
+      'a result before the ticket is assigned',
+      'oficina',
+      'ticket_save_result',
+      () => ({ _ticket: id.tkNuevo, _data: {} }),
+      'Solo se guarda el resultado de un ticket activo',
+    ],
   ])('%s is refused', async (_caso, quien, nombre, args, mensaje) => {
     const e = await rechazo(quien, nombre, args());
     expect(e.code).toBe('P0001');

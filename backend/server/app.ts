@@ -25,7 +25,10 @@ export async function crearApp(ctx: Contexto): Promise<Hono> {
     }
     await next();
     c.res.headers.set('Access-Control-Allow-Origin', c.req.header('origin') ?? '*');
-    c.res.headers.set('Access-Control-Expose-Headers', 'Content-Range, Content-Location, Preference-Applied, X-Total-Count');
+    c.res.headers.set(
+      'Access-Control-Expose-Headers',
+      'Content-Range, Content-Location, Preference-Applied, X-Total-Count',
+    );
   });
   app.route('/rest/v1', await rutasRest(ctx));
   app.route('/auth/v1', await rutasAuth(ctx));

@@ -112,10 +112,10 @@ export function comoRol<T>(
   fn: (tx: Ejecutor) => Promise<T>,
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query(
-      "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)",
-      [JSON.stringify(claims), rol],
-    );
+    await tx.query("select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)", [
+      JSON.stringify(claims),
+      rol,
+    ]);
     return fn(tx);
   });
 }

@@ -16,11 +16,13 @@ export function suma(texto: string): string {
 export async function aplicarEsquema(db: Db, carpeta = CARPETA_ESQUEMA): Promise<string[]> {
   await db.exec(readFileSync(join(aqui, 'plataforma.sql'), 'utf8'));
   const hechos = new Map(
-    (await db.query<{ name: string; checksum: string }>('select name, checksum from ruvalo_meta.applied_files')).rows.map(
-      (r) => [r.name, r.checksum],
-    ),
+    (
+      await db.query<{ name: string; checksum: string }>('select name, checksum from ruvalo_meta.applied_files')
+    ).rows.map((r) => [r.name, r.checksum]),
   );
-  const archivos = (existsSync(carpeta) ? readdirSync(carpeta) : []).filter((f) => /^\d{4}_[\w-]+\.sql$/.test(f)).sort();
+  const archivos = (existsSync(carpeta) ? readdirSync(carpeta) : [])
+    .filter((f) => /^\d{4}_[\w-]+\.sql$/.test(f))
+    .sort();
   const aplicados: string[] = [];
   for (const nombre of archivos) {
     const texto = readFileSync(join(carpeta, nombre), 'utf8');

@@ -14,8 +14,15 @@ const CARPETA_CACHE = join(aqui, '..', '..', 'node_modules', '.cache', 'ruvalo')
 function huellaEsquema(): string {
   const h = createHash('sha256');
   h.update(readFileSync(join(aqui, 'plataforma.sql')));
-  const archivos = existsSync(CARPETA_ESQUEMA) ? readdirSync(CARPETA_ESQUEMA).filter((f) => f.endsWith('.sql')).sort() : [];
-  for (const f of archivos) h.update(f).update('\0').update(readFileSync(join(CARPETA_ESQUEMA, f)));
+  const archivos = existsSync(CARPETA_ESQUEMA)
+    ? readdirSync(CARPETA_ESQUEMA)
+        .filter((f) => f.endsWith('.sql'))
+        .sort()
+    : [];
+  for (const f of archivos)
+    h.update(f)
+      .update('\0')
+      .update(readFileSync(join(CARPETA_ESQUEMA, f)));
   return h.digest('hex').slice(0, 16);
 }
 

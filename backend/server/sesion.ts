@@ -74,7 +74,10 @@ export async function verificarToken(a: Ajustes, token: string): Promise<Llamant
  * Reads `Authorization: Bearer …` (else `apikey`). The public key means anon;
  * anything else must be a valid token.
  */
-export async function leerLlamante(a: Ajustes, h: { authorization?: string | null; apikey?: string | null }): Promise<Llamante> {
+export async function leerLlamante(
+  a: Ajustes,
+  h: { authorization?: string | null; apikey?: string | null },
+): Promise<Llamante> {
   const bearer = h.authorization?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim();
   const token = bearer || h.apikey?.trim() || '';
   if (!token || token === a.clavePublica) return { rol: 'anon', userId: null, claims: { role: 'anon' } };

@@ -17,11 +17,17 @@ const captura = async (nombre: string) => {
   if (CAPTURAS) await pagina.screenshot({ path: `${CAPTURAS}/${nombre}.png`, fullPage: true });
 };
 const ADMIN_CLAVE = 'admin-de-prueba-1';
-const NUEVO = { nombre: 'Prueba Calidad', correo: 'prueba.calidad@ejemplo.do', clave: 'calidad-123', otra: 'calidad-nueva-9' };
+const NUEVO = {
+  nombre: 'Prueba Calidad',
+  correo: 'prueba.calidad@ejemplo.do',
+  clave: 'calidad-123',
+  otra: 'calidad-nueva-9',
+};
 
 beforeAll(async () => {
   [srv, navegador] = await Promise.all([servidorDePrueba(), abrirNavegador()]);
-  const granja = (await srv.ctx.db.query<{ id: string }>("select id from public.farms where name = 'BRISENDA'")).rows[0].id;
+  const granja = (await srv.ctx.db.query<{ id: string }>("select id from public.farms where name = 'BRISENDA'")).rows[0]
+    .id;
   muestreo = await srv.ctx.db.transaction(async (tx) => {
     // A fixture keeps its own folio and age: no triggers.
     await tx.query('set local session_replication_role = replica');
@@ -39,7 +45,8 @@ beforeAll(async () => {
   pagina = await contexto.newPage();
   pagina.on('request', (r) => {
     const u = new URL(r.url());
-    if (u.pathname.startsWith('/functions/v1/') || u.pathname.startsWith('/rest/v1/doc_documents')) llamadas.push(u.pathname);
+    if (u.pathname.startsWith('/functions/v1/') || u.pathname.startsWith('/rest/v1/doc_documents'))
+      llamadas.push(u.pathname);
   });
 });
 afterAll(async () => {
@@ -63,12 +70,17 @@ async function salir() {
   await pagina.waitForURL((u) => u.pathname === '/auth');
 }
 
-const tarjeta = (nombre: string) => pagina.getByRole('list', { name: 'Usuarios' }).getByRole('listitem', { name: nombre });
+const tarjeta = (nombre: string) =>
+  pagina.getByRole('list', { name: 'Usuarios' }).getByRole('listitem', { name: nombre });
 
 test('the administrator pairs the port agent and creates an account with its roles', async () => {
   await entrar(srv.ajustes.adminEmail, ADMIN_CLAVE);
   await pagina.getByRole('button', { name: 'Menú' }).click();
-  await pagina.getByRole('navigation', { name: 'Menú principal' }).last().getByRole('link', { name: 'Usuarios' }).click();
+  await pagina
+    .getByRole('navigation', { name: 'Menú principal' })
+    .last()
+    .getByRole('link', { name: 'Usuarios' })
+    .click();
   await pagina.getByRole('heading', { name: 'Usuarios y roles' }).waitFor();
 
   // The sections in their order.
@@ -81,7 +93,9 @@ test('the administrator pairs the port agent and creates an account with its rol
   await pagina.getByLabel('Clave pública del equipo').setInputFiles({
     name: 'equipo-publico.json',
     mimeType: 'application/json',
-    buffer: Buffer.from(JSON.stringify({ name: 'PC puerto', publicKey: { kty: 'RSA', e: 'AQAB', n: 'q'.repeat(600) } })),
+    buffer: Buffer.from(
+      JSON.stringify({ name: 'PC puerto', publicKey: { kty: 'RSA', e: 'AQAB', n: 'q'.repeat(600) } }),
+    ),
   });
   await aviso('Equipo aprobado; envíos desactivados');
   await pagina.getByRole('status').filter({ hasText: 'PC puerto · Desconectado' }).waitFor();
@@ -93,7 +107,16 @@ test('the administrator pairs the port agent and creates an account with its rol
 
   // The matrix follows the route table, with the laboratory open to quality and laboratory staff.
   const fila = pagina.getByRole('row', { name: /^Laboratorio/ });
-  expect((await fila.getByRole('cell').allInnerTexts()).map((t) => t.trim())).toEqual(['✓', '✓', '', '✓', '✓', '', '✓', '']);
+  expect((await fila.getByRole('cell').allInnerTexts()).map((t) => t.trim())).toEqual([
+    '✓',
+    '✓',
+    '',
+    '✓',
+    '✓',
+    '',
+    '✓',
+    '',
+  ]);
 
   await pagina.getByLabel('Nombre completo').fill(NUEVO.nombre);
   await pagina.getByLabel('Correo').fill(NUEVO.correo);
@@ -110,7 +133,9 @@ test('the administrator pairs the port agent and creates an account with its rol
   await tarjeta(NUEVO.nombre).waitFor();
   await expect.poll(() => pagina.getByLabel('Nombre completo').inputValue()).toBe('');
   await expect.poll(() => pagina.locator('#nuevo-rol-calidad').getAttribute('aria-checked')).toBe('false');
-  await expect.poll(() => tarjeta(NUEVO.nombre).getByRole('checkbox', { name: 'Calidad' }).getAttribute('aria-checked')).toBe('true');
+  await expect
+    .poll(() => tarjeta(NUEVO.nombre).getByRole('checkbox', { name: 'Calidad' }).getAttribute('aria-checked'))
+    .toBe('true');
 
   // A role switched on and off again.
   await tarjeta(NUEVO.nombre).getByRole('checkbox', { name: 'Oficina' }).click();
@@ -121,7 +146,9 @@ test('the administrator pairs the port agent and creates an account with its rol
     .toBe('true');
   await tarjeta(NUEVO.nombre).getByRole('checkbox', { name: 'Oficina' }).click();
   await pagina.waitForFunction(
-    (n) => document.querySelector(`[aria-label="${n}"] [role=checkbox][id$="-oficina"]`)?.getAttribute('aria-checked') === 'false',
+    (n) =>
+      document.querySelector(`[aria-label="${n}"] [role=checkbox][id$="-oficina"]`)?.getAttribute('aria-checked') ===
+      'false',
     NUEVO.nombre,
   );
 
@@ -135,7 +162,10 @@ test('the administrator pairs the port agent and creates an account with its rol
   await captura('usuarios-3-creado');
 
   // The administrator's own card offers no delete.
-  const propia = pagina.getByRole('list', { name: 'Usuarios' }).getByRole('listitem').filter({ hasText: srv.ajustes.adminEmail });
+  const propia = pagina
+    .getByRole('list', { name: 'Usuarios' })
+    .getByRole('listitem')
+    .filter({ hasText: srv.ajustes.adminEmail });
   await expect.poll(() => propia.getByRole('button', { name: 'Eliminar usuario' }).count()).toBe(0);
 
   // Office sees the confirmation received by mail.
@@ -151,8 +181,21 @@ test('the new user signs in, sees his menu and acts on his alert from the bell',
   await entrar(NUEVO.correo, NUEVO.otra);
   await pagina.locator('header').getByText(NUEVO.nombre).waitFor({ state: 'attached' });
   await pagina.getByRole('button', { name: 'Menú' }).click();
-  const menu = (await pagina.getByRole('navigation', { name: 'Menú principal' }).last().getByRole('link').allInnerTexts()).map((t) => t.trim());
-  expect(menu).toEqual(['Panel', 'Muestreo', 'Recepción', 'Calidad', 'Lotes', 'Laboratorio', 'Existencias', 'Trazabilidad', 'Tickets y tareas', 'Reclamaciones']);
+  const menu = (
+    await pagina.getByRole('navigation', { name: 'Menú principal' }).last().getByRole('link').allInnerTexts()
+  ).map((t) => t.trim());
+  expect(menu).toEqual([
+    'Panel',
+    'Muestreo',
+    'Recepción',
+    'Calidad',
+    'Lotes',
+    'Laboratorio',
+    'Existencias',
+    'Trazabilidad',
+    'Tickets y tareas',
+    'Reclamaciones',
+  ]);
   await pagina.getByRole('button', { name: 'Menú' }).click();
 
   const campana = pagina.getByRole('button', { name: 'Alertas (1)' });
@@ -165,13 +208,17 @@ test('the new user signs in, sees his menu and acts on his alert from the bell',
   await emergente.getByRole('heading', { name: 'Centro de alertas' }).waitFor();
   await emergente.getByText('Se quitan solas cuando se resuelve la tarea.').waitFor();
   const alerta = emergente.getByRole('button', { name: /Muestreo M-12-2026 sin prueba de corte/ });
-  await expect.poll(() => alerta.innerText()).toBe('Vencida\nMuestreo M-12-2026 sin prueba de corte\nEsperando calidad hace 1 día (plazo 24 h).');
+  await expect
+    .poll(() => alerta.innerText())
+    .toBe('Vencida\nMuestreo M-12-2026 sin prueba de corte\nEsperando calidad hace 1 día (plazo 24 h).');
   await captura('alertas-2-lista');
   await alerta.click();
   await pagina.waitForURL((u) => u.pathname === `/calidad/${muestreo}`);
   await expect.poll(() => pagina.getByRole('dialog').count()).toBe(0);
   // Quality triggers neither the documents read nor the received confirmations.
-  expect(llamadas.slice(desde).filter((l) => l.includes('doc_documents') || l.includes('leerBookingsRecibidos'))).toEqual([]);
+  expect(
+    llamadas.slice(desde).filter((l) => l.includes('doc_documents') || l.includes('leerBookingsRecibidos')),
+  ).toEqual([]);
   await salir();
 });
 
@@ -184,7 +231,8 @@ test('roles go in the order ticked; short passwords never leave the screen; a na
   const enviados: unknown[] = [];
   const alPedir = (r: import('playwright-core').Request) => {
     const camino = new URL(r.url()).pathname;
-    if (camino === '/functions/v1/crearUsuario' || camino === '/functions/v1/cambiarContrasena') enviados.push([camino, r.postDataJSON()]);
+    if (camino === '/functions/v1/crearUsuario' || camino === '/functions/v1/cambiarContrasena')
+      enviados.push([camino, r.postDataJSON()]);
   };
   pagina.on('request', alPedir);
 
@@ -205,7 +253,14 @@ test('roles go in the order ticked; short passwords never leave the screen; a na
   expect(enviados).toEqual([
     [
       '/functions/v1/crearUsuario',
-      { data: { email: 'otra@ejemplo.do', password: 'otra-clave-1', fullName: 'Otra Persona', roles: ['calidad', 'oficina'] } },
+      {
+        data: {
+          email: 'otra@ejemplo.do',
+          password: 'otra-clave-1',
+          fullName: 'Otra Persona',
+          roles: ['calidad', 'oficina'],
+        },
+      },
     ],
   ]);
 
@@ -236,7 +291,10 @@ test('the administrator removes the account, which can no longer sign in', async
 test('an administrator who drops his own admin role meets the gate', async () => {
   await entrar(srv.ajustes.adminEmail, ADMIN_CLAVE);
   await pagina.goto(srv.url + '/usuarios');
-  const propia = pagina.getByRole('list', { name: 'Usuarios' }).getByRole('listitem').filter({ hasText: srv.ajustes.adminEmail });
+  const propia = pagina
+    .getByRole('list', { name: 'Usuarios' })
+    .getByRole('listitem')
+    .filter({ hasText: srv.ajustes.adminEmail });
   await propia.getByRole('checkbox', { name: 'Oficina' }).click();
   await aviso('Roles actualizados');
   await expect.poll(() => propia.getByRole('checkbox', { name: 'Oficina' }).getAttribute('aria-checked')).toBe('true');

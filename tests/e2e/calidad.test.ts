@@ -21,15 +21,21 @@ let muestreador: { cliente: SupabaseClient };
 let farm: string;
 let proveedor: string;
 let sanchez: string;
-const anio = new Intl.DateTimeFormat('en-US', { timeZone: 'America/Santo_Domingo', year: 'numeric' }).format(new Date());
+const anio = new Intl.DateTimeFormat('en-US', { timeZone: 'America/Santo_Domingo', year: 'numeric' }).format(
+  new Date(),
+);
 const CAPTURAS = process.env.RUVALO_CAPTURAS;
 
 beforeAll(async () => {
   [srv, navegador] = await Promise.all([servidorDePrueba(), abrirNavegador()]);
   const u = await srv.usuario(['muestreador']);
   muestreador = u;
-  const uno = async (sql: string, params: unknown[]) => (await srv.ctx.db.query<{ id: string }>(sql, params)).rows[0]!.id;
-  proveedor = await uno('insert into public.suppliers (name, short_name) values ($1, $2) returning id', ['Coop/Norte', 'Norte']);
+  const uno = async (sql: string, params: unknown[]) =>
+    (await srv.ctx.db.query<{ id: string }>(sql, params)).rows[0]!.id;
+  proveedor = await uno('insert into public.suppliers (name, short_name) values ($1, $2) returning id', [
+    'Coop/Norte',
+    'Norte',
+  ]);
   farm = await uno('insert into public.farms (name) values ($1) returning id', ['Almacén Uno']);
   sanchez = await uno('insert into public.cacao_types (name) values ($1) returning id', ['Sánchez Orgánico']);
 });
@@ -43,8 +49,18 @@ async function muestreo(): Promise<{ id: string; folio: string }> {
   const { data, error } = await muestreador.cliente
     .from('samplings')
     .insert({
-      id, client_id: id, farm_id: farm, supplier_id: proveedor, cacao_type_id: sanchez, organic: true, bags: 12, weight_kg: 840,
-      photo_lote: '', photo_sacos: '', photo_proceso: '', photo_muestra: '',
+      id,
+      client_id: id,
+      farm_id: farm,
+      supplier_id: proveedor,
+      cacao_type_id: sanchez,
+      organic: true,
+      bags: 12,
+      weight_kg: 840,
+      photo_lote: '',
+      photo_sacos: '',
+      photo_proceso: '',
+      photo_muestra: '',
     })
     .select('id, folio')
     .single();
@@ -93,7 +109,9 @@ const corte = (p: Page, n: number) => p.getByRole('group', { name: `Corte ${n}` 
 async function escribirCortes(p: Page, mohos: number[], hums: string[]) {
   for (let i = 0; i < 3; i++) {
     for (const etiqueta of SANCHEZ) {
-      await corte(p, i + 1).getByLabel(etiqueta, { exact: true }).fill(etiqueta === 'Moho' ? String(mohos[i]) : '0');
+      await corte(p, i + 1)
+        .getByLabel(etiqueta, { exact: true })
+        .fill(etiqueta === 'Moho' ? String(mohos[i]) : '0');
     }
     await p.getByLabel(`Humedad del corte ${i + 1} (%)`).fill(hums[i]!);
   }
@@ -101,7 +119,9 @@ async function escribirCortes(p: Page, mohos: number[], hums: string[]) {
 
 /** A stored photo loads its link only near the screen: the cell is brought into view first. */
 async function verFoto(p: Page, c: number, s: number) {
-  await corte(p, c).getByRole('button', { name: new RegExp(`foto ${s}$`) }).scrollIntoViewIfNeeded();
+  await corte(p, c)
+    .getByRole('button', { name: new RegExp(`foto ${s}$`) })
+    .scrollIntoViewIfNeeded();
   await p.getByRole('img', { name: `Foto ${s} del corte ${c}`, exact: true }).waitFor();
 }
 
@@ -139,7 +159,9 @@ const leerDispositivo = (p: Page, clave: string) =>
     clave,
   );
 
-test('a new quality user types the cuts, takes the photos online and offline, approves, sees the lot and prints the report', { timeout: 240_000 }, async () => {
+test('a new quality user types the cuts, takes the photos online and offline, approves, sees the lot and prints the report', {
+  timeout: 240_000,
+}, async () => {
   const m = await muestreo();
   const { contexto, p } = await telefono();
 
@@ -162,12 +184,17 @@ test('a new quality user types the cuts, takes the photos online and offline, ap
   await p.getByRole('link', { name: m.folio }).first().click();
   await p.waitForURL((u) => u.pathname === `/calidad/${m.id}`);
   await p.getByRole('heading', { name: m.folio }).waitFor();
-  for (const t of ['Almacén: Almacén Uno', 'Tipo: Sánchez Orgánico', '12 sacos · 840 kg', 'Estado: pendiente']) await p.getByText(t).waitFor();
+  for (const t of ['Almacén: Almacén Uno', 'Tipo: Sánchez Orgánico', '12 sacos · 840 kg', 'Estado: pendiente'])
+    await p.getByText(t).waitFor();
   expect(await corte(p, 1).getByRole('spinbutton').count()).toBe(6);
 
   // The count field keeps whole numbers from 0 to 100.
   const planas = corte(p, 1).getByLabel('Planas', { exact: true });
-  for (const [escrito, queda] of [['150', '100'], ['-3', '0'], ['2.7', '2']]) {
+  for (const [escrito, queda] of [
+    ['150', '100'],
+    ['-3', '0'],
+    ['2.7', '2'],
+  ]) {
     await planas.fill(escrito);
     await expect(planas.inputValue()).resolves.toBe(queda);
   }
@@ -175,7 +202,14 @@ test('a new quality user types the cuts, takes the photos online and offline, ap
   await p.getByText('61 granos').waitFor();
   await p.getByText('20.33%').waitFor();
   const promedio = p.getByRole('row', { name: /^Promedio/ });
-  expect((await promedio.getByRole('cell').allInnerTexts()).map((t) => t.trim())).toEqual(['Promedio', '20.33', '0.00', '0.00', '0.00', '20.33']);
+  expect((await promedio.getByRole('cell').allInnerTexts()).map((t) => t.trim())).toEqual([
+    'Promedio',
+    '20.33',
+    '0.00',
+    '0.00',
+    '0.00',
+    '20.33',
+  ]);
   await expect(p.getByLabel('Humedad promedio (%)').inputValue()).resolves.toBe('7.5');
   await p.getByText('Falta completar para poder aprobar o rechazar:').waitFor();
   await p.getByText('Cada corte necesita dos fotos distintas (no se puede repetir el mismo archivo).').waitFor();
@@ -195,7 +229,11 @@ test('a new quality user types the cuts, takes the photos online and offline, ap
   await p.getByText('Hay fotos guardadas en el teléfono. Se subirán solas al volver la señal.').waitFor();
   await captura(p, '2-foto-sin-senal');
   await p.getByRole('button', { name: 'Aprobar y generar lote' }).click();
-  await p.getByText('Sin conexión: el borrador quedó guardado en el teléfono. La decisión se registra cuando vuelva la señal.').waitFor();
+  await p
+    .getByText(
+      'Sin conexión: el borrador quedó guardado en el teléfono. La decisión se registra cuando vuelva la señal.',
+    )
+    .waitFor();
   expect(escrituras).toEqual([]);
   expect((await clavesDispositivo(p)).filter((k) => k.startsWith('pending-op:'))).toEqual([]);
 
@@ -212,25 +250,43 @@ test('a new quality user types the cuts, takes the photos online and offline, ap
   await p.getByRole('button', { name: 'Aprobar y generar lote' }).click();
   await p.getByText('Análisis aprobado. Se generó el lote automáticamente.').waitFor();
   await p.waitForURL((u) => /^\/calidad\/?$/.test(u.pathname));
-  const [fila] = (await srv.ctx.db.query<{ cut_photos: string[][] }>('select cut_photos from public.quality_analyses where sampling_id = $1', [m.id])).rows;
+  const [fila] = (
+    await srv.ctx.db.query<{ cut_photos: string[][] }>(
+      'select cut_photos from public.quality_analyses where sampling_id = $1',
+      [m.id],
+    )
+  ).rows;
   expect(fila!.cut_photos[1]![0]).toMatch(/^calidad\/offline-[0-9a-f-]{36}\.jpg$/);
   expect((await clavesDispositivo(p)).filter((k) => k.startsWith('draft'))).toEqual([]);
 
   await p.getByRole('link', { name: m.folio }).first().click();
   await p.getByText(`Lote generado: 001-${anio}`).waitFor();
   await p.getByText('Este muestreo ya tiene un análisis con decisión').waitFor();
-  await expect(p.getByText('Este muestreo ya tiene un análisis con decisión').locator('strong').innerText()).resolves.toBe('aprobado');
+  await expect(
+    p.getByText('Este muestreo ya tiene un análisis con decisión').locator('strong').innerText(),
+  ).resolves.toBe('aprobado');
   await p.getByText('Si cambias a rechazado, el lote queda bloqueado', { exact: false }).waitFor();
   await captura(p, '4-aprobado');
 
   // 5. The quality report.
-  const [descarga] = await Promise.all([p.waitForEvent('download'), p.getByRole('button', { name: 'Imprimir reporte de calidad' }).click()]);
+  const [descarga] = await Promise.all([
+    p.waitForEvent('download'),
+    p.getByRole('button', { name: 'Imprimir reporte de calidad' }).click(),
+  ]);
   expect(descarga.suggestedFilename()).toBe(`REPORTE CALIDAD ${m.folio} - LOTE 001-${anio} - Coop Norte.pdf`);
   const ruta = join(mkdtempSync(join(tmpdir(), 'ruvalo-reporte-')), 'reporte.pdf');
   await descarga.saveAs(ruta);
   if (CAPTURAS) await descarga.saveAs(`${CAPTURAS}/calidad-reporte.pdf`);
   const textos = (await leerPdf(new Uint8Array(readFileSync(ruta))))[0]!.textos.map((t) => t.texto);
-  for (const t of [`Reporte de calidad — 001-${anio}`, 'Coop/Norte · Sánchez Orgánico', '20.33 %', 'aprobado', 'Clara Calidad', 'Orgánico', '12 sacos · 840 kg']) {
+  for (const t of [
+    `Reporte de calidad — 001-${anio}`,
+    'Coop/Norte · Sánchez Orgánico',
+    '20.33 %',
+    'aprobado',
+    'Clara Calidad',
+    'Orgánico',
+    '12 sacos · 840 kg',
+  ]) {
     expect(textos).toContain(t);
   }
 
@@ -268,7 +324,9 @@ test('an administrator asks the AI review: without signal it says so, and this s
   expect(llamadas).toEqual([]);
   await contexto.setOffline(false);
   await p.getByRole('button', { name: 'Resumir y buscar anomalías' }).click();
-  await p.getByText('La revisión con IA no está disponible: el servicio de IA no está configurado en este servidor.').waitFor();
+  await p
+    .getByText('La revisión con IA no está disponible: el servicio de IA no está configurado en este servidor.')
+    .waitFor();
   expect(llamadas).toHaveLength(1);
   await contexto.close();
 });
@@ -291,7 +349,9 @@ test('management sees every value with the inputs disabled and nothing to decide
   await contexto.close();
 });
 
-test('the phone draft: recovered after leaving without signal, its offline photo uploaded with Reintentar, then a conflict', { timeout: 180_000 }, async () => {
+test('the phone draft: recovered after leaving without signal, its offline photo uploaded with Reintentar, then a conflict', {
+  timeout: 180_000,
+}, async () => {
   const m = await muestreo();
   const u = await srv.usuario(['calidad']);
   const { contexto, p } = await telefono();
@@ -310,8 +370,14 @@ test('the phone draft: recovered after leaving without signal, its offline photo
   await p.getByLabel('Elegir foto 1 del corte 2').setInputFiles(foto());
   await corte(p, 2).getByText('Pendiente de subir (en el teléfono)').waitFor();
   const clave = `draft:${u.id}:calidad:${m.id}:real`;
-  await expect.poll(async () => ((await leerDispositivo(p, clave)) as { value?: { fotos?: string[][] } })?.value?.fotos?.[1]?.[0] ?? '').toMatch(/^offline:1-0:[0-9a-f-]{36}$/);
-  const entrada = ((await leerDispositivo(p, clave)) as { value: { fotos: string[][]; obs: string } }).value.fotos[1]![0]!;
+  await expect
+    .poll(
+      async () =>
+        ((await leerDispositivo(p, clave)) as { value?: { fotos?: string[][] } })?.value?.fotos?.[1]?.[0] ?? '',
+    )
+    .toMatch(/^offline:1-0:[0-9a-f-]{36}$/);
+  const entrada = ((await leerDispositivo(p, clave)) as { value: { fotos: string[][]; obs: string } }).value
+    .fotos[1]![0]!;
   const uuid = entrada.split(':')[2]!;
   expect(await clavesDispositivo(p)).toContain(`draft-photo:${u.id}:calidad:${m.id}:real:t:${uuid}`);
 
@@ -325,7 +391,9 @@ test('the phone draft: recovered after leaving without signal, its offline photo
   await p.route('**/storage/v1/object/ruvalo/calidad/offline-*', (r) => r.abort());
   await contexto.setOffline(false);
   await p.getByText('Algunas fotos no se pudieron subir. Revisa la señal y reintenta.').waitFor();
-  await corte(p, 2).getByText(/^Error: /).waitFor();
+  await corte(p, 2)
+    .getByText(/^Error: /)
+    .waitFor();
   await captura(p, '6-error-subida');
   await p.unroute('**/storage/v1/object/ruvalo/calidad/offline-*');
   await p.getByRole('button', { name: 'Reintentar' }).click();
@@ -336,19 +404,29 @@ test('the phone draft: recovered after leaving without signal, its offline photo
 
   // Another user decides meanwhile: the draft is kept apart and blocks the decision.
   const otro = await srv.usuario(['calidad']);
-  const { error } = await otro.cliente.from('quality_analyses').insert({ sampling_id: m.id, decision: 'rechazado', reason: 'Moho', cuts_confirmed: false });
+  const { error } = await otro.cliente
+    .from('quality_analyses')
+    .insert({ sampling_id: m.id, decision: 'rechazado', reason: 'Moho', cuts_confirmed: false });
   expect(error).toBeNull();
   await p.goto(srv.url + '/panel');
   await p.goto(`${srv.url}/calidad/${m.id}`);
-  await p.getByText('El análisis cambió en el servidor. Tu borrador de este teléfono se conservó: revísalo abajo.').waitFor();
+  await p
+    .getByText('El análisis cambió en el servidor. Tu borrador de este teléfono se conservó: revísalo abajo.')
+    .waitFor();
   await p.getByText('Borrador en conflicto.').waitFor();
   await expect(p.getByLabel('Observación').inputValue()).resolves.toBe('');
   await p.getByRole('button', { name: 'Ver y comparar' }).click();
   const obs = p.getByRole('row', { name: /^Observación/ });
-  expect((await obs.getByRole('cell').allInnerTexts()).map((t) => t.trim())).toEqual(['Observación', '—', 'Granos algo húmedos']);
+  expect((await obs.getByRole('cell').allInnerTexts()).map((t) => t.trim())).toEqual([
+    'Observación',
+    '—',
+    'Granos algo húmedos',
+  ]);
   await captura(p, '7-conflicto');
   await p.getByRole('button', { name: 'Aprobar y generar lote' }).click();
-  await p.getByText('Hay un borrador en conflicto en este teléfono. Recupéralo o descártalo antes de registrar la decisión.').waitFor();
+  await p
+    .getByText('Hay un borrador en conflicto en este teléfono. Recupéralo o descártalo antes de registrar la decisión.')
+    .waitFor();
 
   // Inside the hidden preload window the screen reads no draft and says nothing.
   const toasts: string[] = [];
@@ -379,24 +457,52 @@ test('the phone draft: recovered after leaving without signal, its offline photo
   await contexto.close();
 });
 
-test('after a re-evaluation of later receptions the draft is gone: reopening shows the first analysis', { timeout: 180_000 }, async () => {
+test('after a re-evaluation of later receptions the draft is gone: reopening shows the first analysis', {
+  timeout: 180_000,
+}, async () => {
   const m = await muestreo();
   const u = await srv.usuario(['calidad']);
   const oficina = await srv.usuario(['oficina']);
   const recibir = async (numero: string, bags: number) => {
     const { error } = await oficina.cliente.rpc('register_receipt', {
-      _client_key: randomUUID(), _supplier: proveedor, _warehouse: farm, _number: numero, _kg_source: 'calculado',
+      _client_key: randomUUID(),
+      _supplier: proveedor,
+      _warehouse: farm,
+      _number: numero,
+      _kg_source: 'calculado',
       _lines: [{ sampling_id: m.id, bags, kg: bags * 70 }],
     });
     expect(error).toBeNull();
   };
   await recibir(`R-1-${m.id.slice(0, 6)}`, 30);
-  const corte0 = (moho: number) => ({ bien_fermentado: 0, violeta: 0, pizarroso: 0, moho, insectos: 0, germinado: 0, planas: 0, otros: 0 });
-  const { error } = await u.cliente.from('quality_analyses').upsert({
-    sampling_id: m.id, cuts: [corte0(1), corte0(1), corte0(1)], cut_humidities: [7, 7, 7], humidity: 7, cuts_confirmed: true,
-    cut_photos: [['calidad/a1.jpg', 'calidad/a2.jpg'], ['calidad/a3.jpg', 'calidad/a4.jpg'], ['calidad/a5.jpg', 'calidad/a6.jpg']],
-    decision: 'aprobado', observation: 'Primera evaluación', scope: 'conjunto',
-  }, { onConflict: 'sampling_id' });
+  const corte0 = (moho: number) => ({
+    bien_fermentado: 0,
+    violeta: 0,
+    pizarroso: 0,
+    moho,
+    insectos: 0,
+    germinado: 0,
+    planas: 0,
+    otros: 0,
+  });
+  const { error } = await u.cliente.from('quality_analyses').upsert(
+    {
+      sampling_id: m.id,
+      cuts: [corte0(1), corte0(1), corte0(1)],
+      cut_humidities: [7, 7, 7],
+      humidity: 7,
+      cuts_confirmed: true,
+      cut_photos: [
+        ['calidad/a1.jpg', 'calidad/a2.jpg'],
+        ['calidad/a3.jpg', 'calidad/a4.jpg'],
+        ['calidad/a5.jpg', 'calidad/a6.jpg'],
+      ],
+      decision: 'aprobado',
+      observation: 'Primera evaluación',
+      scope: 'conjunto',
+    },
+    { onConflict: 'sampling_id' },
+  );
   expect(error).toBeNull();
   await recibir(`R-2-${m.id.slice(0, 6)}`, 20);
 
@@ -423,7 +529,12 @@ test('after a re-evaluation of later receptions the draft is gone: reopening sho
   await expect(p.getByLabel('Observación').inputValue()).resolves.toBe('Primera evaluación');
   await p.waitForTimeout(800);
   expect(await p.getByText('Se recuperó el borrador guardado en este teléfono').count()).toBe(0);
-  const [primera] = (await srv.ctx.db.query<{ observation: string }>('select observation from public.quality_analyses where sampling_id = $1', [m.id])).rows;
+  const [primera] = (
+    await srv.ctx.db.query<{ observation: string }>(
+      'select observation from public.quality_analyses where sampling_id = $1',
+      [m.id],
+    )
+  ).rows;
   expect(primera!.observation).toBe('Primera evaluación');
   await contexto.close();
 });

@@ -11,12 +11,21 @@ afterAll(() => srv?.cerrar());
 
 test('every row of 2 503 samplings, page after page, or a refusal when the count moves', async () => {
   const { cliente } = await srv.usuario(['oficina']);
-  const finca = (await srv.ctx.db.query<{ id: string }>(`insert into public.farms (name) values ('Almacén') returning id`)).rows[0].id;
-  await srv.ctx.db.query(`insert into public.samplings (farm_id, folio) select $1, 'M-' || g || '-2026' from generate_series(1, 2503) g`, [finca]);
+  const finca = (
+    await srv.ctx.db.query<{ id: string }>(`insert into public.farms (name) values ('Almacén') returning id`)
+  ).rows[0].id;
+  await srv.ctx.db.query(
+    `insert into public.samplings (farm_id, folio) select $1, 'M-' || g || '-2026' from generate_series(1, 2503) g`,
+    [finca],
+  );
   const pedidos: Array<[number, number]> = [];
   const pagina = async (desde: number, hasta: number) => {
     pedidos.push([desde, hasta]);
-    const { data, error, count } = await cliente.from('samplings').select('id, folio', { count: 'exact' }).order('id').range(desde, hasta);
+    const { data, error, count } = await cliente
+      .from('samplings')
+      .select('id, folio', { count: 'exact' })
+      .order('id')
+      .range(desde, hasta);
     return { data, error, count };
   };
   const filas = await leerPaginado(pagina, 'Muestreos');
@@ -38,5 +47,7 @@ test('every row of 2 503 samplings, page after page, or a refusal when the count
     }
     return r;
   };
-  await expect(leerPaginado(cambiante, 'Muestreos')).rejects.toThrow('Muestreos: los datos cambiaron durante la lectura; vuelva a intentar.');
+  await expect(leerPaginado(cambiante, 'Muestreos')).rejects.toThrow(
+    'Muestreos: los datos cambiaron durante la lectura; vuelva a intentar.',
+  );
 });

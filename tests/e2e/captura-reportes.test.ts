@@ -25,7 +25,9 @@ beforeAll(async () => {
       const { error } = await supabase.auth.signInWithPassword({ email, password });
       if (error) throw error;
       for (let i = 1; i <= 7; i++) {
-        const r = await supabase.storage.from('ruvalo').upload(`muestreos/f${i}.jpg`, await f.fotoRuido(800, 600), { contentType: 'image/jpeg' });
+        const r = await supabase.storage
+          .from('ruvalo')
+          .upload(`muestreos/f${i}.jpg`, await f.fotoRuido(800, 600), { contentType: 'image/jpeg' });
         if (r.error) throw r.error;
       }
     },
@@ -43,7 +45,9 @@ async function anexo(paths: string[]) {
     async ([m, rutas]) => {
       const f = await window.importar(m);
       const rep = await window.importar('/src/reports/index.ts');
-      const doc = rep.buildReport('Reporte de lote', 'Lote 12', [{ title: 'Datos', rows: [['Sacos', 10]] }], { footer: false });
+      const doc = rep.buildReport('Reporte de lote', 'Lote 12', [{ title: 'Datos', rows: [['Sacos', 10]] }], {
+        footer: false,
+      });
       const resultado = await rep.addPhotoAnnex(
         doc,
         rutas.map((path: string, i: number) => ({ path, label: `Foto ${i + 1}` })),
@@ -63,11 +67,25 @@ const LOGO_CHICO = { x: 45, y: 5, ancho: 37.2, alto: 22 };
 const sinLogo = <T extends { x: number }>(imgs: T[]) => imgs.filter((i) => i.x !== 45);
 
 test('an annex of 7 whose 3rd photo is missing: grid, red list, answer; the logo on every page', async () => {
-  const { resultado, paginas } = await anexo(['muestreos/f1.jpg', 'muestreos/f2.jpg', 'muestreos/no-existe.jpg', 'muestreos/f4.jpg', 'muestreos/f5.jpg', 'muestreos/f6.jpg', 'muestreos/f7.jpg']);
+  const { resultado, paginas } = await anexo([
+    'muestreos/f1.jpg',
+    'muestreos/f2.jpg',
+    'muestreos/no-existe.jpg',
+    'muestreos/f4.jpg',
+    'muestreos/f5.jpg',
+    'muestreos/f6.jpg',
+    'muestreos/f7.jpg',
+  ]);
   expect(resultado).toEqual({ incluidas: 6, fallidas: ['Foto 3'] });
   expect(paginas).toHaveLength(2);
   const [, a] = paginas;
-  expect(a.textos.find((t) => t.texto.startsWith('Anexo'))).toMatchObject({ texto: 'Anexo de evidencias fotográficas (7)', x: 40, y: 50, tamano: 13, negrita: true });
+  expect(a.textos.find((t) => t.texto.startsWith('Anexo'))).toMatchObject({
+    texto: 'Anexo de evidencias fotográficas (7)',
+    x: 40,
+    y: 50,
+    tamano: 13,
+    negrita: true,
+  });
   expect(sinLogo(a.imagenes).map((i) => [i.x, i.y, i.ancho, i.alto])).toEqual([
     [40, 70, 240, 180],
     [305, 70, 240, 180],
@@ -86,23 +104,33 @@ test('an annex of 7 whose 3rd photo is missing: grid, red list, answer; the logo
   });
   expect(paginas[0].imagenes).toContainEqual(LOGO);
   expect(paginas[1].imagenes).toContainEqual(LOGO_CHICO);
-  expect(paginas.map((pg) => pg.textos.filter((t) => t.tamano === 8 && t.texto.startsWith('Página')).map((t) => t.texto))).toEqual([
-    ['Página 1 de 2'],
-    ['Página 2 de 2'],
-  ]);
+  expect(
+    paginas.map((pg) => pg.textos.filter((t) => t.tamano === 8 && t.texto.startsWith('Página')).map((t) => t.texto)),
+  ).toEqual([['Página 1 de 2'], ['Página 2 de 2']]);
 });
 
 test.each([
-  ['all 7 present: the seventh starts the next page at row top 50', ['1', '2', '3', '4', '5', '6', '7'], { incluidas: 7, fallidas: [] }, 3],
+  [
+    'all 7 present: the seventh starts the next page at row top 50',
+    ['1', '2', '3', '4', '5', '6', '7'],
+    { incluidas: 7, fallidas: [] },
+    3,
+  ],
   ['no paths: no page, nothing', ['', ''], { incluidas: 0, fallidas: [] }, 1],
-  ['the only photo fails: the heading page with the red line under it', ['x'], { incluidas: 0, fallidas: ['Foto 1'] }, 2],
+  [
+    'the only photo fails: the heading page with the red line under it',
+    ['x'],
+    { incluidas: 0, fallidas: ['Foto 1'] },
+    2,
+  ],
 ])('%s', async (_caso, cuales, esperado, nPaginas) => {
   const paths = cuales.map((c) => (c === '' ? '' : c === 'x' ? 'muestreos/no-existe.jpg' : `muestreos/f${c}.jpg`));
   const { resultado, paginas } = await anexo(paths);
   expect(resultado).toEqual(esperado);
   expect(paginas).toHaveLength(nPaginas);
   if (esperado.incluidas === 7) expect(sinLogo(paginas[2].imagenes).map((i) => [i.x, i.y])).toEqual([[40, 50]]);
-  if (esperado.fallidas.length) expect(paginas[1].textos.find((t) => t.color === '#aa281e')).toMatchObject({ x: 40, y: 70 });
+  if (esperado.fallidas.length)
+    expect(paginas[1].textos.find((t) => t.color === '#aa281e')).toMatchObject({ x: 40, y: 70 });
 });
 
 test('openPdf: a new tab whose link is revoked after 60 s; with pop-ups blocked the file downloads under its name', async () => {

@@ -97,7 +97,9 @@ test('scanner: a sheet at an angle comes out flat and landscape; a failing corne
       const sinRespuesta = await c.escanearHoja(foto, falla, 1);
       const det = await c.detectarEsquinas(foto, null);
       // A sheet of about 4 % of the picture is no sheet: the corners are the whole image's.
-      const chica = new File([await f.fotoDeHoja(1600, 1200, { escalaHoja: 0.2 })], 'lejos.jpg', { type: 'image/jpeg' });
+      const chica = new File([await f.fotoDeHoja(1600, 1200, { escalaHoja: 0.2 })], 'lejos.jpg', {
+        type: 'image/jpeg',
+      });
       const entera = (await c.detectarEsquinas(chica, null)).esquinas;
       let vacia = '';
       // A strip of blank paper near the sheet's foot, in the picture's frame (sheet turned 0.25 rad about 800, 600).
@@ -106,7 +108,12 @@ test('scanner: a sheet at an angle comes out flat and landscape; a failing corne
         y: 600 + x * Math.sin(0.25) + y * Math.cos(0.25),
       });
       try {
-        await c.aplicarEsquinas(foto, { tl: giro([-250, 340]), tr: giro([250, 340]), br: giro([250, 400]), bl: giro([-250, 400]) });
+        await c.aplicarEsquinas(foto, {
+          tl: giro([-250, 340]),
+          tr: giro([250, 340]),
+          br: giro([250, 400]),
+          bl: giro([-250, 400]),
+        });
       } catch (e) {
         vacia = (e as Error).message;
       }
@@ -134,7 +141,12 @@ test('scanner: a sheet at an angle comes out flat and landscape; a failing corne
   expect(r.det).toEqual([1600, 1200, 'data:image/jpeg;base64,']);
   expect(r.esquinas.tl.x).toBeLessThan(r.esquinas.tr.x);
   expect(r.esquinas.tl.y).toBeLessThan(r.esquinas.bl.y);
-  expect(r.entera).toEqual({ tl: { x: 0, y: 0 }, tr: { x: 1600, y: 0 }, br: { x: 1600, y: 1200 }, bl: { x: 0, y: 1200 } });
+  expect(r.entera).toEqual({
+    tl: { x: 0, y: 0 },
+    tr: { x: 1600, y: 0 },
+    br: { x: 1600, y: 1200 },
+    bl: { x: 0, y: 1200 },
+  });
   expect(r.vacia).toBe('El escaneo quedó en blanco. No se guardó; revisa las esquinas de la foto original.');
   await contexto.close();
 });
@@ -147,22 +159,30 @@ test('PhotoCapture: required, working with an operation in flight, then the stam
         (await window.importar(m)).montar(v);
         const ops = await window.importar('/src/frame/index.ts');
         const vistos: Array<[string, number]> = [];
-        new MutationObserver(() => vistos.push([document.body.innerText, ops.operacionesEnCurso()])).observe(document.body, {
-          subtree: true,
-          childList: true,
-          characterData: true,
-        });
+        new MutationObserver(() => vistos.push([document.body.innerText, ops.operacionesEnCurso()])).observe(
+          document.body,
+          {
+            subtree: true,
+            childList: true,
+            characterData: true,
+          },
+        );
         (window as unknown as { vistos: typeof vistos }).vistos = vistos;
       },
       [MODULO_PAGINA, vista],
     );
     const compacta = vista === 'captura-compacta';
     await p.getByText(compacta ? 'Sacos marcados' : 'Obligatoria').waitFor();
-    const foto = await p.evaluate(async ([m]) => {
-      const f = await window.importar(m);
-      return f.aBase64(await f.fotoRuido(3000, 2000));
-    }, [MODULO_PAGINA]);
-    await p.locator('input[capture]').setInputFiles({ name: 'IMG_1.jpeg', mimeType: 'image/jpeg', buffer: Buffer.from(foto, 'base64') });
+    const foto = await p.evaluate(
+      async ([m]) => {
+        const f = await window.importar(m);
+        return f.aBase64(await f.fotoRuido(3000, 2000));
+      },
+      [MODULO_PAGINA],
+    );
+    await p
+      .locator('input[capture]')
+      .setInputFiles({ name: 'IMG_1.jpeg', mimeType: 'image/jpeg', buffer: Buffer.from(foto, 'base64') });
     await p.getByText(compacta ? 'Foto lista' : 'Toca para cambiar').waitFor();
     const r = await p.evaluate(() => ({
       eventos: window.eventos.map(({ tipo, nombre, tipoArchivo }) => ({ tipo, nombre, tipoArchivo })),

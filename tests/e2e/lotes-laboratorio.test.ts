@@ -15,7 +15,9 @@ import { leerPdf } from '../../app/src/reports/prueba-pdf.ts';
 let srv: ServidorDePrueba;
 let navegador: Browser;
 const CAPTURAS = '/tmp/capturas';
-const anio = Number(new Intl.DateTimeFormat('en-US', { timeZone: 'America/Santo_Domingo', year: 'numeric' }).format(new Date()));
+const anio = Number(
+  new Intl.DateTimeFormat('en-US', { timeZone: 'America/Santo_Domingo', year: 'numeric' }).format(new Date()),
+);
 
 beforeAll(async () => {
   [srv, navegador] = await Promise.all([servidorDePrueba(), abrirNavegador()]);
@@ -26,21 +28,53 @@ afterAll(async () => {
   await srv?.cerrar();
 });
 
-const corte = (moho: number) => ({ bien_fermentado: 0, violeta: 0, pizarroso: 0, moho, insectos: 0, germinado: 0, planas: 0, otros: 0 });
+const corte = (moho: number) => ({
+  bien_fermentado: 0,
+  violeta: 0,
+  pizarroso: 0,
+  moho,
+  insectos: 0,
+  germinado: 0,
+  planas: 0,
+  otros: 0,
+});
 
 /** A sampling recorded and approved by a quality user, as the quality screen writes it; answers its lot. */
-async function loteAprobado(c: SupabaseClient, farm: string, proveedor: string, tipo: string): Promise<{ id: string; code: string }> {
+async function loteAprobado(
+  c: SupabaseClient,
+  farm: string,
+  proveedor: string,
+  tipo: string,
+): Promise<{ id: string; code: string }> {
   const id = randomUUID();
   const m = await c.from('samplings').insert({
-    id, client_id: id, farm_id: farm, supplier_id: proveedor, cacao_type_id: tipo, organic: true, bags: 120, weight_kg: 8400,
-    photo_lote: '', photo_sacos: '', photo_proceso: '', photo_muestra: '',
+    id,
+    client_id: id,
+    farm_id: farm,
+    supplier_id: proveedor,
+    cacao_type_id: tipo,
+    organic: true,
+    bags: 120,
+    weight_kg: 8400,
+    photo_lote: '',
+    photo_sacos: '',
+    photo_proceso: '',
+    photo_muestra: '',
   });
   if (m.error) throw m.error;
   const a = await c.from('quality_analyses').upsert(
     {
-      sampling_id: id, cuts: [corte(1), corte(2), corte(3)], totals: corte(6), averages: corte(2), humidity: 7.5,
-      cut_humidities: [7, 7.5, 8], cut_photos: [1, 2, 3].map((n) => [`calidad/${randomUUID()}-${n}.jpg`, `calidad/${randomUUID()}-${n}.jpg`]),
-      weight_100_beans_g: 120, cuts_confirmed: true, decision: 'aprobado', scope: 'conjunto',
+      sampling_id: id,
+      cuts: [corte(1), corte(2), corte(3)],
+      totals: corte(6),
+      averages: corte(2),
+      humidity: 7.5,
+      cut_humidities: [7, 7.5, 8],
+      cut_photos: [1, 2, 3].map((n) => [`calidad/${randomUUID()}-${n}.jpg`, `calidad/${randomUUID()}-${n}.jpg`]),
+      weight_100_beans_g: 120,
+      cuts_confirmed: true,
+      decision: 'aprobado',
+      scope: 'conjunto',
     },
     { onConflict: 'sampling_id' },
   );
@@ -74,7 +108,11 @@ test('un administrador corrige un lote, lo envía al laboratorio, lo degrada e i
   for (let i = 0; i < 3; i++) lotes.push(await loteAprobado(calidad.cliente, farm, proveedor, tipo));
   const [primero, segundo] = lotes;
 
-  const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true, locale: 'es-DO' });
+  const contexto = await navegador.newContext({
+    viewport: { width: 390, height: 844 },
+    acceptDownloads: true,
+    locale: 'es-DO',
+  });
   await contexto.addInitScript(() => {
     const abrir = window.open.bind(window);
     window.open = (url?: string | URL, ...resto: unknown[]) =>
@@ -154,13 +192,17 @@ test('un administrador corrige un lote, lo envía al laboratorio, lo degrada e i
 
   // A certificate for another row.
   const otra = p.locator('tr', { has: p.getByRole('checkbox', { name: `Marcar muestra ${segundo.code}` }) });
-  await otra.locator('input[type=file]').setInputFiles({ name: 'Análisis final.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF') });
+  await otra
+    .locator('input[type=file]')
+    .setInputFiles({ name: 'Análisis final.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF') });
   await p.getByText('Certificado adjuntado').waitFor();
   await otra.getByRole('button', { name: 'Ver' }).waitFor();
   const { rows } = await srv.ctx.db.query<{ certificate_path: string }>(
     'select certificate_path from public.lab_samples where certificate_path is not null',
   );
-  expect(rows.map((r) => r.certificate_path)).toEqual([expect.stringMatching(/^certificados\/[0-9a-f-]{36}-Ana-lisis-final\.pdf$/)]);
+  expect(rows.map((r) => r.certificate_path)).toEqual([
+    expect.stringMatching(/^certificados\/[0-9a-f-]{36}-Ana-lisis-final\.pdf$/),
+  ]);
 
   // Letters of every sample and the courier invoice of the shipment.
   await p.getByRole('checkbox', { name: 'Marcar todas' }).click();
@@ -180,8 +222,16 @@ test('un administrador corrige un lote, lo envía al laboratorio, lo degrada e i
   expect(textos).toContain(`INVOICE # 1-${anio}`);
   expect(textos).toContain('INVOICE WITHOUT COMMERCIAL VALUE');
   expect(textos.filter((t) => t === '1500 GRS.')).toHaveLength(2);
-  await p.getByRole('button', { name: `1-${anio}` }).first().waitFor();
-  const otraVez = await descarga(p, () => p.getByRole('button', { name: `1-${anio}` }).first().click());
+  await p
+    .getByRole('button', { name: `1-${anio}` })
+    .first()
+    .waitFor();
+  const otraVez = await descarga(p, () =>
+    p
+      .getByRole('button', { name: `1-${anio}` })
+      .first()
+      .click(),
+  );
   expect(otraVez.nombre).toBe(`1-${anio}-FEDEX-7777.pdf`);
   await p.getByRole('button', { name: 'Limpiar' }).click();
   expect(await p.getByText(/muestra\(s\) marcada\(s\)/).count()).toBe(0);
@@ -221,7 +271,13 @@ test('gerencia abre el laboratorio sin controles que escriben, y marca e imprime
     await alta('cacao_types', { name: 'Hispaniola Orgánico' }),
   );
   const id = randomUUID();
-  expect((await lab.cliente.from('lab_samples').insert({ id, lot_id: lote.id, lab_name: '', status: 'enviada', fedex_tracking: '4242' })).error).toBeNull();
+  expect(
+    (
+      await lab.cliente
+        .from('lab_samples')
+        .insert({ id, lot_id: lote.id, lab_name: '', status: 'enviada', fedex_tracking: '4242' })
+    ).error,
+  ).toBeNull();
   expect((await lab.cliente.from('lab_samples').update({ result: 'rechazado' }).eq('id', id)).error).toBeNull();
 
   const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
@@ -253,20 +309,23 @@ test('reducirImagen en Chromium: una imagen de 1200 × 800 pasa a 420 × 280 sal
   const modulos = await servidorDeModulos(srv.url);
   try {
     const p = await navegador.newPage();
-    await p.route(modulos.url + '/prueba-imagen', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' }));
+    await p.route(modulos.url + '/prueba-imagen', (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' }),
+    );
     await p.goto(modulos.url + '/prueba-imagen');
     await p.addScriptTag({ content: 'window.importar = (u) => import(u);' });
     const r = await p.evaluate(async () => {
-      const { reducirImagen } = await (window as unknown as { importar(u: string): Promise<typeof import('../../app/src/sampling/factura-fedex.ts')> }).importar(
-        '/src/sampling/factura-fedex.ts',
-      );
+      const { reducirImagen } = await (
+        window as unknown as { importar(u: string): Promise<typeof import('../../app/src/sampling/factura-fedex.ts')> }
+      ).importar('/src/sampling/factura-fedex.ts');
       const lienzo = (ancho: number, alto: number) => {
         const c = document.createElement('canvas');
         c.width = ancho;
         c.height = alto;
         const ctx = c.getContext('2d')!;
         const img = ctx.createImageData(ancho, alto);
-        for (let i = 0; i < img.data.length; i += 4) img.data.set([(Math.random() * 255) | 0, (Math.random() * 255) | 0, 60, 255], i);
+        for (let i = 0; i < img.data.length; i += 4)
+          img.data.set([(Math.random() * 255) | 0, (Math.random() * 255) | 0, 60, 255], i);
         ctx.putImageData(img, 0, 0);
         return c;
       };

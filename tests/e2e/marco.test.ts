@@ -75,7 +75,10 @@ test('a signed-out visitor on a deep address sees the boot text, then the sign-i
     return {
       autenticadas: rutas.filter((r) => r.parentRoute?.id === '/_authenticated').length,
       servidor: rutas.filter((r) => /^\/(api|quorvel|sitemap)/.test(r.fullPath)).length,
-      sitemap: rutas.filter((r) => r.options.staticData?.sitemap).map((r) => r.fullPath).sort(),
+      sitemap: rutas
+        .filter((r) => r.options.staticData?.sitemap)
+        .map((r) => r.fullPath)
+        .sort(),
     };
   });
   expect(arbol).toEqual({ autenticadas: 35, servidor: 16, sitemap: ['/', '/auth', '/descargar-app'] });
@@ -92,7 +95,9 @@ test('the landing page and the download page', async () => {
   await captura('0-inicio');
   await pagina.getByRole('link', { name: 'Descargar app Android' }).click();
   await pagina.getByRole('heading', { name: 'Descargar Ruvalo' }).waitFor();
-  expect(await pagina.getByRole('link', { name: 'Descargar APK' }).getAttribute('href')).toBe('/api/public/descargar-apk');
+  expect(await pagina.getByRole('link', { name: 'Descargar APK' }).getAttribute('href')).toBe(
+    '/api/public/descargar-apk',
+  );
   await pagina.getByText('Cómo instalar:').waitFor();
   await captura('0-descargar');
   await pagina.getByRole('link', { name: 'Descargar APK' }).click();

@@ -13,7 +13,9 @@ let navegador: Browser;
 let contexto: BrowserContext;
 let pagina: Page;
 let muestreador: { id: string; email: string; password: string };
-const anio = new Intl.DateTimeFormat('en-US', { timeZone: 'America/Santo_Domingo', year: 'numeric' }).format(new Date());
+const anio = new Intl.DateTimeFormat('en-US', { timeZone: 'America/Santo_Domingo', year: 'numeric' }).format(
+  new Date(),
+);
 
 const CAPTURAS = process.env.RUVALO_CAPTURAS;
 const captura = async (nombre: string) => {
@@ -107,10 +109,15 @@ const fila = (folio: string) =>
 test('a new field sampler records a sampling online and one without signal', { timeout: 180_000 }, async () => {
   await entrar(muestreador.email, muestreador.password);
   await pagina.getByRole('button', { name: 'Menú' }).click();
-  await pagina.getByRole('navigation', { name: 'Menú principal' }).last().getByRole('link', { name: 'Muestreo' }).click();
+  await pagina
+    .getByRole('navigation', { name: 'Menú principal' })
+    .last()
+    .getByRole('link', { name: 'Muestreo' })
+    .click();
   await enLista();
   await pagina.getByText('Aún no hay muestreos registrados.').waitFor();
-  for (const chip of ['Todos 0', 'Pendientes 0', 'Cargados 0']) await pagina.getByRole('button', { name: chip }).waitFor();
+  for (const chip of ['Todos 0', 'Pendientes 0', 'Cargados 0'])
+    await pagina.getByRole('button', { name: chip }).waitFor();
   await captura('1-lista-vacia');
 
   // 1. Online, with two photos and a granted position.
@@ -121,8 +128,16 @@ test('a new field sampler records a sampling online and one without signal', { t
   await pagina.getByText('Muestreo registrado con folio automático.').waitFor();
   await enLista();
   await fila(`M-1-${anio}`).getByText('Pendiente prueba de calidad').waitFor();
-  const [primero] = await sql<Record<string, unknown>>(`select * from public.samplings where folio = $1`, [`M-1-${anio}`]);
-  expect(primero).toMatchObject({ bags: 12, organic: true, created_by: muestreador.id, synced_at: null, photo_lote: '' });
+  const [primero] = await sql<Record<string, unknown>>(`select * from public.samplings where folio = $1`, [
+    `M-1-${anio}`,
+  ]);
+  expect(primero).toMatchObject({
+    bags: 12,
+    organic: true,
+    created_by: muestreador.id,
+    synced_at: null,
+    photo_lote: '',
+  });
   expect(primero.latitude).toBeCloseTo(19.3897);
   expect(primero.photo_sacos_marcados).toMatch(/^muestreos\/[0-9a-f-]{36}-photo_sacos_marcados\.jpg$/);
   expect(primero.photo_bolsa_lab).toMatch(/^muestreos\/[0-9a-f-]{36}-photo_bolsa_lab\.jpg$/);
@@ -207,7 +222,9 @@ test('a new field sampler records a sampling online and one without signal', { t
   ]);
 });
 
-test('the administrator assigns the contract and finds the second sampling on /calidad/', { timeout: 120_000 }, async () => {
+test('the administrator assigns the contract and finds the second sampling on /calidad/', {
+  timeout: 120_000,
+}, async () => {
   await pagina.getByRole('button', { name: 'Cerrar sesión' }).click();
   await pagina.waitForURL((u) => u.pathname === '/auth');
   await entrar(srv.ajustes.adminEmail, 'admin-de-prueba-1');
@@ -231,6 +248,8 @@ test('the administrator assigns the contract and finds the second sampling on /c
   await pagina.getByRole('link', { name: `M-1-${anio}`, exact: true }).waitFor({ state: 'detached' });
   const folios = await pagina.locator('[data-fila]:visible a').allInnerTexts();
   expect(folios).toEqual([`M-2-${anio}`]);
-  expect(await pagina.getByRole('link', { name: `M-2-${anio}` }).getAttribute('href')).toMatch(/^\/calidad\/[0-9a-f-]{36}$/);
+  expect(await pagina.getByRole('link', { name: `M-2-${anio}` }).getAttribute('href')).toMatch(
+    /^\/calidad\/[0-9a-f-]{36}$/,
+  );
   await captura('7-calidad');
 });

@@ -45,11 +45,34 @@ test('entries belong to a signed-in user: anon is refused, another user’s entr
     const o = (await window.cargarModulo('/src/offline/index.ts')) as Offline;
     const base = { id: crypto.randomUUID(), kind: 'ticket_comment' as const, payload: {}, folder: '', label: '' };
     const errores = [];
-    for (const userId of ['anon', '']) errores.push(await o.queueOp({ ...base, userId }).then(() => 'guardado', (x: Error) => x.message));
-    errores.push(await o.queueSampling({ id: crypto.randomUUID(), createdAt: 1, payload: {}, photos: {} }).then(() => 'guardado', (x: Error) => x.message));
-    return { errores, claves: (await o.clavesConPrefijo('')).length, lista: await o.listPending(), cuenta: await o.pendingCount(), avisos: window.avisos };
+    for (const userId of ['anon', ''])
+      errores.push(
+        await o.queueOp({ ...base, userId }).then(
+          () => 'guardado',
+          (x: Error) => x.message,
+        ),
+      );
+    errores.push(
+      await o.queueSampling({ id: crypto.randomUUID(), createdAt: 1, payload: {}, photos: {} }).then(
+        () => 'guardado',
+        (x: Error) => x.message,
+      ),
+    );
+    return {
+      errores,
+      claves: (await o.clavesConPrefijo('')).length,
+      lista: await o.listPending(),
+      cuenta: await o.pendingCount(),
+      avisos: window.avisos,
+    };
   });
-  expect(sinSesion).toEqual({ errores: Array(3).fill('Inicia sesión para guardar en este teléfono.'), claves: 0, lista: [], cuenta: 0, avisos: 0 });
+  expect(sinSesion).toEqual({
+    errores: Array(3).fill('Inicia sesión para guardar en este teléfono.'),
+    claves: 0,
+    lista: [],
+    cuenta: 0,
+    avisos: 0,
+  });
 
   const u = await e.srv.usuario(['muestreador']);
   await entrar(p, u);
@@ -57,13 +80,26 @@ test('entries belong to a signed-in user: anon is refused, another user’s entr
     const o = (await window.cargarModulo('/src/offline/index.ts')) as Offline;
     const foto = new Blob(['jpeg'], { type: 'image/jpeg' });
     const op = (id: string, userId: string, createdAt: number) =>
-      o.queueOp({ id, kind: 'ticket_comment', userId, payload: { body: id }, folder: 'tickets/t', label: 'Comentario', createdAt });
+      o.queueOp({
+        id,
+        kind: 'ticket_comment',
+        userId,
+        payload: { body: id },
+        folder: 'tickets/t',
+        label: 'Comentario',
+        createdAt,
+      });
     await op('d', yo, 2000);
     await op('c', yo, 1000);
     await op('b', yo, 1000);
     await op('a', yo, 1000);
     await op('x', 'otro-usuario', 500);
-    await o.queueSampling({ id: 'm', createdAt: 3000, payload: { created_by: 'otro-usuario' }, photos: { photo_sacos_marcados: foto } });
+    await o.queueSampling({
+      id: 'm',
+      createdAt: 3000,
+      payload: { created_by: 'otro-usuario' },
+      photos: { photo_sacos_marcados: foto },
+    });
     await o.queueSampling({ id: 'n', createdAt: 4000, payload: {}, photos: { photo_sacos_marcados: foto } });
     const lista = await o.listPending();
     const n = lista.find((x) => x.id === 'n')!;
@@ -105,14 +141,35 @@ test('the queue applies its rules to the stored entries: a second stowage at a p
     const B = crypto.randomUUID();
     const estiba = (position: number) =>
       o
-        .queueOp({ id: crypto.randomUUID(), kind: 'stowage', userId: yo!, payload: { booking_id: B, loading_unit: B, position }, folder: 'estibas', label: `Estiba ${position}` })
-        .then(() => 'guardada', (x: Error) => x.message);
+        .queueOp({
+          id: crypto.randomUUID(),
+          kind: 'stowage',
+          userId: yo!,
+          payload: { booking_id: B, loading_unit: B, position },
+          folder: 'estibas',
+          label: `Estiba ${position}`,
+        })
+        .then(
+          () => 'guardada',
+          (x: Error) => x.message,
+        );
     const valor = (value: string) =>
-      o.queueOp({ id: value, kind: 'form_value', userId: yo!, payload: { booking_id: B, booking_lot_id: null, field_id: 'f', value }, folder: 'inspecciones', label: 'Contenedor' });
+      o.queueOp({
+        id: value,
+        kind: 'form_value',
+        userId: yo!,
+        payload: { booking_id: B, booking_lot_id: null, field_id: 'f', value },
+        folder: 'inspecciones',
+        label: 'Contenedor',
+      });
     const resultados = [await estiba(7), await estiba(7), await estiba(8)];
     await valor('MSKU1');
     await valor('MSKU2');
-    return { resultados, quedan: (await o.listPending()).map((x) => x.label + ':' + x.id.length), avisos: window.avisos };
+    return {
+      resultados,
+      quedan: (await o.listPending()).map((x) => x.label + ':' + x.id.length),
+      avisos: window.avisos,
+    };
   }, userId);
   expect(r.resultados).toEqual(['guardada', 'La estiba 7 ya está guardada sin conexión', 'guardada']);
   expect(r.quedan).toEqual(['Estiba 7:36', 'Estiba 8:36', 'Contenedor:5']);
@@ -125,7 +182,12 @@ test('samplings queued under the older format move to their owner’s queue', as
   const r = await p.evaluate(async (yo) => {
     const o = (await window.cargarModulo('/src/offline/index.ts')) as Offline;
     const foto = new Blob(['jpeg'], { type: 'image/jpeg' });
-    const viejo = (id: string, payload: Record<string, unknown>) => ({ id, createdAt: 1700000000000, payload, photos: { photo_bolsa_lab: foto } });
+    const viejo = (id: string, payload: Record<string, unknown>) => ({
+      id,
+      createdAt: 1700000000000,
+      payload,
+      photos: { photo_bolsa_lab: foto },
+    });
     await o.escribirClave('pending-sampling:1', viejo('s1', { created_by: yo, bags: 3 }));
     await o.escribirClave('pending-sampling:2', viejo('s2', { created_by: 'otro-usuario' }));
     await o.escribirClave('pending-sampling:3', viejo('s3', {}));
@@ -134,13 +196,36 @@ test('samplings queued under the older format move to their owner’s queue', as
     const lista = await o.listPending();
     return {
       claves: (await o.clavesConPrefijo('pending-')).sort(),
-      migrados: lista.map(({ id, kind, folder, label, status, attempts, createdAt, payload, uploaded }) => ({ id, kind, folder, label, status, attempts, createdAt, payload, uploaded })),
+      migrados: lista.map(({ id, kind, folder, label, status, attempts, createdAt, payload, uploaded }) => ({
+        id,
+        kind,
+        folder,
+        label,
+        status,
+        attempts,
+        createdAt,
+        payload,
+        uploaded,
+      })),
       foto: lista[0].photos.photo_bolsa_lab instanceof Blob,
       avisos: window.avisos,
     };
   }, userId);
-  expect(r.claves).toEqual([`pending-op:${userId}:s1`, `pending-op:${userId}:s3`, 'pending-sampling:2', 'pending-sampling:4']);
-  const comun = { kind: 'sampling', folder: 'muestreos', label: 'Muestreo', status: 'pendiente', attempts: 0, createdAt: 1700000000000, uploaded: {} };
+  expect(r.claves).toEqual([
+    `pending-op:${userId}:s1`,
+    `pending-op:${userId}:s3`,
+    'pending-sampling:2',
+    'pending-sampling:4',
+  ]);
+  const comun = {
+    kind: 'sampling',
+    folder: 'muestreos',
+    label: 'Muestreo',
+    status: 'pendiente',
+    attempts: 0,
+    createdAt: 1700000000000,
+    uploaded: {},
+  };
   expect(r.migrados).toEqual([
     { id: 's1', payload: { created_by: userId, bags: 3 }, ...comun },
     { id: 's3', payload: {}, ...comun },
@@ -158,9 +243,18 @@ test('bucket operations: draft-photo tokens, cleaned names, overwrite by token, 
   const r = await p.evaluate(async () => {
     const o = (await window.cargarModulo('/src/offline/index.ts')) as Offline;
     const foto = new Blob(['jpeg'], { type: 'image/jpeg' });
-    const intento = (token: string) => o.uploadDraftPhoto(foto, 'recibos', token).then((ruta) => ruta, (x: Error) => x.message);
+    const intento = (token: string) =>
+      o.uploadDraftPhoto(foto, 'recibos', token).then(
+        (ruta) => ruta,
+        (x: Error) => x.message,
+      );
     const uuid = crypto.randomUUID();
-    const malos = [await intento('abc_defg'), await intento('abcdefg'), await intento('a'.repeat(65)), await intento('acta-x/../y')];
+    const malos = [
+      await intento('abc_defg'),
+      await intento('abcdefg'),
+      await intento('a'.repeat(65)),
+      await intento('acta-x/../y'),
+    ];
     const antes = performance.getEntriesByType('resource').length;
     const vacio = await o.signedUrl('');
     const sinLlamada = performance.getEntriesByType('resource').length === antes;
@@ -170,7 +264,18 @@ test('bucket operations: draft-photo tokens, cleaned names, overwrite by token, 
     const sucio = await o.uploadPhoto(foto, 'estibas', 'a/b\\c\u0007.jpg');
     const enlace = await o.signedUrl(sucio);
     const contenido = enlace ? await (await fetch(enlace)).text() : null;
-    return { malos, vacio, sinLlamada, token, otraVez, uuid, limpio, sucio, contenido, inexistente: await o.signedUrl('estibas/no-existe.jpg') };
+    return {
+      malos,
+      vacio,
+      sinLlamada,
+      token,
+      otraVez,
+      uuid,
+      limpio,
+      sucio,
+      contenido,
+      inexistente: await o.signedUrl('estibas/no-existe.jpg'),
+    };
   });
   expect(r.malos).toEqual(Array(4).fill('Identificador de foto inválido'));
   expect(r.vacio).toBeNull();
@@ -195,7 +300,10 @@ test('drafts and the draft write chain: empty records delete their key, a failed
     await o.saveDraftPhoto(yo!, 'calidad:1', 'corte-1', foto);
     await o.saveDraftPhoto(yo!, 'calidad:1', 'corte-2', foto);
     await o.deleteDraftPhoto(yo!, 'calidad:1', 'corte-2');
-    const borrador = { valor: await o.loadDraft(yo!, 'calidad:1'), fotos: Object.keys(await o.loadDraftPhotos(yo!, 'calidad:1')) };
+    const borrador = {
+      valor: await o.loadDraft(yo!, 'calidad:1'),
+      fotos: Object.keys(await o.loadDraftPhotos(yo!, 'calidad:1')),
+    };
     await o.clearDraft(yo!, 'calidad:1');
     await o.clearDraftPhotos(yo!, 'calidad:1');
     const limpio = { valor: await o.loadDraft(yo!, 'calidad:1'), claves: await o.clavesConPrefijo('draft') };
@@ -207,8 +315,14 @@ test('drafts and the draft write chain: empty records delete their key, a failed
     const trasVaciar = await o.leerClave(k);
 
     // A value the store cannot keep (a function) fails the write and the wait.
-    const fallo = await o.escribirEnCadena(k, { a: () => 1 }).then(() => 'escrito', () => 'falló');
-    const espera = await o.esperarGuardados().then(() => 'listo', (x: Error) => x.message);
+    const fallo = await o.escribirEnCadena(k, { a: () => 1 }).then(
+      () => 'escrito',
+      () => 'falló',
+    );
+    const espera = await o.esperarGuardados().then(
+      () => 'listo',
+      (x: Error) => x.message,
+    );
     const motivo = f.motivoBloqueoActualizacion('/panel');
     await o.escribirEnCadena(k, { a: foto });
     return {

@@ -37,7 +37,9 @@ function dejarEnCola(p: Page, clave: string, entrada: Record<string, unknown>) {
 }
 
 test('a queued sampling waits out a backend outage and is sent by itself when the backend answers', async () => {
-  const almacen = String((await srv.ctx.db.query<{ id: string }>(`select id from public.farms where name = 'BRISENDA'`)).rows[0].id);
+  const almacen = String(
+    (await srv.ctx.db.query<{ id: string }>(`select id from public.farms where name = 'BRISENDA'`)).rows[0].id,
+  );
   const u = await srv.usuario(['muestreador'], { fullName: 'Rosa Campo' });
   const p = await (await navegador.newContext({ viewport: { width: 390, height: 844 } })).newPage();
   await p.clock.install();
@@ -55,7 +57,17 @@ test('a queued sampling waits out a backend outage and is sent by itself when th
     userId: u.id,
     deviceId: 'prueba',
     createdAt: Date.now(),
-    payload: { farm_id: almacen, bags: 12, weight_kg: 840, organic: false, created_by: u.id, photo_lote: '', photo_sacos: '', photo_proceso: '', photo_muestra: '' },
+    payload: {
+      farm_id: almacen,
+      bags: 12,
+      weight_kg: 840,
+      organic: false,
+      created_by: u.id,
+      photo_lote: '',
+      photo_sacos: '',
+      photo_proceso: '',
+      photo_muestra: '',
+    },
     uploaded: {},
     folder: 'muestreos',
     label: 'Muestreo',
@@ -67,7 +79,8 @@ test('a queued sampling waits out a backend outage and is sent by itself when th
   p.on('request', (r) => {
     // The queue's writes: uploads and the samplings insert (screens also read through POSTed procedures).
     const ruta = new URL(r.url()).pathname;
-    if (r.method() === 'POST' && (ruta.startsWith('/storage/v1/object/') || ruta === '/rest/v1/samplings')) enviados.push(ruta);
+    if (r.method() === 'POST' && (ruta.startsWith('/storage/v1/object/') || ruta === '/rest/v1/samplings'))
+      enviados.push(ruta);
   });
 
   // 2. The pill: online, one record waiting; "Ver" shows it without sending it.
@@ -82,7 +95,8 @@ test('a queued sampling waits out a backend outage and is sent by itself when th
   expect(enviados).toEqual([]);
 
   // 3. Backend reads are cut while the phone keeps its network: the samplings list waits.
-  for (const patron of ['**/rest/v1/**', '**/storage/v1/**']) await p.route(patron, (r) => r.abort('internetdisconnected'));
+  for (const patron of ['**/rest/v1/**', '**/storage/v1/**'])
+    await p.route(patron, (r) => r.abort('internetdisconnected'));
   await cabecera.getByRole('button', { name: 'Menú' }).click();
   await cabecera.getByRole('link', { name: 'Muestreo' }).click();
   await p.waitForURL((x) => x.pathname.startsWith('/muestreos'));
@@ -92,10 +106,13 @@ test('a queued sampling waits out a backend outage and is sent by itself when th
   for (const patron of ['**/rest/v1/**', '**/storage/v1/**']) await p.unroute(patron);
   await p.clock.fastForward(15_000);
   await expect.poll(() => pastilla.textContent()).toBe('En línea');
-  await expect.poll(() => enviados).toEqual([`/storage/v1/object/ruvalo/muestreos/offline-${id}-photo_sacos_marcados.jpg`, '/rest/v1/samplings']);
+  await expect
+    .poll(() => enviados)
+    .toEqual([`/storage/v1/object/ruvalo/muestreos/offline-${id}-photo_sacos_marcados.jpg`, '/rest/v1/samplings']);
 
   // 5. The server gave its folio; the photo sits under the queue's own name.
-  const fila = (await srv.ctx.db.query(`select folio, photo_sacos_marcados from public.samplings where id = $1`, [id])).rows[0];
+  const fila = (await srv.ctx.db.query(`select folio, photo_sacos_marcados from public.samplings where id = $1`, [id]))
+    .rows[0];
   expect(fila).toEqual({
     folio: expect.stringMatching(/^M-\d+-\d{4}$/),
     photo_sacos_marcados: `muestreos/offline-${id}-photo_sacos_marcados.jpg`,

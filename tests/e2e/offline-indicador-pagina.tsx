@@ -39,7 +39,9 @@ function ListaMuestreos() {
       return r.data;
     },
   });
-  return <p data-testid="lista">{q.isFetching ? 'Cargando…' : q.isError ? 'Error' : `${q.data?.length ?? 0} muestreos`}</p>;
+  return (
+    <p data-testid="lista">{q.isFetching ? 'Cargando…' : q.isError ? 'Error' : `${q.data?.length ?? 0} muestreos`}</p>
+  );
 }
 
 /** The pill as a shell header shows it, with a list that reads backend data. */

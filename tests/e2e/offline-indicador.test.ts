@@ -20,7 +20,9 @@ let e: Entorno;
 let almacen: string;
 beforeAll(async () => {
   e = await prepararEntorno();
-  almacen = String((await e.srv.ctx.db.query<{ id: string }>(`select id from public.farms where name = 'BRISENDA'`)).rows[0].id);
+  almacen = String(
+    (await e.srv.ctx.db.query<{ id: string }>(`select id from public.farms where name = 'BRISENDA'`)).rows[0].id,
+  );
 });
 afterAll(() => e?.cerrar());
 
@@ -60,7 +62,17 @@ test('main flow: a queued sampling waits while the backend is unreachable and is
       await o.queueSampling({
         id,
         createdAt: Date.now(),
-        payload: { farm_id: almacen, bags: 12, weight_kg: 840, organic: false, created_by: yo, photo_lote: '', photo_sacos: '', photo_proceso: '', photo_muestra: '' },
+        payload: {
+          farm_id: almacen,
+          bags: 12,
+          weight_kg: 840,
+          organic: false,
+          created_by: yo,
+          photo_lote: '',
+          photo_sacos: '',
+          photo_proceso: '',
+          photo_muestra: '',
+        },
         photos: { photo_sacos_marcados: new Blob(['jpeg'], { type: 'image/jpeg' }) },
       });
       return id;
@@ -91,8 +103,13 @@ test('main flow: a queued sampling waits while the backend is unreachable and is
   await expect.poll(() => p.getByTestId('lista').textContent()).toMatch(/muestreos$/);
   await expect.poll(() => pastilla(p).textContent()).toBe('En línea');
   await expect.poll(() => insignia(p).count()).toBe(0);
-  expect(enviados).toEqual([`/storage/v1/object/ruvalo/muestreos/offline-${idMuestreo}-photo_sacos_marcados.jpg`, '/rest/v1/samplings']);
-  const fila = (await e.srv.ctx.db.query(`select folio, photo_sacos_marcados from public.samplings where id = $1`, [idMuestreo])).rows[0];
+  expect(enviados).toEqual([
+    `/storage/v1/object/ruvalo/muestreos/offline-${idMuestreo}-photo_sacos_marcados.jpg`,
+    '/rest/v1/samplings',
+  ]);
+  const fila = (
+    await e.srv.ctx.db.query(`select folio, photo_sacos_marcados from public.samplings where id = $1`, [idMuestreo])
+  ).rows[0];
   expect(fila).toEqual({
     folio: expect.stringMatching(/^M-\d+-\d{4}$/),
     photo_sacos_marcados: `muestreos/offline-${idMuestreo}-photo_sacos_marcados.jpg`,
@@ -104,7 +121,10 @@ test('the dialog: a refused receipt waits as conflicto with its cause; Reintenta
     `insert into public.warehouse_receipts (status, received_on, receipt_number) values ('documentado', '2026-03-01', '123')`,
   );
   const { p, u } = await pantalla(['oficina']);
-  const proveedor = String((await e.srv.ctx.db.query<{ id: string }>(`insert into public.suppliers (name) values ('Finca Alta') returning id`)).rows[0].id);
+  const proveedor = String(
+    (await e.srv.ctx.db.query<{ id: string }>(`insert into public.suppliers (name) values ('Finca Alta') returning id`))
+      .rows[0].id,
+  );
   const creado = Date.UTC(2026, 2, 5, 14, 30);
   await p.evaluate(
     async ({ yo, creado, almacen, proveedor }) => {
@@ -150,8 +170,11 @@ test('the dialog: a refused receipt waits as conflicto with its cause; Reintenta
   const recibo = tarjetas(p).nth(0);
   await expect.poll(() => recibo.textContent()).toContain(`Capturado ${fecha} · intentos 1 · estado conflicto`);
   expect(await recibo.textContent()).toContain('Causa: RECIBO_DUPLICADO: El recibo 123 ya está registrado');
-  expect(await tarjetas(p).nth(1).textContent()).toMatch(/Contenedor · BK-9.*estado error.*Causa: El embarque no existe/);
-  for (const t of [recibo, tarjetas(p).nth(1)]) expect(await t.getByRole('button', { name: 'Descartar' }).count()).toBe(1);
+  expect(await tarjetas(p).nth(1).textContent()).toMatch(
+    /Contenedor · BK-9.*estado error.*Causa: El embarque no existe/,
+  );
+  for (const t of [recibo, tarjetas(p).nth(1)])
+    expect(await t.getByRole('button', { name: 'Descartar' }).count()).toBe(1);
 
   await recibo.getByRole('button', { name: 'Reintentar' }).click();
   await expect.poll(() => recibo.textContent()).toContain('intentos 2 · estado conflicto');
@@ -179,12 +202,21 @@ test('offline: the pill says so, a tap sends nothing and lists what waits; a new
   await expect.poll(() => pastilla(p).textContent()).toBe('Sin conexión');
   await p.evaluate(async (yo) => {
     const o = (await window.cargarModulo('/src/offline/index.ts')) as Offline;
-    await o.queueOp({ id: crypto.randomUUID(), kind: 'ticket_comment', userId: yo, folder: 'tickets/t', label: 'Comentario T-000001', payload: { ticket_id: crypto.randomUUID(), body: 'Hola' } });
+    await o.queueOp({
+      id: crypto.randomUUID(),
+      kind: 'ticket_comment',
+      userId: yo,
+      folder: 'tickets/t',
+      label: 'Comentario T-000001',
+      payload: { ticket_id: crypto.randomUUID(), body: 'Hola' },
+    });
   }, u.id);
   await expect.poll(() => insignia(p).textContent()).toBe('1');
   await pastilla(p).click();
   await expect.poll(() => tarjetas(p).count()).toBe(1);
-  expect(await tarjetas(p).first().textContent()).toMatch(/^Comentario T-000001Capturado .* · intentos 0 · estado pendiente/);
+  expect(await tarjetas(p).first().textContent()).toMatch(
+    /^Comentario T-000001Capturado .* · intentos 0 · estado pendiente/,
+  );
   expect(enviados).toEqual([]);
 });
 
@@ -208,7 +240,14 @@ test('ruvalo-sync refreshes the screens while connected; inside the preload fram
   const enviados = envios(p);
   await p.evaluate(async (yo) => {
     const o = (await window.cargarModulo('/src/offline/index.ts')) as Offline;
-    await o.queueOp({ id: crypto.randomUUID(), kind: 'ticket_comment', userId: yo, folder: 'tickets/t', label: 'Comentario', payload: { ticket_id: crypto.randomUUID(), body: 'a' } });
+    await o.queueOp({
+      id: crypto.randomUUID(),
+      kind: 'ticket_comment',
+      userId: yo,
+      folder: 'tickets/t',
+      label: 'Comentario',
+      payload: { ticket_id: crypto.randomUUID(), body: 'a' },
+    });
     const marco = document.createElement('iframe');
     marco.name = 'ruvalo-precarga';
     marco.src = '/prueba-offline?precarga';

@@ -48,10 +48,17 @@ export const RUTA_BLANCA = '/prueba-offline';
 export const MODULO_INDICADOR = '/@fs' + resolve(fileURLToPath(import.meta.url), '../offline-indicador-pagina.tsx');
 
 /** A blank document of the Vite origin, optionally under a window name (the preload frame's). */
-export async function abrirPagina(contexto: BrowserContext, e: Entorno, antes?: (p: Page) => Promise<void>): Promise<Page> {
+export async function abrirPagina(
+  contexto: BrowserContext,
+  e: Entorno,
+  antes?: (p: Page) => Promise<void>,
+): Promise<Page> {
   const p = await contexto.newPage();
   await p.route(e.modulos.url + RUTA_BLANCA + '*', (r) =>
-    r.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="es"><head><meta charset="utf-8"></head><body></body></html>' }),
+    r.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html lang="es"><head><meta charset="utf-8"></head><body></body></html>',
+    }),
   );
   if (antes) await antes(p);
   await p.addInitScript({ content: 'window.cargarModulo = (u) => import(u);' });
@@ -63,11 +70,14 @@ export async function abrirPagina(contexto: BrowserContext, e: Entorno, antes?: 
 
 /** Signs the page's backend client in (the session is kept in local storage, as in the app). */
 export async function entrar(p: Page, cuenta: { email: string; password: string }): Promise<void> {
-  const error = await p.evaluate(async ({ email, password }) => {
-    const { supabase } = (await window.cargarModulo('/src/backend/index.ts')) as Backend;
-    const r = await supabase.auth.signInWithPassword({ email, password });
-    return r.error?.message ?? null;
-  }, { email: cuenta.email, password: cuenta.password });
+  const error = await p.evaluate(
+    async ({ email, password }) => {
+      const { supabase } = (await window.cargarModulo('/src/backend/index.ts')) as Backend;
+      const r = await supabase.auth.signInWithPassword({ email, password });
+      return r.error?.message ?? null;
+    },
+    { email: cuenta.email, password: cuenta.password },
+  );
   if (error) throw new Error(error);
 }
 

@@ -2,7 +2,15 @@
 // request interception: reads wait and come back, writes fail at once.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { abrirPagina, cortarBackend, entrar, prepararEntorno, restaurarBackend, type Backend, type Entorno } from './offline-pagina.ts';
+import {
+  abrirPagina,
+  cortarBackend,
+  entrar,
+  prepararEntorno,
+  restaurarBackend,
+  type Backend,
+  type Entorno,
+} from './offline-pagina.ts';
 
 let e: Entorno;
 beforeAll(async () => {
@@ -50,9 +58,14 @@ test('writes fail at once without touching the flag; a table read waits and comp
 
   const escrituras = await p.evaluate(async () => {
     const { supabase } = (await window.cargarModulo('/src/backend/index.ts')) as Backend;
-    const procedimiento = await supabase.rpc('set_loading_milestone', { _booking: crypto.randomUUID(), _kind: 'llegada' });
+    const procedimiento = await supabase.rpc('set_loading_milestone', {
+      _booking: crypto.randomUUID(),
+      _kind: 'llegada',
+    });
     const insercion = await supabase.from('stowages').insert({ id: crypto.randomUUID(), position: 1 });
-    const subida = await supabase.storage.from('ruvalo').upload('estibas/a.jpg', new Blob(['x'], { type: 'image/jpeg' }));
+    const subida = await supabase.storage
+      .from('ruvalo')
+      .upload('estibas/a.jpg', new Blob(['x'], { type: 'image/jpeg' }));
     return [procedimiento.error?.message, insercion.error?.message, subida.error?.message];
   });
   for (const m of escrituras) expect(m).toMatch(/fetch/i);
@@ -108,11 +121,17 @@ test('an abort while waiting rejects at once with its reason and leaves the flag
     ['/rest/v1/samplings', 500],
     ['/storage/v1/object/authenticated/ruvalo/estibas/a.jpg', 401],
   ] as const) {
-    await p.route(`**${ruta}`, (r) => r.fulfill({ status: estado, contentType: 'application/json', body: '{"message":"x"}' }));
+    await p.route(`**${ruta}`, (r) =>
+      r.fulfill({ status: estado, contentType: 'application/json', body: '{"message":"x"}' }),
+    );
   }
   const estados = await p.evaluate(async () => [
     (await fetch(`${location.origin}/rest/v1/samplings`)).status,
-    (await fetch(new Request(`${location.origin}/storage/v1/object/authenticated/ruvalo/estibas/a.jpg`, { method: 'HEAD' }))).status,
+    (
+      await fetch(
+        new Request(`${location.origin}/storage/v1/object/authenticated/ruvalo/estibas/a.jpg`, { method: 'HEAD' }),
+      )
+    ).status,
   ]);
   expect(estados).toEqual([500, 401]);
   expect(await p.evaluate(() => window.cambiosRed)).toEqual([true, false]);

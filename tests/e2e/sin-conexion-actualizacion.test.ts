@@ -41,7 +41,13 @@ async function entrar(p: Page, roles: string[]) {
 }
 
 const ir = (p: Page, href: string) =>
-  p.evaluate((h) => (window as unknown as { __TSR_ROUTER__: { navigate(o: { href: string }): Promise<void> } }).__TSR_ROUTER__.navigate({ href: h }), href);
+  p.evaluate(
+    (h) =>
+      (
+        window as unknown as { __TSR_ROUTER__: { navigate(o: { href: string }): Promise<void> } }
+      ).__TSR_ROUTER__.navigate({ href: h }),
+    href,
+  );
 
 const versiones = (p: Page) => p.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('ruvalo-app-')));
 
@@ -52,13 +58,19 @@ function publicarVersionNueva() {
   writeFileSync(archivo, nueva);
 }
 
-test('update flow: none, then one ready; on a loading page it waits and applies itself on leaving; another tab on a loading page refuses', { timeout: 240_000 }, async () => {
-  const contexto: BrowserContext = await navegador.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-DO' });
+test('update flow: none, then one ready; on a loading page it waits and applies itself on leaving; another tab on a loading page refuses', {
+  timeout: 240_000,
+}, async () => {
+  const contexto: BrowserContext = await navegador.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'es-DO',
+  });
   const p = await contexto.newPage();
   const llamadas: string[] = [];
   p.on('request', (r) => {
     const ruta = new URL(r.url()).pathname;
-    if (r.method() === 'POST' && /\/(rpc\/claim_document_preparation|guardarPendientesDropbox)$/.test(ruta)) llamadas.push(ruta);
+    if (r.method() === 'POST' && /\/(rpc\/claim_document_preparation|guardarPendientesDropbox)$/.test(ruta))
+      llamadas.push(ruta);
   });
   await entrar(p, ['oficina']);
   await esperarTrabajador(p);
@@ -122,7 +134,9 @@ test('update flow: none, then one ready; on a loading page it waits and applies 
   await p.evaluate(() => ((window as unknown as { antesDeActualizar: boolean }).antesDeActualizar = true));
   await ir(p, '/carga');
   // The page reloads by itself into the new version.
-  await p.waitForFunction(() => !(window as unknown as { antesDeActualizar?: boolean }).antesDeActualizar, undefined, { timeout: 30_000 });
+  await p.waitForFunction(() => !(window as unknown as { antesDeActualizar?: boolean }).antesDeActualizar, undefined, {
+    timeout: 30_000,
+  });
   await p.waitForURL((x) => x.pathname === '/carga');
   await expect.poll(() => versiones(p), { timeout: 15_000 }).toEqual([antes + '-2']);
   await boton(p, 'Buscar actualización').waitFor();
@@ -136,7 +150,9 @@ test('?sw=off drops /sw.js and keeps the push worker; it is not registered again
   await p.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30_000 });
   await p.evaluate(async () => {
     const q = new URLSearchParams({ apiKey: 'k', projectId: 'p', appId: '1:555:web:x', messagingSenderId: '555' });
-    await navigator.serviceWorker.register('/firebase-messaging-sw.js?' + q, { scope: '/firebase-cloud-messaging-push-scope' });
+    await navigator.serviceWorker.register('/firebase-messaging-sw.js?' + q, {
+      scope: '/firebase-cloud-messaging-push-scope',
+    });
   });
   await expect.poll(() => trabajadores(p)).toEqual(['/firebase-messaging-sw.js', '/sw.js']);
   await p.goto(srv.url + '/auth?sw=off');

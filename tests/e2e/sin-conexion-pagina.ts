@@ -36,7 +36,13 @@ export function valorIdb<T = unknown>(p: Page, clave: string): Promise<T> {
 }
 
 export const clavesLocales = (p: Page, prefijo: string): Promise<string[]> =>
-  p.evaluate((pre) => Object.keys(localStorage).filter((k) => k.startsWith(pre)).sort(), prefijo);
+  p.evaluate(
+    (pre) =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith(pre))
+        .sort(),
+    prefijo,
+  );
 
 /** Script paths of the origin's service worker registrations. */
 export const trabajadores = (p: Page): Promise<string[]> =>
@@ -48,9 +54,13 @@ export const trabajadores = (p: Page): Promise<string[]> =>
 
 /** Waits until the page is controlled by /sw.js and its page cache is filled. */
 export async function esperarTrabajador(p: Page): Promise<void> {
-  await p.waitForFunction(async () => {
-    if (!navigator.serviceWorker.controller) return false;
-    const c = await caches.open('ruvalo-pages');
-    return !!(await c.match('/panel'));
-  }, undefined, { polling: 250, timeout: 30_000 });
+  await p.waitForFunction(
+    async () => {
+      if (!navigator.serviceWorker.controller) return false;
+      const c = await caches.open('ruvalo-pages');
+      return !!(await c.match('/panel'));
+    },
+    undefined,
+    { polling: 250, timeout: 30_000 },
+  );
 }

@@ -35,18 +35,19 @@ async function entrar(p: Page, cuenta: { email: string; password: string }) {
 
 const caja = (p: Page) => p.getByTestId('uso-sin-internet');
 
-test('main flow: prepare, lose the signal, reload and read from the device, sign out and the copy is gone', { timeout: 240_000 }, async () => {
+test('main flow: prepare, lose the signal, reload and read from the device, sign out and the copy is gone', {
+  timeout: 240_000,
+}, async () => {
   const u = await srv.usuario(['muestreador'], { fullName: 'Mara Campo' });
   const folio = 'M-OFF-' + randomUUID().slice(0, 4).toUpperCase();
-  const granja = (await srv.ctx.db.query<{ id: string }>("select id from public.farms where name = 'BRISENDA'")).rows[0].id;
+  const granja = (await srv.ctx.db.query<{ id: string }>("select id from public.farms where name = 'BRISENDA'")).rows[0]
+    .id;
   await srv.ctx.db.transaction(async (tx) => {
     await tx.query('set local session_replication_role = replica');
-    await tx.query('insert into public.samplings (id, folio, farm_id, bags, weight_kg, created_by) values ($1, $2, $3, 12, 840, $4)', [
-      randomUUID(),
-      folio,
-      granja,
-      u.id,
-    ]);
+    await tx.query(
+      'insert into public.samplings (id, folio, farm_id, bags, weight_kg, created_by) values ($1, $2, $3, 12, 840, $4)',
+      [randomUUID(), folio, granja, u.id],
+    );
   });
 
   const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-DO' });
@@ -60,17 +61,23 @@ test('main flow: prepare, lose the signal, reload and read from the device, sign
 
   // Opened before the unforced run (8 s after start): never prepared.
   await p.getByRole('button', { name: 'En línea' }).click();
-  await expect.poll(() => caja(p).textContent()).toContain(
-    'Con internet, pulsa Preparar ahora (o espera unos segundos) para guardar catálogos y listas en el teléfono. Sin ese paso, sin señal las listas salen vacías.',
-  );
+  await expect
+    .poll(() => caja(p).textContent())
+    .toContain(
+      'Con internet, pulsa Preparar ahora (o espera unos segundos) para guardar catálogos y listas en el teléfono. Sin ese paso, sin señal las listas salen vacías.',
+    );
   await captura(p, 'sin-conexion-1-sin-preparar');
   await caja(p).getByRole('button', { name: 'Preparar ahora' }).click();
-  await expect.poll(() => caja(p).textContent(), { timeout: 20_000 }).toMatch(/Guardando catálogos, listas y pantallas en este teléfono \(\d+ de \d+\)…/);
+  await expect
+    .poll(() => caja(p).textContent(), { timeout: 20_000 })
+    .toMatch(/Guardando catálogos, listas y pantallas en este teléfono \(\d+ de \d+\)…/);
   expect(await caja(p).getByRole('button', { name: 'Preparando…' }).isDisabled()).toBe(true);
   await captura(p, 'sin-conexion-2-preparando');
   await expect
     .poll(() => caja(p).textContent(), { timeout: 120_000, interval: 500 })
-    .toMatch(/Listo: el programa y tus datos de trabajo están en este teléfono \(actualizado \d{1,2}\/\d{1,2}\/\d{2,4},? .+\)\. Con internet se refresca solo\./);
+    .toMatch(
+      /Listo: el programa y tus datos de trabajo están en este teléfono \(actualizado \d{1,2}\/\d{1,2}\/\d{2,4},? .+\)\. Con internet se refresca solo\./,
+    );
   await captura(p, 'sin-conexion-3-listo');
   await p.keyboard.press('Escape');
   expect(await p.locator('iframe[name="ruvalo-precarga"]').count()).toBe(0);
@@ -104,7 +111,10 @@ test('main flow: prepare, lose the signal, reload and read from the device, sign
   await contexto.setOffline(false);
   await p.getByRole('button', { name: 'Cerrar sesión' }).click();
   await p.waitForURL((x) => x.pathname === '/auth');
-  const suyas = async () => [...(await clavesIdb(p)).filter((k) => k.startsWith(`query-cache:v5:${u.id}:`)), ...(await clavesLocales(p, 'ruvalo:precarga:'))];
+  const suyas = async () => [
+    ...(await clavesIdb(p)).filter((k) => k.startsWith(`query-cache:v5:${u.id}:`)),
+    ...(await clavesLocales(p, 'ruvalo:precarga:')),
+  ];
   expect(await suyas()).toEqual([]);
   await p.waitForTimeout(2000);
   expect(await suyas()).toEqual([]);
@@ -116,7 +126,9 @@ test('main flow: prepare, lose the signal, reload and read from the device, sign
   await p.waitForURL((x) => x.pathname === '/panel');
   await p.getByRole('button', { name: 'En línea' }).click();
   await expect.poll(() => caja(p).textContent()).toContain('Con internet, pulsa Preparar ahora');
-  await expect.poll(() => caja(p).textContent(), { timeout: 20_000 }).toContain('Guardando catálogos, listas y pantallas en este teléfono');
+  await expect
+    .poll(() => caja(p).textContent(), { timeout: 20_000 })
+    .toContain('Guardando catálogos, listas y pantallas en este teléfono');
   await contexto.close();
 });
 
@@ -138,7 +150,13 @@ test('with nothing of the app on the device, the page without signal shows', asy
   await p.goto(srv.url + '/panel').catch(() => undefined);
   await p.getByRole('heading', { name: 'Sin conexión' }).waitFor();
   expect(await p.title()).toBe('Ruvalo · Sin conexión');
-  expect(await p.getByText('Estás sin internet. Los datos que registres se guardan en el teléfono y se envían solos cuando vuelva la señal.').count()).toBe(1);
+  expect(
+    await p
+      .getByText(
+        'Estás sin internet. Los datos que registres se guardan en el teléfono y se envían solos cuando vuelva la señal.',
+      )
+      .count(),
+  ).toBe(1);
   await captura(p, 'sin-conexion-5-pagina');
   await contexto.setOffline(false);
   await p.getByRole('button', { name: 'Reintentar' }).click();

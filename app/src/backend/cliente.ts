@@ -8,7 +8,10 @@ const CLAVE_PUBLICA_LOCAL = 'ruvalo-publica-local';
 const entorno: Partial<ImportMetaEnv> = import.meta.env ?? {};
 const pagina = typeof window === 'undefined' ? null : window;
 
-export const urlBackend = (entorno.VITE_BACKEND_URL || pagina?.location.origin || 'http://localhost').replace(/\/+$/, '');
+export const urlBackend = (entorno.VITE_BACKEND_URL || pagina?.location.origin || 'http://localhost').replace(
+  /\/+$/,
+  '',
+);
 export const clavePublica = entorno.VITE_BACKEND_KEY || CLAVE_PUBLICA_LOCAL;
 
 export const supabase = createClient(urlBackend, clavePublica, {

@@ -30,7 +30,14 @@ describe('esErrorDeRed', () => {
   });
 
   it('never throws, even on a hostile object', () => {
-    const hostil = new Proxy({}, { get: () => { throw new Error('boom'); } });
+    const hostil = new Proxy(
+      {},
+      {
+        get: () => {
+          throw new Error('boom');
+        },
+      },
+    );
     expect(esErrorDeRed(hostil)).toBe(true);
   });
 });

@@ -40,7 +40,11 @@ const RUTAS_LECTURA = ['/rest/v1/', '/storage/v1/'];
  * storage paths. Everything else (procedures, inserts, uploads, signed-link
  * requests, auth, functions, other hosts) is passed through.
  */
-export function esLecturaReintentable(input: RequestInfo | URL, init: RequestInit | undefined, hostBackend: string): boolean {
+export function esLecturaReintentable(
+  input: RequestInfo | URL,
+  init: RequestInit | undefined,
+  hostBackend: string,
+): boolean {
   const esPeticion = typeof Request !== 'undefined' && input instanceof Request;
   const metodo = (init?.method ?? (esPeticion ? (input as Request).method : 'GET')).toUpperCase();
   if (metodo !== 'GET' && metodo !== 'HEAD') return false;
@@ -94,7 +98,11 @@ function envolver(original: typeof fetch, hostBackend: string): typeof fetch {
   };
 }
 
-async function leerHastaRespuesta(original: typeof fetch, input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+async function leerHastaRespuesta(
+  original: typeof fetch,
+  input: RequestInfo | URL,
+  init?: RequestInit,
+): Promise<Response> {
   const esPeticion = input instanceof Request;
   const senal = init?.signal ?? (esPeticion ? (input as Request).signal : undefined);
   for (;;) {

@@ -44,8 +44,7 @@ export function estadoPlazoCoi(e: EntradaPlazoCoi): ResultadoPlazoCoi {
   if (e.recibidoOn) {
     const recibidoHora = horaMinutos(e.recibidoTime ?? null);
     const aTiempo =
-      e.recibidoOn < e.etdDate ||
-      (e.recibidoOn === e.etdDate && !!etdHora && !!recibidoHora && recibidoHora < etdHora);
+      e.recibidoOn < e.etdDate || (e.recibidoOn === e.etdDate && !!etdHora && !!recibidoHora && recibidoHora < etdHora);
     return { estado: aTiempo ? 'cumplido' : 'fuera_plazo', diasRestantes: null, precision };
   }
 

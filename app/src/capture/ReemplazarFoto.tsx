@@ -124,10 +124,20 @@ export function ReemplazarFoto({
     <span className="inline-flex flex-wrap items-center gap-2">
       <input ref={galeria} type="file" accept="image/*" hidden onChange={elegido} />
       <input ref={camara} type="file" accept="image/*" capture="environment" hidden onChange={elegido} />
-      <Boton variante={VARIANTES[variante]} tamano={TAMANOS[tamano]} disabled={enviando} onClick={() => galeria.current?.click()}>
+      <Boton
+        variante={VARIANTES[variante]}
+        tamano={TAMANOS[tamano]}
+        disabled={enviando}
+        onClick={() => galeria.current?.click()}
+      >
         {enviando ? 'Cargando…' : etiqueta}
       </Boton>
-      <Boton variante={VARIANTES[variante]} tamano={TAMANOS[tamano]} disabled={enviando} onClick={() => camara.current?.click()}>
+      <Boton
+        variante={VARIANTES[variante]}
+        tamano={TAMANOS[tamano]}
+        disabled={enviando}
+        onClick={() => camara.current?.click()}
+      >
         <Camera className="h-4 w-4" aria-hidden /> Tomar foto
       </Boton>
       {pendiente && !enviando && !modoEscaneo ? (

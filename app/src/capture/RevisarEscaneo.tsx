@@ -106,15 +106,20 @@ export function RevisarEscaneo({ file, onAceptar, onCancelar }: PropsRevisarEsca
             </Dialog.Close>
           </div>
           <p className="text-sm text-stone-600">
-            Arrastra los puntos naranjas a las esquinas del recibo si hace falta. Al aceptar, el sistema revisa la imagen y
-            avisa si no se lee bien para volver a cargarla.
+            Arrastra los puntos naranjas a las esquinas del recibo si hace falta. Al aceptar, el sistema revisa la
+            imagen y avisa si no se lee bien para volver a cargarla.
           </p>
           {!deteccion || !esquinas ? (
             <p className="py-10 text-center text-sm text-stone-600">Detectando la hoja…</p>
           ) : (
             <div className="flex justify-center">
               <div ref={vista} className="relative inline-block touch-none select-none">
-                <img src={deteccion.preview} alt="Vista previa del recibo" className="block max-h-[60dvh] max-w-full" draggable={false} />
+                <img
+                  src={deteccion.preview}
+                  alt="Vista previa del recibo"
+                  className="block max-h-[60dvh] max-w-full"
+                  draggable={false}
+                />
                 <svg
                   className="pointer-events-none absolute inset-0 h-full w-full"
                   viewBox={`0 0 ${deteccion.w} ${deteccion.h}`}
@@ -134,7 +139,10 @@ export function RevisarEscaneo({ file, onAceptar, onCancelar }: PropsRevisarEsca
                     type="button"
                     aria-label={`Esquina ${NOMBRES_ESQUINA[k]}`}
                     className="absolute h-7 w-7 -translate-x-1/2 -translate-y-1/2 touch-none rounded-full border-2 border-white bg-orange-500 shadow"
-                    style={{ left: `${(esquinas[k].x / deteccion.w) * 100}%`, top: `${(esquinas[k].y / deteccion.h) * 100}%` }}
+                    style={{
+                      left: `${(esquinas[k].x / deteccion.w) * 100}%`,
+                      top: `${(esquinas[k].y / deteccion.h) * 100}%`,
+                    }}
                     onPointerDown={(e) => {
                       e.currentTarget.setPointerCapture(e.pointerId);
                       setMoviendo(k);

@@ -31,7 +31,13 @@ export function SelectorFotoRecibo({ value, onChange, permitirPdf = true, draftK
   return (
     <div className="flex flex-wrap items-center gap-2">
       <input ref={camara} type="file" accept="image/*" capture="environment" hidden onChange={elegido} />
-      <input ref={galeria} type="file" accept={permitirPdf ? 'image/*,application/pdf' : 'image/*'} hidden onChange={elegido} />
+      <input
+        ref={galeria}
+        type="file"
+        accept={permitirPdf ? 'image/*,application/pdf' : 'image/*'}
+        hidden
+        onChange={elegido}
+      />
       <Boton variante="contorno" tamano="chico" onClick={() => camara.current?.click()}>
         <Camera className="h-4 w-4" aria-hidden /> Tomar foto
       </Boton>

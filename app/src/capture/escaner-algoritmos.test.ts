@@ -24,7 +24,8 @@ function ruido(semilla: number) {
 function dentroDe(p: Punto, q: Punto[]): boolean {
   let dentro = false;
   for (let i = 0, j = q.length - 1; i < q.length; j = i++) {
-    if (q[i].y > p.y !== q[j].y > p.y && p.x < ((q[j].x - q[i].x) * (p.y - q[i].y)) / (q[j].y - q[i].y) + q[i].x) dentro = !dentro;
+    if (q[i].y > p.y !== q[j].y > p.y && p.x < ((q[j].x - q[i].x) * (p.y - q[i].y)) / (q[j].y - q[i].y) + q[i].x)
+      dentro = !dentro;
   }
   return dentro;
 }
@@ -56,7 +57,11 @@ describe('threshold and hull', () => {
   test.each([
     ['two levels: the first level of the widest split', [...Array(100).fill(50), ...Array(100).fill(200)], 50],
     // Levels 40–56 and 180–196: every split between the modes is equally good, the first wins.
-    ['noisy bimodal: the top of the lower mode', Array.from({ length: 4000 }, (_, i) => (i % 2 ? 40 : 180) + ((i >> 1) % 17)), 56],
+    [
+      'noisy bimodal: the top of the lower mode',
+      Array.from({ length: 4000 }, (_, i) => (i % 2 ? 40 : 180) + ((i >> 1) % 17)),
+      56,
+    ],
     ['a single level: no split, 128', Array(50).fill(90), 128],
   ])('Otsu, %s', (_caso, niveles, esperado) => {
     expect(umbralOtsu(niveles)).toBe(esperado);
@@ -64,7 +69,8 @@ describe('threshold and hull', () => {
 
   test('the hull drops collinear and inner points', () => {
     const puntos: Punto[] = [];
-    for (let i = 0; i <= 10; i++) puntos.push({ x: i, y: 0 }, { x: i, y: 10 }, { x: 0, y: i }, { x: 10, y: i }, { x: 5, y: i });
+    for (let i = 0; i <= 10; i++)
+      puntos.push({ x: i, y: 0 }, { x: i, y: 10 }, { x: 0, y: i }, { x: 10, y: i }, { x: 5, y: i });
     const hull = envolventeConvexa(puntos);
     expect(hull).toHaveLength(4);
     expect(new Set(hull.map((p) => `${p.x},${p.y}`))).toEqual(new Set(['0,0', '10,0', '10,10', '0,10']));
@@ -101,7 +107,12 @@ describe('local detection', () => {
 });
 
 describe('warp', () => {
-  const esquinas: Esquinas = { tl: { x: 12, y: 30 }, tr: { x: 410, y: 8 }, br: { x: 450, y: 300 }, bl: { x: 30, y: 340 } };
+  const esquinas: Esquinas = {
+    tl: { x: 12, y: 30 },
+    tr: { x: 410, y: 8 },
+    br: { x: 450, y: 300 },
+    bl: { x: 30, y: 340 },
+  };
 
   test('the homography maps the rectangle onto the corners, and its centre maps consistently', () => {
     const hm = homografia(400, 300, esquinas);
@@ -125,7 +136,12 @@ describe('warp', () => {
 
   test('corners partly outside the picture give white where the map leaves it', () => {
     const foto = rgba(200, 100, (x) => (x < 100 ? 40 : 200));
-    const fuera: Esquinas = { tl: { x: -100, y: 0 }, tr: { x: 100, y: 0 }, br: { x: 100, y: 100 }, bl: { x: -100, y: 100 } };
+    const fuera: Esquinas = {
+      tl: { x: -100, y: 0 },
+      tr: { x: 100, y: 0 },
+      br: { x: 100, y: 100 },
+      bl: { x: -100, y: 100 },
+    };
     const hoja = escanearPixeles(foto, fuera, 1, true);
     expect([hoja.w, hoja.h]).toEqual([200, 100]);
     const gris = (x: number, y: number) => hoja.datos[(y * hoja.w + x) * 4];
@@ -134,9 +150,21 @@ describe('warp', () => {
   });
 
   test.each([
-    ['corners on one line', { tl: { x: 10, y: 10 }, tr: { x: 60, y: 10 }, br: { x: 120, y: 10 }, bl: { x: 180, y: 10 } }, 'Las esquinas no forman una hoja'],
-    ['corners crossed', { tl: { x: 10, y: 10 }, tr: { x: 180, y: 90 }, br: { x: 180, y: 10 }, bl: { x: 10, y: 90 } }, 'Las esquinas no forman una hoja'],
-    ['corners on blank paper', { tl: { x: 120, y: 10 }, tr: { x: 190, y: 10 }, br: { x: 190, y: 90 }, bl: { x: 120, y: 90 } }, MENSAJE_BLANCO],
+    [
+      'corners on one line',
+      { tl: { x: 10, y: 10 }, tr: { x: 60, y: 10 }, br: { x: 120, y: 10 }, bl: { x: 180, y: 10 } },
+      'Las esquinas no forman una hoja',
+    ],
+    [
+      'corners crossed',
+      { tl: { x: 10, y: 10 }, tr: { x: 180, y: 90 }, br: { x: 180, y: 10 }, bl: { x: 10, y: 90 } },
+      'Las esquinas no forman una hoja',
+    ],
+    [
+      'corners on blank paper',
+      { tl: { x: 120, y: 10 }, tr: { x: 190, y: 10 }, br: { x: 190, y: 90 }, bl: { x: 120, y: 90 } },
+      MENSAJE_BLANCO,
+    ],
   ])('%s fail the scan, never a dark sheet', (_caso, malas, mensaje) => {
     const foto = rgba(200, 100, (x, y) => (x < 100 ? 30 : x === 150 && y === 50 ? 250 : 235));
     expect(() => escanearPixeles(foto, malas as Esquinas)).toThrow(mensaje);
@@ -144,8 +172,15 @@ describe('warp', () => {
 
   test('flattening keeps ink and turns unevenly lit paper white', () => {
     // Paper from 150 (shade) to 240, a dark stroke across.
-    const foto = rgba(300, 200, (x, y) => (y >= 95 && y < 100 && x > 30 && x < 270 ? 40 : 150 + Math.round((90 * x) / 300)));
-    const esquinas: Esquinas = { tl: { x: 0, y: 0 }, tr: { x: 300, y: 0 }, br: { x: 300, y: 200 }, bl: { x: 0, y: 200 } };
+    const foto = rgba(300, 200, (x, y) =>
+      y >= 95 && y < 100 && x > 30 && x < 270 ? 40 : 150 + Math.round((90 * x) / 300),
+    );
+    const esquinas: Esquinas = {
+      tl: { x: 0, y: 0 },
+      tr: { x: 300, y: 0 },
+      br: { x: 300, y: 200 },
+      bl: { x: 0, y: 200 },
+    };
     const hoja = escanearPixeles(foto, esquinas);
     const gris = (x: number, y: number) => hoja.datos[(y * hoja.w + x) * 4];
     expect(gris(20, 30)).toBeGreaterThan(235);

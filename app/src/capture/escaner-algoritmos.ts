@@ -133,7 +133,16 @@ export function puntosBorde(region: Int32Array, w: number, h: number): Punto[] {
   for (const p of region) {
     const x = p % w;
     const y = (p - x) / w;
-    if (x === 0 || y === 0 || x === w - 1 || y === h - 1 || !dentro[p - 1] || !dentro[p + 1] || !dentro[p - w] || !dentro[p + w]) {
+    if (
+      x === 0 ||
+      y === 0 ||
+      x === w - 1 ||
+      y === h - 1 ||
+      !dentro[p - 1] ||
+      !dentro[p + 1] ||
+      !dentro[p - w] ||
+      !dentro[p + w]
+    ) {
       puntos.push({ x, y });
     }
   }
@@ -148,13 +157,15 @@ export function envolventeConvexa(puntos: Punto[]): Punto[] {
   if (p.length < 3) return p;
   const inferior: Punto[] = [];
   for (const q of p) {
-    while (inferior.length >= 2 && giro(inferior[inferior.length - 2], inferior[inferior.length - 1], q) <= 0) inferior.pop();
+    while (inferior.length >= 2 && giro(inferior[inferior.length - 2], inferior[inferior.length - 1], q) <= 0)
+      inferior.pop();
     inferior.push(q);
   }
   const superior: Punto[] = [];
   for (let i = p.length - 1; i >= 0; i--) {
     const q = p[i];
-    while (superior.length >= 2 && giro(superior[superior.length - 2], superior[superior.length - 1], q) <= 0) superior.pop();
+    while (superior.length >= 2 && giro(superior[superior.length - 2], superior[superior.length - 1], q) <= 0)
+      superior.pop();
     superior.push(q);
   }
   return [...inferior.slice(0, -1), ...superior.slice(0, -1)];
@@ -326,7 +337,14 @@ export function deformar(fuente: Rgba, esquinas: Esquinas, w: number, h: number)
 }
 
 /** Box blur of one channel of width w, running sums, edges averaged over what exists. */
-function cajaCanal(entrada: Float32Array, salida: Float32Array, w: number, h: number, r: number, horizontal: boolean): void {
+function cajaCanal(
+  entrada: Float32Array,
+  salida: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  horizontal: boolean,
+): void {
   const largo = horizontal ? w : h;
   const lineas = horizontal ? h : w;
   const paso = horizontal ? 1 : w;

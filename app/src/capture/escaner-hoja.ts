@@ -47,7 +47,11 @@ async function imagenDeTrabajo(archivo: Blob): Promise<{ rgba: Rgba; lienzo: Ret
   }
 }
 
-function grisPequeno(lienzo: ReturnType<typeof dibujarEn>['lienzo'], w: number, h: number): { gris: Gris; escala: number } {
+function grisPequeno(
+  lienzo: ReturnType<typeof dibujarEn>['lienzo'],
+  w: number,
+  h: number,
+): { gris: Gris; escala: number } {
   const t = tamanoReducido(w, h, LADO_DETECCION);
   const chico = dibujarEn(lienzo, t.w, t.h);
   const gris = aGris({ datos: chico.ctx.getImageData(0, 0, t.w, t.h).data, w: t.w, h: t.h });
@@ -58,7 +62,12 @@ function grisPequeno(lienzo: ReturnType<typeof dibujarEn>['lienzo'], w: number, 
   return { gris, escala: t.escala };
 }
 
-async function preguntarFuncion(funcion: FuncionEsquinas, lienzo: ReturnType<typeof dibujarEn>['lienzo'], w: number, h: number) {
+async function preguntarFuncion(
+  funcion: FuncionEsquinas,
+  lienzo: ReturnType<typeof dibujarEn>['lienzo'],
+  w: number,
+  h: number,
+) {
   try {
     const t = tamanoReducido(w, h, LADO_FUNCION);
     const copia = dibujarEn(lienzo, t.w, t.h);
@@ -99,7 +108,12 @@ export async function detectarEsquinas(file: Blob, funcion?: FuncionEsquinas | n
 }
 
 /** Scans the sheet within the corners; fails with the blank message when nothing is on it. */
-export async function aplicarEsquinas(file: Blob, esquinas: Esquinas, rotacion = 1, sinAplanar = false): Promise<Escaneo> {
+export async function aplicarEsquinas(
+  file: Blob,
+  esquinas: Esquinas,
+  rotacion = 1,
+  sinAplanar = false,
+): Promise<Escaneo> {
   const { rgba, lienzo } = await imagenDeTrabajo(file);
   soltarLienzo(lienzo.lienzo);
   const hoja = escanearPixeles(rgba, esquinas, rotacion, sinAplanar);

@@ -84,7 +84,10 @@ export async function escanearYEstampar(file: File, nota = ''): Promise<File> {
   let escaneada: File;
   try {
     const { dataUrl } = await escanearHoja(file, null, -1);
-    escaneada = new File([await dataUrlABlob(dataUrl)], nombreJpg(file.name), { type: 'image/jpeg', lastModified: Date.now() });
+    escaneada = new File([await dataUrlABlob(dataUrl)], nombreJpg(file.name), {
+      type: 'image/jpeg',
+      lastModified: Date.now(),
+    });
   } catch {
     return estamparFoto(file, nota);
   }

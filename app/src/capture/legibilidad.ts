@@ -36,6 +36,8 @@ export async function revisarLegibilidad(file: Blob): Promise<boolean> {
     });
     return false;
   }
-  toast.warning('No se pudo revisar la imagen con IA; se acepta sin revisión.', { description: texto(respuesta.mensaje) });
+  toast.warning('No se pudo revisar la imagen con IA; se acepta sin revisión.', {
+    description: texto(respuesta.mensaje),
+  });
   return true;
 }

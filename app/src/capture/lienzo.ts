@@ -74,4 +74,5 @@ export async function dataUrlABlob(dataUrl: string): Promise<Blob> {
   return (await fetch(dataUrl)).blob();
 }
 
-export const esImagen = (archivo: Blob | null | undefined): archivo is Blob => !!archivo && archivo.type.startsWith('image/');
+export const esImagen = (archivo: Blob | null | undefined): archivo is Blob =>
+  !!archivo && archivo.type.startsWith('image/');

@@ -61,7 +61,10 @@ function Formulario({ contratoId, onDone, cerrar }: PropsAsignarOmbrinPendiente 
   const qc = useQueryClient();
   const disponible = useQuery({ queryKey: ['asignacion-ombrin-disponible'], queryFn: enlaceDisponible, retry: false });
   const opciones = useQuery({ queryKey: ['ombrin-pendiente-destinos'], queryFn: destinos });
-  const muestras = useQuery({ queryKey: ['muestras-contrato-pendiente', contratoId], queryFn: () => muestrasDe(contratoId) });
+  const muestras = useQuery({
+    queryKey: ['muestras-contrato-pendiente', contratoId],
+    queryFn: () => muestrasDe(contratoId),
+  });
   const [destino, setDestino] = useState('');
   const [motivo, setMotivo] = useState('');
   const [guardando, setGuardando] = useState(false);
@@ -71,7 +74,10 @@ function Formulario({ contratoId, onDone, cerrar }: PropsAsignarOmbrinPendiente 
     !!destino && !!motivo.trim() && disponible.data === true && !opciones.isError && !muestras.isError && !guardando;
   const vinculados = muestras.isPending
     ? '…'
-    : (muestras.data ?? []).map((m) => m.folio).filter(Boolean).join(', ') || 'Ninguno';
+    : (muestras.data ?? [])
+        .map((m) => m.folio)
+        .filter(Boolean)
+        .join(', ') || 'Ninguno';
 
   const confirmar = async () => {
     if (!puede) return;

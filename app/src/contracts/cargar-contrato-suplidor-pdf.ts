@@ -9,7 +9,9 @@ interface ModuloContratoSuplidorPdf {
 
 const modulos = import.meta.glob<ModuloContratoSuplidorPdf>('./contrato-suplidor-pdf.ts');
 
-export async function cargarContratoSuplidorPdf(): Promise<{ archivarContratoSuplidorPdf(contratoId: string): Promise<unknown> }> {
+export async function cargarContratoSuplidorPdf(): Promise<{
+  archivarContratoSuplidorPdf(contratoId: string): Promise<unknown>;
+}> {
   const cargar = modulos['./contrato-suplidor-pdf.ts'];
   if (!cargar) throw new Error('El contrato del suplidor en PDF aún no está disponible en esta versión.');
   const m = await cargar();

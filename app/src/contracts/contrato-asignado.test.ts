@@ -3,7 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 vi.mock('../backend/index.ts', () => ({ supabase: {} }));
 const { indexarContratosAsignados } = await import('./contrato-asignado.ts');
 
-const fila = (sampling_id: string | null, lot_id: string | null, numero: string | null, extra: Record<string, unknown> = {}) => ({
+const fila = (
+  sampling_id: string | null,
+  lot_id: string | null,
+  numero: string | null,
+  extra: Record<string, unknown> = {},
+) => ({
   sampling_id,
   lot_id,
   voided_at: null,

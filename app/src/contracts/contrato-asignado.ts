@@ -13,7 +13,7 @@ export interface FilaAsignacion {
 
 export type BuscarContratoAsignado = (ids: { lotId?: string | null; samplingId?: string | null }) => string | null;
 
-const uno = <T,>(v: T | T[] | null | undefined): T | undefined => (Array.isArray(v) ? v[0] : (v ?? undefined));
+const uno = <T>(v: T | T[] | null | undefined): T | undefined => (Array.isArray(v) ? v[0] : (v ?? undefined));
 
 export function indexarContratosAsignados(filas: readonly FilaAsignacion[]): BuscarContratoAsignado {
   const porMuestreo = new Map<string, Set<string>>();
@@ -53,6 +53,10 @@ export function useContratoAsignado(): {
   pendiente: boolean;
   error: boolean;
 } {
-  const q = useQuery({ queryKey: CLAVE_CONTRATOS_ASIGNADOS, queryFn: leerAsignaciones, select: indexarContratosAsignados });
+  const q = useQuery({
+    queryKey: CLAVE_CONTRATOS_ASIGNADOS,
+    queryFn: leerAsignaciones,
+    select: indexarContratosAsignados,
+  });
   return { contratoAsignado: q.data, pendiente: q.isPending, error: q.isError };
 }

@@ -6,7 +6,11 @@ export {
   type BuscarContratoAsignado,
   type FilaAsignacion,
 } from './contrato-asignado.ts';
-export { AsignarOmbrinPendiente, CLAVES_TRAS_VINCULAR, type PropsAsignarOmbrinPendiente } from './AsignarOmbrinPendiente.tsx';
+export {
+  AsignarOmbrinPendiente,
+  CLAVES_TRAS_VINCULAR,
+  type PropsAsignarOmbrinPendiente,
+} from './AsignarOmbrinPendiente.tsx';
 export {
   useNombresCortosConsignatarios,
   nombreCortoConsignatario,

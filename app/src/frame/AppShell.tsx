@@ -174,7 +174,9 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
         )}
       </main>
 
-      <footer className="px-4 pb-6 pt-2 text-center text-xs text-stone-500">Ruvalo · Trazabilidad del cacao Brisenda</footer>
+      <footer className="px-4 pb-6 pt-2 text-center text-xs text-stone-500">
+        Ruvalo · Trazabilidad del cacao Brisenda
+      </footer>
     </div>
   );
 }

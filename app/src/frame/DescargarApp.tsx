@@ -25,19 +25,21 @@ export function DescargarApp() {
             <p>1. Toca "Descargar APK" y espera a que baje.</p>
             <p>2. Abre el archivo descargado.</p>
             <p>
-              3. Si Android avisa, toca <strong>Configuración</strong> y activa <strong>Permitir desde esta fuente</strong>.
+              3. Si Android avisa, toca <strong>Configuración</strong> y activa{' '}
+              <strong>Permitir desde esta fuente</strong>.
             </p>
             <p>
               4. Toca <strong>Instalar</strong>.
             </p>
           </div>
           <p className="mt-3 text-stone-600">
-            Si sale <strong>"conflicto con un paquete"</strong>: desinstala primero la app Ruvalo que ya tienes y vuelve a
-            abrir el archivo descargado.
+            Si sale <strong>"conflicto con un paquete"</strong>: desinstala primero la app Ruvalo que ya tienes y vuelve
+            a abrir el archivo descargado.
           </p>
         </div>
         <p className="text-sm text-stone-600">
-          La primera vez que abras la app, entra con tu usuario y contraseña con internet. Después funciona sin conexión.
+          La primera vez que abras la app, entra con tu usuario y contraseña con internet. Después funciona sin
+          conexión.
         </p>
       </div>
     </div>

@@ -140,7 +140,10 @@ export function IndicadorSincronizacion() {
         {cuenta > 0 ? (
           <span
             data-testid="pendientes"
-            className={cn('inline-flex items-center gap-0.5 rounded-full px-1.5', enLinea ? 'bg-cacao-700 text-white' : 'bg-white text-red-700')}
+            className={cn(
+              'inline-flex items-center gap-0.5 rounded-full px-1.5',
+              enLinea ? 'bg-cacao-700 text-white' : 'bg-white text-red-700',
+            )}
           >
             <RefreshCw className={cn('h-3 w-3', girando && 'animate-spin')} aria-hidden />
             {cuenta}
@@ -177,7 +180,12 @@ export function IndicadorSincronizacion() {
                       Reintentar
                     </Boton>
                     {op.status !== 'pendiente' ? (
-                      <Boton variante="fantasma" tamano="chico" className="text-red-700" onClick={() => void descartar(op)}>
+                      <Boton
+                        variante="fantasma"
+                        tamano="chico"
+                        className="text-red-700"
+                        onClick={() => void descartar(op)}
+                      >
                         Descartar
                       </Boton>
                     ) : null}

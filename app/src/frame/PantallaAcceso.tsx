@@ -67,7 +67,9 @@ export function PantallaAcceso() {
           <h1 className="text-2xl font-bold text-stone-900">
             Ruvalo<span className="sr-only"> · Acceso a la plataforma</span>
           </h1>
-          <p className="text-sm text-stone-600">Trazabilidad del cacao desde el muestreo en campo hasta el cliente final.</p>
+          <p className="text-sm text-stone-600">
+            Trazabilidad del cacao desde el muestreo en campo hasta el cliente final.
+          </p>
         </div>
         <form className="mt-6 flex flex-col gap-4" onSubmit={(e) => void entrar(e)}>
           <div className="flex flex-col gap-1.5">

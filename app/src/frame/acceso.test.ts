@@ -73,7 +73,10 @@ describe('esRutaPublica and veTodo', () => {
 });
 
 describe('menu', () => {
-  const tiene = (roles: string[]) => (...buscados: string[]) => buscados.some((r) => roles.includes(r));
+  const tiene =
+    (roles: string[]) =>
+    (...buscados: string[]) =>
+      buscados.some((r) => roles.includes(r));
   const etiquetas = (roles: string[]) => entradasVisibles(tiene(roles)).map((e) => e.label);
 
   it.each([
@@ -81,10 +84,7 @@ describe('menu', () => {
     [[], ['Panel', 'Trazabilidad', 'Tickets y tareas']],
     [['laboratorio'], ['Panel', 'Laboratorio', 'Trazabilidad', 'Tickets y tareas']],
     [['encargado_sacos'], ['Panel', 'Sacos y liners', 'Trazabilidad', 'Tickets y tareas']],
-    [
-      ['supervisor_carga'],
-      ['Panel', 'Recepción', 'Lotes', 'Existencias', 'Carga', 'Trazabilidad', 'Tickets y tareas'],
-    ],
+    [['supervisor_carga'], ['Panel', 'Recepción', 'Lotes', 'Existencias', 'Carga', 'Trazabilidad', 'Tickets y tareas']],
   ])('roles %j see %j', (roles, esperado) => {
     expect(etiquetas(roles)).toEqual(esperado);
   });

@@ -30,7 +30,10 @@ describe('search validation', () => {
   });
 
   it.each([
-    [{ type: 'visita', parent: UUID, claim: 'zz' }, { type: 'visita', parent: UUID }],
+    [
+      { type: 'visita', parent: UUID, claim: 'zz' },
+      { type: 'visita', parent: UUID },
+    ],
     [{ claim: UUID.toUpperCase(), type: 'otro' }, { claim: UUID.toUpperCase() }],
     [{ parent: '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0', type: 'reparacion' }, { type: 'reparacion' }],
     [{ claim: '00000000-0000-0000-0000-000000000000' }, { claim: '00000000-0000-0000-0000-000000000000' }],

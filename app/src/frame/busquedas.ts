@@ -29,7 +29,11 @@ export function validarBusquedaDocumentacion(s: Busqueda): { booking?: string } 
 }
 
 export function validarBusquedaTicketNuevo(s: Busqueda): { claim?: string; parent?: string; type?: TipoTicket } {
-  return sinVacios({ claim: valido(idFila, s.claim), parent: valido(idFila, s.parent), type: valido(tipoTicket, s.type) });
+  return sinVacios({
+    claim: valido(idFila, s.claim),
+    parent: valido(idFila, s.parent),
+    type: valido(tipoTicket, s.type),
+  });
 }
 
 /**

@@ -9,10 +9,30 @@ const cabeza = (ruta: string) => {
 
 describe('route heads over the root head', () => {
   it.each([
-    ['/auth', 'Acceso · Ruvalo Brisenda', 'Inicia sesión en Ruvalo, la plataforma de trazabilidad del cacao Brisenda.', 'summary'],
-    ['/contratos/', 'Contratos · Ruvalo', 'Contratos de venta: entregas programadas, lotes, bookings y fechas de embarque.', 'summary_large_image'],
-    ['/panel', 'Panel de control · Ruvalo', 'Agenda de carga, coordinación DNCD e indicadores de trazabilidad del cacao.', 'summary'],
-    ['/carga/lote/$loteId', 'Carga del lote · Ruvalo', 'Inspección, estibas y cierre por contenedor en Ruvalo.', 'summary'],
+    [
+      '/auth',
+      'Acceso · Ruvalo Brisenda',
+      'Inicia sesión en Ruvalo, la plataforma de trazabilidad del cacao Brisenda.',
+      'summary',
+    ],
+    [
+      '/contratos/',
+      'Contratos · Ruvalo',
+      'Contratos de venta: entregas programadas, lotes, bookings y fechas de embarque.',
+      'summary_large_image',
+    ],
+    [
+      '/panel',
+      'Panel de control · Ruvalo',
+      'Agenda de carga, coordinación DNCD e indicadores de trazabilidad del cacao.',
+      'summary',
+    ],
+    [
+      '/carga/lote/$loteId',
+      'Carga del lote · Ruvalo',
+      'Inspección, estibas y cierre por contenedor en Ruvalo.',
+      'summary',
+    ],
   ])('%s', (ruta, titulo, ogDescripcion, tarjeta) => {
     const { titulo: t, m } = cabeza(ruta);
     expect(t).toBe(titulo);

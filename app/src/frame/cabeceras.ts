@@ -85,7 +85,10 @@ export const CABECERAS: Readonly<Record<string, Cabecera>> = {
     title: 'Inventario de lotes · Ruvalo',
     description: 'Lotes de cacao creados en la prueba de corte, con tipo, estado y aprobación.',
   },
-  '/lotes/$id': { title: 'Detalle del lote · Ruvalo', description: 'Origen, calidad, laboratorio y despacho del lote.' },
+  '/lotes/$id': {
+    title: 'Detalle del lote · Ruvalo',
+    description: 'Origen, calidad, laboratorio y despacho del lote.',
+  },
   '/laboratorio': {
     title: 'Laboratorio · Ruvalo',
     description: 'Envío de muestras a laboratorio con guía FedEx y certificados.',
@@ -213,7 +216,10 @@ export function cabeceraRuta(ruta: string, base = urlPublica()): { meta: MetaRut
     { name: 'twitter:card', content: c.twitterCard ?? 'summary' },
   ];
   if (ruta === '/') {
-    meta.push({ property: 'og:image', content: `${base}/og-image.jpg` }, { name: 'twitter:image', content: `${base}/og-image.jpg` });
+    meta.push(
+      { property: 'og:image', content: `${base}/og-image.jpg` },
+      { name: 'twitter:image', content: `${base}/og-image.jpg` },
+    );
   }
   return { meta };
 }

@@ -67,7 +67,9 @@ describe('exigirSesion', () => {
     let falla = false;
     const m = montar({
       respuesta: async () =>
-        falla ? { data: { user: null }, error: { message: 'Failed to fetch' } } : { data: { user: usuario('u1') }, error: null },
+        falla
+          ? { data: { user: null }, error: { message: 'Failed to fetch' } }
+          : { data: { user: usuario('u1') }, error: null },
     });
     await m.comprobar();
     falla = true;

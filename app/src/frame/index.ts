@@ -25,7 +25,16 @@ export {
   consultaModoPrueba,
 } from './modoPrueba.tsx';
 export { BrandLogo } from './BrandLogo.tsx';
-export { iniciarOperacion, marcarFalloPersistencia, motivoBloqueoActualizacion, puedeActualizar, operacionesEnCurso, hayFalloPersistencia, alCambiarBloqueos, EVENTO_BLOQUEOS } from './operaciones.ts';
+export {
+  iniciarOperacion,
+  marcarFalloPersistencia,
+  motivoBloqueoActualizacion,
+  puedeActualizar,
+  operacionesEnCurso,
+  hayFalloPersistencia,
+  alCambiarBloqueos,
+  EVENTO_BLOQUEOS,
+} from './operaciones.ts';
 export { PantallaPendiente } from './PantallaPendiente.tsx';
 export { GuardiaAcceso } from './GuardiaAcceso.tsx';
 export { RaizApp } from './RaizApp.tsx';
@@ -103,4 +112,11 @@ export {
   QuorvelEmailTransactionalPreviewRoute,
   arbolRutas,
 } from './rutas.tsx';
-export { CentroAlertas, leerBookingsRecibidos, consultaBookingsRecibidos, consultaAlertas, type Alerta, type ConfirmacionRecibida } from './alertas/index.ts';
+export {
+  CentroAlertas,
+  leerBookingsRecibidos,
+  consultaBookingsRecibidos,
+  consultaAlertas,
+  type Alerta,
+  type ConfirmacionRecibida,
+} from './alertas/index.ts';

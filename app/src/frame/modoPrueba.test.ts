@@ -42,14 +42,17 @@ describe('test-mode switch', () => {
   it.each([
     [false, 'insertar', AVISO_ENTRADA, '1', true],
     [true, 'borrar', AVISO_SALIDA, '0', false],
-  ] as const)('active=%s calls %s, says so, stores and resets every query', async (activo, llamada, aviso, guardado, nuevo) => {
-    const d = depsAlternar();
-    await alternarModoPrueba(d, 'u1', activo);
-    expect(d[llamada]).toHaveBeenCalledWith('u1');
-    expect(d.exito).toHaveBeenCalledWith(aviso);
-    expect(d.guardar).toHaveBeenCalledWith('ruvalo:test-mode:u1', guardado);
-    expect(d.reiniciar).toHaveBeenCalledWith(nuevo);
-  });
+  ] as const)(
+    'active=%s calls %s, says so, stores and resets every query',
+    async (activo, llamada, aviso, guardado, nuevo) => {
+      const d = depsAlternar();
+      await alternarModoPrueba(d, 'u1', activo);
+      expect(d[llamada]).toHaveBeenCalledWith('u1');
+      expect(d.exito).toHaveBeenCalledWith(aviso);
+      expect(d.guardar).toHaveBeenCalledWith('ruvalo:test-mode:u1', guardado);
+      expect(d.reiniciar).toHaveBeenCalledWith(nuevo);
+    },
+  );
 
   it('a refusal shows the backend message and changes nothing else', async () => {
     const d = depsAlternar({ message: 'new row violates row-level security policy' });

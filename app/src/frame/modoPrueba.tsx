@@ -138,8 +138,8 @@ export function BannerModoPrueba() {
       <p className="flex flex-1 items-start gap-2">
         <FlaskRound className="mt-0.5 h-5 w-5 shrink-0" aria-hidden />
         <span>
-          <strong>MODO PRUEBA.</strong> Solo ves y creas datos de prueba (folios con “PRUEBA”). No aparecen en reportes ni
-          para los demás usuarios.
+          <strong>MODO PRUEBA.</strong> Solo ves y creas datos de prueba (folios con “PRUEBA”). No aparecen en reportes
+          ni para los demás usuarios.
         </span>
       </p>
       <div className="flex flex-col gap-2 sm:flex-row">

@@ -37,7 +37,11 @@ export interface DependenciasAlternar {
   reiniciar(activo: boolean): Promise<void>;
 }
 
-export async function alternarModoPrueba(d: DependenciasAlternar, userId: string | null, activo: boolean): Promise<void> {
+export async function alternarModoPrueba(
+  d: DependenciasAlternar,
+  userId: string | null,
+  activo: boolean,
+): Promise<void> {
   if (!userId) return;
   let error: ErrorBackend;
   try {

@@ -5,14 +5,16 @@ import { MotorAuth, CONTEXTO_FUERA_DE_PROVEEDOR, type DependenciasAuth } from '.
 const sesion = (id: string) => ({ user: { id }, access_token: 'a', refresh_token: 'r' }) as unknown as Session;
 const esperar = () => new Promise((r) => setTimeout(r, 0));
 
-function montar(o: {
-  enLinea?: boolean;
-  guardada?: Session | null;
-  servidor?: Session | null;
-  roles?: Record<string, string[]>;
-  cache?: Record<string, string[]>;
-  leerFalla?: boolean;
-} = {}) {
+function montar(
+  o: {
+    enLinea?: boolean;
+    guardada?: Session | null;
+    servidor?: Session | null;
+    roles?: Record<string, string[]>;
+    cache?: Record<string, string[]>;
+    leerFalla?: boolean;
+  } = {},
+) {
   const red = { enLinea: o.enLinea ?? true };
   const cache: Record<string, string[]> = { ...(o.cache ?? {}) };
   let alEvento: (e: string, s: Session | null) => void = () => {};
@@ -102,19 +104,22 @@ describe('auth events', () => {
     ['SIGNED_OUT', true, null, null, true, true],
     ['SIGNED_OUT', false, null, 'u1', false, false],
     ['TOKEN_REFRESHED', false, null, 'u1', false, false],
-  ])('%s online=%s session=%s → user %s, reload %s, cleared %s', async (evento, enLinea, nueva, usuario, recarga, limpia) => {
-    const m = montar({ servidor: sesion('u1'), roles: { u1: ['admin'], u2: ['oficina'] } });
-    m.motor.iniciar();
-    await esperar();
-    const recargas = vi.spyOn(m.motor, 'cargarRoles');
-    m.red.enLinea = enLinea;
-    m.evento(evento, nueva ? sesion(nueva) : null);
-    await esperar();
-    await esperar();
-    expect(m.motor.leer().user?.id ?? null).toBe(usuario);
-    expect(recargas.mock.calls.length > 0).toBe(recarga);
-    expect(m.d.vaciarCache).toHaveBeenCalledTimes(limpia ? 1 : 0);
-  });
+  ])(
+    '%s online=%s session=%s → user %s, reload %s, cleared %s',
+    async (evento, enLinea, nueva, usuario, recarga, limpia) => {
+      const m = montar({ servidor: sesion('u1'), roles: { u1: ['admin'], u2: ['oficina'] } });
+      m.motor.iniciar();
+      await esperar();
+      const recargas = vi.spyOn(m.motor, 'cargarRoles');
+      m.red.enLinea = enLinea;
+      m.evento(evento, nueva ? sesion(nueva) : null);
+      await esperar();
+      await esperar();
+      expect(m.motor.leer().user?.id ?? null).toBe(usuario);
+      expect(recargas.mock.calls.length > 0).toBe(recarga);
+      expect(m.d.vaciarCache).toHaveBeenCalledTimes(limpia ? 1 : 0);
+    },
+  );
 
   it('a token refresh keeps the roles as they are', async () => {
     const m = montar({ servidor: sesion('u1'), roles: { u1: ['admin'] } });
@@ -144,7 +149,7 @@ describe('auth events', () => {
     expect(m.d.vaciarCache).toHaveBeenCalledTimes(1);
   });
 
-  it('hasRole holds only for the signed-in user\'s own list and at least one code', async () => {
+  it("hasRole holds only for the signed-in user's own list and at least one code", async () => {
     const m = montar({ servidor: sesion('u1'), roles: { u1: ['oficina'] } });
     m.motor.iniciar();
     await esperar();

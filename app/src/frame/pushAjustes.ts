@@ -8,7 +8,11 @@ export interface ConfiguracionPush {
 }
 
 /** The settings handed to the push service; the sender id is the app id's second ':' field. */
-export function crearConfiguracionPush(ajustes: { appId?: string; apiKey?: string; projectId?: string }): ConfiguracionPush {
+export function crearConfiguracionPush(ajustes: {
+  appId?: string;
+  apiKey?: string;
+  projectId?: string;
+}): ConfiguracionPush {
   const appId = ajustes.appId ?? '';
   return {
     apiKey: ajustes.apiKey ?? '',

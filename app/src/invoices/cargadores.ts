@@ -19,6 +19,8 @@ export async function cargarExpedientePdfs(): Promise<ModuloExpedientePdfs> {
   return cargar();
 }
 
-export async function cargarPreparacionDocumental(): Promise<{ prepararPendientesDocumentales: typeof prepararPendientesDocumentales }> {
+export async function cargarPreparacionDocumental(): Promise<{
+  prepararPendientesDocumentales: typeof prepararPendientesDocumentales;
+}> {
   return import('./preparacion-documental.ts');
 }

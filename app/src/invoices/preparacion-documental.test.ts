@@ -1,7 +1,11 @@
 // The app's backend client is built on import; give it a page stand-in.
 import '../frame/alertas/ventana-de-prueba.ts';
 import { describe, expect, it } from 'vitest';
-import { prepararPendientesDocumentales, type EntornoPreparacion, type TrabajoPreparacion } from './preparacion-documental.ts';
+import {
+  prepararPendientesDocumentales,
+  type EntornoPreparacion,
+  type TrabajoPreparacion,
+} from './preparacion-documental.ts';
 
 type Llamada = [string, Record<string, unknown> | undefined];
 
@@ -17,7 +21,8 @@ function entorno(
     rpc: async (nombre, args) => {
       llamadas.push([nombre, args]);
       if (nombre === 'claim_document_preparation') return { data: reclamo, error: null };
-      if (nombre === 'finish_document_preparation' && ++informes === fallos.informe) return { data: null, error: { message: 'RECLAMO_VENCIDO: x' } };
+      if (nombre === 'finish_document_preparation' && ++informes === fallos.informe)
+        return { data: null, error: { message: 'RECLAMO_VENCIDO: x' } };
       return { data: null, error: null };
     },
     prepararBooking: async (id) => {
@@ -40,7 +45,12 @@ const job = (id: string, booking_id: string | null, supplier_contract_id: string
 });
 const informe = (id: string, error?: string) => [
   'finish_document_preparation',
-  { _token: 't', _id: id, _dirty_at: '2026-03-08T14:00:00.123456+00:00', ...(error === undefined ? {} : { _error: error }) },
+  {
+    _token: 't',
+    _id: id,
+    _dirty_at: '2026-03-08T14:00:00.123456+00:00',
+    ...(error === undefined ? {} : { _error: error }),
+  },
 ];
 const liberar = ['release_document_preparation', { _token: 't' }];
 
@@ -52,13 +62,22 @@ describe('prepararPendientesDocumentales', () => {
   });
 
   it('a failed claim rejects and releases nothing', async () => {
-    const e: EntornoPreparacion = { ...entorno(null).e, rpc: async () => ({ data: null, error: { message: 'caído' } }) };
+    const e: EntornoPreparacion = {
+      ...entorno(null).e,
+      rpc: async () => ({ data: null, error: { message: 'caído' } }),
+    };
     await expect(prepararPendientesDocumentales(e)).rejects.toEqual({ message: 'caído' });
   });
 
   it.each([
     { caso: 'empty job list: only the release', jobs: [], fallos: {}, hechos: [], informes: [] },
-    { caso: 'a job with neither id is reported without _error', jobs: [job('j1', null, null)], fallos: {}, hechos: [], informes: [informe('j1')] },
+    {
+      caso: 'a job with neither id is reported without _error',
+      jobs: [job('j1', null, null)],
+      fallos: {},
+      hechos: [],
+      informes: [informe('j1')],
+    },
     {
       caso: 'both ids, booking fails: reported once with its text, contract skipped',
       jobs: [job('j1', 'b1', 'c1')],
@@ -81,7 +100,10 @@ describe('prepararPendientesDocumentales', () => {
   });
 
   it('three jobs whose second report fails: the third is not prepared, the release is sent, the run rejects', async () => {
-    const { e, llamadas, hechos } = entorno({ token: 't', jobs: [job('j1', 'b1', null), job('j2', 'b2', null), job('j3', 'b3', null)] }, { informe: 2 });
+    const { e, llamadas, hechos } = entorno(
+      { token: 't', jobs: [job('j1', 'b1', null), job('j2', 'b2', null), job('j3', 'b3', null)] },
+      { informe: 2 },
+    );
     await expect(prepararPendientesDocumentales(e)).rejects.toEqual({ message: 'RECLAMO_VENCIDO: x' });
     expect(hechos).toEqual(['booking b1', 'booking b2']);
     expect(llamadas.slice(1)).toEqual([informe('j1'), informe('j2'), liberar]);

@@ -33,5 +33,7 @@ test('a server refusal gives the same pairing message, not the server text', asy
   const aprobar = vi.fn(async () => {
     throw new Error('Ya hay un equipo conectado; desconéctalo antes de aprobar otro.');
   });
-  await expect(emparejarEquipo(archivo({ name: 'PC', publicKey: clave() }), aprobar)).rejects.toThrow(MENSAJE_APROBACION);
+  await expect(emparejarEquipo(archivo({ name: 'PC', publicKey: clave() }), aprobar)).rejects.toThrow(
+    MENSAJE_APROBACION,
+  );
 });

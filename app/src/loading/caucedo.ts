@@ -40,7 +40,8 @@ async function llamar<T>(nombre: string, datos: Record<string, unknown> = {}): P
 
 export const aprobarEquipoCaucedo = (registro: RegistroEquipo) =>
   llamar<{ id: string }>('aprobarEquipoCaucedo', registro);
-export const desconectarEquipoCaucedo = (device: string) => llamar<{ ok: true }>('desconectarEquipoCaucedo', { device });
+export const desconectarEquipoCaucedo = (device: string) =>
+  llamar<{ ok: true }>('desconectarEquipoCaucedo', { device });
 export const listarPruebasCaucedo = (device: string) => llamar<PruebaConexion[]>('listarPruebasCaucedo', { device });
 export const probarConexionCaucedo = (device: string, key: string) =>
   llamar<unknown>('probarConexionCaucedo', { device, key });

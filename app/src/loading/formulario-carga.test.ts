@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { estadoCampo, pendientesCarga, type CampoFormulario, type LoteCarga, type ValorFormulario } from './formulario-carga.ts';
+import {
+  estadoCampo,
+  pendientesCarga,
+  type CampoFormulario,
+  type LoteCarga,
+  type ValorFormulario,
+} from './formulario-carga.ts';
 
 const campo = (p: Partial<CampoFormulario> & Pick<CampoFormulario, 'id'>): CampoFormulario => ({
   section: 'inspeccion_fotos',
@@ -25,7 +31,12 @@ describe('pendientesCarga', () => {
   const lote: LoteCarga = { id: 'l1', photo_recibo: null, con_recibo: false };
 
   test.each([
-    ['no inspection: no inspection items despite required photo fields', { inspeccion: null, campos: [campo({ id: 'a' })] }, [], []],
+    [
+      'no inspection: no inspection items despite required photo fields',
+      { inspeccion: null, campos: [campo({ id: 'a' })] },
+      [],
+      [],
+    ],
     ['given but empty catalogue: no field items', { campos: [] }, [], []],
     [
       'no catalogue: the fixed photos whose column is empty',
@@ -49,10 +60,7 @@ describe('pendientesCarga', () => {
     [
       'inspection data before inspection photos, whatever the input order',
       {
-        campos: [
-          campo({ id: 'f1', section: 'inspeccion_fotos' }),
-          campo({ id: 'd1', section: 'inspeccion_datos' }),
-        ],
+        campos: [campo({ id: 'f1', section: 'inspeccion_fotos' }), campo({ id: 'd1', section: 'inspeccion_datos' })],
       },
       ['d1', 'f1'],
       [],
@@ -72,7 +80,11 @@ describe('pendientesCarga', () => {
     [
       'a dato_foto with a value but no photo is pending; a stored photo clears it',
       {
-        campos: [campo({ id: 'a', kind: 'dato_foto' }), campo({ id: 'b' }), campo({ id: 'c', section: 'cierre_fotos' })],
+        campos: [
+          campo({ id: 'a', kind: 'dato_foto' }),
+          campo({ id: 'b' }),
+          campo({ id: 'c', section: 'cierre_fotos' }),
+        ],
         valores: [valor('a', { value_text: 'ABC' }), valor('b', { photo_path: 'b.jpg' })],
       },
       ['a'],
@@ -122,7 +134,13 @@ describe('pendientesCarga', () => {
   });
 
   test('items carry the label; the fixed lists theirs', () => {
-    const r = pendientesCarga({ inspeccion: { photo_chofer: '' }, estibas: [], cierre: null, lotes: [], campos: undefined });
+    const r = pendientesCarga({
+      inspeccion: { photo_chofer: '' },
+      estibas: [],
+      cierre: null,
+      lotes: [],
+      campos: undefined,
+    });
     expect(r.inspeccionPend[0]).toEqual({ field: 'photo_chofer', label: 'Carnet del chofer' });
   });
 
@@ -141,8 +159,20 @@ describe('pendientesCarga', () => {
 describe('estadoCampo', () => {
   const sinLegado = { inspeccion: null, cierre: null, seguridad: [] };
   test.each([
-    ['a foto field with a photo and no value is complete', campo({ id: 'f' }), { value_text: null, photo_path: 'p.jpg' }, sinLegado, { dato: null, completo: true }],
-    ['a dato_foto with a value and no photo is incomplete', campo({ id: 'd', kind: 'dato_foto' }), { value_text: 'x', photo_path: null }, sinLegado, { dato: 'x', completo: false }],
+    [
+      'a foto field with a photo and no value is complete',
+      campo({ id: 'f' }),
+      { value_text: null, photo_path: 'p.jpg' },
+      sinLegado,
+      { dato: null, completo: true },
+    ],
+    [
+      'a dato_foto with a value and no photo is incomplete',
+      campo({ id: 'd', kind: 'dato_foto' }),
+      { value_text: 'x', photo_path: null },
+      sinLegado,
+      { dato: 'x', completo: false },
+    ],
     [
       'a security confirmation with only a legacy photo reads "si"',
       campo({ id: 's', kind: 'texto', section: 'seguridad', legacy_key: 'sec:limpieza' }),

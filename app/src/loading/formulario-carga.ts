@@ -171,10 +171,7 @@ export function pendientesCarga<E extends { photo_path?: string | null }, L exte
   let inspeccionPend: PendienteFoto[] = [];
   if (inspeccion) {
     inspeccionPend = campos
-      ? [
-          ...exigidos('inspeccion_datos', (c) => esCampoFoto(c.kind)),
-          ...exigidos('inspeccion_fotos', necesitaFoto),
-        ]
+      ? [...exigidos('inspeccion_datos', (c) => esCampoFoto(c.kind)), ...exigidos('inspeccion_fotos', necesitaFoto)]
       : fijasVacias(FOTOS_INSPECCION_FIJAS, inspeccion);
   }
   let cierrePend: PendienteFoto[] = [];
@@ -235,7 +232,7 @@ export async function cargarFormularioCarga(
     }
   }
   return {
-    campos: ((catalogo.data as { form_fields?: CampoFormulario[] | null } | null)?.form_fields ?? null),
+    campos: (catalogo.data as { form_fields?: CampoFormulario[] | null } | null)?.form_fields ?? null,
     valores: (valores.data ?? []) as ValorFormulario[],
     lotes: filasLotes.map((l) => ({
       id: l.id,

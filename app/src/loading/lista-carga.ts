@@ -8,7 +8,13 @@ import { supabase } from '../backend/index.ts';
 import { almacenPorMuestreo } from '../invoices/index.ts';
 
 /** Legacy keys of the form fields the list and the loading rows show. */
-export const CLAVES_DATOS_LISTA = ['arrival_seal', 'driver_cedula', 'driver_carnet', 'photo_chofer', 'appointment_at'] as const;
+export const CLAVES_DATOS_LISTA = [
+  'arrival_seal',
+  'driver_cedula',
+  'driver_carnet',
+  'photo_chofer',
+  'appointment_at',
+] as const;
 
 /** Ids per `in` filter: keeps every address a few kilobytes long. */
 export const TROZO_IDS = 150;
@@ -73,10 +79,15 @@ export interface ListaCarga {
 type Db = Pick<SupabaseClient, 'from'>;
 type Fila = Record<string, unknown>;
 
-const distintos = (valores: Array<string | null | undefined>): string[] => [...new Set(valores.filter((v): v is string => !!v))];
+const distintos = (valores: Array<string | null | undefined>): string[] => [
+  ...new Set(valores.filter((v): v is string => !!v)),
+];
 
 /** One read per chunk of ids, merged; the first error is thrown. Nothing is read for no ids. */
-async function enTrozos(ids: string[], leer: (trozo: string[]) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Fila[]> {
+async function enTrozos(
+  ids: string[],
+  leer: (trozo: string[]) => PromiseLike<{ data: unknown; error: unknown }>,
+): Promise<Fila[]> {
   const filas: Fila[] = [];
   for (let i = 0; i < ids.length; i += TROZO_IDS) {
     const { data, error } = await leer(ids.slice(i, i + TROZO_IDS));
@@ -88,9 +99,15 @@ async function enTrozos(ids: string[], leer: (trozo: string[]) => PromiseLike<{ 
 
 /** Reads the list data; throws the first error of the bookings read or of the five unit reads. */
 export async function cargarListaCarga(db: Db = supabase): Promise<ListaCarga> {
-  const { data, error } = await db.from('bookings').select(SELECCION_BOOKINGS).order('created_at', { ascending: false });
+  const { data, error } = await db
+    .from('bookings')
+    .select(SELECCION_BOOKINGS)
+    .order('created_at', { ascending: false });
   if (error) throw error;
-  const bks = ((data ?? []) as unknown as BookingListaCarga[]).map((b) => ({ ...b, booking_lots: b.booking_lots ?? [] }));
+  const bks = ((data ?? []) as unknown as BookingListaCarga[]).map((b) => ({
+    ...b,
+    booking_lots: b.booking_lots ?? [],
+  }));
 
   const lotes = bks.flatMap((b) => b.booking_lots);
   const supervisores = distintos([...bks.map((b) => b.supervisor_id), ...lotes.map((l) => l.supervisor_id)]);
@@ -99,8 +116,13 @@ export async function cargarListaCarga(db: Db = supabase): Promise<ListaCarga> {
   // Field id -> legacy key; without it the list still builds (no driver or appointment cells).
   const campos = new Map<string, string>();
   try {
-    const r = await db.from('loading_form_fields').select('id, legacy_key').in('legacy_key', [...CLAVES_DATOS_LISTA]);
-    if (!r.error) for (const f of (r.data ?? []) as Array<{ id: string; legacy_key: string | null }>) campos.set(f.id, f.legacy_key ?? '');
+    const r = await db
+      .from('loading_form_fields')
+      .select('id, legacy_key')
+      .in('legacy_key', [...CLAVES_DATOS_LISTA]);
+    if (!r.error)
+      for (const f of (r.data ?? []) as Array<{ id: string; legacy_key: string | null }>)
+        campos.set(f.id, f.legacy_key ?? '');
   } catch {
     /* the map stays empty */
   }
@@ -110,7 +132,9 @@ export async function cargarListaCarga(db: Db = supabase): Promise<ListaCarga> {
     enTrozos(bookingIds, (t) =>
       db.from('container_closures').select('booking_id, booking_lot_id, loading_unit, seal_number').in('booking_id', t),
     ),
-    enTrozos(bookingIds, (t) => db.from('loading_milestones').select('loading_unit').eq('kind', 'salida').in('booking_id', t)),
+    enTrozos(bookingIds, (t) =>
+      db.from('loading_milestones').select('loading_unit').eq('kind', 'salida').in('booking_id', t),
+    ),
     enTrozos(supervisores, (t) => db.from('profiles').select('id, full_name, email').in('id', t)),
     campos.size === 0
       ? Promise.resolve([] as Fila[])

@@ -9,7 +9,13 @@ describe('destinoPersistencia', () => {
     ['scope not resolved yet (an administrator)', 'u1', null, false, null],
     ['real scope, reading the copy back', 'u1', false, false, { clave: 'query-cache:v5:u1:real', hidratar: true }],
     ['test scope', 'u1', true, false, { clave: 'query-cache:v5:u1:prueba', hidratar: true }],
-    ['preload frame: the snapshot key, never reading the copy', 'u1', false, true, { clave: 'query-cache:v5:u1:real:precarga', hidratar: false }],
+    [
+      'preload frame: the snapshot key, never reading the copy',
+      'u1',
+      false,
+      true,
+      { clave: 'query-cache:v5:u1:real:precarga', hidratar: false },
+    ],
   ])('%s', (_caso, uid, prueba, marco, esperado) => {
     expect(destinoPersistencia(uid, prueba, marco)).toEqual(esperado);
   });

@@ -27,7 +27,11 @@ export function UsoSinInternet() {
   const sin = useSinSenal();
   const preparando = e.fase === 'preparando';
   return (
-    <section aria-labelledby="uso-sin-internet" className="mb-4 rounded-lg border border-cacao-100 bg-cacao-50 p-3" data-testid="uso-sin-internet">
+    <section
+      aria-labelledby="uso-sin-internet"
+      className="mb-4 rounded-lg border border-cacao-100 bg-cacao-50 p-3"
+      data-testid="uso-sin-internet"
+    >
       <h3 id="uso-sin-internet" className="flex items-center gap-2 text-sm font-semibold text-stone-900">
         <CloudDownload className="h-4 w-4 text-cacao-700" aria-hidden />
         Uso sin internet
@@ -35,7 +39,13 @@ export function UsoSinInternet() {
       <p className="mt-1 text-sm text-stone-700" aria-live="polite">
         {textoPrecarga(e)}
       </p>
-      <Boton variante="contorno" tamano="chico" className="mt-2" disabled={preparando || sin} onClick={pedirPrecargaAhora}>
+      <Boton
+        variante="contorno"
+        tamano="chico"
+        className="mt-2"
+        disabled={preparando || sin}
+        onClick={pedirPrecargaAhora}
+      >
         {preparando ? 'Preparando…' : 'Preparar ahora'}
       </Boton>
     </section>

@@ -39,7 +39,11 @@ export async function clearDraftPhotos(userId: string, clave: string): Promise<v
 }
 
 /** Key of a photo (or record of photos) of a form not saved yet; null without user or unit. */
-export function claveFotosBorrador(userId: string | null | undefined, unidad: string | null | undefined, nombre: string): string | null {
+export function claveFotosBorrador(
+  userId: string | null | undefined,
+  unidad: string | null | undefined,
+  nombre: string,
+): string | null {
   if (!userId || !unidad) return null;
   return `ruvalo:fotos-borrador:${userId}:${unidad}:${nombre}`;
 }

@@ -65,7 +65,9 @@ export async function queueSampling(entrada: {
 }
 
 function esEntrada(v: unknown): v is PendingOp {
-  return !!v && typeof v === 'object' && typeof (v as PendingOp).id === 'string' && typeof (v as PendingOp).kind === 'string';
+  return (
+    !!v && typeof v === 'object' && typeof (v as PendingOp).id === 'string' && typeof (v as PendingOp).kind === 'string'
+  );
 }
 
 /** The user's entries (the session user's when none is given), oldest capture first. */
@@ -98,9 +100,12 @@ export async function discardPending(op: Pick<PendingOp, 'userId' | 'id'>): Prom
 /** Moves samplings queued under the older key format into the user's queue. */
 export async function migrarMuestreosAntiguos(userId: string): Promise<void> {
   for (const clave of await clavesConPrefijo(PREFIJO_MUESTREO_ANTIGUO)) {
-    const viejo = await leerClave<{ id: string; createdAt: number; payload: Record<string, unknown>; photos: Record<string, Foto> }>(
-      clave,
-    );
+    const viejo = await leerClave<{
+      id: string;
+      createdAt: number;
+      payload: Record<string, unknown>;
+      photos: Record<string, Foto>;
+    }>(clave);
     if (!viejo || typeof viejo !== 'object') continue;
     const creador = viejo.payload?.created_by;
     const dueno = typeof creador === 'string' && creador ? creador : userId;

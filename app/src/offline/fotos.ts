@@ -7,7 +7,9 @@ import type { Foto, PendingOp } from './tipos.ts';
 const tipoDe = (blob: Foto) => blob.type || 'image/jpeg';
 
 async function subir(ruta: string, blob: Foto, sobrescribir: boolean): Promise<string> {
-  const { error } = await supabase.storage.from(BUCKET).upload(ruta, blob, { contentType: tipoDe(blob), upsert: sobrescribir });
+  const { error } = await supabase.storage
+    .from(BUCKET)
+    .upload(ruta, blob, { contentType: tipoDe(blob), upsert: sobrescribir });
   if (error) throw error;
   return ruta;
 }

@@ -5,7 +5,12 @@ import { operacionesEnCurso } from '../frame/operaciones.ts';
 vi.mock('../backend/index.ts', () => import('../backend/errores.ts'));
 const { guardarOEncolar } = await import('./guardado-carga.ts');
 
-const DUPLICADO = { code: 'P0001', message: 'RECIBO_DUPLICADO: El recibo 123 ya está registrado', details: null, hint: null };
+const DUPLICADO = {
+  code: 'P0001',
+  message: 'RECIBO_DUPLICADO: El recibo 123 ya está registrado',
+  details: null,
+  hint: null,
+};
 
 test.each<[string, boolean, unknown, 'enviado' | 'pendiente' | 'raises', boolean]>([
   // caso, conectado, fallo del paso en línea (null = ninguno), resultado, ¿se llamó al paso en línea?
@@ -13,7 +18,13 @@ test.each<[string, boolean, unknown, 'enviado' | 'pendiente' | 'raises', boolean
   ['online and the save succeeds', true, null, 'enviado', true],
   ['"FAILED TO FETCH" queues', true, { message: 'FAILED TO FETCH' }, 'pendiente', true],
   ['an error without text or code queues', true, {}, 'pendiente', true],
-  ['a gateway time-out in the details queues', true, { message: '', details: 'Gateway Timeout', code: '504' }, 'pendiente', true],
+  [
+    'a gateway time-out in the details queues',
+    true,
+    { message: '', details: 'Gateway Timeout', code: '504' },
+    'pendiente',
+    true,
+  ],
   ['a business refusal is raised unchanged', true, DUPLICADO, 'raises', true],
   ['a bare duplicate key is raised', true, { code: '23505' }, 'raises', true],
 ])('%s', async (_caso, conectado, fallo, esperado, llamaEnLinea) => {

@@ -21,7 +21,11 @@ describe('llamadaDeOperacion', () => {
   test.each<[string, ReturnType<typeof op>, Llamada]>([
     [
       'sampling: server-side columns from the entry, sampled_at kept',
-      op('sampling', { bags: 12, created_by: 'u-1', sampled_at: '2025-03-04T14:00:00.000Z' }, { photo_sacos_marcados: 'muestreos/x.jpg' }),
+      op(
+        'sampling',
+        { bags: 12, created_by: 'u-1', sampled_at: '2025-03-04T14:00:00.000Z' },
+        { photo_sacos_marcados: 'muestreos/x.jpg' },
+      ),
       {
         tipo: 'insercion',
         tabla: 'samplings',
@@ -40,25 +44,67 @@ describe('llamadaDeOperacion', () => {
     ],
     [
       'stowage: uploaded path over the payload field',
-      op('stowage', { booking_id: 'b', position: 7, photo_path: '' }, { photo_path: 'estibas/offline-x-photo_path.jpg' }),
-      { tipo: 'insercion', tabla: 'stowages', fila: { booking_id: 'b', position: 7, photo_path: 'estibas/offline-x-photo_path.jpg', id: ID } },
+      op(
+        'stowage',
+        { booking_id: 'b', position: 7, photo_path: '' },
+        { photo_path: 'estibas/offline-x-photo_path.jpg' },
+      ),
+      {
+        tipo: 'insercion',
+        tabla: 'stowages',
+        fila: { booking_id: 'b', position: 7, photo_path: 'estibas/offline-x-photo_path.jpg', id: ID },
+      },
     ],
-    ['inspection', op('inspection', { booking_id: 'b' }), { tipo: 'insercion', tabla: 'container_inspections', fila: { booking_id: 'b', id: ID } }],
-    ['closure', op('closure', { seal_number: 'S1' }), { tipo: 'insercion', tabla: 'container_closures', fila: { seal_number: 'S1', id: ID } }],
-    ['security_photo', op('security_photo', { point_key: 'laser' }), { tipo: 'insercion', tabla: 'security_photos', fila: { point_key: 'laser', id: ID } }],
+    [
+      'inspection',
+      op('inspection', { booking_id: 'b' }),
+      { tipo: 'insercion', tabla: 'container_inspections', fila: { booking_id: 'b', id: ID } },
+    ],
+    [
+      'closure',
+      op('closure', { seal_number: 'S1' }),
+      { tipo: 'insercion', tabla: 'container_closures', fila: { seal_number: 'S1', id: ID } },
+    ],
+    [
+      'security_photo',
+      op('security_photo', { point_key: 'laser' }),
+      { tipo: 'insercion', tabla: 'security_photos', fila: { point_key: 'laser', id: ID } },
+    ],
     [
       'milestone without reason or lot',
-      op('loading_milestone', { booking_id: 'b', kind: 'llegada', occurred_at: CAP, reason: null, booking_lot_id: null }),
+      op('loading_milestone', {
+        booking_id: 'b',
+        kind: 'llegada',
+        occurred_at: CAP,
+        reason: null,
+        booking_lot_id: null,
+      }),
       rpc('set_loading_milestone', { _booking: 'b', _kind: 'llegada', _at: CAP }),
     ],
     [
       'milestone with reason and lot',
-      op('loading_milestone', { booking_id: 'b', kind: 'cierre', occurred_at: CAP, reason: 'Error de hora', booking_lot_id: 'l' }),
-      rpc('set_loading_milestone', { _booking: 'b', _kind: 'cierre', _at: CAP, _reason: 'Error de hora', _booking_lot: 'l' }),
+      op('loading_milestone', {
+        booking_id: 'b',
+        kind: 'cierre',
+        occurred_at: CAP,
+        reason: 'Error de hora',
+        booking_lot_id: 'l',
+      }),
+      rpc('set_loading_milestone', {
+        _booking: 'b',
+        _kind: 'cierre',
+        _at: CAP,
+        _reason: 'Error de hora',
+        _booking_lot: 'l',
+      }),
     ],
     [
       'bag delivery to a supplier',
-      op('bag_delivery', { supplier_id: 's', delivered_on: '2025-03-04', quantity: '40', signer_name: 'Ana', notes: '' }, { receipt: 'materiales/r.jpg' }),
+      op(
+        'bag_delivery',
+        { supplier_id: 's', delivered_on: '2025-03-04', quantity: '40', signer_name: 'Ana', notes: '' },
+        { receipt: 'materiales/r.jpg' },
+      ),
       rpc('register_supplier_bag_delivery', {
         _client_key: ID,
         _delivered_on: '2025-03-04',
@@ -72,7 +118,14 @@ describe('llamadaDeOperacion', () => {
     ],
     [
       'bag delivery under a contract, from a warehouse',
-      op('bag_delivery', { supplier_contract_id: 'c', warehouse_id: 'w', delivered_on: '2025-03-04', quantity: 5, signer_name: 'Ana', notes: 'ok' }),
+      op('bag_delivery', {
+        supplier_contract_id: 'c',
+        warehouse_id: 'w',
+        delivered_on: '2025-03-04',
+        quantity: 5,
+        signer_name: 'Ana',
+        notes: 'ok',
+      }),
       rpc('register_bag_delivery', {
         _client_key: ID,
         _delivered_on: '2025-03-04',
@@ -92,7 +145,11 @@ describe('llamadaDeOperacion', () => {
     ],
     [
       'ticket attachment with type and size',
-      op('ticket_attachment', { ticket_id: 't', file_name: 'acta.pdf', kind: 'adjunto', content_type: 'application/pdf', size: 2048 }, { file: 'tickets/t/offline-x-file.jpg' }),
+      op(
+        'ticket_attachment',
+        { ticket_id: 't', file_name: 'acta.pdf', kind: 'adjunto', content_type: 'application/pdf', size: 2048 },
+        { file: 'tickets/t/offline-x-file.jpg' },
+      ),
       rpc('ticket_add_attachment', {
         _client_key: ID,
         _ticket: 't',
@@ -107,7 +164,14 @@ describe('llamadaDeOperacion', () => {
     [
       'ticket attachment without kind, type or size',
       op('ticket_attachment', { ticket_id: 't', size: 0 }),
-      rpc('ticket_add_attachment', { _client_key: ID, _ticket: 't', _path: '', _file_name: '', _kind: 'evidencia', _captured_at: CAP }),
+      rpc('ticket_add_attachment', {
+        _client_key: ID,
+        _ticket: 't',
+        _path: '',
+        _file_name: '',
+        _kind: 'evidencia',
+        _captured_at: CAP,
+      }),
     ],
     [
       'ticket result passes its data unchanged',
@@ -168,8 +232,18 @@ describe('llamadaDeOperacion', () => {
     ],
     [
       'pallets with version and lot',
-      op('pallet_total', { booking_id: 'b', booking_lot_id: 'l', pallets_kg: '300.5', expected_at: '2025-03-04T10:00:00.123Z' }),
-      rpc('set_loading_pallets', { _booking: 'b', _pallets_kg: 300.5, _expected_at: '2025-03-04T10:00:00.123Z', _booking_lot: 'l' }),
+      op('pallet_total', {
+        booking_id: 'b',
+        booking_lot_id: 'l',
+        pallets_kg: '300.5',
+        expected_at: '2025-03-04T10:00:00.123Z',
+      }),
+      rpc('set_loading_pallets', {
+        _booking: 'b',
+        _pallets_kg: 300.5,
+        _expected_at: '2025-03-04T10:00:00.123Z',
+        _booking_lot: 'l',
+      }),
     ],
     [
       'truck weight',
@@ -183,27 +257,65 @@ describe('llamadaDeOperacion', () => {
     ],
     [
       'form value with its draft-photo path',
-      op('form_value', { booking_id: 'b', field_id: 'f', value: null, photo_token: 'acta-x' }, { photo_path: 'inspecciones/offline-acta-x.jpg' }),
-      rpc('save_loading_form_value', { _booking: 'b', _field: 'f', _value: '', _photo: 'inspecciones/offline-acta-x.jpg' }),
+      op(
+        'form_value',
+        { booking_id: 'b', field_id: 'f', value: null, photo_token: 'acta-x' },
+        { photo_path: 'inspecciones/offline-acta-x.jpg' },
+      ),
+      rpc('save_loading_form_value', {
+        _booking: 'b',
+        _field: 'f',
+        _value: '',
+        _photo: 'inspecciones/offline-acta-x.jpg',
+      }),
     ],
     [
       'form value without photo, for a lot',
       op('form_value', { booking_id: 'b', field_id: 'f', value: 'MSKU1234567', booking_lot_id: 'l' }),
-      rpc('save_loading_form_value', { _booking: 'b', _field: 'f', _value: 'MSKU1234567', _photo: '', _booking_lot: 'l' }),
+      rpc('save_loading_form_value', {
+        _booking: 'b',
+        _field: 'f',
+        _value: 'MSKU1234567',
+        _photo: '',
+        _booking_lot: 'l',
+      }),
     ],
     [
       'checklist answer with the arrival-seal marker',
-      op('loading_answer', { booking_id: 'b', point_id: 'p', answer: 'si', observation: null, photo_path: '@arrival_seal' }),
+      op('loading_answer', {
+        booking_id: 'b',
+        point_id: 'p',
+        answer: 'si',
+        observation: null,
+        photo_path: '@arrival_seal',
+      }),
       rpc('save_loading_answer', { _booking: 'b', _point: 'p', _answer: 'si', _photo: '@arrival_seal' }),
     ],
     [
       'checklist answer: an uploaded photo wins; comment and lot sent',
-      op('loading_answer', { booking_id: 'b', point_id: 'p', answer: 'no', observation: 'Roto', photo_path: null, booking_lot_id: 'l' }, { photo_path: 'carga/offline-x-photo_path.jpg' }),
-      rpc('save_loading_answer', { _booking: 'b', _point: 'p', _answer: 'no', _observation: 'Roto', _photo: 'carga/offline-x-photo_path.jpg', _booking_lot: 'l' }),
+      op(
+        'loading_answer',
+        { booking_id: 'b', point_id: 'p', answer: 'no', observation: 'Roto', photo_path: null, booking_lot_id: 'l' },
+        { photo_path: 'carga/offline-x-photo_path.jpg' },
+      ),
+      rpc('save_loading_answer', {
+        _booking: 'b',
+        _point: 'p',
+        _answer: 'no',
+        _observation: 'Roto',
+        _photo: 'carga/offline-x-photo_path.jpg',
+        _booking_lot: 'l',
+      }),
     ],
     [
       'checklist N/A without photo leaves the photo out',
-      op('loading_answer', { booking_id: 'b', point_id: 'p', answer: 'na', observation: 'No aplica', photo_path: null }),
+      op('loading_answer', {
+        booking_id: 'b',
+        point_id: 'p',
+        answer: 'na',
+        observation: 'No aplica',
+        photo_path: null,
+      }),
       rpc('save_loading_answer', { _booking: 'b', _point: 'p', _answer: 'na', _observation: 'No aplica' }),
     ],
   ])('%s', (_caso, entrada, esperada) => {
@@ -235,7 +347,12 @@ describe('clasificarFallo', () => {
     ['bag_delivery', p0001('La cantidad debe ser un número entero mayor que 0'), false, 'error'],
     ['ticket_comment', p0001('Ticket no encontrado o SIN PERMISO'), false, 'conflicto'],
     ['ticket_attachment', p0001('ticket_cerrado: El ticket está cerrado o cancelado'), false, 'conflicto'],
-    ['ticket_result', p0001('Solo el responsable, los colaboradores u Oficina guardan el resultado'), false, 'conflicto'],
+    [
+      'ticket_result',
+      p0001('Solo el responsable, los colaboradores u Oficina guardan el resultado'),
+      false,
+      'conflicto',
+    ],
     ['ticket_result', p0001('Solo se guarda el resultado de un ticket activo'), false, 'conflicto'],
     ['ticket_comment', p0001('El comentario no puede estar vacío'), false, 'error'],
     ['pallet_total', p0001('CONFLICTO_TARIMAS: Otra persona cambió las tarimas'), false, 'conflicto'],
@@ -254,4 +371,3 @@ describe('clasificarFallo', () => {
 test('the stored message of a failure: its own, else its message field, else its text', () => {
   expect([new Error('a'), { message: 'b', code: 'P0001' }, 'c'].map(mensajeDeFallo)).toEqual(['a', 'b', 'c']);
 });
-

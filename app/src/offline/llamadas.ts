@@ -28,7 +28,8 @@ export function filaDeOperacion(op: Op, ahora: Date = new Date()): Record<string
 
 /** The one backend call an entry stands for. */
 export function llamadaDeOperacion(op: Op, ahora: Date = new Date()): Llamada {
-  if (esTipoInsercion(op.kind)) return { tipo: 'insercion', tabla: TABLA_POR_TIPO[op.kind], fila: filaDeOperacion(op, ahora) };
+  if (esTipoInsercion(op.kind))
+    return { tipo: 'insercion', tabla: TABLA_POR_TIPO[op.kind], fila: filaDeOperacion(op, ahora) };
   const p = op.payload ?? {};
   const subido = op.uploaded ?? {};
   const capturado = new Date(op.createdAt).toISOString();
@@ -147,7 +148,11 @@ const contiene = (mensaje: string, marcas: string[]) => marcas.some((m) => mensa
  * or passing (`error`, sent again at every replay). For the insert kinds,
  * `filaExiste` says whether the entry's own row was found after a 23505.
  */
-export function clasificarFallo(kind: PendingOp['kind'], error: unknown, filaExiste = false): Exclude<PendingOpStatus, 'pendiente'> {
+export function clasificarFallo(
+  kind: PendingOp['kind'],
+  error: unknown,
+  filaExiste = false,
+): Exclude<PendingOpStatus, 'pendiente'> {
   const mensaje = mensajeDeFallo(error);
   const codigo = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
   let final = false;

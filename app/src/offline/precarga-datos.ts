@@ -33,7 +33,11 @@ async function lista(db: Db, tabla: string, columnas: string, limite?: number): 
 }
 
 /** The six reads: query key and what is stored under it. */
-export function lecturasPrecarga(db: Db, uid: string, esOficina: boolean): Array<[readonly unknown[], () => Promise<unknown>]> {
+export function lecturasPrecarga(
+  db: Db,
+  uid: string,
+  esOficina: boolean,
+): Array<[readonly unknown[], () => Promise<unknown>]> {
   return [
     [
       ['catalogs'],

@@ -1,14 +1,41 @@
 // The app's backend client is built on import; give it a page stand-in.
 import '../frame/alertas/ventana-de-prueba.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agregarDetalles, estadoPrecarga, rutasPrecarga, textoPrecarga, tipoDetalle, EVENTO_PRECARGA_AHORA } from './precarga-offline.ts';
+import {
+  agregarDetalles,
+  estadoPrecarga,
+  rutasPrecarga,
+  textoPrecarga,
+  tipoDetalle,
+  EVENTO_PRECARGA_AHORA,
+} from './precarga-offline.ts';
 import { iniciarCoordinador, type EntornoCoordinador } from './precarga-coordinador.ts';
 import { esperarCalmaCon, recorrer, type EntornoRecorrido } from './precarga-recorrido.ts';
 
 const ADMIN = [
-  '/panel', '/contratos', '/fijaciones', '/muestreos', '/muestreos/nuevo', '/recepcion', '/calidad', '/lotes', '/laboratorio',
-  '/inventario', '/materiales', '/bookings', '/carga', '/en-carga', '/coi', '/facturas', '/documentacion', '/expedientes',
-  '/trazabilidad', '/tickets', '/tickets/nuevo', '/reclamaciones', '/catalogos',
+  '/panel',
+  '/contratos',
+  '/fijaciones',
+  '/muestreos',
+  '/muestreos/nuevo',
+  '/recepcion',
+  '/calidad',
+  '/lotes',
+  '/laboratorio',
+  '/inventario',
+  '/materiales',
+  '/bookings',
+  '/carga',
+  '/en-carga',
+  '/coi',
+  '/facturas',
+  '/documentacion',
+  '/expedientes',
+  '/trazabilidad',
+  '/tickets',
+  '/tickets/nuevo',
+  '/reclamaciones',
+  '/catalogos',
 ];
 
 describe('rutasPrecarga', () => {
@@ -16,8 +43,24 @@ describe('rutasPrecarga', () => {
     [[], []],
     [['muestreador'], ['/panel', '/muestreos', '/muestreos/nuevo', '/trazabilidad', '/tickets', '/tickets/nuevo']],
     [['admin'], ADMIN],
-    [['supervisor_carga'], ['/panel', '/recepcion', '/lotes', '/inventario', '/carga', '/en-carga', '/trazabilidad', '/tickets', '/tickets/nuevo']],
-    [['encargado_sacos', 'laboratorio'], ['/panel', '/laboratorio', '/materiales', '/trazabilidad', '/tickets', '/tickets/nuevo']],
+    [
+      ['supervisor_carga'],
+      [
+        '/panel',
+        '/recepcion',
+        '/lotes',
+        '/inventario',
+        '/carga',
+        '/en-carga',
+        '/trazabilidad',
+        '/tickets',
+        '/tickets/nuevo',
+      ],
+    ],
+    [
+      ['encargado_sacos', 'laboratorio'],
+      ['/panel', '/laboratorio', '/materiales', '/trazabilidad', '/tickets', '/tickets/nuevo'],
+    ],
   ])('%j', (roles, esperado) => {
     expect(rutasPrecarga(roles)).toEqual(esperado);
   });
@@ -26,9 +69,16 @@ describe('rutasPrecarga', () => {
 describe('agregarDetalles', () => {
   it('40 a kind, never /nuevo, kinds carga/lote and carga apart', () => {
     const muestreos = Array.from({ length: 300 }, (_, i) => `/muestreos/m${i}`);
-    const r = agregarDetalles([], [...muestreos, '/muestreos/nuevo', '/carga/lote/9', '/carga/5', '/panel', '/muestreos/m1', '/lotes/x?y']);
+    const r = agregarDetalles(
+      [],
+      [...muestreos, '/muestreos/nuevo', '/carga/lote/9', '/carga/5', '/panel', '/muestreos/m1', '/lotes/x?y'],
+    );
     expect(r).toEqual([...muestreos.slice(0, 40), '/carga/lote/9', '/carga/5']);
-    expect([tipoDetalle('/carga/lote/9'), tipoDetalle('/carga/5'), tipoDetalle('/tickets/nuevo')]).toEqual(['carga/lote', 'carga', null]);
+    expect([tipoDetalle('/carga/lote/9'), tipoDetalle('/carga/5'), tipoDetalle('/tickets/nuevo')]).toEqual([
+      'carga/lote',
+      'carga',
+      null,
+    ]);
   });
 
   it('counts what the list holds already and stops at 200 in all', () => {
@@ -36,7 +86,11 @@ describe('agregarDetalles', () => {
     const lleno = tipos.flatMap((t) => Array.from({ length: 40 }, (_, i) => `/${t}/${i}`));
     expect(agregarDetalles(lleno, ['/tickets/1', '/carga/1'])).toEqual(lleno);
     const casi = lleno.slice(0, 199).filter((r) => r !== '/muestreos/0');
-    expect(agregarDetalles(casi, ['/muestreos/0', '/muestreos/x', '/tickets/1', '/tickets/2'])).toEqual([...casi, '/muestreos/0', '/tickets/1']);
+    expect(agregarDetalles(casi, ['/muestreos/0', '/muestreos/x', '/tickets/1', '/tickets/2'])).toEqual([
+      ...casi,
+      '/muestreos/0',
+      '/tickets/1',
+    ]);
   });
 });
 
@@ -47,7 +101,9 @@ const ORIGEN = 'http://app.local';
 const SCOPE = 'query-cache:v5:u1:real';
 const T0 = Date.UTC(2026, 2, 8, 14, 0, 0);
 
-function coordinador(o: { ultima?: number | null; ok?: number; fusion?: 'ok' | 'falla'; sinSenal?: () => boolean } = {}) {
+function coordinador(
+  o: { ultima?: number | null; ok?: number; fusion?: 'ok' | 'falla'; sinSenal?: () => boolean } = {},
+) {
   const ventana = new EventTarget();
   let marcos = 0;
   const marcosVivos = new Set<object>();
@@ -81,7 +137,13 @@ function coordinador(o: { ultima?: number | null; ok?: number; fusion?: 'ok' | '
   const parar = iniciarCoordinador(e);
   const marco = () => [...marcosVivos][0];
   const enviar = (data: unknown, extra: { origin?: string; source?: unknown } = {}) =>
-    ventana.dispatchEvent(Object.assign(new Event('message'), { origin: extra.origin ?? ORIGEN, source: 'source' in extra ? extra.source : marco(), data }));
+    ventana.dispatchEvent(
+      Object.assign(new Event('message'), {
+        origin: extra.origin ?? ORIGEN,
+        source: 'source' in extra ? extra.source : marco(),
+        data,
+      }),
+    );
   return { e, parar, enviar, marco, guardadas, precargas, ventana, marcosVivos };
 }
 
@@ -93,11 +155,52 @@ describe('coordinator', () => {
   const LISTO = /^Listo: el programa y tus datos de trabajo están en este teléfono \(actualizado /;
 
   it.each([
-    { caso: 'never prepared, every read fails, frame posts error', ultima: null, ok: 0, msj: 'precarga-error', fase: 'error', texto: PREPARAR, ultimaFinal: null },
-    { caso: 'prepared at T, every read fails, frame posts error', ultima: T0 - 7_200_000, ok: 0, msj: 'precarga-error', fase: 'listo', texto: LISTO, ultimaFinal: T0 - 7_200_000 },
-    { caso: 'never prepared, a read succeeds, frame posts error', ultima: null, ok: 1, msj: 'precarga-error', fase: 'listo', texto: LISTO, ultimaFinal: T0 + 8000 },
-    { caso: 'never prepared, reads fail, frame ends and merges', ultima: null, ok: 0, msj: 'precarga-fin', fase: 'listo', texto: LISTO, ultimaFinal: T0 + 9000 },
-    { caso: 'frame ends but its snapshot cannot be merged', ultima: null, ok: 0, msj: 'precarga-fin', fusion: 'falla' as const, fase: 'error', texto: PREPARAR, ultimaFinal: null },
+    {
+      caso: 'never prepared, every read fails, frame posts error',
+      ultima: null,
+      ok: 0,
+      msj: 'precarga-error',
+      fase: 'error',
+      texto: PREPARAR,
+      ultimaFinal: null,
+    },
+    {
+      caso: 'prepared at T, every read fails, frame posts error',
+      ultima: T0 - 7_200_000,
+      ok: 0,
+      msj: 'precarga-error',
+      fase: 'listo',
+      texto: LISTO,
+      ultimaFinal: T0 - 7_200_000,
+    },
+    {
+      caso: 'never prepared, a read succeeds, frame posts error',
+      ultima: null,
+      ok: 1,
+      msj: 'precarga-error',
+      fase: 'listo',
+      texto: LISTO,
+      ultimaFinal: T0 + 8000,
+    },
+    {
+      caso: 'never prepared, reads fail, frame ends and merges',
+      ultima: null,
+      ok: 0,
+      msj: 'precarga-fin',
+      fase: 'listo',
+      texto: LISTO,
+      ultimaFinal: T0 + 9000,
+    },
+    {
+      caso: 'frame ends but its snapshot cannot be merged',
+      ultima: null,
+      ok: 0,
+      msj: 'precarga-fin',
+      fusion: 'falla' as const,
+      fase: 'error',
+      texto: PREPARAR,
+      ultimaFinal: null,
+    },
   ])('$caso → $fase', async ({ ultima, ok, msj, fusion, fase, texto, ultimaFinal }) => {
     const c = coordinador({ ultima, ok, fusion });
     expect(estadoPrecarga()).toEqual({ fase: ultima ? 'listo' : 'inactivo', hechas: 0, total: 0, ultima });
@@ -219,7 +322,9 @@ describe('esperarCalma', () => {
 });
 
 describe('recorrer', () => {
-  function recorrido(o: { falla?: string; limite?: number; enlaces?: Record<string, string[]>; guardarFalla?: boolean } = {}) {
+  function recorrido(
+    o: { falla?: string; limite?: number; enlaces?: Record<string, string[]>; guardarFalla?: boolean } = {},
+  ) {
     let t = 0;
     const visitas: string[] = [];
     const mensajes: unknown[] = [];
@@ -248,9 +353,21 @@ describe('recorrer', () => {
   }
 
   it('visits the top pages, then the detail pages found, then saves and posts the end', async () => {
-    const r = recorrido({ enlaces: { '/muestreos': ['/muestreos/a', '/muestreos/nuevo', 'no'], '/tickets': ['/tickets/t1'] }, falla: '/trazabilidad' });
+    const r = recorrido({
+      enlaces: { '/muestreos': ['/muestreos/a', '/muestreos/nuevo', 'no'], '/tickets': ['/tickets/t1'] },
+      falla: '/trazabilidad',
+    });
     await recorrer(r.e);
-    expect(r.visitas).toEqual(['/panel', '/muestreos', '/muestreos/nuevo', '/trazabilidad', '/tickets', '/tickets/nuevo', '/muestreos/a', '/tickets/t1']);
+    expect(r.visitas).toEqual([
+      '/panel',
+      '/muestreos',
+      '/muestreos/nuevo',
+      '/trazabilidad',
+      '/tickets',
+      '/tickets/nuevo',
+      '/muestreos/a',
+      '/tickets/t1',
+    ]);
     expect(r.mensajes.at(-2)).toEqual({ tipo: 'precarga-progreso', scope: SCOPE, hechas: 8, total: 8 });
     expect(r.mensajes[1]).toEqual({ tipo: 'precarga-progreso', scope: SCOPE, hechas: 2, total: 6 });
     expect(r.mensajes.at(-1)).toEqual({ tipo: 'precarga-fin', scope: SCOPE });

@@ -34,8 +34,15 @@ interface EnrutadorEstado {
 }
 
 /** Busy while a query fetches or the router is not idle or is loading. */
-export function esperarCalma(client: ClienteConsultas, router: EnrutadorEstado, limite = LIMITE_CALMA_MS): Promise<void> {
-  return esperarCalmaCon(() => client.isFetching() > 0 || router.state.status !== 'idle' || router.state.isLoading, limite);
+export function esperarCalma(
+  client: ClienteConsultas,
+  router: EnrutadorEstado,
+  limite = LIMITE_CALMA_MS,
+): Promise<void> {
+  return esperarCalmaCon(
+    () => client.isFetching() > 0 || router.state.status !== 'idle' || router.state.isLoading,
+    limite,
+  );
 }
 
 export interface EntornoRecorrido {
@@ -70,7 +77,12 @@ export async function recorrer(e: EntornoRecorrido): Promise<void> {
     }
     await e.esperarCalma();
     visitadas += 1;
-    e.publicar({ tipo: 'precarga-progreso', scope: e.scope, hechas: visitadas, total: arriba.length + detalles.length });
+    e.publicar({
+      tipo: 'precarga-progreso',
+      scope: e.scope,
+      hechas: visitadas,
+      total: arriba.length + detalles.length,
+    });
   };
 
   try {

@@ -25,12 +25,17 @@ vi.mock('./almacen.ts', () => ({
 
 const local = new Map<string, string>();
 (globalThis as { window?: unknown }).window = {
-  localStorage: { getItem: (k: string) => local.get(k) ?? null, setItem: (k: string, v: string) => void local.set(k, v), removeItem: (k: string) => void local.delete(k) },
+  localStorage: {
+    getItem: (k: string) => local.get(k) ?? null,
+    setItem: (k: string, v: string) => void local.set(k, v),
+    removeItem: (k: string) => void local.delete(k),
+  },
 };
 
 const qp = await import('./query-persist.ts');
 
-const claves = (v: unknown) => ((v as { queries: Array<{ queryKey: unknown[] }> }).queries ?? []).map((q) => q.queryKey);
+const claves = (v: unknown) =>
+  ((v as { queries: Array<{ queryKey: unknown[] }> }).queries ?? []).map((q) => q.queryKey);
 
 beforeEach(() => {
   almacen.datos.clear();
@@ -110,8 +115,15 @@ describe('hydration', () => {
     const parar = await qp.persistQueries(qc, 'k:real');
     parar();
     expect(
-      Object.fromEntries(['viejo-en-copia', 'nuevo-en-copia', 'solo-copia', 'solo-memoria'].map((k) => [k, qc.getQueryData([k])])),
-    ).toEqual({ 'viejo-en-copia': 'memoria', 'nuevo-en-copia': 'copia', 'solo-copia': 'copia', 'solo-memoria': 'memoria' });
+      Object.fromEntries(
+        ['viejo-en-copia', 'nuevo-en-copia', 'solo-copia', 'solo-memoria'].map((k) => [k, qc.getQueryData([k])]),
+      ),
+    ).toEqual({
+      'viejo-en-copia': 'memoria',
+      'nuevo-en-copia': 'copia',
+      'solo-copia': 'copia',
+      'solo-memoria': 'memoria',
+    });
   });
 
   it('an unreadable copy is ignored: the cache starts empty', async () => {
@@ -143,7 +155,14 @@ describe('hydration', () => {
 
 describe('removal', () => {
   it('purgeLegacy deletes v1 to v4 copies and keeps v5', async () => {
-    for (const k of ['query-cache:v1', 'query-cache:v2:x', 'query-cache:v3:x', 'query-cache:v4:x:real', 'query-cache:v5:x:real', 'ruvalo:cola:1']) {
+    for (const k of [
+      'query-cache:v1',
+      'query-cache:v2:x',
+      'query-cache:v3:x',
+      'query-cache:v4:x:real',
+      'query-cache:v5:x:real',
+      'ruvalo:cola:1',
+    ]) {
       almacen.datos.set(k, 1);
     }
     await qp.purgeLegacy();
@@ -154,15 +173,31 @@ describe('removal', () => {
     vi.useFakeTimers();
     const qc = new QueryClient();
     const parar = await qp.persistQueries(qc, 'query-cache:v5:u1:real', { hidratar: false });
-    for (const k of ['query-cache:v5:u1:real', 'query-cache:v5:u1:prueba', 'query-cache:v5:u1:real:precarga', 'query-cache:v5:u10:real', 'query-cache:v5:u2:real', 'ruvalo:cola:u1:1']) {
+    for (const k of [
+      'query-cache:v5:u1:real',
+      'query-cache:v5:u1:prueba',
+      'query-cache:v5:u1:real:precarga',
+      'query-cache:v5:u10:real',
+      'query-cache:v5:u2:real',
+      'ruvalo:cola:u1:1',
+    ]) {
       almacen.datos.set(k, 1);
     }
-    for (const k of ['ruvalo:precarga:query-cache:v5:u1:real', 'ruvalo:precarga:query-cache:v5:u1:prueba', 'ruvalo:precarga:query-cache:v5:u2:real']) local.set(k, '5');
+    for (const k of [
+      'ruvalo:precarga:query-cache:v5:u1:real',
+      'ruvalo:precarga:query-cache:v5:u1:prueba',
+      'ruvalo:precarga:query-cache:v5:u2:real',
+    ])
+      local.set(k, '5');
     qc.setQueryData(['samplings'], [1]); // a save pending when the user signs out
     await qp.clearPersisted('u1');
     await vi.advanceTimersByTimeAsync(2000);
     await qp.guardarAhora(qc, 'query-cache:v5:u1:real'); // a late prefetch save
-    expect([...almacen.datos.keys()].sort()).toEqual(['query-cache:v5:u10:real', 'query-cache:v5:u2:real', 'ruvalo:cola:u1:1']);
+    expect([...almacen.datos.keys()].sort()).toEqual([
+      'query-cache:v5:u10:real',
+      'query-cache:v5:u2:real',
+      'ruvalo:cola:u1:1',
+    ]);
     expect([...local.keys()]).toEqual(['ruvalo:precarga:query-cache:v5:u2:real']);
     parar();
 

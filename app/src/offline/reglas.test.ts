@@ -35,7 +35,12 @@ test.each<[string, NuevaOperacion, E[], string[], string?]>([
     nueva('form_value', { booking_id: B, booking_lot_id: L, field_id: 'f', value: 'MSKU1' }),
     [
       e('a', 'form_value', { booking_id: B, booking_lot_id: L, field_id: 'f', value: 'X' }),
-      e('b', 'form_value', { booking_id: B, booking_lot_id: L, field_id: 'f', value: 'Y' }, { photos: { photo_path: foto } }),
+      e(
+        'b',
+        'form_value',
+        { booking_id: B, booking_lot_id: L, field_id: 'f', value: 'Y' },
+        { photos: { photo_path: foto } },
+      ),
       e('c', 'form_value', { booking_id: B, booking_lot_id: null, field_id: 'f', value: 'Z' }),
       e('d', 'form_value', { booking_id: B, booking_lot_id: L, field_id: 'g', value: 'W' }),
     ],

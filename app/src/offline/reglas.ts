@@ -15,7 +15,8 @@ const loteUnidad = (p: Record<string, unknown>) => p.booking_lot_id ?? null;
 const unidad = (p: Record<string, unknown>) => p.loading_unit ?? p.booking_id ?? null;
 const sinFotos = (e: Pick<Entrada, 'photos'>) => Object.keys(e.photos ?? {}).length === 0;
 const conValor = (v: unknown) => v !== null && v !== undefined && String(v) !== '';
-const igual = (a: unknown, b: unknown) => (a ?? null) === (b ?? null) || (a != null && b != null && String(a) === String(b));
+const igual = (a: unknown, b: unknown) =>
+  (a ?? null) === (b ?? null) || (a != null && b != null && String(a) === String(b));
 
 /** Applies the supersede rules (values, weights, milestones) and the one-per-unit refusals. */
 export function reglasCola(nueva: NuevaOperacion, existentes: Entrada[]): DecisionCola {

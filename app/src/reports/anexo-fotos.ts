@@ -39,7 +39,11 @@ export async function addPhotoAnnex(doc: DocumentoPdf, items: PhotoAnnexItem[]):
   const conFoto = items.filter((i) => !!i.path);
   if (conFoto.length === 0) return { incluidas: 0, fallidas: [] };
   doc.agregarPagina();
-  doc.texto(`Anexo de evidencias fotográficas (${conFoto.length})`, 40, 50, { tamano: 13, negrita: true, color: [30, 20, 15] });
+  doc.texto(`Anexo de evidencias fotográficas (${conFoto.length})`, 40, 50, {
+    tamano: 13,
+    negrita: true,
+    color: [30, 20, 15],
+  });
   let y = 70;
   let columna = 0;
   let incluidas = 0;

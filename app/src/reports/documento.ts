@@ -44,13 +44,18 @@ function documentoVacio(): PDFDocument {
   const refArbol = context.register(arbol);
   const catalogo = PDFCatalog.withContextAndPages(context, refArbol);
   context.trailerInfo.Root = context.register(catalogo);
-  const Constructor = PDFDocument as unknown as new (c: PDFContext, ignorar: boolean, metadatos: boolean) => PDFDocument;
+  const Constructor = PDFDocument as unknown as new (
+    c: PDFContext,
+    ignorar: boolean,
+    metadatos: boolean,
+  ) => PDFDocument;
   return new Constructor(context, false, true);
 }
 
 /** Format of image bytes by their signature: PNG, JPEG or neither. */
 export function formatoImagen(bytes: Uint8Array): 'png' | 'jpeg' | null {
-  if (bytes.length > 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'png';
+  if (bytes.length > 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47)
+    return 'png';
   if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
   return null;
 }

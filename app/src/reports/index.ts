@@ -1,6 +1,14 @@
 // Reports: the PDF document type, the report builder, the seal and signature
 // stamps and the paged reader.
-export { DocumentoPdf, A4_ANCHO, A4_ALTO, formatoImagen, type Color, type OpcionesTexto, type OpcionesForma } from './documento.ts';
+export {
+  DocumentoPdf,
+  A4_ANCHO,
+  A4_ALTO,
+  formatoImagen,
+  type Color,
+  type OpcionesTexto,
+  type OpcionesForma,
+} from './documento.ts';
 export { textoSeguro } from './texto-seguro.ts';
 export {
   buildReport,

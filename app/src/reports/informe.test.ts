@@ -6,7 +6,10 @@ import { leerPdf, type PaginaPdf } from './prueba-pdf.ts';
 const leer = async (doc: { bytes(): Promise<Uint8Array> }) => leerPdf(await doc.bytes());
 const buscar = (pagina: PaginaPdf, texto: string) => pagina.textos.find((t) => t.texto === texto);
 const filas = (n: number, lineas: number): Array<[string, unknown]> =>
-  Array.from({ length: n }, (_, i) => [`f${lineas}-${i}`, Array.from({ length: lineas }, (_, k) => `l${k}`).join('\n')]);
+  Array.from({ length: n }, (_, i) => [
+    `f${lineas}-${i}`,
+    Array.from({ length: lineas }, (_, k) => `l${k}`).join('\n'),
+  ]);
 
 describe('buildReport layout', () => {
   test('header band, title and subtitle', async () => {
@@ -22,7 +25,9 @@ describe('buildReport layout', () => {
     [2, 'Calidad '.repeat(15).trim()],
     [3, 'Calidad '.repeat(25).trim()],
   ])('a section title of %i line(s)', async (lineas, titulo) => {
-    const [p] = await leer(buildReport('T', 'S', [{ title: titulo, rows: [['Etiqueta', 'valor']] }], { footer: false }));
+    const [p] = await leer(
+      buildReport('T', 'S', [{ title: titulo, rows: [['Etiqueta', 'valor']] }], { footer: false }),
+    );
     const lineasTitulo = p.textos.filter((t) => t.negrita && t.tamano === 12);
     expect(lineasTitulo.map((t) => t.y)).toEqual([142, 155.8, 169.6].slice(0, lineas));
     expect(buscar(p, 'Etiqueta')!.y).toBe(142 + (lineas - 1) * 14 + 6 + 16);
@@ -32,9 +37,25 @@ describe('buildReport layout', () => {
 
   test('values: null is "—", 0 is "0", empty prints nothing; wrapped values step 13 pt a line', async () => {
     const [p] = await leer(
-      buildReport('T', 'S', [{ title: 'S1', rows: [['nulo', null], ['cero', 0], ['vacío', ''], ['largo', 'uno\ndos'], ['después', 'x']] }], {
-        footer: false,
-      }),
+      buildReport(
+        'T',
+        'S',
+        [
+          {
+            title: 'S1',
+            rows: [
+              ['nulo', null],
+              ['cero', 0],
+              ['vacío', ''],
+              ['largo', 'uno\ndos'],
+              ['después', 'x'],
+            ],
+          },
+        ],
+        {
+          footer: false,
+        },
+      ),
     );
     const y0 = 164;
     expect(buscar(p, '—')!.y).toBe(y0);
@@ -115,7 +136,9 @@ describe('WinAnsi stand-in', () => {
     ['tab and line separator', 'a\tb\u2028c', 'a b c'],
   ])('%s', async (_caso, entrada, esperado) => {
     expect(textoSeguro(entrada)).toBe(esperado);
-    const [p] = await leer(buildReport(entrada, 'S', [{ title: entrada, rows: [[entrada, entrada]] }], { footer: false }));
+    const [p] = await leer(
+      buildReport(entrada, 'S', [{ title: entrada, rows: [[entrada, entrada]] }], { footer: false }),
+    );
     expect(p.textos.filter((t) => t.texto === esperado).length).toBeGreaterThanOrEqual(3);
   });
 });

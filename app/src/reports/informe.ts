@@ -71,7 +71,10 @@ export function horaGeneracion(ahora = new Date()): string {
 /** Footer line and page number on every page present now; leaves the last page current. */
 export function addFooters(doc: DocumentoPdf, title: string): void {
   const ahora = new Date();
-  const izquierda = `${title} · Reporte ${idReporte(ahora.getTime())} · Generado ${horaGeneracion(ahora)}`.slice(0, 120);
+  const izquierda = `${title} · Reporte ${idReporte(ahora.getTime())} · Generado ${horaGeneracion(ahora)}`.slice(
+    0,
+    120,
+  );
   const n = doc.paginas;
   const y = doc.alto - 20;
   const estilo = { tamano: 8, color: [140, 130, 120] as Color };

@@ -5,7 +5,13 @@ type Fila = { id: number };
 const rango = (desde: number, n: number): Fila[] => Array.from({ length: n }, (_, i) => ({ id: desde + i }));
 
 /** A page function over a table of `total` rows; `paso` may change what a given call sees. */
-function tabla(total: number, opciones: { contar?: boolean; paso?: (llamada: number, p: PaginaLeida<Fila>, desde: number) => PaginaLeida<Fila> } = {}) {
+function tabla(
+  total: number,
+  opciones: {
+    contar?: boolean;
+    paso?: (llamada: number, p: PaginaLeida<Fila>, desde: number) => PaginaLeida<Fila>;
+  } = {},
+) {
   const llamadas: Array<[number, number]> = [];
   const funcion = async (desde: number, hasta: number) => {
     llamadas.push([desde, hasta]);

@@ -53,7 +53,9 @@ test('the signature keeps its proportions; its failure names the signatory', asy
   const { colocarFirmaTeodra } = await import('./sello-brisenda.ts');
   respuestas.push(() => Promise.resolve(new Response('', { status: 500 })), png(FIRMA));
   const doc = new DocumentoPdf();
-  await expect(colocarFirmaTeodra(doc, 300, 650, 150)).rejects.toThrow('No se pudo cargar la firma de Firmante de ejemplo');
+  await expect(colocarFirmaTeodra(doc, 300, 650, 150)).rejects.toThrow(
+    'No se pudo cargar la firma de Firmante de ejemplo',
+  );
   await colocarFirmaTeodra(doc, 300, 650, 150);
   // firma.png is 600 × 200
   expect((await leerPdf(await doc.bytes()))[0].imagenes).toEqual([{ x: 300, y: 650, ancho: 150, alto: 50 }]);

@@ -69,7 +69,8 @@ export function AnalisisCalidad() {
   const editor = hasRole('calidad', 'admin');
   const editable = editor && b.cargado;
   const form = b.form;
-  const cambiar = <K extends keyof FormularioCalidad>(k: K, v: FormularioCalidad[K]) => b.setForm((f) => ({ ...f, [k]: v }));
+  const cambiar = <K extends keyof FormularioCalidad>(k: K, v: FormularioCalidad[K]) =>
+    b.setForm((f) => ({ ...f, [k]: v }));
 
   const [scope, setScope] = useState<Alcance>('conjunto');
   const [elegidas, setElegidas] = useState<string[]>([]);
@@ -151,8 +152,8 @@ export function AnalisisCalidad() {
 
         {analisis?.origin === 'saldo_inicial' ? (
           <p className="rounded-lg border border-stone-300 bg-stone-50 p-3 text-sm text-stone-700">
-            Saldo inicial: aprobado antes del sistema. No hay prueba de corte registrada en Ruvalo; los cortes vacíos no son un
-            resultado.
+            Saldo inicial: aprobado antes del sistema. No hay prueba de corte registrada en Ruvalo; los cortes vacíos no
+            son un resultado.
           </p>
         ) : null}
         {analisis ? (
@@ -176,7 +177,14 @@ export function AnalisisCalidad() {
             <div className="grid gap-3 sm:grid-cols-2">
               <div className="flex flex-col gap-1">
                 <Etiqueta htmlFor="peso-100">Peso de 100 granos (g)</Etiqueta>
-                <Entrada id="peso-100" type="number" inputMode="decimal" value={form.peso} disabled={!editable} onChange={(e) => cambiar('peso', e.target.value)} />
+                <Entrada
+                  id="peso-100"
+                  type="number"
+                  inputMode="decimal"
+                  value={form.peso}
+                  disabled={!editable}
+                  onChange={(e) => cambiar('peso', e.target.value)}
+                />
               </div>
               <div className="flex flex-col gap-1">
                 <Etiqueta htmlFor="material-extrano">Material extraño (%)</Etiqueta>
@@ -192,27 +200,50 @@ export function AnalisisCalidad() {
               </div>
               <div className="flex flex-col gap-1">
                 <Etiqueta htmlFor="humedad-promedio">Humedad promedio (%)</Etiqueta>
-                <Entrada id="humedad-promedio" readOnly value={promedioHumedad === null ? form.humedadGuardada : String(promedioHumedad)} />
+                <Entrada
+                  id="humedad-promedio"
+                  readOnly
+                  value={promedioHumedad === null ? form.humedadGuardada : String(promedioHumedad)}
+                />
                 <p className="text-xs text-stone-500">Promedio de las tres pruebas de humedad de los cortes.</p>
               </div>
               <div className="flex flex-col gap-1">
                 <Etiqueta htmlFor="aspectos">Aspectos externos</Etiqueta>
-                <Entrada id="aspectos" value={form.aspects} disabled={!editable} onChange={(e) => cambiar('aspects', e.target.value)} />
+                <Entrada
+                  id="aspectos"
+                  value={form.aspects}
+                  disabled={!editable}
+                  onChange={(e) => cambiar('aspects', e.target.value)}
+                />
               </div>
             </div>
             <div className="flex flex-col gap-1">
               <Etiqueta htmlFor="observacion">Observación</Etiqueta>
-              <AreaTexto id="observacion" value={form.obs} disabled={!editable} onChange={(e) => cambiar('obs', e.target.value)} />
+              <AreaTexto
+                id="observacion"
+                value={form.obs}
+                disabled={!editable}
+                onChange={(e) => cambiar('obs', e.target.value)}
+              />
             </div>
             <div className="flex flex-col gap-1">
               <Etiqueta htmlFor="motivo">Motivo del rechazo o del cambio de decisión</Etiqueta>
-              <AreaTexto id="motivo" value={form.reason} disabled={!editable} onChange={(e) => cambiar('reason', e.target.value)} />
+              <AreaTexto
+                id="motivo"
+                value={form.reason}
+                disabled={!editable}
+                onChange={(e) => cambiar('reason', e.target.value)}
+              />
             </div>
             <label className="flex items-start gap-2 text-sm text-stone-800">
-              <Casilla checked={form.confirmado} disabled={!editable} onCheckedChange={(v) => cambiar('confirmado', v === true)} />
+              <Casilla
+                checked={form.confirmado}
+                disabled={!editable}
+                onCheckedChange={(v) => cambiar('confirmado', v === true)}
+              />
               <span>
-                Confirmo que cada uno de los 3 cortes examinó exactamente 100 granos. Cada grano se cuenta en su defecto principal;
-                los no contados se consideran sanos.
+                Confirmo que cada uno de los 3 cortes examinó exactamente 100 granos. Cada grano se cuenta en su defecto
+                principal; los no contados se consideran sanos.
               </span>
             </label>
           </TarjetaContenido>
@@ -232,8 +263,8 @@ export function AnalisisCalidad() {
         ) : null}
         {analisis?.decision === 'aprobado' ? (
           <p className="rounded-lg border border-amber-300 bg-amber-50 p-3 text-sm text-amber-950">
-            Si cambias a rechazado, el lote queda bloqueado y sus reservas se marcan para revisión; los embarques ya finalizados no se
-            modifican.
+            Si cambias a rechazado, el lote queda bloqueado y sus reservas se marcan para revisión; los embarques ya
+            finalizados no se modifican.
           </p>
         ) : null}
 

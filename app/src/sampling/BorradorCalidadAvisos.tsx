@@ -10,9 +10,10 @@ export function ConflictoBorrador({ b }: { b: BorradorCalidadHook }) {
   return (
     <section className="flex flex-col gap-3 rounded-lg border border-amber-300 bg-amber-50 p-4 text-sm text-amber-950">
       <p>
-        <strong>Borrador en conflicto.</strong> Este teléfono tiene un borrador hecho sobre una versión anterior del análisis
-        {n > 0 ? ` y ${n} foto(s) sin subir` : ''}. En pantalla se muestra lo que está en el servidor; tu borrador se conserva sin
-        cambios hasta que elijas qué hacer.
+        <strong>Borrador en conflicto.</strong> Este teléfono tiene un borrador hecho sobre una versión anterior del
+        análisis
+        {n > 0 ? ` y ${n} foto(s) sin subir` : ''}. En pantalla se muestra lo que está en el servidor; tu borrador se
+        conserva sin cambios hasta que elijas qué hacer.
       </p>
       <div className="flex flex-wrap gap-2">
         <Boton tamano="chico" variante="contorno" onClick={() => b.setVerComparacion((v) => !v)}>
@@ -62,7 +63,12 @@ export function FotosPendientes({ b }: { b: BorradorCalidadHook }) {
       ? 'Algunas fotos no se pudieron subir. Revisa la señal y reintenta.'
       : 'Hay fotos guardadas en el teléfono. Se subirán solas al volver la señal.';
   return (
-    <section className={cn('flex flex-col gap-2 rounded-lg border p-4 text-sm', b.hayError ? 'border-red-300 bg-red-50 text-red-900' : 'border-sky-300 bg-sky-50 text-sky-950')}>
+    <section
+      className={cn(
+        'flex flex-col gap-2 rounded-lg border p-4 text-sm',
+        b.hayError ? 'border-red-300 bg-red-50 text-red-900' : 'border-sky-300 bg-sky-50 text-sky-950',
+      )}
+    >
       <p className="font-medium">{texto}</p>
       <p>Subir fotos no aprueba ni rechaza el análisis: la decisión se registra solo con los botones.</p>
       <div>

@@ -2,7 +2,12 @@
 // lists the row's lot (a click reprints it), else the button that issues it.
 import { toast } from 'sonner';
 import { Boton } from '../ui/index.ts';
-import { facturaDeMuestra, reimprimirFacturaFedex, type DependenciasEmision, type FacturaFedex } from './factura-fedex.ts';
+import {
+  facturaDeMuestra,
+  reimprimirFacturaFedex,
+  type DependenciasEmision,
+  type FacturaFedex,
+} from './factura-fedex.ts';
 import { muestrasDelEnvio, type MuestraLab } from './laboratorio.ts';
 
 export interface PropsCeldaFacturaFedex {
@@ -15,7 +20,15 @@ export interface PropsCeldaFacturaFedex {
   dependencias: Pick<DependenciasEmision, 'imagenes' | 'abrir'>;
 }
 
-export function CeldaFacturaFedex({ muestra, tabla, facturas, ocupado, conOcupado, emitir, dependencias }: PropsCeldaFacturaFedex) {
+export function CeldaFacturaFedex({
+  muestra,
+  tabla,
+  facturas,
+  ocupado,
+  conOcupado,
+  emitir,
+  dependencias,
+}: PropsCeldaFacturaFedex) {
   const factura = facturaDeMuestra(facturas, muestra);
   if (factura) {
     return (

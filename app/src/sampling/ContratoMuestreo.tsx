@@ -42,7 +42,10 @@ export function ContratoMuestreo({ muestreo }: { muestreo: MuestreoDetalle }) {
   };
 
   return (
-    <section aria-label="Contrato del muestreo" className="flex flex-col gap-2 rounded-md border border-stone-200 p-3 text-sm">
+    <section
+      aria-label="Contrato del muestreo"
+      className="flex flex-col gap-2 rounded-md border border-stone-200 p-3 text-sm"
+    >
       {vista.provisional ? <p className="text-stone-600">{vista.provisional}</p> : null}
       {vista.asignado ? (
         <p>
@@ -71,7 +74,12 @@ export function ContratoMuestreo({ muestreo }: { muestreo: MuestreoDetalle }) {
             ))}
           </select>
           {vista.selector.conMotivo ? (
-            <Entrada placeholder="Motivo del cambio" aria-label="Motivo del cambio" value={motivo} onChange={(e) => setMotivo(e.target.value)} />
+            <Entrada
+              placeholder="Motivo del cambio"
+              aria-label="Motivo del cambio"
+              value={motivo}
+              onChange={(e) => setMotivo(e.target.value)}
+            />
           ) : null}
           <Boton disabled={!elegido || corriendo} onClick={() => void asignar()}>
             {vista.selector.boton}

@@ -14,7 +14,17 @@ import {
 } from './analisis-calidad.ts';
 import type { BorradorCalidadHook } from './useBorradorCalidad.ts';
 
-function CeldaFoto({ b, corte, slot, editable }: { b: BorradorCalidadHook; corte: number; slot: number; editable: boolean }) {
+function CeldaFoto({
+  b,
+  corte,
+  slot,
+  editable,
+}: {
+  b: BorradorCalidadHook;
+  corte: number;
+  slot: number;
+  editable: boolean;
+}) {
   const entrada = useRef<HTMLInputElement>(null);
   const lista = b.form.fotos[corte] ?? [];
   const valor = lista[slot] ?? '';
@@ -38,7 +48,11 @@ function CeldaFoto({ b, corte, slot, editable }: { b: BorradorCalidadHook; corte
     contenido = (
       <>
         {previa ? (
-          <img src={previa} alt={`Foto ${s} del corte ${n} (guardada en el teléfono)`} className="h-24 w-full rounded object-cover" />
+          <img
+            src={previa}
+            alt={`Foto ${s} del corte ${n} (guardada en el teléfono)`}
+            className="h-24 w-full rounded object-cover"
+          />
         ) : (
           <div className="h-24 w-full rounded bg-stone-100" aria-hidden />
         )}
@@ -52,7 +66,9 @@ function CeldaFoto({ b, corte, slot, editable }: { b: BorradorCalidadHook; corte
       </>
     );
   } else if (valor) {
-    contenido = <StoredImage path={valor} alt={`Foto ${s} del corte ${n}`} className="h-24 w-full rounded object-cover" />;
+    contenido = (
+      <StoredImage path={valor} alt={`Foto ${s} del corte ${n}`} className="h-24 w-full rounded object-cover" />
+    );
   } else {
     contenido = (
       <span className="flex h-24 w-full flex-col items-center justify-center gap-1 rounded border border-dashed border-stone-300 text-sm text-stone-500">
@@ -86,7 +102,9 @@ function CeldaFoto({ b, corte, slot, editable }: { b: BorradorCalidadHook; corte
           {valor ? `Cambiar foto ${s}` : `Tomar foto ${s}`}
         </button>
       ) : null}
-      {valor && valor === otra ? <span className="text-xs font-medium text-red-700">Es el mismo archivo que la otra foto</span> : null}
+      {valor && valor === otra ? (
+        <span className="text-xs font-medium text-red-700">Es el mismo archivo que la otra foto</span>
+      ) : null}
     </div>
   );
 }
@@ -118,7 +136,9 @@ export function CortesCalidad({
         <h2 id="titulo-prueba-corte" className="text-base font-semibold text-stone-900">
           Prueba de corte — 300 granos
         </h2>
-        <p className="text-sm text-stone-600">Tres cortes de 100 granos cada uno. El promedio se calcula automáticamente.</p>
+        <p className="text-sm text-stone-600">
+          Tres cortes de 100 granos cada uno. El promedio se calcula automáticamente.
+        </p>
       </div>
       <div className="grid gap-3 lg:grid-cols-3">
         {b.form.cuts.map((c, i) => {

@@ -111,7 +111,9 @@ function Cabecera({ datos, tipo }: { datos: DatosLote & { lote: LoteDetalle }; t
             ) : null}
           </>
         )}
-        <span className={cn('inline-flex rounded-full px-2 py-0.5 text-xs font-semibold', claseEstadoLote(lote.status))}>
+        <span
+          className={cn('inline-flex rounded-full px-2 py-0.5 text-xs font-semibold', claseEstadoLote(lote.status))}
+        >
           {lote.status}
         </span>
         {lote.organic ? <Insignia variante="secundaria">Orgánico</Insignia> : null}
@@ -143,7 +145,10 @@ function Cabecera({ datos, tipo }: { datos: DatosLote & { lote: LoteDetalle }; t
         <Boton variante="contorno" onClick={imprimir}>
           Imprimir reporte del lote
         </Boton>
-        <Link to="/trazabilidad" className="inline-flex min-h-11 items-center rounded-md px-4 text-sm font-medium text-cacao-700 underline-offset-4 hover:underline">
+        <Link
+          to="/trazabilidad"
+          className="inline-flex min-h-11 items-center rounded-md px-4 text-sm font-medium text-cacao-700 underline-offset-4 hover:underline"
+        >
           Ver trazabilidad
         </Link>
       </div>
@@ -182,7 +187,11 @@ function Contenido({ datos }: { datos: DatosLote & { lote: LoteDetalle } }) {
           <Ficha>
             <p className="font-medium">{m.folio}</p>
             <p>Fecha: {fechaLocal(m.sampled_at)}</p>
-            <Link to="/muestreos/$id" params={{ id: m.id }} className="text-cacao-700 underline-offset-4 hover:underline">
+            <Link
+              to="/muestreos/$id"
+              params={{ id: m.id }}
+              className="text-cacao-700 underline-offset-4 hover:underline"
+            >
               Ver muestreo
             </Link>
           </Ficha>
@@ -231,7 +240,8 @@ function Contenido({ datos }: { datos: DatosLote & { lote: LoteDetalle } }) {
               <Ficha key={b.id}>
                 <p className="font-semibold">{bk?.code}</p>
                 <p>
-                  Consignatario: {nombreCortoConsignatario(cortos, bk?.client_name)} · {bk?.destination || '—'} · {bk?.status}
+                  Consignatario: {nombreCortoConsignatario(cortos, bk?.client_name)} · {bk?.destination || '—'} ·{' '}
+                  {bk?.status}
                 </p>
                 <p>Lote del proveedor: {b.supplier_lot_code || 'pendiente'}</p>
               </Ficha>

@@ -14,7 +14,8 @@ import { muestreoRecibido } from './muestreo-recibido.ts';
 import type { MuestreoDetalle } from './tipos.ts';
 import { etiquetaEstadoMuestreo } from './vocabulario.ts';
 
-const ENLACE = 'inline-flex min-h-11 items-center gap-2 rounded-md border border-stone-300 bg-white px-4 text-sm font-medium text-stone-900';
+const ENLACE =
+  'inline-flex min-h-11 items-center gap-2 rounded-md border border-stone-300 bg-white px-4 text-sm font-medium text-stone-900';
 
 function almacenTexto(f: MuestreoDetalle['farms']): string {
   let t = f?.name || '—';
@@ -25,21 +26,26 @@ function almacenTexto(f: MuestreoDetalle['farms']): string {
 
 /** Allocations still counted, of receipts present and not voided. */
 function recepciones(m: MuestreoDetalle) {
-  return (m.receipt_allocations ?? []).filter((a) => !a.voided_at && a.warehouse_receipts && !a.warehouse_receipts.voided_at);
+  return (m.receipt_allocations ?? []).filter(
+    (a) => !a.voided_at && a.warehouse_receipts && !a.warehouse_receipts.voided_at,
+  );
 }
 
 function TarjetaMuestreo({ m }: { m: MuestreoDetalle }) {
   const tipoCert = useTipoCacaoCert();
   const recibido = muestreoRecibido(m);
   const filas = recepciones(m);
-  const humedad = m.humidity !== null && m.humidity !== undefined && m.humidity !== '' ? ` · humedad ${m.humidity}%` : '';
+  const humedad =
+    m.humidity !== null && m.humidity !== undefined && m.humidity !== '' ? ` · humedad ${m.humidity}%` : '';
   return (
     <Tarjeta>
       <TarjetaContenido className="flex flex-col gap-3 pt-4 text-sm text-stone-800">
         <div className="flex flex-wrap items-center gap-2">
           <h2 className="text-2xl font-bold text-stone-900">{m.folio}</h2>
           {m.organic ? <Insignia variante="secundaria">Orgánico</Insignia> : null}
-          <Insignia variante={m.status === 'aprobado' ? 'normal' : 'secundaria'}>{etiquetaEstadoMuestreo(m.status)}</Insignia>
+          <Insignia variante={m.status === 'aprobado' ? 'normal' : 'secundaria'}>
+            {etiquetaEstadoMuestreo(m.status)}
+          </Insignia>
         </div>
         <p>
           Proveedor: <strong>{nombreCortoOGuion(m.suppliers?.short_name, m.suppliers?.name)}</strong>
@@ -87,8 +93,8 @@ function TarjetaMuestreo({ m }: { m: MuestreoDetalle }) {
         <ContratoMuestreo muestreo={m} />
         {m.status === 'pendiente' ? (
           <p className="rounded-md bg-amber-50 p-3 text-amber-900">
-            Este muestreo está pendiente porque todavía no se le ha hecho la prueba de corte en Calidad. Mientras esté pendiente
-            puedes corregir los datos y subir las fotos.
+            Este muestreo está pendiente porque todavía no se le ha hecho la prueba de corte en Calidad. Mientras esté
+            pendiente puedes corregir los datos y subir las fotos.
           </p>
         ) : null}
       </TarjetaContenido>

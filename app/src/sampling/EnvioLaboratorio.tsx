@@ -93,7 +93,9 @@ export function EnvioLaboratorio() {
       <form onSubmit={registrarEnvioLaboratorio} className="flex flex-col gap-3">
         <h2 className="text-base font-semibold text-stone-900">Nuevo envío a laboratorio</h2>
         <fieldset className="flex flex-col gap-2">
-          <legend className="text-sm font-medium text-stone-800">Lotes que se envían ({marcados.length} marcados)</legend>
+          <legend className="text-sm font-medium text-stone-800">
+            Lotes que se envían ({marcados.length} marcados)
+          </legend>
           <div className="max-h-56 overflow-y-auto rounded-md border border-stone-200 p-2">
             {lotes.isSuccess && disponibles.length === 0 ? (
               <p className="text-sm text-stone-600">No hay lotes disponibles.</p>
@@ -108,17 +110,27 @@ export function EnvioLaboratorio() {
           </div>
         </fieldset>
         <p className="text-xs text-stone-600">
-          Puedes enviar varias muestras juntas (por ejemplo 8). Cada lote queda como una muestra con su propio resultado y su
-          propia carta.
+          Puedes enviar varias muestras juntas (por ejemplo 8). Cada lote queda como una muestra con su propio resultado
+          y su propia carta.
         </p>
         <div className="grid gap-3 sm:grid-cols-3">
           <div className="flex flex-col gap-1">
             <Etiqueta htmlFor="lab-nombre">Laboratorio</Etiqueta>
-            <Entrada id="lab-nombre" placeholder="Nombre del laboratorio" value={campos.lab_name} onChange={(e) => poner('lab_name')(e.target.value)} />
+            <Entrada
+              id="lab-nombre"
+              placeholder="Nombre del laboratorio"
+              value={campos.lab_name}
+              onChange={(e) => poner('lab_name')(e.target.value)}
+            />
           </div>
           <div className="flex flex-col gap-1">
             <Etiqueta htmlFor="lab-guia">Guía FedEx</Etiqueta>
-            <Entrada id="lab-guia" placeholder="Número de rastreo" value={campos.fedex_tracking} onChange={(e) => poner('fedex_tracking')(e.target.value)} />
+            <Entrada
+              id="lab-guia"
+              placeholder="Número de rastreo"
+              value={campos.fedex_tracking}
+              onChange={(e) => poner('fedex_tracking')(e.target.value)}
+            />
           </div>
           <div className="flex flex-col gap-1">
             <Etiqueta htmlFor="lab-fecha">Fecha de envío</Etiqueta>

@@ -11,7 +11,13 @@ import { Boton, Casilla, Insignia, cn } from '../ui/index.ts';
 import { abreviarTipoCacao } from './index.ts';
 import { HOST_RASTREO_FEDEX } from './ajustes-laboratorio.ts';
 import { CLAVE_HISTORIAL_CODIGOS, CLAVE_LOTES_SIN_MUESTRA, CLAVE_MUESTRAS_LAB, refrescar } from './consultas-lotes.ts';
-import { actualizarMuestra, degradarLoteLab, devolverLoteLab, insertarMuestras, type CambioMuestra } from './escrituras-lotes.ts';
+import {
+  actualizarMuestra,
+  degradarLoteLab,
+  devolverLoteLab,
+  insertarMuestras,
+  type CambioMuestra,
+} from './escrituras-lotes.ts';
 import {
   ETIQUETAS_RESULTADO_LAB,
   codigoDe,
@@ -133,7 +139,11 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
     <>
       <tr className="border-t border-stone-100">
         <td className={CELDA}>
-          <Casilla aria-label={`Marcar muestra ${codigo}`} checked={p.marcada} onCheckedChange={(v) => p.onMarcar(v === true)} />
+          <Casilla
+            aria-label={`Marcar muestra ${codigo}`}
+            checked={p.marcada}
+            onCheckedChange={(v) => p.onMarcar(v === true)}
+          />
         </td>
         <td className={cn(CELDA, 'font-medium')}>
           {p.codigoPrevio ? (
@@ -167,7 +177,12 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
         <td className={CELDA}>{diaLocal(m.sent_at)}</td>
         <td className={CELDA}>
           {escritor ? (
-            <select aria-label="Estado" className={SELECTOR} value={m.status} onChange={(e) => cambiar({ status: e.target.value })}>
+            <select
+              aria-label="Estado"
+              className={SELECTOR}
+              value={m.status}
+              onChange={(e) => cambiar({ status: e.target.value })}
+            >
               {opcionesEstadoMuestra(m.status).map((o) => (
                 <option key={o.valor} value={o.valor}>
                   {o.etiqueta}

@@ -6,15 +6,34 @@ import { toast } from 'sonner';
 import { supabase } from '../backend/index.ts';
 import { PhotoCapture, ReemplazarFoto, StoredImage } from '../capture/index.ts';
 import { uploadPhoto } from '../offline/index.ts';
-import { AreaTexto, Boton, Entrada, Etiqueta, Tarjeta, TarjetaCabecera, TarjetaContenido, TarjetaTitulo } from '../ui/index.ts';
+import {
+  AreaTexto,
+  Boton,
+  Entrada,
+  Etiqueta,
+  Tarjeta,
+  TarjetaCabecera,
+  TarjetaContenido,
+  TarjetaTitulo,
+} from '../ui/index.ts';
 import { cambioMuestreo, validarEdicion, type FotosNuevas } from './actualizar-muestreo.ts';
 import { mensajeFallo } from './guardar-muestreo.ts';
 import type { MuestreoDetalle } from './tipos.ts';
 import { CARPETA_MUESTREOS, KG_POR_SACO, type ClaveFotoMuestreo } from './vocabulario.ts';
 
 const CELDAS: readonly { clave: ClaveFotoMuestreo; titulo: string; nombre: string; captura: string }[] = [
-  { clave: 'photo_sacos_marcados', titulo: 'Sacos marcados', nombre: 'sacos marcados', captura: 'Sacos marcados con marcador' },
-  { clave: 'photo_bolsa_lab', titulo: 'Bolsa para laboratorio', nombre: 'bolsa para laboratorio', captura: 'Bolsa para laboratorio' },
+  {
+    clave: 'photo_sacos_marcados',
+    titulo: 'Sacos marcados',
+    nombre: 'sacos marcados',
+    captura: 'Sacos marcados con marcador',
+  },
+  {
+    clave: 'photo_bolsa_lab',
+    titulo: 'Bolsa para laboratorio',
+    nombre: 'bolsa para laboratorio',
+    captura: 'Bolsa para laboratorio',
+  },
 ];
 
 export function FotosMuestreo({ muestreo }: { muestreo: MuestreoDetalle }) {
@@ -71,7 +90,14 @@ export function FotosMuestreo({ muestreo }: { muestreo: MuestreoDetalle }) {
           <div className="grid gap-4 sm:grid-cols-2">
             <div className="flex flex-col gap-1">
               <Etiqueta htmlFor="dm-sacos">Sacos</Etiqueta>
-              <Entrada id="dm-sacos" type="number" inputMode="numeric" min={1} value={bags} onChange={(e) => setBags(e.target.value)} />
+              <Entrada
+                id="dm-sacos"
+                type="number"
+                inputMode="numeric"
+                min={1}
+                value={bags}
+                onChange={(e) => setBags(e.target.value)}
+              />
               <p className="text-sm text-stone-700">Peso estimado: {(Number(bags) || 0) * KG_POR_SACO} kg</p>
             </div>
             <div className="flex flex-col gap-1">
@@ -87,7 +113,11 @@ export function FotosMuestreo({ muestreo }: { muestreo: MuestreoDetalle }) {
               {editando ? (
                 <>
                   {!fotos[c.clave] ? (
-                    <StoredImage path={muestreo[c.clave]} alt={c.titulo} className="aspect-[4/3] w-full rounded-md object-cover" />
+                    <StoredImage
+                      path={muestreo[c.clave]}
+                      alt={c.titulo}
+                      className="aspect-[4/3] w-full rounded-md object-cover"
+                    />
                   ) : null}
                   <PhotoCapture
                     label={c.captura}
@@ -97,7 +127,11 @@ export function FotosMuestreo({ muestreo }: { muestreo: MuestreoDetalle }) {
                 </>
               ) : (
                 <>
-                  <StoredImage path={muestreo[c.clave]} alt={c.titulo} className="aspect-[4/3] w-full rounded-md object-cover" />
+                  <StoredImage
+                    path={muestreo[c.clave]}
+                    alt={c.titulo}
+                    className="aspect-[4/3] w-full rounded-md object-cover"
+                  />
                   <ReemplazarFoto
                     surface="muestreo"
                     id={muestreo.id}

@@ -34,7 +34,17 @@ function Resumen({ titulo, valor }: { titulo: string; valor: string }) {
   );
 }
 
-function Encabezado({ texto, campo, orden, onOrden }: { texto: string; campo: CampoOrden; orden: OrdenLotes; onOrden: (c: CampoOrden) => void }) {
+function Encabezado({
+  texto,
+  campo,
+  orden,
+  onOrden,
+}: {
+  texto: string;
+  campo: CampoOrden;
+  orden: OrdenLotes;
+  onOrden: (c: CampoOrden) => void;
+}) {
   const flecha = orden.campo === campo ? (orden.asc ? ' ▲' : ' ▼') : '';
   return (
     <button type="button" onClick={() => onOrden(campo)} className="min-h-9 font-semibold">
@@ -65,7 +75,9 @@ export function InventarioLotes() {
   else if (lotes.isError) cuerpo = null;
   else if (!filas.length)
     cuerpo = (
-      <p className="text-sm text-stone-600">Todavía no hay lotes aprobados. Se generan al aprobar un análisis de calidad.</p>
+      <p className="text-sm text-stone-600">
+        Todavía no hay lotes aprobados. Se generan al aprobar un análisis de calidad.
+      </p>
     );
   else
     cuerpo = (
@@ -96,12 +108,18 @@ export function InventarioLotes() {
               return (
                 <tr key={l.id} className="border-t border-stone-100">
                   <td className={cn(CELDA, 'font-medium')}>
-                    <Link to="/lotes/$id" params={{ id: l.id }} className="text-cacao-700 underline-offset-4 hover:underline">
+                    <Link
+                      to="/lotes/$id"
+                      params={{ id: l.id }}
+                      className="text-cacao-700 underline-offset-4 hover:underline"
+                    >
                       {l.code}
                     </Link>
                   </td>
                   <td className={CELDA}>{m?.folio || '—'}</td>
-                  <td className={cn(CELDA, 'font-semibold')}>{nombreCortoOGuion(proveedor?.short_name, proveedor?.name)}</td>
+                  <td className={cn(CELDA, 'font-semibold')}>
+                    {nombreCortoOGuion(proveedor?.short_name, proveedor?.name)}
+                  </td>
                   <td className={CELDA}>{contrato(l.id, m?.id)}</td>
                   <td className={CELDA}>{una(m?.farms)?.name || '—'}</td>
                   <td className={CELDA}>
@@ -109,7 +127,12 @@ export function InventarioLotes() {
                   </td>
                   <td className={cn(CELDA, 'text-right tabular-nums')}>{kgEsDo(l.weight_kg)}</td>
                   <td className={CELDA}>
-                    <span className={cn('inline-flex rounded-full px-2 py-0.5 text-xs font-semibold', claseEstadoLote(l.status))}>
+                    <span
+                      className={cn(
+                        'inline-flex rounded-full px-2 py-0.5 text-xs font-semibold',
+                        claseEstadoLote(l.status),
+                      )}
+                    >
                       {l.status}
                     </span>
                   </td>

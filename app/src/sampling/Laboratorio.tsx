@@ -99,7 +99,8 @@ export function Laboratorio() {
   let cuerpo: ReactNode;
   if (muestras.isPending) cuerpo = <p className="text-sm text-stone-600">Cargando muestras…</p>;
   else if (muestras.isError) cuerpo = null;
-  else if (!tabla.length) cuerpo = <p className="text-sm text-stone-600">Todavía no hay muestras enviadas a laboratorio.</p>;
+  else if (!tabla.length)
+    cuerpo = <p className="text-sm text-stone-600">Todavía no hay muestras enviadas a laboratorio.</p>;
   else
     cuerpo = (
       <div className="overflow-x-auto rounded-lg border border-stone-200 bg-white">
@@ -118,13 +119,24 @@ export function Laboratorio() {
                   Lote {asc ? '▲' : '▼'}
                 </button>
               </th>
-              {['Muestreo', 'Proveedor', 'Tipo', 'Laboratorio', 'Guía FedEx', 'Enviada', 'Estado', 'Resultado', 'Fecha resultado', 'Certificado', 'Carta', 'Factura FedEx'].map(
-                (t) => (
-                  <th key={t} className={cn(CELDA, 'font-semibold')}>
-                    {t}
-                  </th>
-                ),
-              )}
+              {[
+                'Muestreo',
+                'Proveedor',
+                'Tipo',
+                'Laboratorio',
+                'Guía FedEx',
+                'Enviada',
+                'Estado',
+                'Resultado',
+                'Fecha resultado',
+                'Certificado',
+                'Carta',
+                'Factura FedEx',
+              ].map((t) => (
+                <th key={t} className={cn(CELDA, 'font-semibold')}>
+                  {t}
+                </th>
+              ))}
             </tr>
           </thead>
           <tbody>

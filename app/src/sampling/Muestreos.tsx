@@ -9,7 +9,12 @@ import { useTipoCacaoCert } from '../invoices/index.ts';
 import { Insignia } from '../ui/index.ts';
 import { ChipsCarga, InsigniaCarga } from './ChipsCarga.tsx';
 import { useEstatusCarga, useMuestreos } from './consultas.ts';
-import { contarFiltrosCarga, textoFiltroVacio, type EstadoCargaMuestreo, type FiltroCarga } from './estatus-carga-filtro.ts';
+import {
+  contarFiltrosCarga,
+  textoFiltroVacio,
+  type EstadoCargaMuestreo,
+  type FiltroCarga,
+} from './estatus-carga-filtro.ts';
 import { diaCorto, kgTexto } from './formato.ts';
 import {
   almacenMuestreo,
@@ -41,7 +46,11 @@ function BotonOrden({
   const activa = orden.columna === columna;
   const Icono = !activa ? ArrowUpDown : orden.direccion === 'asc' ? ArrowUp : ArrowDown;
   return (
-    <button type="button" onClick={() => onOrden(columna)} className="inline-flex min-h-9 items-center gap-1 font-semibold">
+    <button
+      type="button"
+      onClick={() => onOrden(columna)}
+      className="inline-flex min-h-9 items-center gap-1 font-semibold"
+    >
       {etiqueta}
       <Icono className={activa ? 'h-4 w-4' : 'h-4 w-4 opacity-30'} aria-hidden />
     </button>
@@ -62,7 +71,10 @@ function TarjetaMuestreo({
 }) {
   const recibido = muestreoRecibido(m);
   return (
-    <li data-fila={m.id} className="flex flex-col gap-1 rounded-lg border border-stone-200 bg-white p-3 text-sm text-stone-700">
+    <li
+      data-fila={m.id}
+      className="flex flex-col gap-1 rounded-lg border border-stone-200 bg-white p-3 text-sm text-stone-700"
+    >
       <div className="flex items-start justify-between gap-2">
         <Link
           to="/muestreos/$id"
@@ -72,7 +84,9 @@ function TarjetaMuestreo({
           {m.folio}
         </Link>
         <span className="flex flex-wrap justify-end gap-1 pt-2">
-          <Insignia variante={m.status === 'aprobado' ? 'normal' : 'secundaria'}>{etiquetaEstadoMuestreo(m.status)}</Insignia>
+          <Insignia variante={m.status === 'aprobado' ? 'normal' : 'secundaria'}>
+            {etiquetaEstadoMuestreo(m.status)}
+          </Insignia>
           <span className="sr-only">Estatus de carga:</span>
           <InsigniaCarga estado={carga} />
         </span>
@@ -99,7 +113,10 @@ export function Muestreos() {
   const estatus = useEstatusCarga();
   const contratos = useContratoAsignado();
   const tipoCert = useTipoCacaoCert();
-  const [orden, setOrden] = useState<{ columna: ColumnaOrden; direccion: Direccion }>({ columna: 'folio', direccion: 'asc' });
+  const [orden, setOrden] = useState<{ columna: ColumnaOrden; direccion: Direccion }>({
+    columna: 'folio',
+    direccion: 'asc',
+  });
   const [filtro, setFiltro] = useState<FiltroCarga>('todos');
 
   const filas = useMemo(() => muestreos.data ?? [], [muestreos.data]);
@@ -110,7 +127,11 @@ export function Muestreos() {
     [filas, mapa, filtro, orden],
   );
   const ordenar = (columna: ColumnaOrden) =>
-    setOrden((o) => (o.columna === columna ? { columna, direccion: o.direccion === 'asc' ? 'desc' : 'asc' } : { columna, direccion: 'asc' }));
+    setOrden((o) =>
+      o.columna === columna
+        ? { columna, direccion: o.direccion === 'asc' ? 'desc' : 'asc' }
+        : { columna, direccion: 'asc' },
+    );
 
   let cuerpo: ReactNode = null;
   if (muestreos.isPending) cuerpo = <p className="text-sm text-stone-600">Cargando muestreos…</p>;
@@ -182,7 +203,9 @@ export function Muestreos() {
                     <td className={`${CELDA} text-right tabular-nums`}>{recibido.bags}</td>
                     <td className={`${CELDA} text-right tabular-nums`}>{kgTexto(recibido.kg)}</td>
                     <td className={CELDA}>
-                      <Insignia variante={m.status === 'aprobado' ? 'normal' : 'secundaria'}>{etiquetaEstadoMuestreo(m.status)}</Insignia>
+                      <Insignia variante={m.status === 'aprobado' ? 'normal' : 'secundaria'}>
+                        {etiquetaEstadoMuestreo(m.status)}
+                      </Insignia>
                     </td>
                     <td className={CELDA}>
                       <InsigniaCarga estado={estatusDe(mapa, m.id)} />

@@ -9,7 +9,16 @@ import { PhotoCapture } from '../capture/index.ts';
 import { AppShell, useAuth } from '../frame/index.ts';
 import { guardarOEncolar, queueSampling, uploadPhoto } from '../offline/index.ts';
 import { nombreCorto } from '../shared/index.ts';
-import { AreaTexto, Boton, Entrada, Etiqueta, Tarjeta, TarjetaContenido, TarjetaCabecera, TarjetaTitulo } from '../ui/index.ts';
+import {
+  AreaTexto,
+  Boton,
+  Entrada,
+  Etiqueta,
+  Tarjeta,
+  TarjetaContenido,
+  TarjetaCabecera,
+  TarjetaTitulo,
+} from '../ui/index.ts';
 import { useCatalogos } from './consultas.ts';
 import { kgTexto } from './formato.ts';
 import {
@@ -66,7 +75,13 @@ export function NuevoMuestreo() {
     setGuardando(true);
     try {
       const posicion = await obtenerPosicion();
-      const registro = registroMuestreo({ form, organico: esOrganico(tipo?.name), posicion, userId: user?.id ?? '', ahora: new Date() });
+      const registro = registroMuestreo({
+        form,
+        organico: esOrganico(tipo?.name),
+        posicion,
+        userId: user?.id ?? '',
+        ahora: new Date(),
+      });
       const resultado = await guardarMuestreo(registro, fotos, {
         subirFoto: uploadPhoto,
         insertar: async (fila) => {
@@ -101,7 +116,13 @@ export function NuevoMuestreo() {
           </TarjetaCabecera>
           <TarjetaContenido className="flex flex-col gap-4">
             <Campo id="nm-proveedor" etiqueta="Proveedor">
-              <select id="nm-proveedor" required className={SELECT} value={form.supplier_id} onChange={(e) => cambiar('supplier_id')(e.target.value)}>
+              <select
+                id="nm-proveedor"
+                required
+                className={SELECT}
+                value={form.supplier_id}
+                onChange={(e) => cambiar('supplier_id')(e.target.value)}
+              >
                 <option value="">Seleccionar…</option>
                 {suppliers.map((s) => (
                   <option key={s.id} value={s.id}>
@@ -128,12 +149,19 @@ export function NuevoMuestreo() {
               </select>
               {!farms.length && !catalogos.isPending ? (
                 <p role="alert" className="text-sm text-amber-800">
-                  No hay almacenes registrados. Pide a un administrador que los dé de alta en Catálogos antes de grabar el muestreo.
+                  No hay almacenes registrados. Pide a un administrador que los dé de alta en Catálogos antes de grabar
+                  el muestreo.
                 </p>
               ) : null}
             </Campo>
             <Campo id="nm-tipo" etiqueta="Tipo de cacao">
-              <select id="nm-tipo" required className={SELECT} value={form.cacao_type_id} onChange={(e) => cambiar('cacao_type_id')(e.target.value)}>
+              <select
+                id="nm-tipo"
+                required
+                className={SELECT}
+                value={form.cacao_type_id}
+                onChange={(e) => cambiar('cacao_type_id')(e.target.value)}
+              >
                 <option value="">Seleccionar…</option>
                 {types.map((t) => (
                   <option key={t.id} value={t.id}>
@@ -166,7 +194,9 @@ export function NuevoMuestreo() {
                 value={form.bags}
                 onChange={(e) => cambiar('bags')(e.target.value)}
               />
-              <p className="text-sm text-stone-700">Peso estimado: {kgTexto(pesoEstimado(form.bags))} kg (70 kg por saco)</p>
+              <p className="text-sm text-stone-700">
+                Peso estimado: {kgTexto(pesoEstimado(form.bags))} kg (70 kg por saco)
+              </p>
             </Campo>
             <Campo id="nm-notas" etiqueta="Observaciones">
               <AreaTexto id="nm-notas" value={form.notes} onChange={(e) => cambiar('notes')(e.target.value)} />

@@ -29,7 +29,10 @@ function InsigniaEstado({ estado }: { estado: string }) {
 /** One sampling on a phone, with what its table row holds. */
 function TarjetaCalidad({ f }: { f: FilaCalidad }) {
   return (
-    <li data-fila={f.id} className="flex flex-col gap-1 rounded-lg border border-stone-200 bg-white p-3 text-sm text-stone-700">
+    <li
+      data-fila={f.id}
+      className="flex flex-col gap-1 rounded-lg border border-stone-200 bg-white p-3 text-sm text-stone-700"
+    >
       <div className="flex items-start justify-between gap-2">
         <Link
           to="/calidad/$id"
@@ -92,7 +95,9 @@ export function PruebasCalidad() {
                 {COLUMNAS_CALIDAD.map((c, i) => (
                   <th
                     key={c.key}
-                    aria-sort={orden.campo === c.key ? (orden.direccion === 'asc' ? 'ascending' : 'descending') : undefined}
+                    aria-sort={
+                      orden.campo === c.key ? (orden.direccion === 'asc' ? 'ascending' : 'descending') : undefined
+                    }
                     className={`${CELDA} ${i === 0 ? 'sticky left-0 bg-stone-50' : ''} ${c.key === 'kg' ? 'text-right' : ''}`}
                   >
                     <button
@@ -142,10 +147,15 @@ export function PruebasCalidad() {
   return (
     <AppShell title="Análisis de calidad">
       <div className="flex flex-col gap-4">
-        <p className="text-sm text-stone-700">Corte sobre 300 granos (3 cortes de 100). Al aprobar se genera el lote único.</p>
+        <p className="text-sm text-stone-700">
+          Corte sobre 300 granos (3 cortes de 100). Al aprobar se genera el lote único.
+        </p>
         <ChipsCarga actual={filtro} cuentas={cuentas} onElegir={setFiltro} />
         <div className="relative">
-          <Search className="pointer-events-none absolute left-3 top-1/2 h-4 w-4 -translate-y-1/2 text-stone-400" aria-hidden />
+          <Search
+            className="pointer-events-none absolute left-3 top-1/2 h-4 w-4 -translate-y-1/2 text-stone-400"
+            aria-hidden
+          />
           <Entrada
             type="search"
             aria-label="Buscar muestreo"

@@ -60,10 +60,20 @@ export function RecepcionesCalidad({
           </label>
         ) : null}
         <div className="flex flex-wrap gap-2">
-          <Boton tamano="chico" variante={scope === 'conjunto' ? 'primario' : 'contorno'} aria-pressed={scope === 'conjunto'} onClick={() => onScope('conjunto')}>
+          <Boton
+            tamano="chico"
+            variante={scope === 'conjunto' ? 'primario' : 'contorno'}
+            aria-pressed={scope === 'conjunto'}
+            onClick={() => onScope('conjunto')}
+          >
             {reevaluacion ? 'Todas las recepciones sin evaluar' : 'Conjunto completo recibido'}
           </Boton>
-          <Boton tamano="chico" variante={scope === 'parcial' ? 'primario' : 'contorno'} aria-pressed={scope === 'parcial'} onClick={() => onScope('parcial')}>
+          <Boton
+            tamano="chico"
+            variante={scope === 'parcial' ? 'primario' : 'contorno'}
+            aria-pressed={scope === 'parcial'}
+            onClick={() => onScope('parcial')}
+          >
             Solo recepciones elegidas
           </Boton>
         </div>
@@ -86,7 +96,8 @@ export function RecepcionesCalidad({
           })}
         </ul>
         <p className="text-xs text-stone-600">
-          La evaluación queda ligada a estas recepciones y cantidades. Las entradas que lleguen después no heredan la aprobación.
+          La evaluación queda ligada a estas recepciones y cantidades. Las entradas que lleguen después no heredan la
+          aprobación.
         </p>
       </TarjetaContenido>
     </Tarjeta>

@@ -8,7 +8,13 @@ import {
   type DefinicionCategoria,
 } from './analisis-calidad.ts';
 
-export function PromediosCalidad({ cuts, visibles }: { cuts: readonly Corte[]; visibles: readonly DefinicionCategoria[] }) {
+export function PromediosCalidad({
+  cuts,
+  visibles,
+}: {
+  cuts: readonly Corte[];
+  visibles: readonly DefinicionCategoria[];
+}) {
   const totales = totalesCategoria(cuts);
   const promedios = promediosCategoria(cuts);
   return (

@@ -42,10 +42,13 @@ export function RevisionIA({ datos }: { datos: () => DatosRevisionIA }) {
           </Boton>
         </div>
         <p className="text-xs text-stone-600">
-          Usa los datos escritos arriba. Es solo una ayuda: la decisión de aprobar o rechazar es tuya y no se guarda nada.
+          Usa los datos escritos arriba. Es solo una ayuda: la decisión de aprobar o rechazar es tuya y no se guarda
+          nada.
         </p>
         {error ? <p className="text-red-700">{error}</p> : null}
-        {resumen ? <div className="whitespace-pre-wrap rounded-md bg-stone-50 p-3 text-stone-800">{resumen}</div> : null}
+        {resumen ? (
+          <div className="whitespace-pre-wrap rounded-md bg-stone-50 p-3 text-stone-800">{resumen}</div>
+        ) : null}
       </TarjetaContenido>
     </Tarjeta>
   );

@@ -29,7 +29,11 @@ const completo = (cambio: Partial<FormularioCalidad> = {}): FormularioCalidad =>
   ...formularioVacio(),
   cuts: [corte({ moho: 10 }), corte({ moho: 20 }), corte({ moho: 31 })],
   hums: ['7', '7.5', '8'],
-  fotos: [['calidad/a', 'calidad/b'], ['calidad/c', 'calidad/d'], ['calidad/e', 'calidad/f']],
+  fotos: [
+    ['calidad/a', 'calidad/b'],
+    ['calidad/c', 'calidad/d'],
+    ['calidad/e', 'calidad/f'],
+  ],
   confirmado: true,
   ...cambio,
 });
@@ -92,30 +96,62 @@ describe('validity rules and the blocking list', () => {
       'totalesDentroDe100',
       ['El corte 1 tiene 110 defectos; no puede superar los 100 granos cortados.'],
     ],
-    ['a humidity missing', { hums: ['7', '', '8'] }, OCHO, 'humedadesCompletas', ['Registra la humedad de los tres cortes.']],
+    [
+      'a humidity missing',
+      { hums: ['7', '', '8'] },
+      OCHO,
+      'humedadesCompletas',
+      ['Registra la humedad de los tres cortes.'],
+    ],
     [
       'the same file twice',
-      { fotos: [['calidad/a', 'calidad/a'], ['calidad/c', 'calidad/d'], ['calidad/e', 'calidad/f']] },
+      {
+        fotos: [
+          ['calidad/a', 'calidad/a'],
+          ['calidad/c', 'calidad/d'],
+          ['calidad/e', 'calidad/f'],
+        ],
+      },
       OCHO,
       'fotosCompletas',
       ['Cada corte necesita dos fotos distintas (no se puede repetir el mismo archivo).'],
     ],
     [
       'a photo on the phone',
-      { fotos: [['calidad/a', 'offline:0-1:u'], ['calidad/c', 'calidad/d'], ['calidad/e', 'calidad/f']] },
+      {
+        fotos: [
+          ['calidad/a', 'offline:0-1:u'],
+          ['calidad/c', 'calidad/d'],
+          ['calidad/e', 'calidad/f'],
+        ],
+      },
       OCHO,
       'fotosSubidas',
       ['Hay fotos guardadas en el teléfono que aún no se han subido.'],
     ],
-  ] as Array<[string, Partial<FormularioCalidad>, typeof OCHO, string | null, string[]]>)('%s', (_c, cambio, visibles, falla, lista) => {
-    const v = validez(completo(cambio), visibles);
-    expect(Object.entries(v).filter(([, si]) => !si).map(([k]) => k)).toEqual(falla ? [falla] : []);
-    expect(listaBloqueos(completo(cambio), visibles)).toEqual(lista);
-  });
+  ] as Array<[string, Partial<FormularioCalidad>, typeof OCHO, string | null, string[]]>)(
+    '%s',
+    (_c, cambio, visibles, falla, lista) => {
+      const v = validez(completo(cambio), visibles);
+      expect(
+        Object.entries(v)
+          .filter(([, si]) => !si)
+          .map(([k]) => k),
+      ).toEqual(falla ? [falla] : []);
+      expect(listaBloqueos(completo(cambio), visibles)).toEqual(lista);
+    },
+  );
 
   test('humidity 30 is in range, an empty weight is valid; the list keeps its order', () => {
-    expect(validez(completo({ hums: ['30', '0', '7'], peso: '' }), OCHO)).toMatchObject({ humedadEnRango: true, pesoValido: true });
-    const todo = completo({ cuts: [corte(), corte({ moho: 101 }), corte()], hums: ['', '7', '7'], fotos: [['offline:0-0:u'], [], []] });
+    expect(validez(completo({ hums: ['30', '0', '7'], peso: '' }), OCHO)).toMatchObject({
+      humedadEnRango: true,
+      pesoValido: true,
+    });
+    const todo = completo({
+      cuts: [corte(), corte({ moho: 101 }), corte()],
+      hums: ['', '7', '7'],
+      fotos: [['offline:0-0:u'], [], []],
+    });
     expect(listaBloqueos(todo, OCHO)).toEqual([
       'El corte 2 tiene 101 defectos; no puede superar los 100 granos cortados.',
       'Registra la humedad de los tres cortes.',
@@ -127,11 +163,31 @@ describe('validity rules and the blocking list', () => {
 
 describe('the form from a stored analysis', () => {
   test.each([
-    ['cuts that are not three start empty', { cuts: [corte()] }, (f: FormularioCalidad) => f.cuts, formularioVacio().cuts],
-    ['a cut is merged over an empty one', { cuts: [{ moho: 2 }, {}, {}] }, (f: FormularioCalidad) => f.cuts[0], { ...corteVacio(), moho: 2 }],
+    [
+      'cuts that are not three start empty',
+      { cuts: [corte()] },
+      (f: FormularioCalidad) => f.cuts,
+      formularioVacio().cuts,
+    ],
+    [
+      'a cut is merged over an empty one',
+      { cuts: [{ moho: 2 }, {}, {}] },
+      (f: FormularioCalidad) => f.cuts[0],
+      { ...corteVacio(), moho: 2 },
+    ],
     ['the older weight column', { weight_100_beans_g: null, beans_per_kg: 95 }, (f: FormularioCalidad) => f.peso, '95'],
-    ['humidities as text, missing as empty', { cut_humidities: [7, null] }, (f: FormularioCalidad) => f.hums, ['7', '', '']],
-    ['a missing photo list is empty', { cut_photos: [['calidad/a']] }, (f: FormularioCalidad) => f.fotos, [['calidad/a'], [], []]],
+    [
+      'humidities as text, missing as empty',
+      { cut_humidities: [7, null] },
+      (f: FormularioCalidad) => f.hums,
+      ['7', '', ''],
+    ],
+    [
+      'a missing photo list is empty',
+      { cut_photos: [['calidad/a']] },
+      (f: FormularioCalidad) => f.fotos,
+      [['calidad/a'], [], []],
+    ],
   ])('%s', (_c, analisis, leer, esperado) => {
     expect(leer(formularioDesdeAnalisis(analisis))).toEqual(esperado);
   });
@@ -145,7 +201,14 @@ describe('records written', () => {
   ];
 
   test('the analysis: totals, averages, humidity, nulls for empty texts, the scope only when asked', () => {
-    const f = completo({ peso: '', foreign: '0.5', aspects: '', obs: 'ok', reason: '', cuts: [corte({ moho: 10 }, null), corte({ moho: 20 }), corte({ moho: 31 })] });
+    const f = completo({
+      peso: '',
+      foreign: '0.5',
+      aspects: '',
+      obs: 'ok',
+      reason: '',
+      cuts: [corte({ moho: 10 }, null), corte({ moho: 20 }), corte({ moho: 31 })],
+    });
     const fila = registroAnalisis('s', f, 'aprobado', { scope: 'parcial', elegidas: ['a', 'b'] });
     expect(fila).toMatchObject({
       sampling_id: 's',
@@ -164,7 +227,10 @@ describe('records written', () => {
       scope_allocations: ['a', 'b'],
     });
     expect((fila.cuts as Corte[])[0]).toEqual({ ...corte({}, null), moho: 10 });
-    expect(registroAnalisis('s', f, 'aprobado', { scope: 'conjunto', elegidas: ['a'] })).toMatchObject({ scope: 'conjunto', scope_allocations: null });
+    expect(registroAnalisis('s', f, 'aprobado', { scope: 'conjunto', elegidas: ['a'] })).toMatchObject({
+      scope: 'conjunto',
+      scope_allocations: null,
+    });
     expect(registroAnalisis('s', f, 'rechazado', null)).not.toHaveProperty('scope');
   });
 
@@ -181,19 +247,66 @@ describe('records written', () => {
 
 describe('the data of the AI review', () => {
   test.each([
-    ['a Sánchez type sends five keys', CINCO, {}, (d: ReturnType<typeof datosRevisionIA>) => Object.keys(d.cortes[0]!).length, 5],
-    ['another type sends eight', OCHO, {}, (d: ReturnType<typeof datosRevisionIA>) => Object.keys(d.cortes[0]!).length, 8],
-    ['a missing count is null', OCHO, { cuts: [corte({ moho: null }), corte(), corte()] }, (d: ReturnType<typeof datosRevisionIA>) => d.cortes[0]!.moho, null],
-    ['an observation of 2500 characters goes with its first 2000', OCHO, { obs: 'x'.repeat(2500) }, (d: ReturnType<typeof datosRevisionIA>) => d.observacion.length, 2000],
-    ['aspects are cut to 500', OCHO, { aspects: 'y'.repeat(600) }, (d: ReturnType<typeof datosRevisionIA>) => d.aspectos.length, 500],
-    ['an empty humidity is null', OCHO, { hums: ['7', '', '8'] }, (d: ReturnType<typeof datosRevisionIA>) => d.humedades, [7, null, 8]],
+    [
+      'a Sánchez type sends five keys',
+      CINCO,
+      {},
+      (d: ReturnType<typeof datosRevisionIA>) => Object.keys(d.cortes[0]!).length,
+      5,
+    ],
+    [
+      'another type sends eight',
+      OCHO,
+      {},
+      (d: ReturnType<typeof datosRevisionIA>) => Object.keys(d.cortes[0]!).length,
+      8,
+    ],
+    [
+      'a missing count is null',
+      OCHO,
+      { cuts: [corte({ moho: null }), corte(), corte()] },
+      (d: ReturnType<typeof datosRevisionIA>) => d.cortes[0]!.moho,
+      null,
+    ],
+    [
+      'an observation of 2500 characters goes with its first 2000',
+      OCHO,
+      { obs: 'x'.repeat(2500) },
+      (d: ReturnType<typeof datosRevisionIA>) => d.observacion.length,
+      2000,
+    ],
+    [
+      'aspects are cut to 500',
+      OCHO,
+      { aspects: 'y'.repeat(600) },
+      (d: ReturnType<typeof datosRevisionIA>) => d.aspectos.length,
+      500,
+    ],
+    [
+      'an empty humidity is null',
+      OCHO,
+      { hums: ['7', '', '8'] },
+      (d: ReturnType<typeof datosRevisionIA>) => d.humedades,
+      [7, null, 8],
+    ],
     ['an empty weight is null', OCHO, { peso: '' }, (d: ReturnType<typeof datosRevisionIA>) => d.peso100g, null],
-    ['an empty foreign material is null', OCHO, { foreign: '' }, (d: ReturnType<typeof datosRevisionIA>) => d.materialExtranoPct, null],
-    ['a foreign material as a number', OCHO, { foreign: '0.25' }, (d: ReturnType<typeof datosRevisionIA>) => d.materialExtranoPct, 0.25],
-  ] as Array<[string, typeof OCHO, Partial<FormularioCalidad>, (d: ReturnType<typeof datosRevisionIA>) => unknown, unknown]>)(
-    '%s',
-    (_c, visibles, cambio, leer, esperado) => {
-      expect(leer(datosRevisionIA('s-1', completo(cambio), visibles))).toEqual(esperado);
-    },
-  );
+    [
+      'an empty foreign material is null',
+      OCHO,
+      { foreign: '' },
+      (d: ReturnType<typeof datosRevisionIA>) => d.materialExtranoPct,
+      null,
+    ],
+    [
+      'a foreign material as a number',
+      OCHO,
+      { foreign: '0.25' },
+      (d: ReturnType<typeof datosRevisionIA>) => d.materialExtranoPct,
+      0.25,
+    ],
+  ] as Array<
+    [string, typeof OCHO, Partial<FormularioCalidad>, (d: ReturnType<typeof datosRevisionIA>) => unknown, unknown]
+  >)('%s', (_c, visibles, cambio, leer, esperado) => {
+    expect(leer(datosRevisionIA('s-1', completo(cambio), visibles))).toEqual(esperado);
+  });
 });

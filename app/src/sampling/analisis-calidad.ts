@@ -21,12 +21,14 @@ export const DEFECTOS_OFICIALES = CATEGORIAS_CORTE.filter((c) => c.oficial);
 /** One cut: every category key, a whole count from 0 to 100 or null while missing. */
 export type Corte = Record<CategoriaCorte, number | null>;
 
-export const corteVacio = (): Corte =>
-  Object.fromEntries(CLAVES_CORTE.map((k) => [k, null])) as Corte;
+export const corteVacio = (): Corte => Object.fromEntries(CLAVES_CORTE.map((k) => [k, null])) as Corte;
 
 /** Without accents and in lower case, as type names are compared. */
 export function sinAcentos(texto: string | null | undefined): string {
-  return (texto ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return (texto ?? '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 export const esTipoSanchez = (tipo: string | null | undefined) => sinAcentos(tipo).includes('sanchez');
@@ -113,7 +115,8 @@ function corteDe(v: unknown): Corte {
 export function formularioDesdeAnalisis(a: AnalisisGuardado | null | undefined): FormularioCalidad {
   const f = formularioVacio();
   if (!a) return f;
-  if (Array.isArray(a.cuts) && a.cuts.length === 3) f.cuts = [corteDe(a.cuts[0]), corteDe(a.cuts[1]), corteDe(a.cuts[2])];
+  if (Array.isArray(a.cuts) && a.cuts.length === 3)
+    f.cuts = [corteDe(a.cuts[0]), corteDe(a.cuts[1]), corteDe(a.cuts[2])];
   if (Array.isArray(a.cut_humidities)) {
     f.hums = [0, 1, 2].map((i) => texto((a.cut_humidities as unknown[])[i])) as FormularioCalidad['hums'];
   }
@@ -163,7 +166,8 @@ export function humedadPromedio(f: Pick<FormularioCalidad, 'hums'>): number | nu
   return redondear2((h as number[]).reduce((s, x) => s + x, 0) / 3);
 }
 
-export const pesoNumero = (f: Pick<FormularioCalidad, 'peso'>): number | null => (f.peso === '' ? null : Number(f.peso));
+export const pesoNumero = (f: Pick<FormularioCalidad, 'peso'>): number | null =>
+  f.peso === '' ? null : Number(f.peso);
 
 export const fotosDistintas = (lista: readonly string[]) => new Set(lista.filter((p) => p)).size;
 
@@ -281,6 +285,8 @@ export function registroReevaluacion(
     ...comunes(samplingId, f, decision),
     scope: 'parcial',
     scope_allocations:
-      scope === 'parcial' ? [...elegidas] : recepciones.filter((r) => r.quality === 'sin_evaluar').map((r) => r.allocation_id),
+      scope === 'parcial'
+        ? [...elegidas]
+        : recepciones.filter((r) => r.quality === 'sin_evaluar').map((r) => r.allocation_id),
   };
 }

@@ -58,7 +58,9 @@ describe('row cells', () => {
     [{ name: 'Propio' }, [rec(null, 'X')], 'Propio'],
     [null, [rec('2026-01-01', 'Anulado'), rec(null, 'Y', '2026-01-01'), rec(null, null), rec(null, 'X')], 'X'],
     [null, [], 'Sin almacén'],
-  ])('warehouse %#', (farms, receipt_allocations, texto) => expect(almacenMuestreo({ farms, receipt_allocations })).toBe(texto));
+  ])('warehouse %#', (farms, receipt_allocations, texto) =>
+    expect(almacenMuestreo({ farms, receipt_allocations })).toBe(texto),
+  );
 
   it.each([
     [{ short_name: ' Norte ', name: 'Cooperativa Norte' }, 'Norte'],
@@ -75,10 +77,26 @@ describe('row cells', () => {
   ])('contract cell %#', (c, id, texto) => expect(celdaContrato(c, id)).toBe(texto));
 
   it('received quantities replace the declared ones', () => {
-    const viva = { bags: 100, kg: '7000', voided_at: null, warehouse_receipts: { voided_at: null, status: 'documentado' } };
-    const anulada = { bags: 50, kg: 3500, voided_at: null, warehouse_receipts: { voided_at: '2026-01-01', status: 'anulado' } };
-    expect(muestreoRecibido({ bags: 200, weight_kg: '14000', receipt_allocations: [viva, anulada] })).toEqual({ bags: 100, kg: 7000 });
-    expect(muestreoRecibido({ bags: 200, weight_kg: 14000, receipt_allocations: [anulada] })).toEqual({ bags: 0, kg: 0 });
+    const viva = {
+      bags: 100,
+      kg: '7000',
+      voided_at: null,
+      warehouse_receipts: { voided_at: null, status: 'documentado' },
+    };
+    const anulada = {
+      bags: 50,
+      kg: 3500,
+      voided_at: null,
+      warehouse_receipts: { voided_at: '2026-01-01', status: 'anulado' },
+    };
+    expect(muestreoRecibido({ bags: 200, weight_kg: '14000', receipt_allocations: [viva, anulada] })).toEqual({
+      bags: 100,
+      kg: 7000,
+    });
+    expect(muestreoRecibido({ bags: 200, weight_kg: 14000, receipt_allocations: [anulada] })).toEqual({
+      bags: 0,
+      kg: 0,
+    });
     expect(muestreoRecibido({ bags: 12, weight_kg: '840.00', receipt_allocations: [] })).toEqual({ bags: 12, kg: 840 });
   });
 });

@@ -28,7 +28,19 @@ describe('the signature of an analysis', () => {
   const a = { decision: 'aprobado', cuts: [{ moho: 1 }], analyzed_at: '2025-01-01T10:00:00Z', humidity: 7 };
   test('the eleven fields in order, missing as null; none without analysis', () => {
     expect(firmaAnalisis(a)).toBe(
-      JSON.stringify(['aprobado', [{ moho: 1 }], null, null, null, null, null, null, null, null, '2025-01-01T10:00:00Z']),
+      JSON.stringify([
+        'aprobado',
+        [{ moho: 1 }],
+        null,
+        null,
+        null,
+        null,
+        null,
+        null,
+        null,
+        null,
+        '2025-01-01T10:00:00Z',
+      ]),
     );
     expect(firmaAnalisis(null)).toBeNull();
   });
@@ -60,15 +72,30 @@ describe('the automatic write', () => {
   };
   test.each([
     ['no draft at load: nothing while the content equals the baseline', false, ['A', 'A', 'A'], [false, false, false]],
-    ['no draft at load: the first change creates it, then every run writes', false, ['A', 'B', 'A'], [false, true, true]],
-    ['a matching draft at load: the baseline only, then every change writes', true, ['A', 'A', 'B'], [false, true, true]],
+    [
+      'no draft at load: the first change creates it, then every run writes',
+      false,
+      ['A', 'B', 'A'],
+      [false, true, true],
+    ],
+    [
+      'a matching draft at load: the baseline only, then every change writes',
+      true,
+      ['A', 'A', 'B'],
+      [false, true, true],
+    ],
   ])('%s', (_c, existe, contenidos, esperado) => {
     expect(escrituras(existe, contenidos)).toEqual(esperado);
   });
   test('the content covers the nine values, not the stored average humidity', () => {
     const f = formularioVacio();
     expect(contenidoBorrador({ ...f, humedadGuardada: '7' })).toBe(contenidoBorrador(f));
-    for (const cambio of [{ obs: 'x' }, { confirmado: true }, { fotos: [['calidad/a'], [], []] }, { reason: 'r' }] as Array<Partial<FormularioCalidad>>) {
+    for (const cambio of [
+      { obs: 'x' },
+      { confirmado: true },
+      { fotos: [['calidad/a'], [], []] },
+      { reason: 'r' },
+    ] as Array<Partial<FormularioCalidad>>) {
       expect(contenidoBorrador({ ...f, ...cambio })).not.toBe(contenidoBorrador(f));
     }
   });
@@ -90,7 +117,10 @@ describe('photos kept on the phone', () => {
   });
   test('a path is not a placeholder; stored photos no placeholder names are orphans', () => {
     expect(claveFotoDe('calidad/x.jpg', new Set())).toBeNull();
-    expect(fotosHuerfanas([[m, 'calidad/a.jpg'], [], []], { [`t:${uuid}`]: 1, 't:otra': 1, '0-1': 1 })).toEqual(['t:otra', '0-1']);
+    expect(fotosHuerfanas([[m, 'calidad/a.jpg'], [], []], { [`t:${uuid}`]: 1, 't:otra': 1, '0-1': 1 })).toEqual([
+      't:otra',
+      '0-1',
+    ]);
   });
   test('the stored draft carries the uploaded path instead of its placeholder', () => {
     const f = { ...formularioVacio(), fotos: [[], [m, 'calidad/b.jpg'], []] as FormularioCalidad['fotos'] };
@@ -101,7 +131,12 @@ describe('photos kept on the phone', () => {
 });
 
 describe('recovering and comparing a draft', () => {
-  const servidor: FormularioCalidad = { ...formularioVacio(), reason: 'Moho', hums: ['7', '7', '7'], fotos: [['calidad/a'], [], []] };
+  const servidor: FormularioCalidad = {
+    ...formularioVacio(),
+    reason: 'Moho',
+    hums: ['7', '7', '7'],
+    fotos: [['calidad/a'], [], []],
+  };
   const borrador = {
     ...borradorDesdeFormulario(formularioVacio(), null, new Map()),
     cuts: [{ ...corteVacio(), moho: 12 }, corteVacio(), corteVacio()],
@@ -110,7 +145,11 @@ describe('recovering and comparing a draft', () => {
     fotos: [['calidad/a', 'offline:0-1:u'], [], []],
   };
   test('the draft goes into the form; a confirmation that is not yes/no and photos that are not a list stay', () => {
-    const r = formularioDesdeBorrador(servidor, { ...borrador, confirmado: 'sí' as unknown as boolean, fotos: 'x' as unknown as string[][] });
+    const r = formularioDesdeBorrador(servidor, {
+      ...borrador,
+      confirmado: 'sí' as unknown as boolean,
+      fotos: 'x' as unknown as string[][],
+    });
     expect(r).toMatchObject({ obs: 'Granos húmedos', reason: '', confirmado: false, fotos: servidor.fotos });
     expect(r.cuts[0]!.moho).toBe(12);
   });

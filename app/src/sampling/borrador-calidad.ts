@@ -68,7 +68,10 @@ export interface EstadoEscritura {
   existe: boolean;
 }
 
-export function decidirEscritura(e: EstadoEscritura, contenido: string): { escribir: boolean; estado: EstadoEscritura } {
+export function decidirEscritura(
+  e: EstadoEscritura,
+  contenido: string,
+): { escribir: boolean; estado: EstadoEscritura } {
   if (e.linea === null) return { escribir: false, estado: { ...e, linea: contenido } };
   if (!e.existe) {
     if (contenido === e.linea) return { escribir: false, estado: e };
@@ -87,10 +90,14 @@ export function leerMarcador(entrada: string): { corte: number; slot: number; uu
 }
 
 /** The held photo of a placeholder: its token key, else the cut-slot key older drafts used, else the token key. */
-export function claveFotoDe(entrada: string, guardadas: { has(clave: string): boolean } | Record<string, unknown>): string | null {
+export function claveFotoDe(
+  entrada: string,
+  guardadas: { has(clave: string): boolean } | Record<string, unknown>,
+): string | null {
   const m = leerMarcador(entrada);
   if (!m) return null;
-  const tiene = (k: string) => ('has' in guardadas && typeof guardadas.has === 'function' ? guardadas.has(k) : k in guardadas);
+  const tiene = (k: string) =>
+    'has' in guardadas && typeof guardadas.has === 'function' ? guardadas.has(k) : k in guardadas;
   const token = `t:${m.uuid}`;
   if (tiene(token)) return token;
   const antigua = `${m.corte}-${m.slot}`;
@@ -112,7 +119,11 @@ export function fotosHuerfanas(fotos: readonly string[][], guardadas: Record<str
   return Object.keys(guardadas).filter((k) => !usadas.has(k));
 }
 
-export function borradorDesdeFormulario(f: FormularioCalidad, base: string | null, subidas: ReadonlyMap<string, string>): BorradorCalidad {
+export function borradorDesdeFormulario(
+  f: FormularioCalidad,
+  base: string | null,
+  subidas: ReadonlyMap<string, string>,
+): BorradorCalidad {
   return {
     base,
     cuts: f.cuts.map((c) => ({ ...c })),

@@ -30,7 +30,10 @@ export interface DatosCarta {
 const EMPRESA = 'BRISENDA, S.R.L.';
 
 /** The letter of one sample, from the laboratory list's row (its lot, sampling and cacao type). */
-export function datosCartaLaboratorio(muestra: Pick<MuestraLab, 'sent_at' | 'lots'>, hoy: Date = new Date()): DatosCarta {
+export function datosCartaLaboratorio(
+  muestra: Pick<MuestraLab, 'sent_at' | 'lots'>,
+  hoy: Date = new Date(),
+): DatosCarta {
   const lote = loteDe(muestra);
   const muestreo = muestreoDe(muestra);
   const tipo = (una(muestreo?.cacao_types)?.name ?? '').trim();

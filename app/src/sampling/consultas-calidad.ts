@@ -64,7 +64,11 @@ export const consultaResponsableCalidad = (analyzedBy: string) =>
   queryOptions({
     queryKey: ['quality-responsible', analyzedBy],
     queryFn: async (): Promise<Persona | null> => {
-      const { data, error } = await supabase.from('profiles').select('full_name, email').eq('id', analyzedBy).maybeSingle();
+      const { data, error } = await supabase
+        .from('profiles')
+        .select('full_name, email')
+        .eq('id', analyzedBy)
+        .maybeSingle();
       if (error) throw error;
       return (data ?? null) as Persona | null;
     },

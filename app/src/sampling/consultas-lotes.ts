@@ -58,7 +58,8 @@ export async function cargarLote(id: string): Promise<DatosLote> {
   };
 }
 
-export const consultaLote = (id: string) => queryOptions({ queryKey: ['lote', id] as const, queryFn: () => cargarLote(id) });
+export const consultaLote = (id: string) =>
+  queryOptions({ queryKey: ['lote', id] as const, queryFn: () => cargarLote(id) });
 
 // ---------------------------------------------------------------------------
 // Laboratory
@@ -103,9 +104,12 @@ async function leerFacturasFedex(): Promise<FacturaFedex[]> {
   return (data ?? []) as FacturaFedex[];
 }
 
-export const consultaLotesSinMuestra = () => queryOptions({ queryKey: CLAVE_LOTES_SIN_MUESTRA, queryFn: leerLotesSinMuestra });
-export const consultaMuestrasLab = () => queryOptions({ queryKey: CLAVE_MUESTRAS_LAB, queryFn: cargarMuestrasLaboratorio });
-export const consultaHistorialCodigos = () => queryOptions({ queryKey: CLAVE_HISTORIAL_CODIGOS, queryFn: leerHistorialCodigos });
+export const consultaLotesSinMuestra = () =>
+  queryOptions({ queryKey: CLAVE_LOTES_SIN_MUESTRA, queryFn: leerLotesSinMuestra });
+export const consultaMuestrasLab = () =>
+  queryOptions({ queryKey: CLAVE_MUESTRAS_LAB, queryFn: cargarMuestrasLaboratorio });
+export const consultaHistorialCodigos = () =>
+  queryOptions({ queryKey: CLAVE_HISTORIAL_CODIGOS, queryFn: leerHistorialCodigos });
 export const consultaFacturasFedex = () => queryOptions({ queryKey: CLAVE_FACTURAS_FEDEX, queryFn: leerFacturasFedex });
 
 export const refrescar = (qc: QueryClient, ...claves: ReadonlyArray<readonly unknown[]>) =>

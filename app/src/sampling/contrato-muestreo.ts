@@ -1,7 +1,7 @@
 // What the contract box of a sampling shows, and the assignment call.
 import type { ContratoProveedorLeido, UnoOVarios } from './tipos.ts';
 
-const uno = <T,>(v: UnoOVarios<T>): T | undefined => (Array.isArray(v) ? v[0] : (v ?? undefined));
+const uno = <T>(v: UnoOVarios<T>): T | undefined => (Array.isArray(v) ? v[0] : (v ?? undefined));
 
 /** The sales contract's number; a contract not yet linked to a sale, its own number marked pending. */
 export function etiquetaContratoProveedor(c: ContratoProveedorLeido): string {
@@ -37,7 +37,10 @@ export function vistaContrato(a: {
     .sort((x, y) => x.label.localeCompare(y.label, 'es', { numeric: true }));
   return {
     visible: esAdmin || !!asignadoId,
-    provisional: m.provisional_folio && m.provisional_folio !== m.folio ? `Antes tenía el número provisional ${m.provisional_folio}.` : null,
+    provisional:
+      m.provisional_folio && m.provisional_folio !== m.folio
+        ? `Antes tenía el número provisional ${m.provisional_folio}.`
+        : null,
     asignado: asignadoId
       ? {
           prefijo: actual && !actual.sales_contract_id ? 'Contrato proveedor' : 'Contrato Ombrin',

@@ -19,7 +19,11 @@ const form = (cambio: Partial<FormularioCalidad> = {}): FormularioCalidad => ({
   ...formularioVacio(),
   cuts: [corte({ moho: 1 }), corte(), corte()],
   hums: ['7', '7', '7'],
-  fotos: [['calidad/a', 'calidad/b'], ['calidad/c', 'calidad/d'], ['calidad/e', 'calidad/f']],
+  fotos: [
+    ['calidad/a', 'calidad/b'],
+    ['calidad/c', 'calidad/d'],
+    ['calidad/e', 'calidad/f'],
+  ],
   confirmado: true,
   ...cambio,
 });
@@ -74,42 +78,200 @@ async function correr(
 }
 
 const rechazo = (m: string) => ['error: ' + m];
-const OK_APROBADO = ['guardando', 'analisis', 'borra borrador', 'refresca', 'éxito: Análisis aprobado. Se generó el lote automáticamente.', '/calidad', 'fin'];
+const OK_APROBADO = [
+  'guardando',
+  'analisis',
+  'borra borrador',
+  'refresca',
+  'éxito: Análisis aprobado. Se generó el lote automáticamente.',
+  '/calidad',
+  'fin',
+];
 
 // In the order of the checks: each row is the first that fails, or the write that follows.
 test.each([
-  ['1 a draft in conflict', { conflicto: true, form: form({ hums: ['', '', ''] }) }, 'aprobado', {}, rechazo('Hay un borrador en conflicto en este teléfono. Recupéralo o descártalo antes de registrar la decisión.')],
-  ['2 no network: only the warning, nothing queued', {}, 'aprobado', { enLinea: false }, ['aviso: Sin conexión: el borrador quedó guardado en el teléfono. La decisión se registra cuando vuelva la señal.']],
-  ['3 a missing count before a humidity of 35', { form: form({ cuts: [corte({ moho: null }), corte(), corte()], hums: ['35', '7', '7'] }) }, 'aprobado', {}, rechazo('Captura todos los conteos de los 3 cortes (usa 0 si no hay defectos).')],
-  ['4 a humidity of 35', { form: form({ hums: ['35', '7', '7'] }) }, 'aprobado', {}, rechazo('La humedad de cada corte debe estar entre 0 y 30 %.')],
-  ['5 a weight of 0', { form: form({ peso: '0' }) }, 'aprobado', {}, rechazo('El peso de 100 granos debe ser un número positivo.')],
-  ['6 approval not confirmed', { form: form({ confirmado: false }) }, 'aprobado', {}, rechazo('Confirma que cada corte examinó exactamente 100 granos.')],
-  ['7 a change without reason, before the rejection reason', { analisis: aprobado }, 'rechazado', {}, rechazo('Cambiar la decisión requiere indicar el motivo.')],
-  ['8 a cut above 100', { form: form({ cuts: [corte({ bien_fermentado: 60, moho: 50 }), corte(), corte()] }) }, 'aprobado', {}, rechazo('Los defectos de un corte no pueden superar los 100 granos cortados.')],
-  ['9 a humidity missing', { form: form({ hums: ['7', '', '7'] }) }, 'aprobado', {}, rechazo('Registra la humedad de los tres cortes.')],
-  ['10 a photo still on the phone', { form: form({ fotos: [['calidad/a', 'offline:0-1:u'], ['calidad/c', 'calidad/d'], ['calidad/e', 'calidad/f']] }) }, 'aprobado', {}, rechazo('Primero deben subirse las fotos guardadas en el teléfono (usa Reintentar si alguna falló).')],
-  ['11 the same file twice', { form: form({ fotos: [['calidad/a', 'calidad/a'], ['calidad/c', 'calidad/d'], ['calidad/e', 'calidad/f']] }) }, 'aprobado', {}, rechazo('Cada corte necesita dos fotos distintas.')],
+  [
+    '1 a draft in conflict',
+    { conflicto: true, form: form({ hums: ['', '', ''] }) },
+    'aprobado',
+    {},
+    rechazo('Hay un borrador en conflicto en este teléfono. Recupéralo o descártalo antes de registrar la decisión.'),
+  ],
+  [
+    '2 no network: only the warning, nothing queued',
+    {},
+    'aprobado',
+    { enLinea: false },
+    ['aviso: Sin conexión: el borrador quedó guardado en el teléfono. La decisión se registra cuando vuelva la señal.'],
+  ],
+  [
+    '3 a missing count before a humidity of 35',
+    { form: form({ cuts: [corte({ moho: null }), corte(), corte()], hums: ['35', '7', '7'] }) },
+    'aprobado',
+    {},
+    rechazo('Captura todos los conteos de los 3 cortes (usa 0 si no hay defectos).'),
+  ],
+  [
+    '4 a humidity of 35',
+    { form: form({ hums: ['35', '7', '7'] }) },
+    'aprobado',
+    {},
+    rechazo('La humedad de cada corte debe estar entre 0 y 30 %.'),
+  ],
+  [
+    '5 a weight of 0',
+    { form: form({ peso: '0' }) },
+    'aprobado',
+    {},
+    rechazo('El peso de 100 granos debe ser un número positivo.'),
+  ],
+  [
+    '6 approval not confirmed',
+    { form: form({ confirmado: false }) },
+    'aprobado',
+    {},
+    rechazo('Confirma que cada corte examinó exactamente 100 granos.'),
+  ],
+  [
+    '7 a change without reason, before the rejection reason',
+    { analisis: aprobado },
+    'rechazado',
+    {},
+    rechazo('Cambiar la decisión requiere indicar el motivo.'),
+  ],
+  [
+    '8 a cut above 100',
+    { form: form({ cuts: [corte({ bien_fermentado: 60, moho: 50 }), corte(), corte()] }) },
+    'aprobado',
+    {},
+    rechazo('Los defectos de un corte no pueden superar los 100 granos cortados.'),
+  ],
+  [
+    '9 a humidity missing',
+    { form: form({ hums: ['7', '', '7'] }) },
+    'aprobado',
+    {},
+    rechazo('Registra la humedad de los tres cortes.'),
+  ],
+  [
+    '10 a photo still on the phone',
+    {
+      form: form({
+        fotos: [
+          ['calidad/a', 'offline:0-1:u'],
+          ['calidad/c', 'calidad/d'],
+          ['calidad/e', 'calidad/f'],
+        ],
+      }),
+    },
+    'aprobado',
+    {},
+    rechazo('Primero deben subirse las fotos guardadas en el teléfono (usa Reintentar si alguna falló).'),
+  ],
+  [
+    '11 the same file twice',
+    {
+      form: form({
+        fotos: [
+          ['calidad/a', 'calidad/a'],
+          ['calidad/c', 'calidad/d'],
+          ['calidad/e', 'calidad/f'],
+        ],
+      }),
+    },
+    'aprobado',
+    {},
+    rechazo('Cada corte necesita dos fotos distintas.'),
+  ],
   ['12 a rejection without reason', {}, 'rechazado', {}, rechazo('Indica el motivo del rechazo.')],
-  ['14 partial scope with nothing chosen', { scope: 'parcial' }, 'aprobado', {}, ['guardando', 'error: Elige las recepciones incluidas en esta evaluación', 'fin']],
-  ['14 also when a final decision exists', { scope: 'parcial', analisis: aprobado }, 'aprobado', {}, ['guardando', 'error: Elige las recepciones incluidas en esta evaluación', 'fin']],
-  ['15 a re-evaluation: inserted, its draft gone', { reevaluacion: true, form: form({ reason: 'Moho' }) }, 'rechazado', {}, ['guardando', 'reevaluacion', 'olvida id', 'borra borrador', 'refresca', 'éxito: Recepciones nuevas rechazadas', '/calidad', 'fin']],
+  [
+    '14 partial scope with nothing chosen',
+    { scope: 'parcial' },
+    'aprobado',
+    {},
+    ['guardando', 'error: Elige las recepciones incluidas en esta evaluación', 'fin'],
+  ],
+  [
+    '14 also when a final decision exists',
+    { scope: 'parcial', analisis: aprobado },
+    'aprobado',
+    {},
+    ['guardando', 'error: Elige las recepciones incluidas en esta evaluación', 'fin'],
+  ],
+  [
+    '15 a re-evaluation: inserted, its draft gone',
+    { reevaluacion: true, form: form({ reason: 'Moho' }) },
+    'rechazado',
+    {},
+    [
+      'guardando',
+      'reevaluacion',
+      'olvida id',
+      'borra borrador',
+      'refresca',
+      'éxito: Recepciones nuevas rechazadas',
+      '/calidad',
+      'fin',
+    ],
+  ],
   ['16-17 a first approval', {}, 'aprobado', {}, OK_APROBADO],
   ['16-17 repeating a stored approval needs no reason', { analisis: aprobado }, 'aprobado', {}, OK_APROBADO],
-  ['16-17 a rejection with its reason', { form: form({ reason: 'Moho alto' }) }, 'rechazado', {}, ['guardando', 'analisis', 'borra borrador', 'refresca', 'éxito: Muestreo rechazado.', '/calidad', 'fin']],
-  ['18 a refusal shows its message; the draft stays', {}, 'aprobado', { falla: new Error('Cambiar la decisión requiere indicar el motivo.') }, ['guardando', 'analisis', 'error: Cambiar la decisión requiere indicar el motivo.', 'fin']],
-  ['18 another value with a message', {}, 'aprobado', { falla: { message: 'sin red' } }, ['guardando', 'analisis', 'error: No se pudo guardar el análisis: sin red', 'fin']],
-  ['18 anything else', {}, 'aprobado', { falla: 'x' }, ['guardando', 'analisis', 'error: No se pudo guardar el análisis', 'fin']],
-  ['18 a failed re-evaluation keeps its id', { reevaluacion: true }, 'aprobado', { falla: new Error('Alguna recepción elegida ya fue evaluada; vuelve a abrir el análisis.') }, ['guardando', 'reevaluacion', 'error: Alguna recepción elegida ya fue evaluada; vuelve a abrir el análisis.', 'fin']],
-] as Array<[string, Partial<EstadoDecision>, Decision, { enLinea?: boolean; falla?: unknown }, string[]]>)('%s', async (_c, estado, decision, opciones, pasos) => {
-  expect((await correr(estado, decision, opciones)).pasos).toEqual(pasos);
-});
+  [
+    '16-17 a rejection with its reason',
+    { form: form({ reason: 'Moho alto' }) },
+    'rechazado',
+    {},
+    ['guardando', 'analisis', 'borra borrador', 'refresca', 'éxito: Muestreo rechazado.', '/calidad', 'fin'],
+  ],
+  [
+    '18 a refusal shows its message; the draft stays',
+    {},
+    'aprobado',
+    { falla: new Error('Cambiar la decisión requiere indicar el motivo.') },
+    ['guardando', 'analisis', 'error: Cambiar la decisión requiere indicar el motivo.', 'fin'],
+  ],
+  [
+    '18 another value with a message',
+    {},
+    'aprobado',
+    { falla: { message: 'sin red' } },
+    ['guardando', 'analisis', 'error: No se pudo guardar el análisis: sin red', 'fin'],
+  ],
+  [
+    '18 anything else',
+    {},
+    'aprobado',
+    { falla: 'x' },
+    ['guardando', 'analisis', 'error: No se pudo guardar el análisis', 'fin'],
+  ],
+  [
+    '18 a failed re-evaluation keeps its id',
+    { reevaluacion: true },
+    'aprobado',
+    { falla: new Error('Alguna recepción elegida ya fue evaluada; vuelve a abrir el análisis.') },
+    [
+      'guardando',
+      'reevaluacion',
+      'error: Alguna recepción elegida ya fue evaluada; vuelve a abrir el análisis.',
+      'fin',
+    ],
+  ],
+] as Array<[string, Partial<EstadoDecision>, Decision, { enLinea?: boolean; falla?: unknown }, string[]]>)(
+  '%s',
+  async (_c, estado, decision, opciones, pasos) => {
+    expect((await correr(estado, decision, opciones)).pasos).toEqual(pasos);
+  },
+);
 
 test('the scope goes only with the first decision; a re-evaluation covers every reception not yet evaluated', async () => {
   const primera = await correr({ scope: 'parcial', elegidas: ['a', 'b'] }, 'aprobado');
   expect(primera.filas[0]).toMatchObject({ scope: 'parcial', scope_allocations: ['a', 'b'] });
   const conjunto = await correr({}, 'aprobado');
   expect(conjunto.filas[0]).toMatchObject({ scope: 'conjunto', scope_allocations: null });
-  const cambio = await correr({ analisis: aprobado, scope: 'parcial', elegidas: ['a'], form: form({ reason: 'Recontado' }) }, 'rechazado');
+  const cambio = await correr(
+    { analisis: aprobado, scope: 'parcial', elegidas: ['a'], form: form({ reason: 'Recontado' }) },
+    'rechazado',
+  );
   expect(cambio.filas[0]).not.toHaveProperty('scope');
   const nueva = await correr({ reevaluacion: true, analisis: aprobado }, 'aprobado');
   expect(nueva.filas[0]).toMatchObject({ id: 'r-1', scope: 'parcial', scope_allocations: ['b'] });

@@ -46,14 +46,22 @@ export interface DependenciasDecision {
 const vacio = (t: string) => t.trim() === '';
 
 /** The first check that fails, or null when the decision may be written. */
-export function primerRechazo(e: EstadoDecision, decision: Decision, enLinea: boolean): { nivel: 'error' | 'aviso'; mensaje: string } | null {
+export function primerRechazo(
+  e: EstadoDecision,
+  decision: Decision,
+  enLinea: boolean,
+): { nivel: 'error' | 'aviso'; mensaje: string } | null {
   if (e.conflicto) {
-    return { nivel: 'error', mensaje: 'Hay un borrador en conflicto en este teléfono. Recupéralo o descártalo antes de registrar la decisión.' };
+    return {
+      nivel: 'error',
+      mensaje: 'Hay un borrador en conflicto en este teléfono. Recupéralo o descártalo antes de registrar la decisión.',
+    };
   }
   if (!enLinea) {
     return {
       nivel: 'aviso',
-      mensaje: 'Sin conexión: el borrador quedó guardado en el teléfono. La decisión se registra cuando vuelva la señal.',
+      mensaje:
+        'Sin conexión: el borrador quedó guardado en el teléfono. La decisión se registra cuando vuelva la señal.',
     };
   }
   const v = validez(e.form, e.visibles);
@@ -61,13 +69,15 @@ export function primerRechazo(e: EstadoDecision, decision: Decision, enLinea: bo
   if (!v.conteosCompletos) return error('Captura todos los conteos de los 3 cortes (usa 0 si no hay defectos).');
   if (!v.humedadEnRango) return error('La humedad de cada corte debe estar entre 0 y 30 %.');
   if (!v.pesoValido) return error('El peso de 100 granos debe ser un número positivo.');
-  if (decision === 'aprobado' && !e.form.confirmado) return error('Confirma que cada corte examinó exactamente 100 granos.');
+  if (decision === 'aprobado' && !e.form.confirmado)
+    return error('Confirma que cada corte examinó exactamente 100 granos.');
   if (e.analisis && e.analisis.decision !== decision && vacio(e.form.reason)) {
     return error('Cambiar la decisión requiere indicar el motivo.');
   }
   if (!v.totalesDentroDe100) return error('Los defectos de un corte no pueden superar los 100 granos cortados.');
   if (!v.humedadesCompletas) return error('Registra la humedad de los tres cortes.');
-  if (!v.fotosSubidas) return error('Primero deben subirse las fotos guardadas en el teléfono (usa Reintentar si alguna falló).');
+  if (!v.fotosSubidas)
+    return error('Primero deben subirse las fotos guardadas en el teléfono (usa Reintentar si alguna falló).');
   if (!v.fotosCompletas) return error('Cada corte necesita dos fotos distintas.');
   if (decision === 'rechazado' && vacio(e.form.reason)) return error('Indica el motivo del rechazo.');
   return null;

@@ -49,12 +49,21 @@ describe('the contract box', () => {
 
   it.each([
     ['a non-administrator, no contract', false, muestreo(null), { visible: false, selector: null }],
-    ['a non-administrator, with a contract', false, muestreo('c1'), { visible: true, selector: null, asignado: { prefijo: 'Contrato Ombrin', etiqueta: 'V-200' } }],
+    [
+      'a non-administrator, with a contract',
+      false,
+      muestreo('c1'),
+      { visible: true, selector: null, asignado: { prefijo: 'Contrato Ombrin', etiqueta: 'V-200' } },
+    ],
     [
       'an administrator, no contract',
       true,
       muestreo(null),
-      { visible: true, asignado: null, selector: { primera: 'Elegir contrato del proveedor…', conMotivo: false, boton: 'Asignar contrato' } },
+      {
+        visible: true,
+        asignado: null,
+        selector: { primera: 'Elegir contrato del proveedor…', conMotivo: false, boton: 'Asignar contrato' },
+      },
     ],
     [
       'an administrator, a pending contract',
@@ -66,7 +75,12 @@ describe('the contract box', () => {
         selector: { conMotivo: true, boton: 'Cambiar contrato' },
       },
     ],
-    ['a contract no longer among the supplier’s', false, muestreo('otro'), { asignado: { prefijo: 'Contrato Ombrin', etiqueta: 'asignado' }, pendienteId: null }],
+    [
+      'a contract no longer among the supplier’s',
+      false,
+      muestreo('otro'),
+      { asignado: { prefijo: 'Contrato Ombrin', etiqueta: 'asignado' }, pendienteId: null },
+    ],
   ])('%s', (_caso, esAdmin, m, esperado) => {
     expect(vistaContrato({ esAdmin, muestreo: m, contratos })).toMatchObject(esperado);
   });
@@ -88,7 +102,11 @@ describe('the contract box', () => {
     ['M-1-2026', 'M-1-2026'],
     ['M-1-2026', 'P-44'],
   ])('provisional line for folio %s and provisional %j', (folio, provisional) => {
-    const v = vistaContrato({ esAdmin: false, muestreo: { folio, provisional_folio: provisional, supplier_contract_id: 'c1' }, contratos });
+    const v = vistaContrato({
+      esAdmin: false,
+      muestreo: { folio, provisional_folio: provisional, supplier_contract_id: 'c1' },
+      contratos,
+    });
     expect(v.provisional).toBe(provisional === 'P-44' ? 'Antes tenía el número provisional P-44.' : null);
   });
 

@@ -24,7 +24,8 @@ export function contarFiltrosCarga(estados: readonly EstadoCargaMuestreo[]): Rec
 
 /** Text of the list when rows were read but the chip leaves none (nothing for `todos`). */
 export function textoFiltroVacio(filtro: FiltroCarga): string | null {
-  if (filtro === 'pendientes') return 'No hay muestreos pendientes de carga: todos los lotes ya están en carga o embarcados.';
+  if (filtro === 'pendientes')
+    return 'No hay muestreos pendientes de carga: todos los lotes ya están en carga o embarcados.';
   if (filtro === 'cargados') return 'No hay muestreos cargados todavía: ningún lote ha empezado su carga.';
   return null;
 }

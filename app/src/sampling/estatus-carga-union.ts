@@ -34,7 +34,11 @@ export function unirEstatusCarga(l: LecturasCarga): EstatusPorMuestreo {
     if (bl.booking_id && unoDe(bl.bookings)?.loading_per_lot !== true) unidades.push(bl.booking_id);
     porLote.set(
       bl.lot_id,
-      unidades.some((u) => cerradas.has(u)) ? 'Embarcado' : unidades.some((u) => activas.has(u)) ? 'En carga' : 'Pendiente',
+      unidades.some((u) => cerradas.has(u))
+        ? 'Embarcado'
+        : unidades.some((u) => activas.has(u))
+          ? 'En carga'
+          : 'Pendiente',
     );
   }
 

@@ -21,7 +21,11 @@ describe('estatusCargaPorMuestreo join', () => {
       'En carga',
     ],
     ['an open closure alone', base({ cierres: [{ loading_unit: 'B', closed_at: null }] }), 'Pendiente'],
-    ['a closed closure of B', base({ cierres: [{ loading_unit: 'B', closed_at: '2026-05-01T10:00:00Z' }], estibas: [{ loading_unit: 'B' }] }), 'Embarcado'],
+    [
+      'a closed closure of B',
+      base({ cierres: [{ loading_unit: 'B', closed_at: '2026-05-01T10:00:00Z' }], estibas: [{ loading_unit: 'B' }] }),
+      'Embarcado',
+    ],
     ['B released (not read)', base({ bookingLots: [], estibas: [{ loading_unit: 'B' }] }), 'Pendiente'],
     [
       'a one-container booking closed under its own id',
@@ -29,7 +33,11 @@ describe('estatusCargaPorMuestreo join', () => {
       'Embarcado',
     ],
     ['a one-container booking loading under its own id', base({ estibas: [{ loading_unit: 'K' }] }, false), 'En carga'],
-    ['a per-lot booking ignores records under the booking id', base({ estibas: [{ loading_unit: 'K' }] }, true), 'Pendiente'],
+    [
+      'a per-lot booking ignores records under the booking id',
+      base({ estibas: [{ loading_unit: 'K' }] }, true),
+      'Pendiente',
+    ],
     ['no lot', base({ lotes: [] }), undefined],
   ])('%s', (_caso, lecturas, esperado) => {
     expect(unirEstatusCarga(lecturas).S).toBe(esperado);
@@ -57,7 +65,11 @@ describe('estatusCargaPorMuestreo join', () => {
 describe('filters', () => {
   it('chips in order; cargados counts En carga and Embarcado; todos counts every row', () => {
     expect(filtrosCarga.map((f) => f.label)).toEqual(['Todos', 'Pendientes', 'Cargados']);
-    expect(contarFiltrosCarga(['Pendiente', 'En carga', 'Embarcado', 'Pendiente'])).toEqual({ todos: 4, pendientes: 2, cargados: 2 });
+    expect(contarFiltrosCarga(['Pendiente', 'En carga', 'Embarcado', 'Pendiente'])).toEqual({
+      todos: 4,
+      pendientes: 2,
+      cargados: 2,
+    });
     expect(cumpleFiltroCarga('Embarcado', 'pendientes')).toBe(false);
   });
 });

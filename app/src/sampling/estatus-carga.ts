@@ -2,7 +2,12 @@
 // the loading records of that container. Whole tables are read and joined on
 // the device, so one call serves a whole list.
 import { supabase } from '../backend/index.ts';
-import { leerLecturasCarga, unirEstatusCarga, type EstatusPorMuestreo, type LecturasCarga } from './estatus-carga-union.ts';
+import {
+  leerLecturasCarga,
+  unirEstatusCarga,
+  type EstatusPorMuestreo,
+  type LecturasCarga,
+} from './estatus-carga-union.ts';
 
 export { leerLecturasCarga, unirEstatusCarga, type EstatusPorMuestreo, type LecturasCarga };
 

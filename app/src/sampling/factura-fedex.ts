@@ -48,7 +48,11 @@ export function tipoFactura(nombre: string | null | undefined, organico: boolean
   let tipo: string;
   if (/hispaniola/i.test(limpio)) tipo = 'HISPANIOLA';
   else if (/sanchez/i.test(limpio)) tipo = 'SANCHEZ';
-  else tipo = limpio.replace(/\s*\b(organico|convencional)\b\s*/gi, ' ').trim().toUpperCase();
+  else
+    tipo = limpio
+      .replace(/\s*\b(organico|convencional)\b\s*/gi, ' ')
+      .trim()
+      .toUpperCase();
   if (!tipo) throw new Error('Un lote de la factura no tiene tipo de cacao. Complételo antes de emitir.');
   return organico ? `${tipo} Organic` : tipo;
 }
@@ -67,8 +71,18 @@ export function pesoMuestrasGramos(lotes: number): string {
 }
 
 const MESES = [
-  'JANUARY', 'FEBRUARY', 'MARCH', 'APRIL', 'MAY', 'JUNE',
-  'JULY', 'AUGUST', 'SEPTEMBER', 'OCTOBER', 'NOVEMBER', 'DECEMBER',
+  'JANUARY',
+  'FEBRUARY',
+  'MARCH',
+  'APRIL',
+  'MAY',
+  'JUNE',
+  'JULY',
+  'AUGUST',
+  'SEPTEMBER',
+  'OCTOBER',
+  'NOVEMBER',
+  'DECEMBER',
 ];
 
 function ordinal(dia: number): string {
@@ -373,7 +387,8 @@ export async function emitirFacturaFedex(
     );
     await dep.abrir(doc, nombreArchivoFactura(factura.numero, factura.fedex_tracking || envio.rastreo));
     dep.refrescar();
-    if (!leida && factura.nueva === false) dep.aviso(`Se reutilizó la factura ${factura.numero} ya emitida para este envío`);
+    if (!leida && factura.nueva === false)
+      dep.aviso(`Se reutilizó la factura ${factura.numero} ya emitida para este envío`);
   } catch (e) {
     throw new Error(mensajeDe(e) || 'No se pudo generar la factura FedEx');
   }

@@ -22,7 +22,11 @@ describe('checks before anything is written', () => {
       { hayAlmacenes: false, form, fotos: ambas, esAdmin: true },
       'No se puede grabar: no hay almacenes registrados. Pide a un administrador que los dé de alta en Catálogos.',
     ],
-    ['no warehouse chosen', { hayAlmacenes: true, form: { ...form, farm_id: '' }, fotos: ambas, esAdmin: false }, 'Selecciona el almacén antes de grabar el muestreo.'],
+    [
+      'no warehouse chosen',
+      { hayAlmacenes: true, form: { ...form, farm_id: '' }, fotos: ambas, esAdmin: false },
+      'Selecciona el almacén antes de grabar el muestreo.',
+    ],
     [
       'only the marked bags',
       { hayAlmacenes: true, form, fotos: { photo_sacos_marcados: foto() }, esAdmin: false },
@@ -78,14 +82,21 @@ describe('form', () => {
       captured_at: '2026-03-05T14:30:00.000Z',
       captured_by: 'u1',
     });
-    const conPos = registroMuestreo({ form: { ...form, notes: 'lluvia' }, organico: false, posicion: { latitude: 19.4, longitude: -70.6 }, userId: 'u1', ahora });
+    const conPos = registroMuestreo({
+      form: { ...form, notes: 'lluvia' },
+      organico: false,
+      posicion: { latitude: 19.4, longitude: -70.6 },
+      userId: 'u1',
+      ahora,
+    });
     expect(conPos).toMatchObject({ notes: 'lluvia', latitude: 19.4, longitude: -70.6, organic: false });
   });
 });
 
 describe('the position race', () => {
   afterEach(() => vi.useRealTimers());
-  const geo = (fn: (ok: PositionCallback, err: PositionErrorCallback) => void) => ({ getCurrentPosition: fn }) as unknown as Geolocation;
+  const geo = (fn: (ok: PositionCallback, err: PositionErrorCallback) => void) =>
+    ({ getCurrentPosition: fn }) as unknown as Geolocation;
 
   it('a device that never answers costs at most 6 s', async () => {
     vi.useFakeTimers();
@@ -98,14 +109,26 @@ describe('the position race', () => {
   });
 
   it.each([
-    ['an answer', geo((ok) => ok({ coords: { latitude: 18.5, longitude: -69.9 } } as GeolocationPosition)), { latitude: 18.5, longitude: -69.9 }],
+    [
+      'an answer',
+      geo((ok) => ok({ coords: { latitude: 18.5, longitude: -69.9 } } as GeolocationPosition)),
+      { latitude: 18.5, longitude: -69.9 },
+    ],
     ['a refusal', geo((_ok, err) => err({ code: 1 } as GeolocationPositionError)), null],
-    ['a throwing device', geo(() => { throw new Error('x'); }), null],
+    [
+      'a throwing device',
+      geo(() => {
+        throw new Error('x');
+      }),
+      null,
+    ],
     ['no geolocation', undefined, null],
   ])('%s', async (_caso, g, esperado) => expect(await obtenerPosicion(g)).toEqual(esperado));
 
   it('asks with a 5 s time-out', async () => {
-    const pedido = vi.fn((ok: PositionCallback, _e: unknown, _o: PositionOptions) => ok({ coords: { latitude: 1, longitude: 2 } } as GeolocationPosition));
+    const pedido = vi.fn((ok: PositionCallback, _e: unknown, _o: PositionOptions) =>
+      ok({ coords: { latitude: 1, longitude: 2 } } as GeolocationPosition),
+    );
     await obtenerPosicion({ getCurrentPosition: pedido } as unknown as Geolocation);
     expect(pedido.mock.calls[0][2]).toEqual({ timeout: 5000 });
   });
@@ -114,7 +137,11 @@ describe('the position race', () => {
 describe('guardarMuestreo', () => {
   const registro = { bags: 12, weight_kg: 840, created_by: 'u1' };
   function servicios(modo: 'red' | 'sin-senal' | 'caida-en-insert' | 'rechazo') {
-    const llamadas: { subidas: [string, string][]; filas: Record<string, unknown>[]; cola: unknown[] } = { subidas: [], filas: [], cola: [] };
+    const llamadas: { subidas: [string, string][]; filas: Record<string, unknown>[]; cola: unknown[] } = {
+      subidas: [],
+      filas: [],
+      cola: [],
+    };
     let n = 0;
     const s: ServiciosGuardado = {
       subirFoto: async (_f, carpeta, nombre) => {
@@ -124,7 +151,8 @@ describe('guardarMuestreo', () => {
       insertar: async (fila) => {
         llamadas.filas.push(fila);
         if (modo === 'caida-en-insert') throw { message: 'TypeError: Failed to fetch', code: '' };
-        if (modo === 'rechazo') throw { message: 'Tu usuario no tiene un rol que registre o corrija muestreos.', code: '42501' };
+        if (modo === 'rechazo')
+          throw { message: 'Tu usuario no tiene un rol que registre o corrija muestreos.', code: '42501' };
       },
       // The saver's rule: offline queues at once; a network failure queues; anything else is raised.
       guardarOEncolar: async (enLinea, encolar) => {
@@ -172,14 +200,24 @@ describe('guardarMuestreo', () => {
     expect(llamadas.filas[0]).not.toHaveProperty('photo_bolsa_lab');
   });
 
-  it.each(['sin-senal', 'caida-en-insert'] as const)('%s: queues the record under the same id with the photos taken', async (modo) => {
-    const { s, llamadas } = servicios(modo);
-    expect(await guardarMuestreo(registro, { photo_sacos_marcados: fotos.photo_sacos_marcados }, s)).toBe('pendiente');
-    expect(llamadas.cola).toEqual([
-      { id: 'uuid-1', createdAt: 1_700_000_000_000, payload: registro, photos: { photo_sacos_marcados: fotos.photo_sacos_marcados } },
-    ]);
-    if (modo === 'caida-en-insert') expect(llamadas.filas[0].id).toBe('uuid-1');
-  });
+  it.each(['sin-senal', 'caida-en-insert'] as const)(
+    '%s: queues the record under the same id with the photos taken',
+    async (modo) => {
+      const { s, llamadas } = servicios(modo);
+      expect(await guardarMuestreo(registro, { photo_sacos_marcados: fotos.photo_sacos_marcados }, s)).toBe(
+        'pendiente',
+      );
+      expect(llamadas.cola).toEqual([
+        {
+          id: 'uuid-1',
+          createdAt: 1_700_000_000_000,
+          payload: registro,
+          photos: { photo_sacos_marcados: fotos.photo_sacos_marcados },
+        },
+      ]);
+      if (modo === 'caida-en-insert') expect(llamadas.filas[0].id).toBe('uuid-1');
+    },
+  );
 
   it('a refusal is raised and nothing is queued; the next press draws a new id', async () => {
     const { s, llamadas } = servicios('rechazo');

@@ -11,12 +11,22 @@ export interface FormularioMuestreo {
   notes: string;
 }
 
-export const FORMULARIO_VACIO: FormularioMuestreo = { supplier_id: '', farm_id: '', cacao_type_id: '', bags: '', notes: '' };
+export const FORMULARIO_VACIO: FormularioMuestreo = {
+  supplier_id: '',
+  farm_id: '',
+  cacao_type_id: '',
+  bags: '',
+  notes: '',
+};
 
 export type FotosTomadas = Partial<Record<ClaveFotoMuestreo, Blob>>;
 
 /** Choosing a supplier empties the chosen warehouse. */
-export function cambiarCampo(f: FormularioMuestreo, campo: keyof FormularioMuestreo, valor: string): FormularioMuestreo {
+export function cambiarCampo(
+  f: FormularioMuestreo,
+  campo: keyof FormularioMuestreo,
+  valor: string,
+): FormularioMuestreo {
   return campo === 'supplier_id' ? { ...f, supplier_id: valor, farm_id: '' } : { ...f, [campo]: valor };
 }
 
@@ -58,7 +68,9 @@ export interface Posicion {
 }
 
 /** One position request (5 s time-out) racing a 6 s timer; whatever goes wrong gives null. */
-export function obtenerPosicion(geo: Geolocation | undefined = globalThis.navigator?.geolocation): Promise<Posicion | null> {
+export function obtenerPosicion(
+  geo: Geolocation | undefined = globalThis.navigator?.geolocation,
+): Promise<Posicion | null> {
   return new Promise((resolver) => {
     let hecho = false;
     const fin = (p: Posicion | null) => {
@@ -116,7 +128,12 @@ export interface ServiciosGuardado {
   subirFoto(foto: Blob, carpeta: string, nombre: string): Promise<string>;
   insertar(fila: Record<string, unknown>): Promise<unknown>;
   guardarOEncolar(enLinea: () => Promise<void>, encolar: () => Promise<unknown>): Promise<'enviado' | 'pendiente'>;
-  encolar(entrada: { id: string; createdAt: number; payload: Record<string, unknown>; photos: Record<string, Blob> }): Promise<unknown>;
+  encolar(entrada: {
+    id: string;
+    createdAt: number;
+    payload: Record<string, unknown>;
+    photos: Record<string, Blob>;
+  }): Promise<unknown>;
   uuid(): string;
   ahora(): number;
 }

@@ -1,6 +1,13 @@
 // Front door of the sampling subsystem: the helpers and reads other
 // subsystems share (lists, the offline preload, lots and laboratory).
-export { ESTADOS_MUESTREO, etiquetaEstadoMuestreo, FOTOS_MUESTREO, KG_POR_SACO, type EstadoMuestreo, type ClaveFotoMuestreo } from './vocabulario.ts';
+export {
+  ESTADOS_MUESTREO,
+  etiquetaEstadoMuestreo,
+  FOTOS_MUESTREO,
+  KG_POR_SACO,
+  type EstadoMuestreo,
+  type ClaveFotoMuestreo,
+} from './vocabulario.ts';
 export { claveFolio } from './folio.ts';
 export { muestreoRecibido } from './muestreo-recibido.ts';
 export { abreviarTipoCacao } from './tipo-abreviatura.ts';

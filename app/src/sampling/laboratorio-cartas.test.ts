@@ -15,7 +15,14 @@ const hoy = new Date(2026, 6, 4, 9);
 test.each<[string, Parte, Partial<DatosCarta>]>([
   [
     'con muestreo y fecha',
-    { sent_at: '2026-03-02', lots: { code: '014-2026', organic: true, samplings: { id: 's', bags: 120, cacao_types: { name: 'Sánchez Orgánico' } } } },
+    {
+      sent_at: '2026-03-02',
+      lots: {
+        code: '014-2026',
+        organic: true,
+        samplings: { id: 's', bags: 120, cacao_types: { name: 'Sánchez Orgánico' } },
+      },
+    },
     { typeOfCocoa: 'SÁNCHEZ ORGÁNICO', lotNumber: '014-2026 BRISENDA, S.R.L.', bags: '120', date: '3/2/2026' },
   ],
   [
@@ -67,10 +74,24 @@ test('una página A4 por carta, en el orden dado, con las líneas base de la maq
   expect(p.textos.filter((t) => t.x === 156).map((t) => t.y)).toEqual([232, 247, 262, 277, 292, 307, 322]);
   expect(en(p, '7)')).toEqual([[116, 322]]);
   expect(
-    ['ORIGIN:', 'TYPE OF COCOA:', 'LOT NUMBER:', 'BAGS:', 'TOTAL NET WEIGHT:', 'SENT BY:', 'DATE:'].map((t) => en(p, t)[0]),
-  ).toEqual([[56, 363], [56, 389], [56, 415], [56, 441], [56, 467], [56, 493], [56, 564]]);
+    ['ORIGIN:', 'TYPE OF COCOA:', 'LOT NUMBER:', 'BAGS:', 'TOTAL NET WEIGHT:', 'SENT BY:', 'DATE:'].map(
+      (t) => en(p, t)[0],
+    ),
+  ).toEqual([
+    [56, 363],
+    [56, 389],
+    [56, 415],
+    [56, 441],
+    [56, 467],
+    [56, 493],
+    [56, 564],
+  ]);
   expect(en(p, '—')).toEqual([[226, 441]]);
-  expect(['BRISENDA, SRL', 'Calle 2', 'Santo Domingo'].map((t) => en(p, t)[0])).toEqual([[226, 493], [226, 508], [226, 523]]);
+  expect(['BRISENDA, SRL', 'Calle 2', 'Santo Domingo'].map((t) => en(p, t)[0])).toEqual([
+    [226, 493],
+    [226, 508],
+    [226, 523],
+  ]);
   expect(en(p, '3/2/2026')).toEqual([[226, 564]]);
 });
 

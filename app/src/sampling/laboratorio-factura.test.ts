@@ -37,7 +37,9 @@ test.each([
 });
 
 test.each([[''], [null], ['  Orgánico ']])('un tipo vacío (%j) no se factura', (nombre) => {
-  expect(() => tipoFactura(nombre, true)).toThrow('Un lote de la factura no tiene tipo de cacao. Complételo antes de emitir.');
+  expect(() => tipoFactura(nombre, true)).toThrow(
+    'Un lote de la factura no tiene tipo de cacao. Complételo antes de emitir.',
+  );
 });
 
 test('la descripción nombra los tipos distintos en orden de aparición', () => {
@@ -116,7 +118,13 @@ const muestra = (id: string, p: Partial<MuestraLab> = {}): MuestraLab => ({
 
 // The table as read, newest first: a shipment of five under "123", one under "999", two untracked.
 const tabla = [
-  ...['1', '2', '3', '4', '5'].map((id) => muestra(id, { fedex_tracking: ' 123 ', lab_name: id === '2' ? ' Lab Norte ' : '', sent_at: id === '3' ? '2026-03-02' : null })),
+  ...['1', '2', '3', '4', '5'].map((id) =>
+    muestra(id, {
+      fedex_tracking: ' 123 ',
+      lab_name: id === '2' ? ' Lab Norte ' : '',
+      sent_at: id === '3' ? '2026-03-02' : null,
+    }),
+  ),
   muestra('6', { fedex_tracking: '999' }),
   muestra('7'),
   muestra('8', { lot_id: null, lots: null }),
@@ -160,7 +168,14 @@ function dependencias(respuesta: Partial<FacturaFedex> & { nueva: boolean }) {
   const abiertos: Array<{ doc: DocumentoPdf; archivo: string }> = [];
   const avisos: string[] = [];
   const dep: DependenciasEmision = {
-    emitir: vi.fn(async () => ({ numero: '12-2026', sent_at: '2026-03-02', destination: '', fedex_tracking: '123', lots: null, ...respuesta })),
+    emitir: vi.fn(async () => ({
+      numero: '12-2026',
+      sent_at: '2026-03-02',
+      destination: '',
+      fedex_tracking: '123',
+      lots: null,
+      ...respuesta,
+    })),
     imagenes: async () => ({ logo: PNG_1X1, sello: PNG_1X1 }),
     abrir: async (doc, archivo) => void abiertos.push({ doc, archivo }),
     refrescar: vi.fn(),
@@ -232,7 +247,8 @@ async function pagina(n: number): Promise<PaginaPdf> {
   return (await leerPdf(bytes))[0];
 }
 
-const donde = (p: PaginaPdf, texto: string) => p.textos.filter((t) => t.texto === texto).map((t) => [t.x, t.y, t.negrita]);
+const donde = (p: PaginaPdf, texto: string) =>
+  p.textos.filter((t) => t.texto === texto).map((t) => [t.x, t.y, t.negrita]);
 
 test('tres lotes: textos y líneas base de la factura carta', async () => {
   const p = await pagina(3);
@@ -279,10 +295,10 @@ test('seis lotes bajan el sello y el pie 30.4 puntos', async () => {
 
 test('sin lotes o con un número inválido no se dibuja', async () => {
   const img = { logo: null, sello: null };
-  await expect(generarFacturaFedex({ numero: '1-2026', fecha: '2026-03-02', destination: '', lots: [] }, img)).rejects.toThrow(
-    'La factura FedEx necesita al menos un lote.',
-  );
-  await expect(generarFacturaFedex({ numero: 'X', fecha: '2026-03-02', destination: '', lots: lotes(1) }, img)).rejects.toThrow(
-    'Número de factura FedEx inválido: X',
-  );
+  await expect(
+    generarFacturaFedex({ numero: '1-2026', fecha: '2026-03-02', destination: '', lots: [] }, img),
+  ).rejects.toThrow('La factura FedEx necesita al menos un lote.');
+  await expect(
+    generarFacturaFedex({ numero: 'X', fecha: '2026-03-02', destination: '', lots: lotes(1) }, img),
+  ).rejects.toThrow('Número de factura FedEx inválido: X');
 });

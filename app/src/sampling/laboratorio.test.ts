@@ -65,10 +65,28 @@ test.each([
 });
 
 const historial = [
-  { lot_id: 'l1', old_code: '014-2026', new_code: '014C-2026', reason: 'Degradado a convencional: pesticida', changed_at: '1' },
+  {
+    lot_id: 'l1',
+    old_code: '014-2026',
+    new_code: '014C-2026',
+    reason: 'Degradado a convencional: pesticida',
+    changed_at: '1',
+  },
   { lot_id: 'l2', old_code: '7-2026', new_code: '8-2026', reason: 'typo', changed_at: '2' },
-  { lot_id: 'l3', old_code: '020H-2026', new_code: '020HC-2026', reason: 'Degradado a convencional: a', changed_at: '3' },
-  { lot_id: 'l3', old_code: '021H-2026', new_code: '021HC-2026', reason: 'Degradado a convencional: b', changed_at: '4' },
+  {
+    lot_id: 'l3',
+    old_code: '020H-2026',
+    new_code: '020HC-2026',
+    reason: 'Degradado a convencional: a',
+    changed_at: '3',
+  },
+  {
+    lot_id: 'l3',
+    old_code: '021H-2026',
+    new_code: '021HC-2026',
+    reason: 'Degradado a convencional: b',
+    changed_at: '4',
+  },
 ];
 
 test('codigosDegradados toma solo las degradaciones, la posterior manda', () => {
@@ -80,9 +98,19 @@ test('codigosDegradados toma solo las degradaciones, la posterior manda', () => 
 
 const mapa = codigosDegradados(historial);
 test.each([
-  ['degradado aquí', { lot_id: 'l1', result: 'rechazado', lots: { code: '014C-2026', organic: false } }, '014-2026', false],
+  [
+    'degradado aquí',
+    { lot_id: 'l1', result: 'rechazado', lots: { code: '014C-2026', organic: false } },
+    '014-2026',
+    false,
+  ],
   ['aún orgánico', { lot_id: 'l1', result: 'rechazado', lots: { code: '014-2026', organic: true } }, null, true],
-  ['convencional sin degradación', { lot_id: 'l2', result: 'rechazado', lots: { code: '8-2026', organic: false } }, null, true],
+  [
+    'convencional sin degradación',
+    { lot_id: 'l2', result: 'rechazado', lots: { code: '8-2026', organic: false } },
+    null,
+    true,
+  ],
   ['sin lote', { lot_id: null, result: 'rechazado', lots: null }, null, true],
   ['aprobado', { lot_id: 'l1', result: 'aprobado', lots: { code: '014C-2026', organic: false } }, null, false],
   ['sin resultado', { lot_id: 'l1', result: null, lots: { code: '014C-2026', organic: false } }, null, false],
@@ -111,8 +139,16 @@ test('los ids del envío se conservan mientras los lotes siguen marcados, y un l
 });
 
 test.each([
-  ['con guía', { lab_name: 'Lab', fedex_tracking: '7777', sent_at: '2026-03-02', notes: 'x' }, { lab_name: 'Lab', fedex_tracking: '7777', sent_at: '2026-03-02', notes: 'x', status: 'enviada' }],
-  ['sin guía', { lab_name: '', fedex_tracking: '', sent_at: '', notes: '' }, { lab_name: '', fedex_tracking: null, sent_at: null, notes: null, status: 'preparada' }],
+  [
+    'con guía',
+    { lab_name: 'Lab', fedex_tracking: '7777', sent_at: '2026-03-02', notes: 'x' },
+    { lab_name: 'Lab', fedex_tracking: '7777', sent_at: '2026-03-02', notes: 'x', status: 'enviada' },
+  ],
+  [
+    'sin guía',
+    { lab_name: '', fedex_tracking: '', sent_at: '', notes: '' },
+    { lab_name: '', fedex_tracking: null, sent_at: null, notes: null, status: 'preparada' },
+  ],
 ])('filas del envío %s', (_caso, campos, esperado) => {
   expect(filasEnvio({ a: 'ia', b: 'ib' }, ['a', 'b'], campos)).toEqual([
     { id: 'ia', lot_id: 'a', ...esperado },
@@ -121,7 +157,12 @@ test.each([
 });
 
 test('un estado guardado fuera de los cuatro aparece como opción propia', () => {
-  expect(opcionesEstadoMuestra('enviada').map((o) => o.valor)).toEqual(['preparada', 'enviada', 'en_laboratorio', 'resultado']);
+  expect(opcionesEstadoMuestra('enviada').map((o) => o.valor)).toEqual([
+    'preparada',
+    'enviada',
+    'en_laboratorio',
+    'resultado',
+  ]);
   expect(opcionesEstadoMuestra('devuelto').at(-1)).toEqual({ valor: 'devuelto', etiqueta: 'devuelto' });
 });
 

@@ -194,7 +194,10 @@ export function enlaceRastreo(numero: string, host: string): string {
 }
 
 /** A row's shipment: every sample of the table with its trimmed tracking number, in the table's order; else itself. */
-export function muestrasDelEnvio<T extends Pick<MuestraLab, 'id' | 'fedex_tracking'>>(muestra: T, tabla: readonly T[]): T[] {
+export function muestrasDelEnvio<T extends Pick<MuestraLab, 'id' | 'fedex_tracking'>>(
+  muestra: T,
+  tabla: readonly T[],
+): T[] {
   const rastreo = rastreoDe(muestra);
   return rastreo ? tabla.filter((m) => rastreoDe(m) === rastreo) : [muestra];
 }

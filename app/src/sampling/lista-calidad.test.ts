@@ -21,10 +21,26 @@ const vista = (v: Partial<VistaCalidad> = {}): VistaCalidad => ({
 });
 
 const filas = [
-  fila({ id: 'a1b2c3', folio: 'M-12-2024', lote: '7-2024', kg: 700, estado: 'aprobado', carga: 'Embarcado', proveedor: 'Ñame' }),
+  fila({
+    id: 'a1b2c3',
+    folio: 'M-12-2024',
+    lote: '7-2024',
+    kg: 700,
+    estado: 'aprobado',
+    carga: 'Embarcado',
+    proveedor: 'Ñame',
+  }),
   fila({ id: 'd4e5f6', folio: 'M-3-2025', kg: 140, estado: 'aprobado', carga: 'Pendiente', proveedor: 'Norte' }),
   fila({ id: 'g7h8i9', folio: 'M-10-2025', lote: '2-2025', kg: 2000, estado: 'pendiente', proveedor: 'árbol' }),
-  fila({ id: 'j0k1l2', folio: 'M-9-2025', lote: '1-2025', kg: 35, estado: 'rechazado', carga: 'Embarcado', proveedor: '' }),
+  fila({
+    id: 'j0k1l2',
+    folio: 'M-9-2025',
+    lote: '1-2025',
+    kg: 35,
+    estado: 'rechazado',
+    carga: 'Embarcado',
+    proveedor: '',
+  }),
 ];
 const ids = (v: Partial<VistaCalidad>) => filtrarCalidad(filas, vista(v)).map((f) => f.id);
 
@@ -32,10 +48,22 @@ describe('quality list', () => {
   it.each<[string, Partial<VistaCalidad>, string[]]>([
     ['folio ascending: text with numeric digit runs', {}, ['d4e5f6', 'j0k1l2', 'g7h8i9', 'a1b2c3']],
     ['folio descending', { orden: { campo: 'folio', direccion: 'desc' } }, ['a1b2c3', 'g7h8i9', 'j0k1l2', 'd4e5f6']],
-    ['lot ascending, empty last', { orden: { campo: 'lote', direccion: 'asc' } }, ['j0k1l2', 'g7h8i9', 'a1b2c3', 'd4e5f6']],
-    ['lot descending, empty still last', { orden: { campo: 'lote', direccion: 'desc' } }, ['a1b2c3', 'g7h8i9', 'j0k1l2', 'd4e5f6']],
+    [
+      'lot ascending, empty last',
+      { orden: { campo: 'lote', direccion: 'asc' } },
+      ['j0k1l2', 'g7h8i9', 'a1b2c3', 'd4e5f6'],
+    ],
+    [
+      'lot descending, empty still last',
+      { orden: { campo: 'lote', direccion: 'desc' } },
+      ['a1b2c3', 'g7h8i9', 'j0k1l2', 'd4e5f6'],
+    ],
     ['kg as numbers', { orden: { campo: 'kg', direccion: 'asc' } }, ['j0k1l2', 'd4e5f6', 'a1b2c3', 'g7h8i9']],
-    ['supplier by Spanish collation', { orden: { campo: 'proveedor', direccion: 'asc' } }, ['g7h8i9', 'd4e5f6', 'a1b2c3', 'j0k1l2']],
+    [
+      'supplier by Spanish collation',
+      { orden: { campo: 'proveedor', direccion: 'asc' } },
+      ['g7h8i9', 'd4e5f6', 'a1b2c3', 'j0k1l2'],
+    ],
     ['search "pendiente" finds status and loading status', { busqueda: ' PENDIENTE ' }, ['d4e5f6', 'g7h8i9']],
     ['search part of the hidden id', { busqueda: 'e5f' }, ['d4e5f6']],
     ['search kg as plain digits', { busqueda: '2000' }, ['g7h8i9']],
@@ -73,6 +101,9 @@ describe('quality list', () => {
       estado: 'pendiente',
       carga: 'En carga',
     });
-    expect(filaCalidad({ ...m, cacao_types: null }, () => null, undefined)).toMatchObject({ tipo: '', carga: 'Pendiente' });
+    expect(filaCalidad({ ...m, cacao_types: null }, () => null, undefined)).toMatchObject({
+      tipo: '',
+      carga: 'Pendiente',
+    });
   });
 });

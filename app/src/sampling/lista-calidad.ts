@@ -62,7 +62,12 @@ export function filtrarCalidad(filas: readonly FilaCalidad[], v: VistaCalidad): 
   const pasan = filas.filter(
     (f) =>
       cumpleFiltroCarga(f.carga, v.filtro) &&
-      (!texto || Object.values(f).some((valor) => String(valor ?? '').toLowerCase().includes(texto))),
+      (!texto ||
+        Object.values(f).some((valor) =>
+          String(valor ?? '')
+            .toLowerCase()
+            .includes(texto),
+        )),
   );
   const { campo, direccion } = v.orden;
   const signo = direccion === 'asc' ? 1 : -1;

@@ -12,7 +12,12 @@ export const estatusDe = (mapa: Record<string, EstadoCargaMuestreo> | undefined,
   mapa?.[id] ?? 'Pendiente';
 
 export function codigosLote(m: Pick<MuestreoLista, 'lots'>): string {
-  return lista(m.lots).map((l) => l?.code).filter((c): c is string => !!c).join(', ') || '—';
+  return (
+    lista(m.lots)
+      .map((l) => l?.code)
+      .filter((c): c is string => !!c)
+      .join(', ') || '—'
+  );
 }
 
 export function proveedorMuestreo(m: Pick<MuestreoLista, 'suppliers'>): string {
@@ -51,6 +56,8 @@ export function ordenarMuestreos<T extends Pick<MuestreoLista, 'id' | 'folio' | 
   const comparar =
     columna === 'folio'
       ? (a: T, b: T) => claveFolio(a.folio) - claveFolio(b.folio)
-      : (a: T, b: T) => (instante(a.sampled_at) - instante(b.sampled_at)) || 0;
-  return filas.filter((m) => cumpleFiltroCarga(estatusDe(estatus, m.id), filtro)).sort((a, b) => signo * comparar(a, b));
+      : (a: T, b: T) => instante(a.sampled_at) - instante(b.sampled_at) || 0;
+  return filas
+    .filter((m) => cumpleFiltroCarga(estatusDe(estatus, m.id), filtro))
+    .sort((a, b) => signo * comparar(a, b));
 }

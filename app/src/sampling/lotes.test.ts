@@ -61,7 +61,17 @@ test('un lote cuya única asignación está anulada pesa 0 y suma 0 al peso tota
     {
       ...lote('1-2026', 'x'),
       weight_kg: 8400,
-      samplings: { id: 's1', receipt_allocations: [{ bags: 120, kg: 8400, voided_at: '2026-01-02', warehouse_receipts: { voided_at: null, status: 'documentado' } }] },
+      samplings: {
+        id: 's1',
+        receipt_allocations: [
+          {
+            bags: 120,
+            kg: 8400,
+            voided_at: '2026-01-02',
+            warehouse_receipts: { voided_at: null, status: 'documentado' },
+          },
+        ],
+      },
     },
     { ...lote('2-2026', 'y'), weight_kg: '700.5', samplings: { id: 's2', receipt_allocations: [] } },
     { ...lote('3-2026', 'z'), weight_kg: null },

@@ -12,7 +12,7 @@ export interface ProveedorRel {
 
 /** An embedded relation may arrive as one record or as a list of one. */
 export type Rel<T> = T | T[] | null | undefined;
-export const una = <T,>(v: Rel<T>): T | null => (Array.isArray(v) ? (v[0] ?? null) : (v ?? null));
+export const una = <T>(v: Rel<T>): T | null => (Array.isArray(v) ? (v[0] ?? null) : (v ?? null));
 
 export interface MuestreoDeLote {
   id: string;
@@ -70,7 +70,10 @@ export function alternarOrden(actual: OrdenLotes, campo: CampoOrden): OrdenLotes
 }
 
 /** A new list in the asked order; equal keys keep the order of the read. */
-export function ordenarLotes<T extends Pick<FilaLote, 'code' | 'created_at'>>(filas: readonly T[], orden: OrdenLotes): T[] {
+export function ordenarLotes<T extends Pick<FilaLote, 'code' | 'created_at'>>(
+  filas: readonly T[],
+  orden: OrdenLotes,
+): T[] {
   const base = (a: T, b: T) =>
     orden.campo === 'fecha'
       ? a.created_at < b.created_at

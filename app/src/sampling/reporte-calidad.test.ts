@@ -11,8 +11,16 @@ const { nombreReporteCalidad, reporteCalidadPdf } = await import('./reporte-cali
 const { leerPdf } = await import('../reports/prueba-pdf.ts');
 
 test.each([
-  ['folio, lot and supplier', { folio: 'M-3-2025', lote: '001-2026', proveedor: 'Coop Norte' }, 'REPORTE CALIDAD M-3-2025 - LOTE 001-2026 - Coop Norte'],
-  ['no lot: two parts, unsafe characters become one space', { folio: 'M-3-2025', lote: null, proveedor: 'Coop/Norte' }, 'REPORTE CALIDAD M-3-2025 - Coop Norte'],
+  [
+    'folio, lot and supplier',
+    { folio: 'M-3-2025', lote: '001-2026', proveedor: 'Coop Norte' },
+    'REPORTE CALIDAD M-3-2025 - LOTE 001-2026 - Coop Norte',
+  ],
+  [
+    'no lot: two parts, unsafe characters become one space',
+    { folio: 'M-3-2025', lote: null, proveedor: 'Coop/Norte' },
+    'REPORTE CALIDAD M-3-2025 - Coop Norte',
+  ],
   ['a run of unsafe characters', { folio: 'M-1-2025', proveedor: 'A:*?"<>|\\B' }, 'REPORTE CALIDAD M-1-2025 - A B'],
   ['no supplier', { folio: 'M-1-2025', lote: '002C-2025', proveedor: '' }, 'REPORTE CALIDAD M-1-2025 - LOTE 002C-2025'],
   ['nothing', {}, 'REPORTE CALIDAD'],
@@ -84,7 +92,9 @@ describe('reporteCalidadPdf', () => {
     ]);
     expect(doc.pdf.getTitle()).toBe(nombre);
     const [pagina] = await leerPdf(await doc.bytes());
-    expect(pagina!.textos.map((t) => t.texto)).toEqual(expect.arrayContaining(['Reporte de calidad — M-3-2025', '1.33 %', 'rechazado']));
+    expect(pagina!.textos.map((t) => t.texto)).toEqual(
+      expect.arrayContaining(['Reporte de calidad — M-3-2025', '1.33 %', 'rechazado']),
+    );
   });
 
   test('with a lot the title takes its code; no analysis prints dashes and 0 %', async () => {
@@ -94,7 +104,13 @@ describe('reporteCalidadPdf', () => {
     expect([titulo, subtitulo]).toEqual(['Reporte de calidad — 001-2026', ' · ']);
     expect(secciones[0]!.rows).toContainEqual(['Sacos / peso', '— sacos · — kg']);
     expect(secciones[0]!.rows).toContainEqual(['Condición', 'Orgánico']);
-    expect(secciones[2]!.rows.slice(0, 5)).toEqual([['Moho', '0 %'], ['Infectadas por insectos', '0 %'], ['Germinadas', '0 %'], ['Planas', '0 %'], ['Decisión', '—']]);
+    expect(secciones[2]!.rows.slice(0, 5)).toEqual([
+      ['Moho', '0 %'],
+      ['Infectadas por insectos', '0 %'],
+      ['Germinadas', '0 %'],
+      ['Planas', '0 %'],
+      ['Decisión', '—'],
+    ]);
     expect(secciones[2]!.rows.at(-1)).toEqual(['Fecha de análisis de calidad', '—']);
   });
 });

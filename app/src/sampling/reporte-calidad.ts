@@ -45,7 +45,10 @@ export function seccionesReporteCalidad(d: DatosReporteCalidad): ReportSection[]
         ['Proveedor', valor(d.proveedor)],
         ['Almacén', valor(d.almacen)],
         ['Tipo de cacao', valor(d.tipo)],
-        ['Sacos / peso', `${valor(d.sacos)} sacos · ${valor(d.pesoKg === null || d.pesoKg === undefined ? null : Number(d.pesoKg))} kg`],
+        [
+          'Sacos / peso',
+          `${valor(d.sacos)} sacos · ${valor(d.pesoKg === null || d.pesoKg === undefined ? null : Number(d.pesoKg))} kg`,
+        ],
         ['Condición', d.organico ? 'Orgánico' : 'Convencional'],
       ],
     },
@@ -79,11 +82,18 @@ export function nombreReporteCalidad(d: Pick<DatosReporteCalidad, 'folio' | 'lot
   const partes = ['REPORTE CALIDAD ' + (d.folio ?? '')];
   if (d.lote) partes.push('LOTE ' + d.lote);
   if (d.proveedor) partes.push(d.proveedor);
-  return partes.join(' - ').replace(/[\\/:*?"<>|]+/g, ' ').trim();
+  return partes
+    .join(' - ')
+    .replace(/[\\/:*?"<>|]+/g, ' ')
+    .trim();
 }
 
 export async function reporteCalidadPdf(d: DatosReporteCalidad): Promise<{ doc: DocumentoPdf; nombre: string }> {
-  const doc = buildReport(tituloReporteCalidad(d), `${d.proveedor ?? ''} · ${d.tipo ?? ''}`, seccionesReporteCalidad(d));
+  const doc = buildReport(
+    tituloReporteCalidad(d),
+    `${d.proveedor ?? ''} · ${d.tipo ?? ''}`,
+    seccionesReporteCalidad(d),
+  );
   await addReportLogo(doc);
   const nombre = nombreReporteCalidad(d);
   doc.pdf.setTitle(nombre);

@@ -53,10 +53,23 @@ test('un lote degradado, con análisis antiguo, dos muestras y un booking libera
       responsable: { full_name: ' ', email: 'calidad@x.do' },
       historial: [],
       muestras: [
-        { id: 'm2', lab_name: 'Lab Norte', fedex_tracking: '7777', sent_at: '2026-03-02', status: 'resultado', result: 'rechazado' },
+        {
+          id: 'm2',
+          lab_name: 'Lab Norte',
+          fedex_tracking: '7777',
+          sent_at: '2026-03-02',
+          status: 'resultado',
+          result: 'rechazado',
+        },
         { id: 'm1', lab_name: null, fedex_tracking: null, sent_at: null, status: 'preparada', result: null },
       ],
-      bookings: [{ id: 'b1', supplier_lot_code: null, bookings: { code: 'BK-1', client_name: 'Cacao Import GmbH', destination: null, status: 'cancelado' } }],
+      bookings: [
+        {
+          id: 'b1',
+          supplier_lot_code: null,
+          bookings: { code: 'BK-1', client_name: 'Cacao Import GmbH', destination: null, status: 'cancelado' },
+        },
+      ],
     },
     'Sánchez Orgánico FLO',
   );

@@ -37,7 +37,12 @@ export interface MuestraDeLote {
 export interface BookingDeLote {
   id: string;
   supplier_lot_code: string | null;
-  bookings?: Rel<{ code?: string | null; client_name?: string | null; destination?: string | null; status?: string | null }>;
+  bookings?: Rel<{
+    code?: string | null;
+    client_name?: string | null;
+    destination?: string | null;
+    status?: string | null;
+  }>;
 }
 
 export interface CambioCodigo {
@@ -56,7 +61,8 @@ export interface DatosLote {
   responsable: { full_name: string | null; email: string | null } | null;
 }
 
-const vacioAGuion = (v: unknown): string => (v === null || v === undefined || String(v).trim() === '' ? '—' : String(v));
+const vacioAGuion = (v: unknown): string =>
+  v === null || v === undefined || String(v).trim() === '' ? '—' : String(v);
 
 export const nombreResponsable = (r: DatosLote['responsable']) => r?.full_name?.trim() || r?.email?.trim() || '—';
 
@@ -121,10 +127,7 @@ export function seccionesReporteLote(d: DatosLote & { lote: LoteDetalle }, tipo:
     {
       title: 'Laboratorio',
       rows: d.muestras.length
-        ? d.muestras.map((s) => [
-            vacioAGuion(s.lab_name),
-            `guía ${s.fedex_tracking || '—'} · ${s.result || s.status}`,
-          ])
+        ? d.muestras.map((s) => [vacioAGuion(s.lab_name), `guía ${s.fedex_tracking || '—'} · ${s.result || s.status}`])
         : [['Estado', 'Sin muestra enviada']],
     },
     {

@@ -14,7 +14,11 @@ export interface DatosRevisionIA {
 
 const finitoONulo = (n: number | null) => (n !== null && Number.isFinite(n) ? n : null);
 
-export function datosRevisionIA(samplingId: string, f: FormularioCalidad, visibles: readonly DefinicionCategoria[]): DatosRevisionIA {
+export function datosRevisionIA(
+  samplingId: string,
+  f: FormularioCalidad,
+  visibles: readonly DefinicionCategoria[],
+): DatosRevisionIA {
   return {
     samplingId,
     cortes: f.cuts.map((c) => Object.fromEntries(visibles.map((v) => [v.clave, c[v.clave] ?? null]))),

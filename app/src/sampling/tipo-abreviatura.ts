@@ -1,7 +1,11 @@
 // Short form of a cacao type name for narrow columns: family, kind and the
 // FLO / RA certifications the name carries.
 
-const sinMarcas = (t: string) => t.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+const sinMarcas = (t: string) =>
+  t
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 
 /** The word stands alone in the name (any letter case): FLORAL holds no FLO. */
 export function tienePalabra(nombre: string, palabra: string, flags = 'iu'): boolean {

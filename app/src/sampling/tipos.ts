@@ -57,4 +57,4 @@ export interface Catalogos {
   types: { id: string; name: string }[];
 }
 
-export const lista = <T,>(v: UnoOVarios<T>): T[] => (Array.isArray(v) ? v : v ? [v] : []);
+export const lista = <T>(v: UnoOVarios<T>): T[] => (Array.isArray(v) ? v : v ? [v] : []);

@@ -6,7 +6,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { esErrorDeRed } from '../backend/index.ts';
-import { esVentanaPrecarga, iniciarOperacion, marcarFalloPersistencia, useAuth, useModoPrueba } from '../frame/index.ts';
+import {
+  esVentanaPrecarga,
+  iniciarOperacion,
+  marcarFalloPersistencia,
+  useAuth,
+  useModoPrueba,
+} from '../frame/index.ts';
 import {
   clearDraft,
   clearDraftPhotos,
@@ -18,7 +24,12 @@ import {
   uploadDraftPhoto,
   uploadPhoto,
 } from '../offline/index.ts';
-import { formularioDesdeAnalisis, formularioVacio, type AnalisisGuardado, type FormularioCalidad } from './analisis-calidad.ts';
+import {
+  formularioDesdeAnalisis,
+  formularioVacio,
+  type AnalisisGuardado,
+  type FormularioCalidad,
+} from './analisis-calidad.ts';
 import {
   borradorDesdeFormulario,
   claveBorradorCalidad,
@@ -171,7 +182,8 @@ export function useBorradorCalidad(args: {
   const escribir = useCallback(
     (pedidoPara: string) => {
       const esta = cadenaRef.current.then(async () => {
-        if (!userId || cerradoRef.current || cargadoRef.current !== pedidoPara || ambitoRef.current !== pedidoPara) return;
+        if (!userId || cerradoRef.current || cargadoRef.current !== pedidoPara || ambitoRef.current !== pedidoPara)
+          return;
         const claveAlmacen = `draft:${userId}:${clave}`;
         const liberar = iniciarOperacion();
         try {
@@ -192,7 +204,15 @@ export function useBorradorCalidad(args: {
 
   // ---- Load, once per scope --------------------------------------------------
   useEffect(() => {
-    if (esVentanaPrecarga() || cerradoRef.current || !userId || !ambito || !analisisRespondido || cargadoPara === ambito) return;
+    if (
+      esVentanaPrecarga() ||
+      cerradoRef.current ||
+      !userId ||
+      !ambito ||
+      !analisisRespondido ||
+      cargadoPara === ambito
+    )
+      return;
     let vigente = true;
     const para = ambito;
     soltarPrevias();
@@ -333,7 +353,10 @@ export function useBorradorCalidad(args: {
             continue;
           }
           await deleteDraftPhoto(userId, clave, claveFoto).catch(() => undefined);
-          setForm((f) => ({ ...f, fotos: f.fotos.map((l) => l.map((p) => (p === m ? ruta : p))) as FormularioCalidad['fotos'] }));
+          setForm((f) => ({
+            ...f,
+            fotos: f.fotos.map((l) => l.map((p) => (p === m ? ruta : p))) as FormularioCalidad['fotos'],
+          }));
           soltar([claveFoto]);
           estadoDe(m, null);
         } catch (e) {
@@ -369,7 +392,10 @@ export function useBorradorCalidad(args: {
     if (!conflicto) return;
     const claves = Object.keys(conflicto.fotos);
     const nombres = nombresCopia(args.folio || samplingId, claves);
-    descargarArchivo(new Blob([JSON.stringify(conflicto.borrador, null, 2)], { type: 'application/json' }), nombres.borrador);
+    descargarArchivo(
+      new Blob([JSON.stringify(conflicto.borrador, null, 2)], { type: 'application/json' }),
+      nombres.borrador,
+    );
     claves.forEach((k, i) => descargarArchivo(conflicto.fotos[k]!, nombres.fotos[i]!));
   }, [conflicto, args.folio, samplingId]);
 
@@ -449,8 +475,27 @@ export function useBorradorCalidad(args: {
       limpiarBorrador,
       claveFotoDe: (m: string) => claveFotoDe(m, fotos),
     }),
-    [form, cargado, editor, online, previas, subidasEstado, conflicto, verComparacion, ocupado, subiendo, pendientes, hayError,
-      tomarFotoCorte, subirFotosPendientes, descargarCopia, recuperar, descartar, limpiarBorrador, fotos],
+    [
+      form,
+      cargado,
+      editor,
+      online,
+      previas,
+      subidasEstado,
+      conflicto,
+      verComparacion,
+      ocupado,
+      subiendo,
+      pendientes,
+      hayError,
+      tomarFotoCorte,
+      subirFotosPendientes,
+      descargarCopia,
+      recuperar,
+      descartar,
+      limpiarBorrador,
+      fotos,
+    ],
   );
 }
 

@@ -31,14 +31,21 @@ export const esquemaResultadoCita = z
     request: z.uuid(),
     outcome: z.enum(['prepared', 'review_required', 'submitting', 'verified']),
     result_code: z.string().trim().min(1).max(160).optional(),
-    appointment_number: z.string().regex(/^\d{1,20}$/).optional(),
+    appointment_number: z
+      .string()
+      .regex(/^\d{1,20}$/)
+      .optional(),
   })
   .superRefine((v, ctx) => {
     if (v.outcome === 'verified' && v.appointment_number === undefined) {
       ctx.addIssue({ code: 'custom', message: 'La cita verificada requiere número', path: ['appointment_number'] });
     }
     if (v.outcome !== 'verified' && v.appointment_number !== undefined) {
-      ctx.addIssue({ code: 'custom', message: 'El número solo acompaña una cita verificada', path: ['appointment_number'] });
+      ctx.addIssue({
+        code: 'custom',
+        message: 'El número solo acompaña una cita verificada',
+        path: ['appointment_number'],
+      });
     }
   });
 

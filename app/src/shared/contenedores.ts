@@ -1,7 +1,10 @@
 // Container numbers and the columns of the container-loading list.
 
 /** The stored number wins even when empty; else the pending one. Trimmed, upper case. */
-export function normalizarContenedor(guardado: string | null | undefined, pendiente: string | null | undefined): string {
+export function normalizarContenedor(
+  guardado: string | null | undefined,
+  pendiente: string | null | undefined,
+): string {
   const v = guardado != null ? guardado : (pendiente ?? '');
   return v.trim().toUpperCase();
 }

@@ -270,7 +270,12 @@ describe('enSecuencia', () => {
 
   it('a failing first step stops the second', async () => {
     let corrio = false;
-    await expect(enSecuencia(() => Promise.reject(new Error('x')), () => (corrio = true))).rejects.toThrow('x');
+    await expect(
+      enSecuencia(
+        () => Promise.reject(new Error('x')),
+        () => (corrio = true),
+      ),
+    ).rejects.toThrow('x');
     expect(corrio).toBe(false);
   });
 });

@@ -33,7 +33,9 @@ export function Dialogo({ abierto, alCambiar, titulo, descripcion, children, pie
               <X className="h-5 w-5" />
             </Dialog.Close>
           </div>
-          {descripcion ? <Dialog.Description className="mb-3 text-sm text-stone-600">{descripcion}</Dialog.Description> : null}
+          {descripcion ? (
+            <Dialog.Description className="mb-3 text-sm text-stone-600">{descripcion}</Dialog.Description>
+          ) : null}
           {children}
           {pie ? <div className="mt-4 flex flex-col-reverse gap-2 sm:flex-row sm:justify-end">{pie}</div> : null}
         </Dialog.Content>

@@ -19,7 +19,11 @@ export function Insignia({
 }: HTMLAttributes<HTMLSpanElement> & { variante?: VarianteInsignia }) {
   return (
     <span
-      className={cn('inline-flex items-center rounded-full px-2 py-0.5 text-xs font-semibold', VARIANTES[variante], className)}
+      className={cn(
+        'inline-flex items-center rounded-full px-2 py-0.5 text-xs font-semibold',
+        VARIANTES[variante],
+        className,
+      )}
       {...props}
     />
   );

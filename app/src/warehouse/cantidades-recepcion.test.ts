@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { QueryClient } from '@tanstack/react-query';
-import { CLAVES_CANTIDADES_RECEPCION, cantidadesRecepcion, refrescarCantidadesRecepcion } from './cantidades-recepcion.ts';
+import {
+  CLAVES_CANTIDADES_RECEPCION,
+  cantidadesRecepcion,
+  refrescarCantidadesRecepcion,
+} from './cantidades-recepcion.ts';
 
 const recibo = (extra: Record<string, unknown> = {}) => ({ voided_at: null, status: 'documentado', ...extra });
 const asig = (bags: unknown, kg: unknown, extra: Record<string, unknown> = {}, rec: unknown = recibo()) => ({
@@ -17,13 +21,36 @@ describe('cantidadesRecepcion', () => {
     ['an empty allocation list keeps them too', { bags: 120, weight_kg: 8400, receipt_allocations: [] }, [120, 8400]],
     [
       'a receipt anulado does not count',
-      { bags: 200, weight_kg: 14000, receipt_allocations: [asig(100, 7000), asig(50, 3500, {}, recibo({ status: 'anulado', voided_at: '2026-01-02' }))] },
+      {
+        bags: 200,
+        weight_kg: 14000,
+        receipt_allocations: [
+          asig(100, 7000),
+          asig(50, 3500, {}, recibo({ status: 'anulado', voided_at: '2026-01-02' })),
+        ],
+      },
       [100, 7000],
     ],
-    ['a voided receipt without status does not count', { bags: 9, weight_kg: 9, receipt_allocations: [asig(5, 350, {}, { voided_at: '2026-01-02' })] }, [0, 0]],
-    ['the only allocation voided gives 0 and 0', { bags: 200, weight_kg: 14000, receipt_allocations: [asig(100, 7000, { voided_at: '2026-01-01' })] }, [0, 0]],
-    ['a missing receipt does not count', { bags: 3, weight_kg: 210, receipt_allocations: [asig(100, 7000, {}, null), asig(1, 70)] }, [1, 70]],
-    ['text and number quantities add up', { bags: 1, weight_kg: 1, receipt_allocations: [asig('60', '4200.5'), asig(40, 2800)] }, [100, 7000.5]],
+    [
+      'a voided receipt without status does not count',
+      { bags: 9, weight_kg: 9, receipt_allocations: [asig(5, 350, {}, { voided_at: '2026-01-02' })] },
+      [0, 0],
+    ],
+    [
+      'the only allocation voided gives 0 and 0',
+      { bags: 200, weight_kg: 14000, receipt_allocations: [asig(100, 7000, { voided_at: '2026-01-01' })] },
+      [0, 0],
+    ],
+    [
+      'a missing receipt does not count',
+      { bags: 3, weight_kg: 210, receipt_allocations: [asig(100, 7000, {}, null), asig(1, 70)] },
+      [1, 70],
+    ],
+    [
+      'text and number quantities add up',
+      { bags: 1, weight_kg: 1, receipt_allocations: [asig('60', '4200.5'), asig(40, 2800)] },
+      [100, 7000.5],
+    ],
     ['fields are set even when the record had none', { receipt_allocations: [asig(2, 140)] }, [2, 140]],
   ])('%s', (_caso, muestreo, [bags, kg]) => {
     expect(cantidadesRecepcion(muestreo)).toMatchObject({ bags, weight_kg: kg });
@@ -45,7 +72,11 @@ describe('cantidadesRecepcion', () => {
     ['with live allocations shows them', [asig(360, 25200)], 25200],
     ['without allocations keeps its own weight', [], 9999],
   ])('a lot row whose sampling %s', (_caso, allocations, kg) => {
-    const lote = { code: '7-2026', weight_kg: 9999, samplings: { bags: 1, weight_kg: 70, receipt_allocations: allocations } };
+    const lote = {
+      code: '7-2026',
+      weight_kg: 9999,
+      samplings: { bags: 1, weight_kg: 70, receipt_allocations: allocations },
+    };
     expect(cantidadesRecepcion([lote])[0].weight_kg).toBe(kg);
   });
 

@@ -50,7 +50,12 @@ function recalcular(valor: unknown): unknown {
 
   // A lot row shows the received weight of its sampling.
   const muestreo = r.samplings;
-  if ('weight_kg' in r && esRegistro(muestreo) && Array.isArray(muestreo.receipt_allocations) && muestreo.receipt_allocations.length > 0) {
+  if (
+    'weight_kg' in r &&
+    esRegistro(muestreo) &&
+    Array.isArray(muestreo.receipt_allocations) &&
+    muestreo.receipt_allocations.length > 0
+  ) {
     r.weight_kg = muestreo.weight_kg;
   }
   return r;

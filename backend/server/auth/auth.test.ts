@@ -8,7 +8,11 @@ let cuenta: { id: string; email: string; password: string };
 
 beforeAll(async () => {
   srv = await servidorDePrueba();
-  const u = await srv.usuario([], { email: 'Ana.Perez@prueba.local', password: 'clave-de-ana-1', fullName: 'Ana Pérez' });
+  const u = await srv.usuario([], {
+    email: 'Ana.Perez@prueba.local',
+    password: 'clave-de-ana-1',
+    fullName: 'Ana Pérez',
+  });
   cuenta = { id: u.id, email: 'ana.perez@prueba.local', password: 'clave-de-ana-1' };
 });
 afterAll(() => srv.cerrar());
@@ -25,9 +29,10 @@ function refrescar(refresh_token: string) {
 }
 
 const envejecerUso = (segundos: number) =>
-  srv.ctx.db.query(`update auth.refresh_tokens set used_at = used_at - make_interval(secs => $1) where used_at is not null`, [
-    segundos,
-  ]);
+  srv.ctx.db.query(
+    `update auth.refresh_tokens set used_at = used_at - make_interval(secs => $1) where used_at is not null`,
+    [segundos],
+  );
 
 describe('password sign-in', () => {
   it('returns a session auth-js accepts, with a one-hour token naming the user', async () => {
@@ -58,7 +63,11 @@ describe('password sign-in', () => {
   ])('%s: status 400, invalid_credentials, the same Spanish message', async (_caso, email, password) => {
     const { data, error } = await entrar(email, password);
     expect(data.session).toBeNull();
-    expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Correo o contraseña incorrectos.' });
+    expect(error).toMatchObject({
+      status: 400,
+      code: 'invalid_credentials',
+      message: 'Correo o contraseña incorrectos.',
+    });
   });
 
   it('matches the e-mail whatever its letter case', async () => {
@@ -109,7 +118,10 @@ describe('refresh', () => {
     expect(yo.error?.name).toBe('AuthSessionMissingError');
   });
 
-  it.each([['a made-up token', 'no-es-un-token'], ['an empty token', '']])('%s is refused', async (_caso, token) => {
+  it.each([
+    ['a made-up token', 'no-es-un-token'],
+    ['an empty token', ''],
+  ])('%s is refused', async (_caso, token) => {
     const r = await fetch(`${srv.url}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST',
       headers: { apikey: srv.ajustes.clavePublica, 'content-type': 'application/json' },
@@ -138,7 +150,12 @@ describe('current user', () => {
 
   it.each([
     ['an expired token', () => firmar(srv.ajustes.jwtSecret, Math.floor(Date.now() / 1000) - 60), 403, 'bad_jwt'],
-    ['a token signed with another secret', () => firmar('otro-secreto', Math.floor(Date.now() / 1000) + 600), 403, 'bad_jwt'],
+    [
+      'a token signed with another secret',
+      () => firmar('otro-secreto', Math.floor(Date.now() / 1000) + 600),
+      403,
+      'bad_jwt',
+    ],
     ['garbage', async () => 'a.b.c', 403, 'bad_jwt'],
   ])('%s is refused as auth-js expects', async (_caso, token, status, code) => {
     const { data, error } = await srv.cliente().auth.getUser(await token());

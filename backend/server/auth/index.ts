@@ -18,7 +18,14 @@ import {
   verificarContrasena,
 } from './usuarios.ts';
 
-export { crearUsuario, fijarContrasena, fijarMetadatos, desactivarUsuario, borrarUsuario, leerUsuario } from './usuarios.ts';
+export {
+  crearUsuario,
+  fijarContrasena,
+  fijarMetadatos,
+  desactivarUsuario,
+  borrarUsuario,
+  leerUsuario,
+} from './usuarios.ts';
 export { ErrorAuth, CREDENCIALES_INCORRECTAS } from './errores.ts';
 export { INTERVALO_REUSO_S } from './sesiones.ts';
 

@@ -50,7 +50,9 @@ export async function sesionJson(a: Ajustes, u: FilaUsuario, sessionId: string, 
 export async function abrirSesion(ctx: Contexto, userId: string) {
   const refresco = randomBytes(32).toString('base64url');
   const { usuario, sessionId } = await ctx.db.transaction(async (tx) => {
-    const { rows } = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [userId]);
+    const { rows } = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
+      userId,
+    ]);
     const sessionId = rows[0].id;
     await tx.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [
       huella(refresco),

@@ -85,7 +85,13 @@ describe('functions', () => {
     ['a body that throws', yo, 'falla', 500, 'Lote no encontrado'],
     ['a typed refusal', yo, 'rechaza', 409, 'Sin cupo en el contenedor'],
     ['a database marker', yo, 'marcador', 400, 'EXCEDE_360: El muestreo supera 360 sacos'],
-    ['a service not configured', yo, 'sin-servicio', 503, 'El servicio de correo no está configurado en esta instalación.'],
+    [
+      'a service not configured',
+      yo,
+      'sin-servicio',
+      503,
+      'El servicio de correo no está configurado en esta instalación.',
+    ],
     ['a role it lacks', yo, 'solo-admin', 403, 'No tiene permiso para esta operación.'],
   ])('%s: non-2xx with a Spanish {error}', async (_caso, cliente, nombre, status, mensaje) => {
     await expect(llamarFuncion(await cliente(), nombre, { a: 1 })).rejects.toMatchObject({ status, message: mensaje });

@@ -20,7 +20,10 @@ export interface ServidorDePrueba extends Servidor {
   /** A client as the app makes it, without a session. */
   cliente(): SupabaseClient;
   /** Makes an account with the given roles and returns a client signed in as it. */
-  usuario(roles: string[], datos?: { email?: string; password?: string; fullName?: string }): Promise<{
+  usuario(
+    roles: string[],
+    datos?: { email?: string; password?: string; fullName?: string },
+  ): Promise<{
     id: string;
     email: string;
     password: string;

@@ -18,7 +18,11 @@ const col = (nombre: string, extra: Partial<Extract<ItemSelect, { tipo: 'columna
   cast: null,
   ...extra,
 });
-const emb = (relacion: string, items: ItemSelect[], extra: Partial<Extract<ItemSelect, { tipo: 'embebido' }>> = {}): ItemSelect => ({
+const emb = (
+  relacion: string,
+  items: ItemSelect[],
+  extra: Partial<Extract<ItemSelect, { tipo: 'embebido' }>> = {},
+): ItemSelect => ({
   tipo: 'embebido',
   relacion,
   alias: null,
@@ -39,7 +43,17 @@ describe('select', () => {
     ['total:amount::numeric', [col('amount', { alias: 'total', cast: 'numeric' })]],
     [
       'data->a->>b',
-      [col('data', { campo: { nombre: 'data', ruta: [{ flecha: '->', clave: 'a', indice: false }, { flecha: '->>', clave: 'b', indice: false }] } })],
+      [
+        col('data', {
+          campo: {
+            nombre: 'data',
+            ruta: [
+              { flecha: '->', clave: 'a', indice: false },
+              { flecha: '->>', clave: 'b', indice: false },
+            ],
+          },
+        }),
+      ],
     ],
     ['data->0', [col('data', { campo: { nombre: 'data', ruta: [{ flecha: '->', clave: '0', indice: true }] } })]],
     ['"my col"', [col('my col')]],
@@ -53,7 +67,10 @@ describe('select', () => {
     ['children!left()', [emb('children', [], { union: 'left' })]],
     ['...parents(parent_name:name)', [emb('parents', [col('name', { alias: 'parent_name' })], { esparcir: true })]],
     ['a(b(c(d)))', [emb('a', [emb('b', [emb('c', [col('d')])])])]],
-    ['id, name , kids:children( id , n )', [col('id'), col('name'), emb('children', [col('id'), col('n')], { alias: 'kids' })]],
+    [
+      'id, name , kids:children( id , n )',
+      [col('id'), col('name'), emb('children', [col('id'), col('n')], { alias: 'kids' })],
+    ],
   ];
   it.each(casos)('%s', (texto, esperado) => {
     expect(analizarSelect(texto)).toEqual(esperado);
@@ -92,7 +109,11 @@ describe('filters', () => {
     ['p', 'isdistinct.3', { op: 'isdistinct', valor: '3' }],
   ];
   it.each(casos)('%s=%s', (campo, valor, esperado) => {
-    expect(analizarFiltro(campo, valor)).toMatchObject({ tipo: 'filtro', campo: { nombre: campo, ruta: [] }, ...esperado });
+    expect(analizarFiltro(campo, valor)).toMatchObject({
+      tipo: 'filtro',
+      campo: { nombre: campo, ruta: [] },
+      ...esperado,
+    });
   });
 
   it('a JSON path in the key', () => {
@@ -125,17 +146,49 @@ describe('logic trees', () => {
       op: 'or',
       negado: false,
       hijos: [
-        { tipo: 'filtro', campo: { nombre: 'a', ruta: [] }, negado: false, op: 'eq', cuantificador: null, config: null, valor: '1' },
+        {
+          tipo: 'filtro',
+          campo: { nombre: 'a', ruta: [] },
+          negado: false,
+          op: 'eq',
+          cuantificador: null,
+          config: null,
+          valor: '1',
+        },
         {
           tipo: 'logico',
           op: 'and',
           negado: true,
           hijos: [
-            { tipo: 'filtro', campo: { nombre: 'b', ruta: [] }, negado: false, op: 'gt', cuantificador: null, config: null, valor: '2' },
-            { tipo: 'filtro', campo: { nombre: 'c', ruta: [] }, negado: false, op: 'in', cuantificador: null, config: null, valor: ['x', 'y,z'] },
+            {
+              tipo: 'filtro',
+              campo: { nombre: 'b', ruta: [] },
+              negado: false,
+              op: 'gt',
+              cuantificador: null,
+              config: null,
+              valor: '2',
+            },
+            {
+              tipo: 'filtro',
+              campo: { nombre: 'c', ruta: [] },
+              negado: false,
+              op: 'in',
+              cuantificador: null,
+              config: null,
+              valor: ['x', 'y,z'],
+            },
           ],
         },
-        { tipo: 'filtro', campo: { nombre: 'd', ruta: [] }, negado: true, op: 'is', cuantificador: null, config: null, valor: 'null' },
+        {
+          tipo: 'filtro',
+          campo: { nombre: 'd', ruta: [] },
+          negado: true,
+          op: 'is',
+          cuantificador: null,
+          config: null,
+          valor: 'null',
+        },
       ],
     });
   });
@@ -167,7 +220,17 @@ describe('order', () => {
     ],
     ['id.nullsfirst', [{ campo: { nombre: 'id', ruta: [] }, relacion: null, dir: null, nulos: 'first' }]],
     ['parents(name).asc', [{ campo: { nombre: 'name', ruta: [] }, relacion: 'parents', dir: 'asc', nulos: null }]],
-    ['data->>k.desc', [{ campo: { nombre: 'data', ruta: [{ flecha: '->>', clave: 'k', indice: false }] }, relacion: null, dir: 'desc', nulos: null }]],
+    [
+      'data->>k.desc',
+      [
+        {
+          campo: { nombre: 'data', ruta: [{ flecha: '->>', clave: 'k', indice: false }] },
+          relacion: null,
+          dir: 'desc',
+          nulos: null,
+        },
+      ],
+    ],
   ])('%s', (texto, esperado) => {
     expect(analizarOrden(texto)).toEqual(esperado);
   });
@@ -193,7 +256,12 @@ describe('the whole query string', () => {
     ]);
     expect(q.orden.get('kids')?.[0].dir).toBe('desc');
     expect(q.orden.get('')).toHaveLength(1);
-    expect([q.limites.get(''), q.limites.get('kids'), q.desplazamientos.get(''), q.desplazamientos.get('kids')]).toEqual([10, 3, 5, 1]);
+    expect([
+      q.limites.get(''),
+      q.limites.get('kids'),
+      q.desplazamientos.get(''),
+      q.desplazamientos.get('kids'),
+    ]).toEqual([10, 3, 5, 1]);
     expect(q.columnas).toEqual(['a', 'b']);
     expect(q.onConflict).toEqual(['code']);
     expect(q.argumentos).toEqual([]);

@@ -30,8 +30,31 @@ export type ItemSelect =
 export type ItemEmbebido = Extract<ItemSelect, { tipo: 'embebido' }>;
 
 export const OPERADORES = [
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in',
-  'cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type Operador = (typeof OPERADORES)[number];
 const CONJUNTO_OPERADORES = new Set<string>(OPERADORES);
@@ -565,7 +588,10 @@ export function analizarPrefer(h: string | null | undefined): Preferencias {
   };
   if (!h) return p;
   for (const parte of h.split(',')) {
-    const [k, v = ''] = parte.trim().split('=').map((x) => x.trim());
+    const [k, v = ''] = parte
+      .trim()
+      .split('=')
+      .map((x) => x.trim());
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.retorno = v;
     // planned and estimated counts are exact here: the tables are small enough.
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.conteo = true;
@@ -588,7 +614,12 @@ export function analizarRango(h: string | null | undefined): { desde: number; ha
   const desde = Number(m[1]);
   const hasta = m[2] === '' ? null : Number(m[2]);
   if (hasta !== null && hasta < desde) {
-    throw new ErrorRest(416, 'PGRST103', 'Requested range not satisfiable', 'The lower boundary must be lower than or equal to the upper boundary in the Range header.');
+    throw new ErrorRest(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+    );
   }
   return { desde, hasta };
 }

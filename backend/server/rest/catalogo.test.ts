@@ -35,14 +35,30 @@ afterAll(async () => {
 });
 
 const vinculos = (origen: string) =>
-  (esq.vinculos.get(origen) ?? []).map((v) => `${v.cardinalidad} ${v.destino} ${v.pares.map((p) => p.join('=')).join(',')} ${v.restriccion}`).sort();
+  (esq.vinculos.get(origen) ?? [])
+    .map((v) => `${v.cardinalidad} ${v.destino} ${v.pares.map((p) => p.join('=')).join(',')} ${v.restriccion}`)
+    .sort();
 
 describe('relationships', () => {
   it.each([
     ['cat_c', ['o2o cat_a a_id=id cat_c_a_id_fkey', 'o2o cat_v_join a_id=a_key cat_c_a_id_fkey']],
     // Aliased columns keep their base column's keys, through a view of a view too.
-    ['cat_v_alias', ['m2o cat_a owner=id cat_b_a_id_fkey', 'm2o cat_v_join owner=a_key cat_b_a_id_fkey', 'o2m cat_a bid=b_id cat_a_b_fk']],
-    ['cat_v_of_v', ['m2o cat_a owner=id cat_b_a_id_fkey', 'm2o cat_v_join owner=a_key cat_b_a_id_fkey', 'o2m cat_a bid=b_id cat_a_b_fk']],
+    [
+      'cat_v_alias',
+      [
+        'm2o cat_a owner=id cat_b_a_id_fkey',
+        'm2o cat_v_join owner=a_key cat_b_a_id_fkey',
+        'o2m cat_a bid=b_id cat_a_b_fk',
+      ],
+    ],
+    [
+      'cat_v_of_v',
+      [
+        'm2o cat_a owner=id cat_b_a_id_fkey',
+        'm2o cat_v_join owner=a_key cat_b_a_id_fkey',
+        'o2m cat_a bid=b_id cat_a_b_fk',
+      ],
+    ],
     ['cat_v_union', []],
     ['cat_v_expr', []],
   ])('%s', (origen, esperados) => {
@@ -73,9 +89,43 @@ describe('relationships', () => {
 
 describe('functions', () => {
   it.each([
-    ['cat_setof', { retorno: 'filas', multiple: true, relacion: 'cat_b', args: [['_x', 'integer', false], ['_y', 'text', true]] }],
-    ['cat_table', { retorno: 'filas', multiple: true, relacion: null, columnas: [['n', 'integer'], ['label', 'text']], args: [['_x', 'integer', false]] }],
-    ['cat_out', { retorno: 'filas', multiple: false, relacion: null, columnas: [['total', 'integer'], ['label', 'text']] }],
+    [
+      'cat_setof',
+      {
+        retorno: 'filas',
+        multiple: true,
+        relacion: 'cat_b',
+        args: [
+          ['_x', 'integer', false],
+          ['_y', 'text', true],
+        ],
+      },
+    ],
+    [
+      'cat_table',
+      {
+        retorno: 'filas',
+        multiple: true,
+        relacion: null,
+        columnas: [
+          ['n', 'integer'],
+          ['label', 'text'],
+        ],
+        args: [['_x', 'integer', false]],
+      },
+    ],
+    [
+      'cat_out',
+      {
+        retorno: 'filas',
+        multiple: false,
+        relacion: null,
+        columnas: [
+          ['total', 'integer'],
+          ['label', 'text'],
+        ],
+      },
+    ],
     ['cat_scalar', { retorno: 'escalar', multiple: false, args: [['', 'integer', false]] }],
     ['cat_void', { retorno: 'void', args: [] }],
     ['cat_one', { retorno: 'filas', multiple: false, relacion: 'cat_a' }],

@@ -125,4 +125,9 @@ export const errorColumnaDesconocida = (tabla: string, columna: string) =>
   new ErrorRest(400, '42703', `column ${tabla}.${columna} does not exist`);
 
 export const errorNoSingular = (n: number) =>
-  new ErrorRest(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+  new ErrorRest(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${n} rows`,
+  );

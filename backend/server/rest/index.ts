@@ -16,8 +16,25 @@ import {
   resolverFuncion,
   type NodoPlan,
 } from './plan.ts';
-import { leerAccept, rangoEscritura, rangoLectura, responder, respuestaError, unico, type Aceptado } from './respuesta.ts';
-import { Sentencia, citar, sqlActualizar, sqlBorrar, sqlInsertar, sqlLlamada, tabla, type ValoresLlamada } from './sql.ts';
+import {
+  leerAccept,
+  rangoEscritura,
+  rangoLectura,
+  responder,
+  respuestaError,
+  unico,
+  type Aceptado,
+} from './respuesta.ts';
+import {
+  Sentencia,
+  citar,
+  sqlActualizar,
+  sqlBorrar,
+  sqlInsertar,
+  sqlLlamada,
+  tabla,
+  type ValoresLlamada,
+} from './sql.ts';
 
 export { leerEsquema } from './catalogo.ts';
 export type { Esquema } from './catalogo.ts';
@@ -85,20 +102,24 @@ export async function rutasRest(ctx: Contexto): Promise<Hono> {
   const app = new Hono();
   app.all('/rpc/:fn', (c) => atender(ctx, esquema, c.req.raw, { rpc: c.req.param('fn') }));
   app.all('/:rel', (c) => atender(ctx, esquema, c.req.raw, { rel: c.req.param('rel') }));
-  app.all('*', () =>
-    respuestaError(new ErrorRest(404, 'PGRST125', 'Invalid path specified in request URL')),
-  );
+  app.all('*', () => respuestaError(new ErrorRest(404, 'PGRST125', 'Invalid path specified in request URL')));
   return app;
 }
 
-async function atender(ctx: Contexto, esq: Esquema, req: Request, destino: { rel?: string; rpc?: string }): Promise<Response> {
+async function atender(
+  ctx: Contexto,
+  esq: Esquema,
+  req: Request,
+  destino: { rel?: string; rpc?: string },
+): Promise<Response> {
   let llamante: Llamante | null = null;
   try {
     const metodo = req.method;
     const h = req.headers;
     const lectura = metodo === 'GET' || metodo === 'HEAD';
     const perfil = lectura ? h.get('accept-profile') : h.get('content-profile');
-    if (perfil && perfil !== 'public') throw new ErrorRest(406, 'PGRST106', 'The schema must be one of the following: public');
+    if (perfil && perfil !== 'public')
+      throw new ErrorRest(406, 'PGRST106', 'The schema must be one of the following: public');
     try {
       llamante = await leerLlamante(ctx.ajustes, { authorization: h.get('authorization'), apikey: h.get('apikey') });
     } catch (e) {
@@ -198,11 +219,20 @@ async function escribir(
       s.params,
     );
     const f = r.rows[0];
-    return { n: Number(f.n), cuerpo: null, primera: f.primera ? (JSON.parse(f.primera) as Record<string, unknown>) : null };
+    return {
+      n: Number(f.n),
+      cuerpo: null,
+      primera: f.primera ? (JSON.parse(f.primera) as Record<string, unknown>) : null,
+    };
   }
   // The returned rows are read like a table, so `select` may embed their relations.
   const rep = planearLectura(esq, rel, p.q, false);
-  const sql = s.lectura(rep, `pgrst_w as ${citar(rep.alias)}`, { conteo: false, cuerpo: true, sinNulos: p.acepta.sinNulos, cte });
+  const sql = s.lectura(rep, `pgrst_w as ${citar(rep.alias)}`, {
+    conteo: false,
+    cuerpo: true,
+    sinNulos: p.acepta.sinNulos,
+    cte,
+  });
   const f = await leerFila(tx, s, sql);
   return { n: Number(f.n), cuerpo: f.cuerpo, primera: null };
 }
@@ -211,7 +241,12 @@ async function escribir(
 function cerrarEscritura(p: Peticion, n: number, respuesta: () => Response): Response {
   if (p.acepta.objeto && p.pref.retorno === 'representation' && n !== 1) throw errorNoSingular(n);
   if (p.pref.estricto && p.pref.maxAfectadas !== null && n > p.pref.maxAfectadas) {
-    throw new ErrorRest(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+    throw new ErrorRest(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
   }
   const r = respuesta();
   if (p.pref.revertir) throw new Revertir(r);
@@ -237,7 +272,8 @@ async function insertar(esq: Esquema, rel: Relacion, p: Peticion, enTx: EnTx): P
   else {
     columnas = Object.keys(filas[0] ?? {});
     const firma = [...columnas].sort().join('\u0000');
-    if (!filas.every((f) => Object.keys(f).sort().join('\u0000') === firma)) throw errorCuerpo('All object keys must match');
+    if (!filas.every((f) => Object.keys(f).sort().join('\u0000') === firma))
+      throw errorCuerpo('All object keys must match');
   }
   comprobarColumnas(rel, columnas);
   let faltantes: boolean[][] | null = null;
@@ -257,9 +293,14 @@ async function insertar(esq: Esquema, rel: Relacion, p: Peticion, enTx: EnTx): P
     const s = new Sentencia();
     const r = await escribir(tx, esq, rel, p, s, (dev) => sqlInsertar(s, ins, dev));
     return cerrarEscritura(p, r.n, () => {
-      const cab: Record<string, string> = { 'Content-Range': rangoEscritura(r.n, p.pref.conteo, true), ...preferenciasAplicadas(p.pref, true) };
+      const cab: Record<string, string> = {
+        'Content-Range': rangoEscritura(r.n, p.pref.conteo, true),
+        ...preferenciasAplicadas(p.pref, true),
+      };
       if (r.primera && rel.pk.length) {
-        const filtros = rel.pk.map((k) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(r.primera?.[k] ?? ''))}`);
+        const filtros = rel.pk.map(
+          (k) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(r.primera?.[k] ?? ''))}`,
+        );
         cab.Location = `/${encodeURIComponent(rel.nombre)}?${filtros.join('&')}`;
       }
       return responder(201, cuerpoEscrito(p, r.cuerpo, r.n), cab, p.acepta.objeto);
@@ -339,14 +380,21 @@ async function llamar(esq: Esquema, nombre: string, p: Peticion, enTx: EnTx): Pr
       return responder(204, null, {});
     }
     if (fn.retorno === 'escalar' && !fn.multiple) {
-      const r = await tx.query<{ cuerpo: string | null }>(`select to_json(${llamada})::text as cuerpo${desde ? ` from ${desde}` : ''}`, s.params);
+      const r = await tx.query<{ cuerpo: string | null }>(
+        `select to_json(${llamada})::text as cuerpo${desde ? ` from ${desde}` : ''}`,
+        s.params,
+      );
       return responder(200, p.metodo === 'HEAD' ? null : (r.rows[0]?.cuerpo ?? 'null'));
     }
     const fuente = `${desde ? `${desde} cross join lateral ` : ''}${llamada} as "t0"`;
     // The function runs once, even when the count reads its rows again.
     const cte = `with pgrst_f as (select "t0".* from ${fuente}) `;
     if (fn.retorno === 'escalar') {
-      const raiz = planearLectura(esq, { nombre: fn.nombre, esVista: false, columnas: new Map(), pk: [], propia: true }, { ...p.q, select: [] });
+      const raiz = planearLectura(
+        esq,
+        { nombre: fn.nombre, esVista: false, columnas: new Map(), pk: [], propia: true },
+        { ...p.q, select: [] },
+      );
       aplicarRango(raiz, p.rango);
       const pagina = `${raiz.limite !== null ? ` limit ${s.entero(raiz.limite)}` : ''}${raiz.desplazamiento ? ` offset ${s.entero(raiz.desplazamiento)}` : ''}`;
       const f = await leerFila(

@@ -97,7 +97,11 @@ const FILTROS: Caso[] = [
   {
     nombre: 'order on several columns with nulls first',
     pedir: (c) =>
-      c.from('nodes').select('id').order('parent_id', { ascending: true, nullsFirst: true }).order('name', { ascending: false }),
+      c
+        .from('nodes')
+        .select('id')
+        .order('parent_id', { ascending: true, nullsFirst: true })
+        .order('name', { ascending: false }),
     data: lista(3, 4, 1, 2),
   },
 ];
@@ -121,7 +125,18 @@ const LECTURAS: Caso[] = [
   {
     nombre: 'every column, as PostgreSQL prints it',
     pedir: (c) => c.from('nodes').select('*').eq('id', 2),
-    data: [{ id: 2, name: 'beta', parent_id: 2, data: { a: { b: 'y' } }, tags: ['blue'], amount: 3, code: 'BBB', done: false }],
+    data: [
+      {
+        id: 2,
+        name: 'beta',
+        parent_id: 2,
+        data: { a: { b: 'y' } },
+        tags: ['blue'],
+        amount: 3,
+        code: 'BBB',
+        done: false,
+      },
+    ],
   },
   {
     nombre: 'alias, cast and JSON paths in select',
@@ -151,13 +166,25 @@ const LECTURAS: Caso[] = [
         .order('id', { referencedTable: 'nodes' })
         .order('n', { referencedTable: 'nodes.children' }),
     data: [
-      { name: 'P1', nodes: [{ id: 1, children: [{ n: 1 }, { n: 2 }] }, { id: 4, children: [{ n: 4 }] }] },
+      {
+        name: 'P1',
+        nodes: [
+          { id: 1, children: [{ n: 1 }, { n: 2 }] },
+          { id: 4, children: [{ n: 4 }] },
+        ],
+      },
       { name: 'P2', nodes: [{ id: 2, children: [{ n: 3 }] }] },
     ],
   },
   {
     nombre: 'many-to-many through a junction table',
-    pedir: (c) => c.from('nodes').select('id, labels(name)').in('id', [1, 2, 3]).order('id').order('name', { referencedTable: 'labels' }),
+    pedir: (c) =>
+      c
+        .from('nodes')
+        .select('id, labels(name)')
+        .in('id', [1, 2, 3])
+        .order('id')
+        .order('name', { referencedTable: 'labels' }),
     data: [
       { id: 1, labels: [{ name: 'azul' }, { name: 'rojo' }] },
       { id: 2, labels: [{ name: 'azul' }] },
@@ -230,7 +257,12 @@ const LECTURAS: Caso[] = [
   {
     nombre: 'or on an embed',
     pedir: (c) =>
-      c.from('nodes').select('id, children(n)').in('id', [1, 2]).order('id').or('n.eq.1,n.eq.3', { referencedTable: 'children' }),
+      c
+        .from('nodes')
+        .select('id, children(n)')
+        .in('id', [1, 2])
+        .order('id')
+        .or('n.eq.1,n.eq.3', { referencedTable: 'children' }),
     data: [
       { id: 1, children: [{ n: 1 }] },
       { id: 2, children: [{ n: 3 }] },
@@ -296,7 +328,11 @@ const LECTURAS: Caso[] = [
     error: { code: 'PGRST116' },
     status: 406,
   },
-  { nombre: 'maybeSingle with no row', pedir: (c) => c.from('nodes').select('id').eq('id', 999).maybeSingle(), data: null },
+  {
+    nombre: 'maybeSingle with no row',
+    pedir: (c) => c.from('nodes').select('id').eq('id', 999).maybeSingle(),
+    data: null,
+  },
   {
     nombre: 'no silent row cap',
     pedir: async (c) => {
@@ -320,7 +356,10 @@ const LECTURAS: Caso[] = [
   {
     nombre: 'ambiguous embed is PGRST201',
     pedir: (c) => c.from('deals').select('code, firms(name)'),
-    error: { code: 'PGRST201', message: "Could not embed because more than one relationship was found for 'deals' and 'firms'" },
+    error: {
+      code: 'PGRST201',
+      message: "Could not embed because more than one relationship was found for 'deals' and 'firms'",
+    },
     status: 300,
   },
   {
@@ -347,14 +386,20 @@ const PROCEDIMIENTOS: Caso[] = [
   {
     nombre: 'set-returning function with filters, order, limit and count',
     pedir: (c) =>
-      c.rpc('nodes_named', { _prefix: '' }, { count: 'exact' }).select('id').gt('id', 1).order('id', { ascending: false }).limit(1),
+      c
+        .rpc('nodes_named', { _prefix: '' }, { count: 'exact' })
+        .select('id')
+        .gt('id', 1)
+        .order('id', { ascending: false })
+        .limit(1),
     data: lista(3),
     count: 2,
     status: 206,
   },
   {
     nombre: 'rows of a function embed like the table',
-    pedir: (c) => c.rpc('nodes_named', { _prefix: 'al' }).select('name, children(n)').order('n', { referencedTable: 'children' }),
+    pedir: (c) =>
+      c.rpc('nodes_named', { _prefix: 'al' }).select('name, children(n)').order('n', { referencedTable: 'children' }),
     data: [{ name: 'alpha', children: [{ n: 1 }, { n: 2 }] }],
   },
   { nombre: 'a missing argument takes its default', pedir: (c) => c.rpc('add_two', { a: 1 }), data: 3 },
@@ -370,7 +415,11 @@ const PROCEDIMIENTOS: Caso[] = [
     pedir: (c) => c.rpc('node_summary', { _id: 1 }),
     data: [{ id: 1, name: 'alpha', kids: 2 }],
   },
-  { nombre: 'one composite is an object', pedir: (c) => c.rpc('first_node').select('id, name'), data: { id: 1, name: 'alpha' } },
+  {
+    nombre: 'one composite is an object',
+    pedir: (c) => c.rpc('first_node').select('id, name'),
+    data: { id: 1, name: 'alpha' },
+  },
   { nombre: 'set of scalars', pedir: (c) => c.rpc('small_numbers'), data: [1, 2, 3, 4, 5] },
   {
     nombre: 'count only with an object argument (a POST asking no body)',
@@ -419,10 +468,19 @@ const PROCEDIMIENTOS: Caso[] = [
 
 // Run in order: each write leaves what the next one reads.
 const ESCRITURAS: Caso[] = [
-  { nombre: 'insert, minimal', pedir: (c) => c.from('scratch').insert({ id: 1, label: 'uno' }), data: null, status: 201 },
+  {
+    nombre: 'insert, minimal',
+    pedir: (c) => c.from('scratch').insert({ id: 1, label: 'uno' }),
+    data: null,
+    status: 201,
+  },
   {
     nombre: 'insert with representation',
-    pedir: (c) => c.from('scratch').insert({ id: 2, label: 'dos', meta: { x: [1, 2] } }).select(),
+    pedir: (c) =>
+      c
+        .from('scratch')
+        .insert({ id: 2, label: 'dos', meta: { x: [1, 2] } })
+        .select(),
     data: [{ id: 2, label: 'dos', qty: 1, meta: { x: [1, 2] }, node_id: null }],
     status: 201,
   },
@@ -435,7 +493,11 @@ const ESCRITURAS: Caso[] = [
   {
     nombre: 'missing=default uses the column default',
     pedir: (c) =>
-      c.from('scratch').insert([{ id: 3, label: 'tres' }, { id: 4 }], { defaultToNull: false }).select('id, label, qty').order('id'),
+      c
+        .from('scratch')
+        .insert([{ id: 3, label: 'tres' }, { id: 4 }], { defaultToNull: false })
+        .select('id, label, qty')
+        .order('id'),
     data: [
       { id: 3, label: 'tres', qty: 1 },
       { id: 4, label: 'sin', qty: 1 },
@@ -465,7 +527,11 @@ const ESCRITURAS: Caso[] = [
     error: { code: 'PGRST204', message: "Could not find the 'nope' column of 'scratch' in the schema cache" },
     status: 400,
   },
-  { nombre: 'upsert: first insert', pedir: (c) => c.from('scratch').upsert({ id: 20, label: 'x', qty: 5 }), data: null },
+  {
+    nombre: 'upsert: first insert',
+    pedir: (c) => c.from('scratch').upsert({ id: 20, label: 'x', qty: 5 }),
+    data: null,
+  },
   {
     nombre: 'upsert merge keeps the columns not sent',
     pedir: (c) => c.from('scratch').upsert({ id: 20, label: 'y' }).select('id, label, qty'),
@@ -479,7 +545,10 @@ const ESCRITURAS: Caso[] = [
   {
     nombre: 'upsert on another unique column, with an embed on the returned row',
     pedir: (c) =>
-      c.from('deals').upsert({ code: 'D1', buyer_id: 2, qty: 7 }, { onConflict: 'code' }).select('code, qty, buyer:firms!buyer_id(name)'),
+      c
+        .from('deals')
+        .upsert({ code: 'D1', buyer_id: 2, qty: 7 }, { onConflict: 'code' })
+        .select('code, qty, buyer:firms!buyer_id(name)'),
     data: [{ code: 'D1', qty: 7, buyer: { name: 'Consignataria' } }],
   },
   {
@@ -488,8 +557,17 @@ const ESCRITURAS: Caso[] = [
     data: [{ id: 20, label: 'y', qty: 9 }],
     status: 200,
   },
-  { nombre: 'update, minimal', pedir: (c) => c.from('scratch').update({ qty: 8 }).eq('id', 20), data: null, status: 204 },
-  { nombre: 'update matching nothing', pedir: (c) => c.from('scratch').update({ qty: 1 }).eq('id', 999).select(), data: [] },
+  {
+    nombre: 'update, minimal',
+    pedir: (c) => c.from('scratch').update({ qty: 8 }).eq('id', 20),
+    data: null,
+    status: 204,
+  },
+  {
+    nombre: 'update matching nothing',
+    pedir: (c) => c.from('scratch').update({ qty: 1 }).eq('id', 999).select(),
+    data: [],
+  },
   {
     nombre: 'delete with representation and count',
     pedir: (c) => c.from('scratch').delete({ count: 'exact' }).eq('id', 20).select('id, qty'),
@@ -570,24 +648,55 @@ describe('raw HTTP', () => {
     {
       nombre: 'max-affected refuses a wider write',
       ruta: 'scratch?id=gte.0',
-      init: { method: 'PATCH', body: '{"qty": 2}', headers: { Prefer: 'handling=strict, max-affected=1', 'Content-Type': 'application/json' } },
+      init: {
+        method: 'PATCH',
+        body: '{"qty": 2}',
+        headers: { Prefer: 'handling=strict, max-affected=1', 'Content-Type': 'application/json' },
+      },
       status: 400,
       code: 'PGRST124',
     },
-    { nombre: 'an alias with a quote', ruta: `nodes?select=${encodeURIComponent('"a\\";x":name')}&id=eq.1`, status: 200, cuerpo: [{ 'a";x': 'alpha' }] },
+    {
+      nombre: 'an alias with a quote',
+      ruta: `nodes?select=${encodeURIComponent('"a\\";x":name')}&id=eq.1`,
+      status: 200,
+      cuerpo: [{ 'a";x': 'alpha' }],
+    },
     {
       nombre: 'Prefer params=single-object hands the body to the one json argument',
       ruta: 'rpc/doc_keys',
-      init: { method: 'POST', body: '{"b": 1, "a": 2}', headers: { Prefer: 'params=single-object', 'Content-Type': 'application/json' } },
+      init: {
+        method: 'POST',
+        body: '{"b": 1, "a": 2}',
+        headers: { Prefer: 'params=single-object', 'Content-Type': 'application/json' },
+      },
       status: 200,
       cuerpo: ['a', 'b'],
     },
     { nombre: 'malformed select is PGRST100', ruta: 'nodes?select=id,(', status: 400, code: 'PGRST100' },
     { nombre: 'unknown operator is PGRST100', ruta: 'nodes?id=zz.1', status: 400, code: 'PGRST100' },
     { nombre: 'malformed logic tree is PGRST100', ruta: 'nodes?or=(id.eq.1', status: 400, code: 'PGRST100' },
-    { nombre: 'invalid JSON body is PGRST102', ruta: 'scratch', init: { method: 'POST', body: '{nope' }, status: 400, code: 'PGRST102' },
-    { nombre: 'another schema is PGRST106', ruta: 'nodes', init: { headers: { 'Accept-Profile': 'auth' } }, status: 406, code: 'PGRST106' },
-    { nombre: 'offset past the end is 416', ruta: 'nodes?offset=10', init: { headers: { Prefer: 'count=exact' } }, status: 416, code: 'PGRST103' },
+    {
+      nombre: 'invalid JSON body is PGRST102',
+      ruta: 'scratch',
+      init: { method: 'POST', body: '{nope' },
+      status: 400,
+      code: 'PGRST102',
+    },
+    {
+      nombre: 'another schema is PGRST106',
+      ruta: 'nodes',
+      init: { headers: { 'Accept-Profile': 'auth' } },
+      status: 406,
+      code: 'PGRST106',
+    },
+    {
+      nombre: 'offset past the end is 416',
+      ruta: 'nodes?offset=10',
+      init: { headers: { Prefer: 'count=exact' } },
+      status: 416,
+      code: 'PGRST103',
+    },
     {
       nombre: 'Range header pages and Content-Range tells',
       ruta: 'nodes?select=id&order=id',
@@ -595,8 +704,19 @@ describe('raw HTTP', () => {
       status: 206,
       cabeceras: { 'content-range': '1-2/4' },
     },
-    { nombre: 'Content-Range without count', ruta: 'nodes?select=id', status: 200, cabeceras: { 'content-range': '0-3/*' } },
-    { nombre: 'empty Content-Range', ruta: 'nodes?id=eq.0', init: { headers: { Prefer: 'count=exact' } }, status: 200, cabeceras: { 'content-range': '*/0' } },
+    {
+      nombre: 'Content-Range without count',
+      ruta: 'nodes?select=id',
+      status: 200,
+      cabeceras: { 'content-range': '0-3/*' },
+    },
+    {
+      nombre: 'empty Content-Range',
+      ruta: 'nodes?id=eq.0',
+      init: { headers: { Prefer: 'count=exact' } },
+      status: 200,
+      cabeceras: { 'content-range': '*/0' },
+    },
     {
       nombre: 'headers-only insert gives the Location',
       ruta: 'scratch',
@@ -625,7 +745,10 @@ describe('row-level security and tokens', () => {
   let deA: SupabaseClient;
 
   beforeAll(async () => {
-    await srv.ctx.db.query(`insert into auth.users (id, email) values ($1, 'a@prueba.local'), ($2, 'b@prueba.local')`, [a, b]);
+    await srv.ctx.db.query(`insert into auth.users (id, email) values ($1, 'a@prueba.local'), ($2, 'b@prueba.local')`, [
+      a,
+      b,
+    ]);
     await srv.ctx.db.query(`insert into notes (owner_id, body) values ($1, 'de a'), ($2, 'de b')`, [a, b]);
     const { token } = await firmarAcceso(srv.ajustes, { sub: a, email: 'a@prueba.local', sessionId: randomUUID() });
     deA = clienteCon(token);
@@ -636,12 +759,26 @@ describe('row-level security and tokens', () => {
   });
 
   it('the caller’s claims reach SQL: a default of auth.uid() is the caller', async () => {
-    await comprobar({ nombre: '', pedir: (c) => c.from('notes').insert({ body: 'otra de a' }).select('body'), data: [{ body: 'otra de a' }] }, deA);
+    await comprobar(
+      {
+        nombre: '',
+        pedir: (c) => c.from('notes').insert({ body: 'otra de a' }).select('body'),
+        data: [{ body: 'otra de a' }],
+      },
+      deA,
+    );
   });
 
   it('a session from the sign-in endpoint works the same', async () => {
     const u = await srv.usuario([]);
-    await comprobar({ nombre: '', pedir: (c) => c.from('notes').insert({ body: 'mía' }).select('body, owner_id'), data: [{ body: 'mía', owner_id: u.id }] }, u.cliente);
+    await comprobar(
+      {
+        nombre: '',
+        pedir: (c) => c.from('notes').insert({ body: 'mía' }).select('body, owner_id'),
+        data: [{ body: 'mía', owner_id: u.id }],
+      },
+      u.cliente,
+    );
     await comprobar({ nombre: '', pedir: (c) => c.from('notes').select('body'), data: [{ body: 'mía' }] }, u.cliente);
   });
 
@@ -650,8 +787,24 @@ describe('row-level security and tokens', () => {
   });
 
   it('a refused write is 403 for a user and 401 for anonymous', async () => {
-    await comprobar({ nombre: '', pedir: (c) => c.from('notes').insert({ owner_id: b, body: 'x' }), error: { code: '42501' }, status: 403 }, deA);
-    await comprobar({ nombre: '', pedir: (c) => c.from('notes').insert({ owner_id: b, body: 'x' }), error: { code: '42501' }, status: 401 }, anon);
+    await comprobar(
+      {
+        nombre: '',
+        pedir: (c) => c.from('notes').insert({ owner_id: b, body: 'x' }),
+        error: { code: '42501' },
+        status: 403,
+      },
+      deA,
+    );
+    await comprobar(
+      {
+        nombre: '',
+        pedir: (c) => c.from('notes').insert({ owner_id: b, body: 'x' }),
+        error: { code: '42501' },
+        status: 401,
+      },
+      anon,
+    );
   });
 
   it('the same read with an expired token is 401', async () => {
@@ -663,7 +816,12 @@ describe('row-level security and tokens', () => {
       .setExpirationTime(Math.floor(Date.now() / 1000) - 3600)
       .sign(new TextEncoder().encode(srv.ajustes.jwtSecret));
     await comprobar(
-      { nombre: '', pedir: (c) => c.from('notes').select('body'), error: { code: 'PGRST303', message: 'JWT expired' }, status: 401 },
+      {
+        nombre: '',
+        pedir: (c) => c.from('notes').select('body'),
+        error: { code: 'PGRST303', message: 'JWT expired' },
+        status: 401,
+      },
       clienteCon(vencido),
     );
   });
@@ -674,6 +832,9 @@ describe('row-level security and tokens', () => {
       .setSubject(a)
       .setExpirationTime('1h')
       .sign(new TextEncoder().encode('otro-secreto'));
-    await comprobar({ nombre: '', pedir: (c) => c.from('notes').select('body'), error: { code: 'PGRST301' }, status: 401 }, clienteCon(falso));
+    await comprobar(
+      { nombre: '', pedir: (c) => c.from('notes').select('body'), error: { code: 'PGRST301' }, status: 401 },
+      clienteCon(falso),
+    );
   });
 });

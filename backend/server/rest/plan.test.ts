@@ -16,7 +16,14 @@ const rel = (nombre: string, cols: string[], pk = ['id']): Relacion => ({
 function fk(restriccion: string, origen: string, col: string, destino: string, ref = 'id', unico = false): Vinculo[] {
   return [
     { origen, destino, cardinalidad: unico ? 'o2o' : 'm2o', pares: [[col, ref]], restriccion, desdeOrigen: true },
-    { origen: destino, destino: origen, cardinalidad: unico ? 'o2o' : 'o2m', pares: [[ref, col]], restriccion, desdeOrigen: false },
+    {
+      origen: destino,
+      destino: origen,
+      cardinalidad: unico ? 'o2o' : 'o2m',
+      pares: [[ref, col]],
+      restriccion,
+      desdeOrigen: false,
+    },
   ];
 }
 
@@ -52,12 +59,33 @@ function esquema(): Esquema {
   }
   // Two junction tables between lots and tags.
   for (const j of ['lot_tags', 'lot_favs']) {
-    const union = { tabla: j, origen: [['id', 'lot_id']] as Array<[string, string]>, destino: [['tag_id', 'id']] as Array<[string, string]>, restricciones: [`${j}_lot_id_fkey`, `${j}_tag_id_fkey`] as [string, string] };
-    const v: Vinculo = { origen: 'lots', destino: 'tags', cardinalidad: 'm2m', pares: [], restriccion: union.restricciones[0], desdeOrigen: false, union };
+    const union = {
+      tabla: j,
+      origen: [['id', 'lot_id']] as Array<[string, string]>,
+      destino: [['tag_id', 'id']] as Array<[string, string]>,
+      restricciones: [`${j}_lot_id_fkey`, `${j}_tag_id_fkey`] as [string, string],
+    };
+    const v: Vinculo = {
+      origen: 'lots',
+      destino: 'tags',
+      cardinalidad: 'm2m',
+      pares: [],
+      restriccion: union.restricciones[0],
+      desdeOrigen: false,
+      union,
+    };
     vinculos.set('lots', [...(vinculos.get('lots') ?? []), v]);
   }
   const funciones = new Map<string, Funcion[]>([
-    ['add', [fn('add', [['a', 'integer'], ['b', 'integer', true]])]],
+    [
+      'add',
+      [
+        fn('add', [
+          ['a', 'integer'],
+          ['b', 'integer', true],
+        ]),
+      ],
+    ],
     ['echo', [fn('echo', [['_t', 'text']]), fn('echo', [['_n', 'integer']])]],
     ['twin', [fn('twin', [['x', 'integer']]), fn('twin', [['x', 'text']])]],
     ['hook', [fn('hook', [['', 'jsonb']])]],
@@ -115,8 +143,16 @@ describe('which foreign key an embed goes through', () => {
       expect.objectContaining({
         code: 'PGRST201',
         details: [
-          { cardinality: 'many-to-many', embedding: 'lots with tags', relationship: 'lot_tags using lot_tags_lot_id_fkey(lot_id) and lot_tags_tag_id_fkey(tag_id)' },
-          { cardinality: 'many-to-many', embedding: 'lots with tags', relationship: 'lot_favs using lot_favs_lot_id_fkey(lot_id) and lot_favs_tag_id_fkey(tag_id)' },
+          {
+            cardinality: 'many-to-many',
+            embedding: 'lots with tags',
+            relationship: 'lot_tags using lot_tags_lot_id_fkey(lot_id) and lot_tags_tag_id_fkey(tag_id)',
+          },
+          {
+            cardinality: 'many-to-many',
+            embedding: 'lots with tags',
+            relationship: 'lot_favs using lot_favs_lot_id_fkey(lot_id) and lot_favs_tag_id_fkey(tag_id)',
+          },
         ],
         hint: "Try changing 'tags' to one of the following: 'tags!lot_tags', 'tags!lot_favs'. Find the desired relationship in the 'details' key.",
       }),
@@ -129,7 +165,8 @@ describe('which foreign key an embed goes through', () => {
         status: 400,
         code: 'PGRST200',
         message: "Could not find a relationship between 'contracts' and 'clients' in the schema cache",
-        details: "Searched for a foreign key relationship between 'contracts' and 'clients' using the hint 'nope' in the schema 'public', but no matches were found.",
+        details:
+          "Searched for a foreign key relationship between 'contracts' and 'clients' using the hint 'nope' in the schema 'public', but no matches were found.",
       }),
     );
   });
@@ -153,7 +190,9 @@ describe('which function a call means', () => {
   });
 
   it('two overloads with the same names is PGRST203', () => {
-    expect(() => resolverFuncion(e, 'twin', ['x'], false, true)).toThrow(expect.objectContaining({ status: 300, code: 'PGRST203' }));
+    expect(() => resolverFuncion(e, 'twin', ['x'], false, true)).toThrow(
+      expect.objectContaining({ status: 300, code: 'PGRST203' }),
+    );
   });
 
   it.each([
@@ -178,7 +217,13 @@ describe('which function a call means', () => {
       'Searched for the function public.add with parameters c or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
       'Perhaps you meant to call the function public.add(a, b)',
     ],
-    ['add', [], 'Could not find the function public.add without parameters in the schema cache', expect.any(String), expect.any(String)],
+    [
+      'add',
+      [],
+      'Could not find the function public.add without parameters in the schema cache',
+      expect.any(String),
+      expect.any(String),
+    ],
   ])('%s(%s) is PGRST202', (nombre, claves, message, details, hint) => {
     expect(() => resolverFuncion(e, nombre, claves, false, true)).toThrow(
       expect.objectContaining({ status: 404, code: 'PGRST202', message, details, hint }),
@@ -188,7 +233,8 @@ describe('which function a call means', () => {
 
 describe('names the cache does not know', () => {
   const e = esquema();
-  const planear = (tabla: string, qs: string) => () => planearLectura(e, e.relaciones.get(tabla)!, analizarConsulta(new URLSearchParams(qs)));
+  const planear = (tabla: string, qs: string) => () =>
+    planearLectura(e, e.relaciones.get(tabla)!, analizarConsulta(new URLSearchParams(qs)));
   it.each([
     ['lots', 'select=nope', '42703', 'column lots.nope does not exist'],
     ['lots', 'select=id&nope=eq.1', '42703', 'column lots.nope does not exist'],
@@ -197,7 +243,12 @@ describe('names the cache does not know', () => {
     ['lots', 'select=id,samplings(nope)', '42703', 'column samplings.nope does not exist'],
     ['lots', 'select=id&samplings.folio=eq.1', 'PGRST108', "'samplings' is not an embedded resource in this request"],
     ['lots', 'select=id,...samplings(folio)', 'PGRST119', "A spread operation on 'samplings' is not possible"],
-    ['lots', 'select=id,samplings(folio)&order=samplings(folio)', 'PGRST118', "A related order on 'samplings' is not possible"],
+    [
+      'lots',
+      'select=id,samplings(folio)&order=samplings(folio)',
+      'PGRST118',
+      "A related order on 'samplings' is not possible",
+    ],
     ['lots', 'select=id,samplings(folio)&samplings=eq.1', 'PGRST100', expect.any(String)],
   ])('%s?%s', (tabla, qs, code, message) => {
     expect(planear(tabla, qs)).toThrow(expect.objectContaining({ code, message }));
@@ -210,7 +261,9 @@ describe('names the cache does not know', () => {
       analizarConsulta(new URLSearchParams('select=id,s:samplings!inner(folio)&s.folio=eq.1&s.order=folio&s.limit=2')),
     );
     const s = raiz.salida[1];
-    expect(s.tipo === 'embebido' && [s.nombre, s.emb.nodo.conds.length, s.emb.nodo.orden.length, s.emb.nodo.limite]).toEqual(['s', 1, 1, 2]);
+    expect(
+      s.tipo === 'embebido' && [s.nombre, s.emb.nodo.conds.length, s.emb.nodo.orden.length, s.emb.nodo.limite],
+    ).toEqual(['s', 1, 1, 2]);
     expect(raiz.conds.map((c) => c.tipo)).toEqual(['existe']);
   });
 });

@@ -68,7 +68,9 @@ export function relacionDe(esq: Esquema, nombre: string): Relacion {
 
 function coincide(v: Vinculo, destino: string, pista: string | null): boolean {
   if (v.union) {
-    return v.destino === destino && (pista === null || pista === v.union.tabla || v.union.restricciones.includes(pista));
+    return (
+      v.destino === destino && (pista === null || pista === v.union.tabla || v.union.restricciones.includes(pista))
+    );
   }
   const colOrigen = v.pares.length === 1 ? v.pares[0][0] : null;
   const colDestino = v.pares.length === 1 ? v.pares[0][1] : null;
@@ -103,13 +105,29 @@ function elegirVinculo(cands: Vinculo[], origen: string, destino: string, pista:
   const cols = (rel: string, cs: string[]) => `${rel}(${cs.join(', ')})`;
   const relacion = (v: Vinculo) =>
     v.union
-      ? `${v.union.tabla} using ${v.union.restricciones[0]}${cols('', v.union.origen.map((p) => p[1]))} and ${v.union.restricciones[1]}${cols('', v.union.destino.map((p) => p[0]))}`
-      : `${v.restriccion} using ${cols(origen, v.pares.map((p) => p[0]))} and ${cols(v.destino, v.pares.map((p) => p[1]))}`;
+      ? `${v.union.tabla} using ${v.union.restricciones[0]}${cols(
+          '',
+          v.union.origen.map((p) => p[1]),
+        )} and ${v.union.restricciones[1]}${cols(
+          '',
+          v.union.destino.map((p) => p[0]),
+        )}`
+      : `${v.restriccion} using ${cols(
+          origen,
+          v.pares.map((p) => p[0]),
+        )} and ${cols(
+          v.destino,
+          v.pares.map((p) => p[1]),
+        )}`;
   throw new ErrorRest(
     300,
     'PGRST201',
     `Could not embed because more than one relationship was found for '${origen}' and '${destino}'`,
-    cands.map((v) => ({ cardinality: CARDINALIDAD[v.cardinalidad], embedding: `${origen} with ${v.destino}`, relationship: relacion(v) })),
+    cands.map((v) => ({
+      cardinality: CARDINALIDAD[v.cardinalidad],
+      embedding: `${origen} with ${v.destino}`,
+      relationship: relacion(v),
+    })),
     `Try changing '${destino}' to one of the following: ${cands.map((v) => `'${destino}!${v.union?.tabla ?? v.restriccion}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }
@@ -150,7 +168,15 @@ class Planificador {
   }
 
   nodo(rel: Relacion, items: ItemSelect[], ruta: string[], conFiltros: boolean): NodoPlan {
-    const nodo: NodoPlan = { rel, alias: this.alias(), salida: [], conds: [], orden: [], limite: null, desplazamiento: null };
+    const nodo: NodoPlan = {
+      rel,
+      alias: this.alias(),
+      salida: [],
+      conds: [],
+      orden: [],
+      limite: null,
+      desplazamiento: null,
+    };
     const embebidos = new Map<string, Emb>();
     for (const it of items) {
       if (it.tipo === 'todo') nodo.salida.push({ tipo: 'todo' });
@@ -207,7 +233,12 @@ class Planificador {
     if (emb) {
       // `rel=is.null` keeps the rows without a related row; `rel=not.is.null` those with one.
       if (c.op !== 'is' || (c.valor !== 'null' && c.valor !== 'not_null')) {
-        throw new ErrorRest(400, 'PGRST100', `"failed to parse filter (${c.op}.${String(c.valor)})"`, 'Only is.null or not.is.null filters are allowed on embedded resources');
+        throw new ErrorRest(
+          400,
+          'PGRST100',
+          `"failed to parse filter (${c.op}.${String(c.valor)})"`,
+          'Only is.null or not.is.null filters are allowed on embedded resources',
+        );
       }
       const sinFila = (c.valor === 'null') !== c.negado;
       return { tipo: 'existe', emb, negado: sinFila };
@@ -220,7 +251,13 @@ class Planificador {
     if (!o.relacion) return { expr: exprCampo(rel, o.campo), via: null, dir: o.dir, nulos: o.nulos };
     const emb = embebidos.get(o.relacion);
     if (!emb) {
-      throw new ErrorRest(400, 'PGRST108', `'${o.relacion}' is not an embedded resource in this request`, null, `Verify that '${o.relacion}' is included in the 'select' query parameter.`);
+      throw new ErrorRest(
+        400,
+        'PGRST108',
+        `'${o.relacion}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${o.relacion}' is included in the 'select' query parameter.`,
+      );
     }
     if (!emb.uno) {
       throw new ErrorRest(
@@ -231,7 +268,10 @@ class Planificador {
       );
     }
     // Its own alias: the order subquery is a scope of its own.
-    const via: Emb = { ...emb, nodo: { ...emb.nodo, alias: this.alias(), salida: [], orden: [], limite: null, desplazamiento: null } };
+    const via: Emb = {
+      ...emb,
+      nodo: { ...emb.nodo, alias: this.alias(), salida: [], orden: [], limite: null, desplazamiento: null },
+    };
     return { expr: exprCampo(emb.nodo.rel, o.campo), via, dir: o.dir, nulos: o.nulos };
   }
 
@@ -272,10 +312,17 @@ export function planearLectura(esq: Esquema, rel: Relacion, q: Consulta, conFilt
 
 /** The top-level conditions of a write (PATCH, DELETE), on the target's alias `t0` … of its own node. */
 export function planearCondiciones(esq: Esquema, rel: Relacion, q: Consulta): NodoPlan {
-  const p = new Planificador(esq, { ...q, filtros: q.filtros.filter((f) => f.ruta.length === 0), orden: new Map(), limites: new Map(), desplazamientos: new Map() });
+  const p = new Planificador(esq, {
+    ...q,
+    filtros: q.filtros.filter((f) => f.ruta.length === 0),
+    orden: new Map(),
+    limites: new Map(),
+    desplazamientos: new Map(),
+  });
   const nodo = p.nodo(rel, [], [], true);
   nodo.orden = (q.orden.get('') ?? []).map((o) => {
-    if (o.relacion) throw new ErrorRest(400, 'PGRST100', '"failed to parse order"', 'Related orders are not allowed on writes');
+    if (o.relacion)
+      throw new ErrorRest(400, 'PGRST100', '"failed to parse order"', 'Related orders are not allowed on writes');
     return { expr: exprCampo(rel, o.campo), via: null, dir: o.dir, nulos: o.nulos };
   });
   nodo.limite = q.limites.get('') ?? null;
@@ -295,7 +342,13 @@ export interface Llamada {
   args: Argumento[];
 }
 
-export function resolverFuncion(esq: Esquema, nombre: string, claves: string[], objetoUnico: boolean, conCuerpo: boolean): Llamada {
+export function resolverFuncion(
+  esq: Esquema,
+  nombre: string,
+  claves: string[],
+  objetoUnico: boolean,
+  conCuerpo: boolean,
+): Llamada {
   const cands = esq.funciones.get(nombre) ?? [];
   if (objetoUnico) {
     const f = cands.find((c) => c.args.length === 1 && esJson(c.args[0]));
@@ -345,5 +398,11 @@ export function relacionDeFuncion(esq: Esquema, fn: Funcion): Relacion {
     const r = esq.relaciones.get(fn.relacion);
     if (r) return r;
   }
-  return { nombre: fn.nombre, esVista: false, columnas: new Map(fn.columnas.map((c) => [c.nombre, c])), pk: [], propia: true };
+  return {
+    nombre: fn.nombre,
+    esVista: false,
+    columnas: new Map(fn.columnas.map((c) => [c.nombre, c])),
+    pk: [],
+    propia: true,
+  };
 }

@@ -19,7 +19,11 @@ describe('Content-Range and status of a read', () => {
 
   it('an offset past the total is 416', () => {
     expect(() => rangoLectura(10, 0, 4)).toThrow(
-      expect.objectContaining({ status: 416, code: 'PGRST103', details: 'An offset of 10 was requested, but there are only 4 rows.' }),
+      expect.objectContaining({
+        status: 416,
+        code: 'PGRST103',
+        details: 'An offset of 10 was requested, but there are only 4 rows.',
+      }),
     );
   });
 
@@ -53,7 +57,9 @@ describe('Accept', () => {
 
   it('one object out of a one-row array, as printed', () => {
     expect(unico('[{"a":1, "b":12.50}]', 1)).toBe('{"a":1, "b":12.50}');
-    expect(() => unico('[]', 0)).toThrow(expect.objectContaining({ status: 406, code: 'PGRST116', details: 'The result contains 0 rows' }));
+    expect(() => unico('[]', 0)).toThrow(
+      expect.objectContaining({ status: 406, code: 'PGRST116', details: 'The result contains 0 rows' }),
+    );
   });
 });
 
@@ -79,9 +85,17 @@ describe('database errors', () => {
   });
 
   it('keeps code, message, detail and hint as raised', () => {
-    const e = normalizarError({ code: 'P0001', message: 'EXCEDE_360: El muestreo supera 360 sacos', detail: 'd', hint: 'h' }, true);
-    expect([e.status, e.cuerpo()]).toEqual([400, { code: 'P0001', message: 'EXCEDE_360: El muestreo supera 360 sacos', details: 'd', hint: 'h' }]);
-    expect(normalizarError({ code: '23505', message: 'dup', detail: undefined, hint: undefined }, true).cuerpo()).toEqual({
+    const e = normalizarError(
+      { code: 'P0001', message: 'EXCEDE_360: El muestreo supera 360 sacos', detail: 'd', hint: 'h' },
+      true,
+    );
+    expect([e.status, e.cuerpo()]).toEqual([
+      400,
+      { code: 'P0001', message: 'EXCEDE_360: El muestreo supera 360 sacos', details: 'd', hint: 'h' },
+    ]);
+    expect(
+      normalizarError({ code: '23505', message: 'dup', detail: undefined, hint: undefined }, true).cuerpo(),
+    ).toEqual({
       code: '23505',
       message: 'dup',
       details: null,
@@ -91,7 +105,10 @@ describe('database errors', () => {
 
   it('anything else still has a code and a message', () => {
     const e = normalizarError(new Error('socket cerrado'), false);
-    expect([e.status, e.cuerpo()]).toEqual([500, { code: 'PGRST000', message: 'socket cerrado', details: null, hint: null }]);
+    expect([e.status, e.cuerpo()]).toEqual([
+      500,
+      { code: 'PGRST000', message: 'socket cerrado', details: null, hint: null },
+    ]);
     expect(normalizarError(new ErrorRest(406, 'PGRST116', 'x'), false).status).toBe(406);
   });
 });

@@ -12,8 +12,14 @@ export function leerAccept(h: string | null | undefined): Aceptado {
   for (const parte of h.split(',')) {
     const [tipo, ...params] = parte.split(';').map((x) => x.trim().toLowerCase());
     const sinNulos = params.includes('nulls=stripped');
-    if (tipo === 'application/vnd.pgrst.object+json' || tipo === 'application/vnd.pgrst.object') return { objeto: true, sinNulos };
-    if (tipo === 'application/json' || tipo === 'application/vnd.pgrst.array+json' || tipo === '*/*' || tipo === 'application/*') {
+    if (tipo === 'application/vnd.pgrst.object+json' || tipo === 'application/vnd.pgrst.object')
+      return { objeto: true, sinNulos };
+    if (
+      tipo === 'application/json' ||
+      tipo === 'application/vnd.pgrst.array+json' ||
+      tipo === '*/*' ||
+      tipo === 'application/*'
+    ) {
       return { objeto: false, sinNulos };
     }
   }
@@ -23,7 +29,12 @@ export function leerAccept(h: string | null | undefined): Aceptado {
 const TIPO_JSON = 'application/json; charset=utf-8';
 const TIPO_OBJETO = 'application/vnd.pgrst.object+json; charset=utf-8';
 
-export function responder(status: number, cuerpo: string | null, cabeceras: Record<string, string> = {}, objeto = false): Response {
+export function responder(
+  status: number,
+  cuerpo: string | null,
+  cabeceras: Record<string, string> = {},
+  objeto = false,
+): Response {
   const h = new Headers(cabeceras);
   if (cuerpo !== null) h.set('Content-Type', objeto ? TIPO_OBJETO : TIPO_JSON);
   return new Response(cuerpo, { status, headers: h });
@@ -47,7 +58,12 @@ export function unico(cuerpo: string, n: number): string {
 export function rangoLectura(desde: number, n: number, total: number | null): { status: number; rango: string } {
   const hasta = desde + n - 1;
   if (total !== null && desde > total) {
-    throw new ErrorRest(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${desde} was requested, but there are only ${total} rows.`);
+    throw new ErrorRest(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${desde} was requested, but there are only ${total} rows.`,
+    );
   }
   const status = total !== null && 1 + hasta - desde < total ? 206 : 200;
   const tramo = total !== 0 && desde <= hasta ? `${desde}-${hasta}` : '*';

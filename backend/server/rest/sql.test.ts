@@ -27,7 +27,14 @@ const samplings: Relacion = {
   ]),
   pk: ['id'],
 };
-const v: Vinculo = { origen: 'lots', destino: 'samplings', cardinalidad: 'o2m', pares: [['id', 'lot_id']], restriccion: 'f', desdeOrigen: false };
+const v: Vinculo = {
+  origen: 'lots',
+  destino: 'samplings',
+  cardinalidad: 'o2m',
+  pares: [['id', 'lot_id']],
+  restriccion: 'f',
+  desdeOrigen: false,
+};
 const esq: Esquema = {
   relaciones: new Map([
     ['lots', lots],
@@ -72,13 +79,19 @@ describe('request values never reach the statement text', () => {
   ])('%s is a quoted identifier', (_n, select, esperado) => {
     const q = analizarConsulta(new URLSearchParams({ select }));
     const s = new Sentencia();
-    const sql = s.lectura(planearLectura(esq, lots, q), `${tabla('lots')} as "t0"`, { conteo: false, cuerpo: true, sinNulos: false });
+    const sql = s.lectura(planearLectura(esq, lots, q), `${tabla('lots')} as "t0"`, {
+      conteo: false,
+      cuerpo: true,
+      sinNulos: false,
+    });
     expect(sql).toContain(esperado);
     expect(sql.replace(esperado, '')).not.toMatch(/drop table/i);
   });
 
   it('a name with a NUL is refused before any SQL', () => {
-    expect(() => analizarConsulta(new URLSearchParams({ select: '"a\u0000b":code' }))).toThrow(expect.objectContaining({ code: 'PGRST100' }));
+    expect(() => analizarConsulta(new URLSearchParams({ select: '"a\u0000b":code' }))).toThrow(
+      expect.objectContaining({ code: 'PGRST100' }),
+    );
   });
 
   it('write bodies are one JSON parameter', () => {
@@ -100,7 +113,16 @@ describe('request values never reach the statement text', () => {
     const s = new Sentencia();
     const sql = sqlInsertar(
       s,
-      { rel: lots, columnas: ['id', 'code'], cuerpo: '[{"id":1},{"id":2,"code":"b"}]', faltantes: [[false, true], [false, false]], conflicto: null },
+      {
+        rel: lots,
+        columnas: ['id', 'code'],
+        cuerpo: '[{"id":1},{"id":2,"code":"b"}]',
+        faltantes: [
+          [false, true],
+          [false, false],
+        ],
+        conflicto: null,
+      },
       false,
     );
     expect(sql).toContain('values ((json_populate_record(null::"public"."lots", $1::json -> 0))."id", default), ');

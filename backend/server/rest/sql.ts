@@ -11,7 +11,12 @@ export const tabla = (nombre: string) => `"public".${citar(nombre)}`;
 const COMPARACION = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 const PATRON = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' } as const;
 const CONTENCION = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-' } as const;
-const BUSQUEDA = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' } as const;
+const BUSQUEDA = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+} as const;
 
 export class Sentencia {
   readonly params: unknown[] = [];
@@ -164,7 +169,11 @@ export class Sentencia {
 
   /** One level's SELECT; `fijas` replaces its output columns. */
   nodo(nodo: NodoPlan, fuente: string, extra: string[] = [], fijas?: string): string {
-    const cols = fijas ?? this.columnas(nodo, false).map(([x, n]) => (n === null ? x : `${x} as ${citar(n)}`)).join(', ');
+    const cols =
+      fijas ??
+      this.columnas(nodo, false)
+        .map(([x, n]) => (n === null ? x : `${x} as ${citar(n)}`))
+        .join(', ');
     const where = [...extra, ...this.conds(nodo)];
     return `select ${cols} from ${fuente}${where.length ? ' where ' + where.join(' and ') : ''}${this.orden(nodo)}${this.pagina(nodo)}`;
   }
@@ -173,7 +182,11 @@ export class Sentencia {
    * A read answering the JSON body, the number of rows and, when asked, the
    * total without paging. `cte` is prepended (the rows of a function or a write).
    */
-  lectura(raiz: NodoPlan, fuente: string, o: { conteo: boolean; cuerpo: boolean; sinNulos: boolean; cte?: string }): string {
+  lectura(
+    raiz: NodoPlan,
+    fuente: string,
+    o: { conteo: boolean; cuerpo: boolean; sinNulos: boolean; cte?: string },
+  ): string {
     const interno = this.nodo(raiz, fuente);
     let cuerpo = o.cuerpo ? `coalesce(json_agg(pgrst_r), '[]')` : 'null::json';
     if (o.sinNulos) cuerpo = `json_strip_nulls(${cuerpo})`;
@@ -181,7 +194,9 @@ export class Sentencia {
     let total = 'null::int8';
     if (o.conteo) {
       const where = this.conds(raiz);
-      total = paginado ? `(select count(*) from ${fuente}${where.length ? ' where ' + where.join(' and ') : ''})` : 'count(*)';
+      total = paginado
+        ? `(select count(*) from ${fuente}${where.length ? ' where ' + where.join(' and ') : ''})`
+        : 'count(*)';
     }
     return `${o.cte ?? ''}select ${cuerpo}::text as cuerpo, count(*) as n, ${total} as total from (${interno}) pgrst_r`;
   }
@@ -228,7 +243,9 @@ export function sqlInsertar(s: Sentencia, ins: Insercion, devolver: boolean): st
     const filas = ins.faltantes.map(
       (falta, i) =>
         '(' +
-        ins.columnas.map((c, j) => (falta[j] ? 'default' : `(json_populate_record(null::${t}, ${cuerpo} -> ${i})).${citar(c)}`)).join(', ') +
+        ins.columnas
+          .map((c, j) => (falta[j] ? 'default' : `(json_populate_record(null::${t}, ${cuerpo} -> ${i})).${citar(c)}`))
+          .join(', ') +
         ')',
     );
     sql = `insert into ${t} as "t0" (${cols}) values ${filas.join(', ')}`;
@@ -239,7 +256,8 @@ export function sqlInsertar(s: Sentencia, ins: Insercion, devolver: boolean): st
   if (k) {
     const objetivo = k.columnas.length ? ` (${k.columnas.map(citar).join(', ')})` : '';
     if (k.accion === 'ignore' || !ins.columnas.length) sql += ` on conflict${objetivo} do nothing`;
-    else if (objetivo) sql += ` on conflict${objetivo} do update set ${ins.columnas.map((c) => `${citar(c)} = excluded.${citar(c)}`).join(', ')}`;
+    else if (objetivo)
+      sql += ` on conflict${objetivo} do update set ${ins.columnas.map((c) => `${citar(c)} = excluded.${citar(c)}`).join(', ')}`;
   }
   return devolver ? `${sql} returning "t0".*` : sql;
 }
@@ -253,7 +271,13 @@ function dondeEscritura(s: Sentencia, nodo: NodoPlan): string {
   return ` where ${a}.ctid = any(array(${elegidas}))`;
 }
 
-export function sqlActualizar(s: Sentencia, nodo: NodoPlan, columnas: string[], cuerpo: string, devolver: boolean): string {
+export function sqlActualizar(
+  s: Sentencia,
+  nodo: NodoPlan,
+  columnas: string[],
+  cuerpo: string,
+  devolver: boolean,
+): string {
   const t = tabla(nodo.rel.nombre);
   const a = citar(nodo.alias);
   const sets = columnas.map((c) => `${citar(c)} = pgrst_p.${citar(c)}`).join(', ');
@@ -285,5 +309,8 @@ export function sqlLlamada(s: Sentencia, ll: Llamada, v: ValoresLlamada): { llam
   }
   const def = ll.args.map((a: Argumento) => `${citar(a.nombre)} ${a.tipo}`).join(', ');
   const args = ll.args.map((a) => `${citar(a.nombre)} := pgrst_a.${citar(a.nombre)}`);
-  return { llamada: `${fn}(${args.join(', ')})`, desde: `json_to_record(${s.valor(v.cuerpo)}::json) as pgrst_a(${def})` };
+  return {
+    llamada: `${fn}(${args.join(', ')})`,
+    desde: `json_to_record(${s.valor(v.cuerpo)}::json) as pgrst_a(${def})`,
+  };
 }

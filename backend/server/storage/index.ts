@@ -16,7 +16,10 @@ const PREFIJO = '/storage/v1';
 async function llamante(ctx: Contexto, c: Context): Promise<Llamante> {
   let l: Llamante;
   try {
-    l = await leerLlamante(ctx.ajustes, { authorization: c.req.header('authorization'), apikey: c.req.header('apikey') });
+    l = await leerLlamante(ctx.ajustes, {
+      authorization: c.req.header('authorization'),
+      apikey: c.req.header('apikey'),
+    });
   } catch (e) {
     if (e instanceof TokenInvalido) throw errores.token(e.expirado);
     throw e;

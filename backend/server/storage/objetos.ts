@@ -62,7 +62,8 @@ export function abrirAlmacen(db: Db, dataDir: string): Almacen {
         const code = (e as NodeJS.ErrnoException).code;
         // A concurrent removal may have pruned the folder just made.
         if (code === 'ENOENT' && intento < 2) continue;
-        if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST' || code === 'ENOTEMPTY') throw errores.choque();
+        if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST' || code === 'ENOTEMPTY')
+          throw errores.choque();
         throw e;
       }
     }

@@ -86,10 +86,15 @@ describe('signed links', () => {
     await esperar(1100);
     const r = await fetch(data!.signedUrl);
     expect(r.status).toBe(400);
-    expect(await r.json()).toMatchObject({ statusCode: '400', error: 'ExpiredToken', message: 'El enlace firmado venció.' });
+    expect(await r.json()).toMatchObject({
+      statusCode: '400',
+      error: 'ExpiredToken',
+      message: 'El enlace firmado venció.',
+    });
   });
 
-  const cambiarToken = (u: URL, f: (t: string) => string) => u.searchParams.set('token', f(u.searchParams.get('token')!));
+  const cambiarToken = (u: URL, f: (t: string) => string) =>
+    u.searchParams.set('token', f(u.searchParams.get('token')!));
   it.each([
     ['a changed signature', (u: URL) => cambiarToken(u, (t) => t.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')))],
     ['a stretched expiry', (u: URL) => cambiarToken(u, (t) => t.replace(/^\d/, '9'))],
@@ -156,7 +161,8 @@ describe('names that leave the bucket', () => {
 
 describe('list', () => {
   beforeAll(async () => {
-    for (const n of ['lista/b.txt', 'lista/a.txt', 'lista/sub/c.txt', 'lista/sub2/d.txt', 'listado.txt']) await subir(n, n);
+    for (const n of ['lista/b.txt', 'lista/a.txt', 'lista/sub/c.txt', 'lista/sub2/d.txt', 'listado.txt'])
+      await subir(n, n);
   });
 
   const nombres = async (prefijo: string, opciones?: Parameters<ReturnType<typeof bucket>['list']>[1]) => {
@@ -220,7 +226,9 @@ describe('access', () => {
   });
 
   it('an expired or forged session token is refused, never taken as anonymous', async () => {
-    const r = await fetch(`${srv.url}/storage/v1/object/ruvalo/x/a.jpg`, { headers: { authorization: 'Bearer a.b.c' } });
+    const r = await fetch(`${srv.url}/storage/v1/object/ruvalo/x/a.jpg`, {
+      headers: { authorization: 'Bearer a.b.c' },
+    });
     expect(r.status).toBe(401);
     expect(await r.json()).toMatchObject({ error: 'InvalidJWT' });
   });

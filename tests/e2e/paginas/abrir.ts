@@ -13,12 +13,21 @@ declare global {
 
 export const MODULO_PAGINA = '/@fs' + resolve(fileURLToPath(import.meta.url), '../captura.tsx');
 export const RUTA_PAGINA = '/prueba-captura';
-const PRECARGA = ['/src/capture/index.ts', '/src/reports/index.ts', '/src/offline/index.ts', '/src/frame/index.ts', '/src/backend/index.ts'];
+const PRECARGA = [
+  '/src/capture/index.ts',
+  '/src/reports/index.ts',
+  '/src/offline/index.ts',
+  '/src/frame/index.ts',
+  '/src/backend/index.ts',
+];
 
 export async function abrirPaginaDePrueba(contexto: BrowserContext, urlModulos: string): Promise<Page> {
   const pagina = await contexto.newPage();
   await pagina.route(urlModulos + RUTA_PAGINA, (r) =>
-    r.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="es"><head><meta charset="utf-8"></head><body></body></html>' }),
+    r.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html lang="es"><head><meta charset="utf-8"></head><body></body></html>',
+    }),
   );
   await pagina.goto(urlModulos + RUTA_PAGINA);
   for (let intento = 1; ; intento++) {

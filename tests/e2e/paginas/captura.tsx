@@ -105,7 +105,10 @@ function Imagenes({ paths, path }: { paths?: string[]; path?: string }) {
   );
 }
 
-export function montar(vista: 'captura' | 'captura-compacta' | 'selector' | 'imagenes' | 'reemplazar' | 'verfoto', props: Record<string, unknown> = {}) {
+export function montar(
+  vista: 'captura' | 'captura-compacta' | 'selector' | 'imagenes' | 'reemplazar' | 'verfoto',
+  props: Record<string, unknown> = {},
+) {
   if (vista === 'captura') pintar(<Captura />);
   if (vista === 'captura-compacta') pintar(<Captura compact />);
   if (vista === 'selector') pintar(<Selector {...props} />);
@@ -113,7 +116,9 @@ export function montar(vista: 'captura' | 'captura-compacta' | 'selector' | 'ima
   if (vista === 'verfoto') pintar(<VerFoto path={String(props.path)} alt="Foto guardada" />);
   if (vista === 'reemplazar') {
     const p = props as unknown as PropsReemplazarFoto;
-    pintar(<ReemplazarFoto {...p} onDone={() => void anotar('hecho')} onPhotoSaved={(f) => void anotar('guardada', f)} />);
+    pintar(
+      <ReemplazarFoto {...p} onDone={() => void anotar('hecho')} onPhotoSaved={(f) => void anotar('guardada', f)} />,
+    );
   }
 }
 
@@ -130,7 +135,11 @@ function ruido(semilla: number) {
  * A photo of a white sheet with lines of "print" on a dark wooden table, at an
  * angle, unevenly lit, with sensor noise. Answers a JPEG blob.
  */
-export async function fotoDeHoja(ancho: number, alto: number, opciones: { angulo?: number; escalaHoja?: number } = {}): Promise<Blob> {
+export async function fotoDeHoja(
+  ancho: number,
+  alto: number,
+  opciones: { angulo?: number; escalaHoja?: number } = {},
+): Promise<Blob> {
   const { angulo = 0.2, escalaHoja = 0.55 } = opciones;
   const lienzo = new OffscreenCanvas(ancho, alto);
   const ctx = lienzo.getContext('2d')!;
@@ -158,7 +167,12 @@ export async function fotoDeHoja(ancho: number, alto: number, opciones: { angulo
   ctx.fillRect(-hw / 2, -hh / 2, hw, hh);
   ctx.fillStyle = '#22201e';
   for (let i = 0; i < 18; i++) {
-    ctx.fillRect(-hw / 2 + hw * 0.08, -hh / 2 + hh * (0.08 + i * 0.045), hw * (0.5 + r() * 0.34), Math.max(2, hh * 0.012));
+    ctx.fillRect(
+      -hw / 2 + hw * 0.08,
+      -hh / 2 + hh * (0.08 + i * 0.045),
+      hw * (0.5 + r() * 0.34),
+      Math.max(2, hh * 0.012),
+    );
   }
   ctx.restore();
   const img = ctx.getImageData(0, 0, ancho, alto);
@@ -199,7 +213,9 @@ export async function aBase64(blob: Blob): Promise<string> {
 }
 
 /** Pixels of a picture, for checks on size and the caption band. */
-export async function pixeles(blob: Blob): Promise<{ w: number; h: number; brillo(x0: number, y0: number, x1: number, y1: number): number }> {
+export async function pixeles(
+  blob: Blob,
+): Promise<{ w: number; h: number; brillo(x0: number, y0: number, x1: number, y1: number): number }> {
   const bmp = await createImageBitmap(blob);
   const l = new OffscreenCanvas(bmp.width, bmp.height);
   const ctx = l.getContext('2d')!;

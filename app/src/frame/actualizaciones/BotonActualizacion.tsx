@@ -85,9 +85,22 @@ export function BotonActualizacion() {
   const etiqueta = disponible ? 'Actualización disponible' : 'Buscar actualización';
   return (
     <>
-      <Boton variante="fantasma" tamano="icono" aria-label={etiqueta} title={etiqueta} disabled={ocupado} className="relative" onClick={() => void tocar()}>
+      <Boton
+        variante="fantasma"
+        tamano="icono"
+        aria-label={etiqueta}
+        title={etiqueta}
+        disabled={ocupado}
+        className="relative"
+        onClick={() => void tocar()}
+      >
         <RefreshCw className={cn('h-5 w-5', ocupado && 'motion-safe:animate-spin')} />
-        {disponible ? <span aria-hidden className="absolute right-2 top-2 h-2.5 w-2.5 rounded-full bg-amber-500 ring-2 ring-white" /> : null}
+        {disponible ? (
+          <span
+            aria-hidden
+            className="absolute right-2 top-2 h-2.5 w-2.5 rounded-full bg-amber-500 ring-2 ring-white"
+          />
+        ) : null}
       </Boton>
       <Dialogo
         abierto={abierto}

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../backend/index.ts', () => ({ llamarFuncion: async () => null }));
-vi.mock('../../invoices/index.ts', () => ({ cargarExpedientePdfs: async () => ({}), cargarPreparacionDocumental: async () => ({}) }));
+vi.mock('../../invoices/index.ts', () => ({
+  cargarExpedientePdfs: async () => ({}),
+  cargarPreparacionDocumental: async () => ({}),
+}));
 vi.mock('../auth.tsx', () => ({ useAuth: () => ({ hasRole: () => false }) }));
 
 const { iniciarBucleDocumentos } = await import('./bucle-documentos.ts');
@@ -9,11 +12,13 @@ const { iniciarBucleDocumentos } = await import('./bucle-documentos.ts');
 function bucle(o: { esOficina?: boolean; enLinea?: () => boolean; fallaPreparar?: boolean; lento?: boolean } = {}) {
   const llamadas: string[] = [];
   const ventana = new EventTarget();
-  const paso = (n: string, fallar = false) => async () => {
-    llamadas.push(n);
-    if (o.lento) await new Promise((r) => setTimeout(r, 60_000));
-    if (fallar) throw new Error(n);
-  };
+  const paso =
+    (n: string, fallar = false) =>
+    async () => {
+      llamadas.push(n);
+      if (o.lento) await new Promise((r) => setTimeout(r, 60_000));
+      if (fallar) throw new Error(n);
+    };
   const parar = iniciarBucleDocumentos({
     esOficina: o.esOficina ?? false,
     ventana,

@@ -5,7 +5,9 @@ const CARGA = 'Termina o sal del detalle de la carga antes de actualizar.';
 const EN_VUELO = 'Hay una foto o un guardado en curso. Espera a que termine.';
 
 /** A page whose blockers answer in turn from `motivos` (one per look), with a fake lock. */
-function pagina(o: { motivos?: Array<string | null>; guardados?: 'ok' | 'falla'; otraPestana?: boolean; sinCerrojos?: boolean } = {}) {
+function pagina(
+  o: { motivos?: Array<string | null>; guardados?: 'ok' | 'falla'; otraPestana?: boolean; sinCerrojos?: boolean } = {},
+) {
   const motivos = [...(o.motivos ?? [])];
   let recargas = 0;
   const e: EntornoActualizacion = {
@@ -15,9 +17,7 @@ function pagina(o: { motivos?: Array<string | null>; guardados?: 'ok' | 'falla';
       if (o.guardados === 'falla') throw new Error('No se pudo conservar todo en este equipo.');
     },
     cerrojos: () =>
-      o.sinCerrojos
-        ? null
-        : { request: async (_n, _op, trabajo) => trabajo(o.otraPestana ? null : {}) },
+      o.sinCerrojos ? null : { request: async (_n, _op, trabajo) => trabajo(o.otraPestana ? null : {}) },
     recargar: () => void recargas++,
   };
   const g = crearGestor(e);
@@ -27,10 +27,30 @@ function pagina(o: { motivos?: Array<string | null>; guardados?: 'ok' | 'falla';
 describe('aplicarActualizacion', () => {
   it.each([
     { caso: 'a blocker on this page, before anything', o: { motivos: [CARGA] }, respuesta: CARGA, recarga: 0 },
-    { caso: 'a save started while the drafts were written', o: { motivos: [null, EN_VUELO] }, respuesta: EN_VUELO, recarga: 0 },
-    { caso: 'another tab holds a loading page', o: { otraPestana: true }, respuesta: MENSAJES_ACTUALIZACION.otraPestana, recarga: 0 },
-    { caso: 'a blocker appeared inside the lock', o: { motivos: [null, null, EN_VUELO] }, respuesta: MENSAJES_ACTUALIZACION.esperar, recarga: 0 },
-    { caso: 'the last draft write failed', o: { guardados: 'falla' as const }, respuesta: MENSAJES_ACTUALIZACION.respaldo, recarga: 0 },
+    {
+      caso: 'a save started while the drafts were written',
+      o: { motivos: [null, EN_VUELO] },
+      respuesta: EN_VUELO,
+      recarga: 0,
+    },
+    {
+      caso: 'another tab holds a loading page',
+      o: { otraPestana: true },
+      respuesta: MENSAJES_ACTUALIZACION.otraPestana,
+      recarga: 0,
+    },
+    {
+      caso: 'a blocker appeared inside the lock',
+      o: { motivos: [null, null, EN_VUELO] },
+      respuesta: MENSAJES_ACTUALIZACION.esperar,
+      recarga: 0,
+    },
+    {
+      caso: 'the last draft write failed',
+      o: { guardados: 'falla' as const },
+      respuesta: MENSAJES_ACTUALIZACION.respaldo,
+      recarga: 0,
+    },
     { caso: 'nothing blocks: the apply routine runs', o: {}, respuesta: null, recarga: 1 },
     { caso: 'without Web Locks the work runs', o: { sinCerrojos: true }, respuesta: null, recarga: 1 },
   ])('$caso', async ({ o, respuesta, recarga }) => {

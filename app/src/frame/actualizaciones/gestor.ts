@@ -19,7 +19,11 @@ export const MENSAJES_ACTUALIZACION = {
 } as const;
 
 interface CerrojoWeb {
-  request<T>(nombre: string, opciones: { mode: 'shared' | 'exclusive'; ifAvailable?: boolean }, trabajo: (l: unknown) => Promise<T> | T): Promise<T>;
+  request<T>(
+    nombre: string,
+    opciones: { mode: 'shared' | 'exclusive'; ifAvailable?: boolean },
+    trabajo: (l: unknown) => Promise<T> | T,
+  ): Promise<T>;
 }
 
 export interface EntornoActualizacion {
@@ -34,7 +38,7 @@ const entornoPagina: EntornoActualizacion = {
   ruta: () => window.location.pathname,
   motivo: (ruta) => motivoBloqueoActualizacion(ruta),
   esperarGuardados,
-  cerrojos: () => ((typeof navigator !== 'undefined' && (navigator as { locks?: CerrojoWeb }).locks) || null),
+  cerrojos: () => (typeof navigator !== 'undefined' && (navigator as { locks?: CerrojoWeb }).locks) || null,
   recargar: () => window.location.reload(),
 };
 

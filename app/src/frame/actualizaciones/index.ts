@@ -16,5 +16,10 @@ export {
 } from './gestor.ts';
 export { BotonActualizacion } from './BotonActualizacion.tsx';
 export { BotonNotificaciones, tocarNotificaciones } from './BotonNotificaciones.tsx';
-export { activarNotificaciones, TEXTOS_NOTIFICACIONES, type EstadoNotificaciones, type AdaptadorPush } from './notificaciones.ts';
+export {
+  activarNotificaciones,
+  TEXTOS_NOTIFICACIONES,
+  type EstadoNotificaciones,
+  type AdaptadorPush,
+} from './notificaciones.ts';
 export { iniciarBucleDocumentos, useBucleDocumentos } from './bucle-documentos.ts';

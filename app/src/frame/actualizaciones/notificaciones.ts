@@ -28,12 +28,18 @@ export interface EntornoNotificaciones {
 }
 
 async function adaptadorFirebase(): Promise<AdaptadorPush> {
-  const [{ initializeApp, getApps }, mensajeria] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
+  const [{ initializeApp, getApps }, mensajeria] = await Promise.all([
+    import('firebase/app'),
+    import('firebase/messaging'),
+  ]);
   return {
     compatible: () => mensajeria.isSupported(),
     async obtenerToken(config, vapid, registro) {
       const app = getApps()[0] ?? initializeApp(config);
-      const token = await mensajeria.getToken(mensajeria.getMessaging(app), { vapidKey: vapid, serviceWorkerRegistration: registro });
+      const token = await mensajeria.getToken(mensajeria.getMessaging(app), {
+        vapidKey: vapid,
+        serviceWorkerRegistration: registro,
+      });
       return token || null;
     },
   };
@@ -43,7 +49,8 @@ const entornoPagina = (): EntornoNotificaciones => ({
   config: configuracionPush,
   vapid: clavePushVapid,
   adaptador: adaptadorFirebase,
-  hayNotificaciones: () => typeof Notification !== 'undefined' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
+  hayNotificaciones: () =>
+    typeof Notification !== 'undefined' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
   enMarco: () => {
     try {
       return window.self !== window.top;

@@ -39,7 +39,12 @@ async function trabajadorMensajeria(): Promise<string> {
       write: false,
       emptyOutDir: false,
       minify: true,
-      lib: { entry: join(aqui, 'sw-mensajeria.ts'), formats: ['iife'], name: 'swMensajeria', fileName: () => ARCHIVO_SW_MENSAJERIA },
+      lib: {
+        entry: join(aqui, 'sw-mensajeria.ts'),
+        formats: ['iife'],
+        name: 'swMensajeria',
+        fileName: () => ARCHIVO_SW_MENSAJERIA,
+      },
     },
   });
   const salidas = (Array.isArray(r) ? r : [r]).flatMap((x) => ('output' in x ? x.output : []));
@@ -66,7 +71,9 @@ export function serviceWorkerRuvalo(): Plugin {
       const huella = createHash('sha256');
       for (const f of Object.keys(paquete).sort()) {
         const s = paquete[f];
-        huella.update(f).update(s.type === 'chunk' ? s.code : typeof s.source === 'string' ? s.source : Buffer.from(s.source));
+        huella
+          .update(f)
+          .update(s.type === 'chunk' ? s.code : typeof s.source === 'string' ? s.source : Buffer.from(s.source));
       }
       for (const f of publicos.sort()) huella.update(f).update(readFileSync(join(publico, f)));
       const version = huella.digest('hex').slice(0, 16);

@@ -13,9 +13,11 @@ const FUERA = ['/rest/v1', '/auth/v1', '/storage/v1', '/functions/v1', '/api/', 
 
 self.addEventListener('install', (evento) => {
   evento.waitUntil(
-    caches.open(CACHE).then((cache) =>
-      cache.addAll([ARRANQUE, SIN_CONEXION, ...ARCHIVOS].map((ruta) => new Request(ruta, { cache: 'reload' }))),
-    ),
+    caches
+      .open(CACHE)
+      .then((cache) =>
+        cache.addAll([ARRANQUE, SIN_CONEXION, ...ARCHIVOS].map((ruta) => new Request(ruta, { cache: 'reload' }))),
+      ),
   );
   // No skipWaiting here: a new version waits until the page's update manager says so.
 });
@@ -24,7 +26,9 @@ self.addEventListener('activate', (evento) => {
   evento.waitUntil(
     caches
       .keys()
-      .then((nombres) => Promise.all(nombres.filter((n) => n.startsWith(PREFIJO) && n !== CACHE).map((n) => caches.delete(n))))
+      .then((nombres) =>
+        Promise.all(nombres.filter((n) => n.startsWith(PREFIJO) && n !== CACHE).map((n) => caches.delete(n))),
+      )
       .then(() => self.clients.claim()),
   );
 });
@@ -64,5 +68,6 @@ self.addEventListener('fetch', (evento) => {
     evento.respondWith(navegacion(peticion, url));
     return;
   }
-  if (url.pathname.startsWith('/assets/') || ARCHIVOS.includes(url.pathname)) evento.respondWith(primeroCache(peticion));
+  if (url.pathname.startsWith('/assets/') || ARCHIVOS.includes(url.pathname))
+    evento.respondWith(primeroCache(peticion));
 });

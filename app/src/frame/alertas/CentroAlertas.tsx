@@ -19,11 +19,10 @@ export function CentroAlertas() {
   const calculadas = useQuery({ ...consultaAlertas(user?.id ?? '', oficina), enabled: !!user && rolesReady });
   const recibidas = useQuery({ ...consultaBookingsRecibidos(), enabled: !!user && oficina });
 
-  const lista = alertasVisibles(
-    calculadas.data ?? [],
-    oficina && !recibidas.isError ? (recibidas.data ?? []) : [],
-    { id: user?.id ?? null, roles },
-  );
+  const lista = alertasVisibles(calculadas.data ?? [], oficina && !recibidas.isError ? (recibidas.data ?? []) : [], {
+    id: user?.id ?? null,
+    roles,
+  });
   const insignia = textoInsignia(lista.length);
 
   const abrir = (a: Alerta) => {
@@ -34,7 +33,13 @@ export function CentroAlertas() {
   return (
     <Emergente open={abierto} onOpenChange={setAbierto}>
       <DisparadorEmergente asChild>
-        <Boton variante="fantasma" tamano="icono" className="relative" aria-label={`Alertas (${lista.length})`} title="Centro de alertas">
+        <Boton
+          variante="fantasma"
+          tamano="icono"
+          className="relative"
+          aria-label={`Alertas (${lista.length})`}
+          title="Centro de alertas"
+        >
           <Bell className="h-5 w-5" />
           {insignia ? (
             <span className="absolute right-0.5 top-0.5 flex h-5 min-w-5 items-center justify-center rounded-full bg-red-600 px-1 text-[11px] font-bold leading-none text-white">

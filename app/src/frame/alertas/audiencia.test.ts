@@ -3,7 +3,13 @@ import { alertaDeConfirmacion, alertasVisibles, textoInsignia } from './audienci
 import type { Alerta, ConfirmacionRecibida } from './tipos.ts';
 
 const alerta = (id: string, tipo: Alerta['tipo'], roles: Alerta['roles'], soloUsuario?: string): Alerta => ({
-  id, tipo, titulo: id, detalle: '', roles, to: '/panel', ...(soloUsuario ? { soloUsuario } : {}),
+  id,
+  tipo,
+  titulo: id,
+  detalle: '',
+  roles,
+  to: '/panel',
+  ...(soloUsuario ? { soloUsuario } : {}),
 });
 const calculadas = [
   alerta('v1', 'vencida', ['calidad']),
@@ -13,11 +19,22 @@ const calculadas = [
   alerta('i1', 'inconsistencia', ['supervisor_carga']),
 ];
 const recibida: ConfirmacionRecibida = {
-  id: 'c1', codigo: 'B-9', contrato: 'C-100', auth_ok: true, original_path: 'x.pdf', file_name: 'x.pdf', received_at: null,
+  id: 'c1',
+  codigo: 'B-9',
+  contrato: 'C-100',
+  auth_ok: true,
+  original_path: 'x.pdf',
+  file_name: 'x.pdf',
+  received_at: null,
 };
 
 test.each([
-  ['an administrator sees everything, sorted by kind, stable within a kind', ['admin'], 'u-admin', ['r1', 'i1', 'v1', 'v2', 'p1', 'booking-recibido-c1']],
+  [
+    'an administrator sees everything, sorted by kind, stable within a kind',
+    ['admin'],
+    'u-admin',
+    ['r1', 'i1', 'v1', 'v2', 'p1', 'booking-recibido-c1'],
+  ],
   ['soloUsuario: the sampler sees his own rejection only', ['muestreador'], 'u-campo', ['r1']],
   ['another sampler sees nothing', ['muestreador'], 'u-otro', []],
   ['calidad', ['calidad'], 'u-cal', ['v1', 'v2']],
@@ -30,11 +47,24 @@ test.each([
 
 test.each<[Partial<ConfirmacionRecibida>, string, string]>([
   [{}, 'Booking B-9 · C-100: preparar carga', 'Confirmación recibida; registrar booking y organizar agenda/logística.'],
-  [{ codigo: null, contrato: null }, 'Booking recibido: preparar carga', 'Confirmación recibida; registrar booking y organizar agenda/logística.'],
-  [{ contrato: null, auth_ok: false }, 'Booking B-9: preparar carga', 'Confirmación recibida; verificar remitente antes de organizar la carga.'],
+  [
+    { codigo: null, contrato: null },
+    'Booking recibido: preparar carga',
+    'Confirmación recibida; registrar booking y organizar agenda/logística.',
+  ],
+  [
+    { contrato: null, auth_ok: false },
+    'Booking B-9: preparar carga',
+    'Confirmación recibida; verificar remitente antes de organizar la carga.',
+  ],
 ])('received confirmation %j', (p, titulo, detalle) => {
   expect(alertaDeConfirmacion({ ...recibida, ...p })).toEqual({
-    id: 'booking-recibido-c1', tipo: 'pendiente', titulo, detalle, roles: ['oficina'], to: '/panel',
+    id: 'booking-recibido-c1',
+    tipo: 'pendiente',
+    titulo,
+    detalle,
+    roles: ['oficina'],
+    to: '/panel',
   });
 });
 

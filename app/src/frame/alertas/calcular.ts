@@ -33,24 +33,34 @@ export interface OpcionesCalculo {
 export async function calcularAlertas(incluirDocumentos: boolean, opciones: OpcionesCalculo = {}): Promise<Alerta[]> {
   const ahora = opciones.ahora ?? new Date();
   const lecturas =
-    opciones.lecturas ??
-    lecturasSupabase(opciones.cliente ?? (await import('../../backend/index.ts')).supabase);
+    opciones.lecturas ?? lecturasSupabase(opciones.cliente ?? (await import('../../backend/index.ts')).supabase);
   const desde = new Date(ahora.getTime() - VENTANA).toISOString();
 
-  const [certs, muestreos, lotes, muestras, bookings, certificados, reclamaciones, documentos, fijaciones, asignaciones, reportes] =
-    await Promise.all([
-      oVacio(lecturas.certificaciones()),
-      oVacio(lecturas.muestreos(desde)),
-      oVacio(lecturas.lotes(desde)),
-      oVacio(lecturas.muestras(desde)),
-      oVacio(lecturas.bookings(desde)),
-      oVacio(lecturas.certificados()),
-      oVacio(lecturas.reclamaciones()),
-      incluirDocumentos ? lecturas.documentos() : Promise.resolve([]),
-      oVacio(lecturas.fijaciones()),
-      oVacio(lecturas.asignaciones()),
-      oVacio(lecturas.reportes(new Date(ahora.getTime() - SEMANA).toISOString())),
-    ]);
+  const [
+    certs,
+    muestreos,
+    lotes,
+    muestras,
+    bookings,
+    certificados,
+    reclamaciones,
+    documentos,
+    fijaciones,
+    asignaciones,
+    reportes,
+  ] = await Promise.all([
+    oVacio(lecturas.certificaciones()),
+    oVacio(lecturas.muestreos(desde)),
+    oVacio(lecturas.lotes(desde)),
+    oVacio(lecturas.muestras(desde)),
+    oVacio(lecturas.bookings(desde)),
+    oVacio(lecturas.certificados()),
+    oVacio(lecturas.reclamaciones()),
+    incluirDocumentos ? lecturas.documentos() : Promise.resolve([]),
+    oVacio(lecturas.fijaciones()),
+    oVacio(lecturas.asignaciones()),
+    oVacio(lecturas.reportes(new Date(ahora.getTime() - SEMANA).toISOString())),
+  ]);
 
   // One booking after another: this runs every 2 minutes for every user.
   const formularios = new Map<string, FormularioCarga>();
@@ -62,7 +72,20 @@ export async function calcularAlertas(incluirDocumentos: boolean, opciones: Opci
   for (const c of certs) if (c.lot_id && (c.certs ?? []).includes('FLO')) flo.add(c.lot_id);
 
   return reglasAlertas(
-    { flo, documentos, fijaciones, asignaciones, muestreos, lotes, muestras, bookings, formularios, certificados, reclamaciones, reportes },
+    {
+      flo,
+      documentos,
+      fijaciones,
+      asignaciones,
+      muestreos,
+      lotes,
+      muestras,
+      bookings,
+      formularios,
+      certificados,
+      reclamaciones,
+      reportes,
+    },
     ahora,
   );
 }

@@ -106,9 +106,12 @@ export function lecturasSupabase(db: SupabaseClient): LecturasAlertas {
         (desde, hasta) =>
           db
             .from('doc_documents')
-            .select('id, doc_type, status, file_name, sales_contract_id, booking_id, sales_contracts(contract_number)', {
-              count: 'exact',
-            })
+            .select(
+              'id, doc_type, status, file_name, sales_contract_id, booking_id, sales_contracts(contract_number)',
+              {
+                count: 'exact',
+              },
+            )
             .in('status', ESTADOS_DOCUMENTO_PENDIENTE)
             .order('created_at', { ascending: false })
             .order('id')

@@ -7,7 +7,15 @@ import { ETIQUETAS_PLAZO_COI } from '../../shared/index.ts';
 import type { Alerta, BookingAlerta, FilasAlertas, SolicitudCoi } from './tipos.ts';
 
 const HORA = 3_600_000;
-const PLAZO = { corte: 24, envioLab: 48, resultadoLab: 240, fotos: 24, coi: 168, reclamacion: 360, rechazoVisible: 168 };
+const PLAZO = {
+  corte: 24,
+  envioLab: 48,
+  resultadoLab: 240,
+  fotos: 24,
+  coi: 168,
+  reclamacion: 360,
+  rechazoVisible: 168,
+};
 
 export const SACOS_PRUEBA_CORTE = 360;
 
@@ -62,7 +70,9 @@ export function reglasAlertas(f: FilasAlertas, ahora: Date): Alerta[] {
       tipo: 'pendiente',
       titulo: `Nota de fijación ${t(n.contract_number)} llegó por correo`,
       detalle:
-        n.status === 'pendiente' ? 'Abre Notas de fijación para leerla y revisarla.' : `Requiere atención: ${t(n.file_name)}`,
+        n.status === 'pendiente'
+          ? 'Abre Notas de fijación para leerla y revisarla.'
+          : `Requiere atención: ${t(n.file_name)}`,
       roles: ['oficina'],
       to: '/fijaciones',
     });

@@ -18,7 +18,10 @@ export interface Alerta {
 }
 
 /** Label, display order and pill colour of each kind. */
-export const TIPOS_ALERTA: Record<TipoAlerta, { label: string; orden: number; color: 'destructiva' | 'aviso' | 'normal' }> = {
+export const TIPOS_ALERTA: Record<
+  TipoAlerta,
+  { label: string; orden: number; color: 'destructiva' | 'aviso' | 'normal' }
+> = {
   rechazo: { label: 'Rechazado', orden: 1, color: 'destructiva' },
   inconsistencia: { label: 'Inconsistencia', orden: 2, color: 'destructiva' },
   vencida: { label: 'Vencida', orden: 3, color: 'aviso' },

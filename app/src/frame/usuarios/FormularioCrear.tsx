@@ -43,19 +43,41 @@ export function FormularioCrear() {
       <h2 id="crear-usuario" className="text-base font-semibold text-stone-900">
         Crear usuario
       </h2>
-      <p className="mb-3 text-sm text-stone-600">Solo tú creas las cuentas. Entrega el correo y la contraseña a la persona.</p>
+      <p className="mb-3 text-sm text-stone-600">
+        Solo tú creas las cuentas. Entrega el correo y la contraseña a la persona.
+      </p>
       <form onSubmit={(e) => void enviar(e)} className="grid gap-3 sm:grid-cols-3">
         <div className="grid gap-1">
           <Etiqueta htmlFor="nuevo-nombre">Nombre completo</Etiqueta>
-          <Entrada id="nuevo-nombre" required value={nombre} onChange={(e) => setNombre(e.target.value)} autoComplete="off" />
+          <Entrada
+            id="nuevo-nombre"
+            required
+            value={nombre}
+            onChange={(e) => setNombre(e.target.value)}
+            autoComplete="off"
+          />
         </div>
         <div className="grid gap-1">
           <Etiqueta htmlFor="nuevo-correo">Correo</Etiqueta>
-          <Entrada id="nuevo-correo" type="email" required value={correo} onChange={(e) => setCorreo(e.target.value)} autoComplete="off" />
+          <Entrada
+            id="nuevo-correo"
+            type="email"
+            required
+            value={correo}
+            onChange={(e) => setCorreo(e.target.value)}
+            autoComplete="off"
+          />
         </div>
         <div className="grid gap-1">
           <Etiqueta htmlFor="nueva-clave">Contraseña</Etiqueta>
-          <Entrada id="nueva-clave" type="password" required value={clave} onChange={(e) => setClave(e.target.value)} autoComplete="new-password" />
+          <Entrada
+            id="nueva-clave"
+            type="password"
+            required
+            value={clave}
+            onChange={(e) => setClave(e.target.value)}
+            autoComplete="new-password"
+          />
         </div>
         <fieldset className="sm:col-span-3">
           <legend className="sr-only">Roles</legend>
@@ -65,7 +87,9 @@ export function FormularioCrear() {
                 <Casilla
                   id={`nuevo-rol-${r}`}
                   checked={roles.includes(r)}
-                  onCheckedChange={(v) => setRoles((act) => (v === true ? [...act.filter((x) => x !== r), r] : act.filter((x) => x !== r)))}
+                  onCheckedChange={(v) =>
+                    setRoles((act) => (v === true ? [...act.filter((x) => x !== r), r] : act.filter((x) => x !== r)))
+                  }
                 />
                 <Etiqueta htmlFor={`nuevo-rol-${r}`}>{ETIQUETAS_ROL[r]}</Etiqueta>
               </div>

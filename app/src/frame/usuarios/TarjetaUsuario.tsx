@@ -82,19 +82,35 @@ export function TarjetaUsuario({ perfil, roles, propia }: { perfil: Perfil; role
 
   const idClave = `clave-${perfil.id}`;
   return (
-    <li className="rounded-lg border border-stone-200 bg-white p-4 shadow-sm" aria-label={perfil.full_name?.trim() || 'Sin nombre'}>
+    <li
+      className="rounded-lg border border-stone-200 bg-white p-4 shadow-sm"
+      aria-label={perfil.full_name?.trim() || 'Sin nombre'}
+    >
       <div className="flex flex-wrap items-start justify-between gap-2">
         <div className="min-w-0">
           <p className="font-semibold text-stone-900">{perfil.full_name?.trim() || 'Sin nombre'}</p>
           <p className="break-all text-sm text-stone-600">{perfil.email}</p>
         </div>
         <div className="flex gap-2">
-          <Boton variante="contorno" tamano="chico" onClick={() => { setClave(''); setPidiendoClave(true); }}>
+          <Boton
+            variante="contorno"
+            tamano="chico"
+            onClick={() => {
+              setClave('');
+              setPidiendoClave(true);
+            }}
+          >
             <KeyRound className="h-4 w-4" aria-hidden />
             Cambiar contraseña
           </Boton>
           {propia ? null : (
-            <Boton variante="destructivo" tamano="chico" aria-label="Eliminar usuario" title="Eliminar usuario" onClick={() => setConfirmando(true)}>
+            <Boton
+              variante="destructivo"
+              tamano="chico"
+              aria-label="Eliminar usuario"
+              title="Eliminar usuario"
+              onClick={() => setConfirmando(true)}
+            >
               <Trash2 className="h-4 w-4" aria-hidden />
             </Boton>
           )}
@@ -120,7 +136,14 @@ export function TarjetaUsuario({ perfil, roles, propia }: { perfil: Perfil; role
       <Dialogo abierto={pidiendoClave} alCambiar={setPidiendoClave} titulo="Cambiar contraseña">
         <form onSubmit={(e) => void guardarClave(e)} className="grid gap-3">
           <Etiqueta htmlFor={idClave}>Nueva contraseña (mínimo 8 caracteres)</Etiqueta>
-          <Entrada id={idClave} type="password" autoComplete="new-password" value={clave} onChange={(e) => setClave(e.target.value)} autoFocus />
+          <Entrada
+            id={idClave}
+            type="password"
+            autoComplete="new-password"
+            value={clave}
+            onChange={(e) => setClave(e.target.value)}
+            autoFocus
+          />
           <div className="flex flex-col-reverse gap-2 sm:flex-row sm:justify-end">
             <Boton variante="contorno" onClick={() => setPidiendoClave(false)}>
               Cancelar
