@@ -36,3 +36,4 @@ export {
   type Almacen,
   type CatalogosRecepcion,
 } from './consultas.ts';
+export { AdjuntarRecibo, type PropsAdjuntarRecibo } from './AdjuntarRecibo.tsx';
