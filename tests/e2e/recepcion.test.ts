@@ -5,7 +5,7 @@
 // and a link to one receipt.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { abrirNavegador } from './navegador.ts';
 import { servidorDePrueba, type ServidorDePrueba } from '../../backend/server/pruebas/index.ts';
 
