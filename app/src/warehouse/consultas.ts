@@ -41,19 +41,22 @@ export const consultaAlmacenes = (db: Db = supabase) =>
 
 export const useAlmacenes = () => useQuery(consultaAlmacenes());
 
-/** Suppliers, warehouses and cacao types of the entry form; the offline preload fills the same key. */
+/** Suppliers, warehouses and cacao types of the entry form, each active and by name. */
+export async function leerCatalogosRecepcion(db: Db = supabase): Promise<CatalogosRecepcion> {
+  const [suppliers, warehouses, types] = await Promise.all([
+    activos<ProveedorCatalogo>(db, 'suppliers', 'id, name, short_name'),
+    activos<Almacen>(db, 'farms', 'id, name'),
+    activos<TipoCacao>(db, 'cacao_types', 'id, name'),
+  ]);
+  return { suppliers, warehouses, types };
+}
+
+/** The entry form's catalogues; the offline preload fills the same key with the same read. */
 export const consultaCatalogosRecepcion = (db: Db = supabase) =>
   queryOptions({
     queryKey: ['recepcion-catalogos'],
     staleTime: 30 * 60_000,
-    queryFn: async (): Promise<CatalogosRecepcion> => {
-      const [suppliers, warehouses, types] = await Promise.all([
-        activos<ProveedorCatalogo>(db, 'suppliers', 'id, name, short_name'),
-        activos<Almacen>(db, 'farms', 'id, name'),
-        activos<TipoCacao>(db, 'cacao_types', 'id, name'),
-      ]);
-      return { suppliers, warehouses, types };
-    },
+    queryFn: () => leerCatalogosRecepcion(db),
   });
 
 export const useCatalogosRecepcion = () => useQuery(consultaCatalogosRecepcion());
