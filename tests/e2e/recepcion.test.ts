@@ -256,3 +256,73 @@ test('management sees the list only; a link shows one receipt or says it is not 
   await p.getByText('Recibo no disponible.').waitFor();
   await contexto.close();
 });
+
+test('a returned sampling takes its next entry as a re-entry; a queued PDF opens as a PDF; a save cannot be dismissed', {
+  timeout: 120_000,
+}, async () => {
+  const [m3] = await sql<{ id: string }>('select id from public.samplings where folio = $1', [`M-3-${anio}`]);
+  await sql(`update public.samplings set status = 'rechazado' where id = $1`, [m3.id]);
+  const [sinArchivo] = await sql<{ id: string }>(
+    `insert into public.warehouse_receipts (status, receipt_number, supplier_id, received_at)
+     select 'documentado', '5006', id, now() from public.suppliers where name = 'Coop Norte' returning id`,
+  );
+  const { contexto, p, captura } = await abrir(oficina);
+  p.on('dialog', (d) => void d.accept());
+  const pdfs: string[] = [];
+  contexto.on('response', (r) => {
+    if (r.url().includes('/storage/v1/object/sign/')) pdfs.push(r.headers()['content-type'] ?? '');
+  });
+  await p.goto(srv.url + '/recepcion');
+  await p.getByLabel('Proveedor').selectOption({ label: 'Coop Norte' });
+  await p.getByLabel('Almacén donde se recibe').selectOption({ label: 'BRISENDA' });
+  await p.getByLabel('Número de recibo de entrada').fill('5005');
+  await adjuntarPdf(p, 'recibo-5005.pdf');
+  await p.getByLabel('Sacos recibidos').fill('20');
+  await p.getByRole('button', { name: 'Completar muestreo' }).click();
+  await p.getByLabel('Muestreo del proveedor').selectOption({ label: `M-3-${anio} · 150/360 sacos · orgánico` });
+  const caja = p.getByRole('checkbox', { name: /Registrar como REINGRESO/ });
+  await caja.waitFor();
+  await p.getByRole('button', { name: 'Registrar entrada' }).click();
+  await p.getByText('Ese muestreo tuvo devolución: registra el reingreso como muestreo nuevo').waitFor();
+  await caja.click();
+  expect(await p.getByRole('button', { name: 'Muestreo nuevo' }).getAttribute('aria-pressed')).toBe('true');
+  await p.getByText('20 sacos · 1,400 kg (calculado) → muestreo nuevo').waitFor();
+  await captura('7-reingreso');
+  await p.getByRole('button', { name: 'Registrar entrada' }).click();
+  await p.getByText('Recepción registrada').waitFor();
+  expect(
+    await sql(
+      `select s.folio, s.reentry_of::text from public.warehouse_receipts r
+         join public.receipt_allocations a on a.receipt_id = r.id join public.samplings s on s.id = a.sampling_id
+        where r.receipt_number = '5005'`,
+    ),
+  ).toEqual([{ folio: `M-4-${anio}`, reentry_of: m3.id }]);
+
+  // The entry queued offline kept its PDF under a .jpg name; it opens by its stored type.
+  const r5003 = await idRecibo('5003');
+  const ventana = contexto.waitForEvent('page');
+  await p.locator(`[id="recibo-${r5003}"]`).getByRole('button', { name: 'Ver recibo' }).click();
+  await ventana;
+  await expect.poll(() => pdfs, { timeout: 15_000 }).toContainEqual(expect.stringMatching(/application\/pdf/));
+
+  // A receipt with its number: only the file is asked for, and a running save is not dismissed.
+  await p.route('**/rest/v1/rpc/attach_receipt_document', async (ruta) => {
+    await new Promise((ok) => setTimeout(ok, 1500));
+    await ruta.continue();
+  });
+  const fila = p.locator(`[id="recibo-${sinArchivo.id}"]`);
+  await fila.getByRole('button', { name: 'Adjuntar recibo', exact: true }).click();
+  const dialogo = p.getByRole('dialog', { name: 'Recibo del proveedor' });
+  expect(await dialogo.getByLabel('1. Número de recibo').getAttribute('readonly')).not.toBeNull();
+  expect(await dialogo.getByText('Fecha de emisión (opcional)').count()).toBe(0);
+  await dialogo.locator('input[type=file]:not([capture])').setInputFiles(PDF('recibo-5006.pdf'));
+  await dialogo.getByRole('button', { name: 'Guardar recibo' }).click();
+  await dialogo.getByRole('button', { name: 'Guardando…' }).waitFor();
+  expect(await dialogo.getByRole('button', { name: 'Cancelar' }).isDisabled()).toBe(true);
+  await p.keyboard.press('Escape');
+  await p.mouse.click(5, 5);
+  expect(await dialogo.isVisible()).toBe(true);
+  await p.getByText('Archivo del recibo adjuntado').waitFor();
+  await fila.getByRole('button', { name: 'Ver recibo' }).waitFor();
+  await contexto.close();
+});
