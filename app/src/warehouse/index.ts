@@ -36,3 +36,38 @@ export {
   type Almacen,
   type CatalogosRecepcion,
 } from './consultas.ts';
+export {
+  ETIQUETAS_MATERIAL,
+  MONEDAS_MATERIAL,
+  ETIQUETAS_MOVIMIENTO_SACOS,
+  etiquetaMovimientoSacos,
+  EMPRESA_NO_EXISTE,
+  type Material,
+  type Moneda,
+  type TipoMovimientoSacos,
+} from './materiales/vocabulario.ts';
+export {
+  limpiarErrorMateriales,
+  redondear4,
+  repartirProporcional,
+  almacenEmpresa,
+  resumenSacosProveedor,
+  proveedoresListados,
+  deudaSacos,
+  type ResumenSacos,
+} from './materiales/ayudas.ts';
+export {
+  consultaStockMateriales,
+  consultaComprasMateriales,
+  consultaEntregasSacos,
+  consultaMovimientosSacosProveedor,
+  consultaContratosProveedorMateriales,
+  consultaProveedoresMateriales,
+  CONSULTAS_MATERIALES,
+  useCatalogosMateriales,
+  refrescarEntregas,
+  type CatalogosMateriales,
+} from './materiales/consultas.ts';
+export { mostrarErrorMateriales, abrirDocumento } from './materiales/avisos.ts';
+export { SelectorFoto, type PropsSelectorFoto } from './materiales/SelectorFoto.tsx';
+export { EnlaceDocumento } from './materiales/EnlaceDocumento.tsx';

@@ -1,0 +1,26 @@
+// How the materials screen tells its results: refusals without their marker,
+// documents opened through a short-lived link.
+import { toast } from 'sonner';
+import { signedUrl } from '../../offline/index.ts';
+import { limpiarErrorMateriales, mensajeDeError } from './ayudas.ts';
+
+/** Every write of the module reports its failure here. */
+export function mostrarErrorMateriales(error: unknown) {
+  toast.error(limpiarErrorMateriales(mensajeDeError(error)));
+}
+
+/** Opens a stored document in a new tab, without opener. */
+export async function abrirDocumento(path: string) {
+  // Opened before the link arrives, so the browser keeps it a user action.
+  const ventana = window.open('', '_blank');
+  const url = await signedUrl(path);
+  if (!url) {
+    ventana?.close();
+    toast.error('No se pudo abrir el documento');
+    return;
+  }
+  if (ventana) {
+    ventana.opener = null;
+    ventana.location.href = url;
+  } else window.open(url, '_blank', 'noopener,noreferrer');
+}
