@@ -233,6 +233,29 @@ test('the keeper of bags buys, delivers with and without signal and voids a deli
   await p.getByText('estado conflicto', { exact: false }).waitFor();
   await captura(p, '6-conflicto');
   expect(await sql(`select 1 from public.bag_deliveries where quantity = 5000`)).toEqual([]);
+  await p.keyboard.press('Escape');
+
+  // The purchase whose bags have left cannot be voided; it can be corrected.
+  await pestana(p, 'Compras');
+  responder(p, 'Duplicada');
+  await fila(p, 'Compras de material', 'F-77').getByRole('button', { name: 'Anular' }).click();
+  await toast(p, 'Ya salieron 50 unidades de esta compra; no se puede anular');
+  await fila(p, 'Compras de material', 'F-77').getByText('Vigente').waitFor();
+  await fila(p, 'Compras de material', 'F-77').getByRole('button', { name: 'Corregir' }).click();
+  const hoy = new Intl.DateTimeFormat('es-DO', {
+    timeZone: 'America/Santo_Domingo',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  }).format(new Date());
+  await p.getByText(`Corrigiendo compra del ${hoy} · factura F-77`).waitFor();
+  expect(await p.getByLabel('Costo unitario').inputValue()).toBe('0.35');
+  await p.getByLabel('Costo unitario').fill('0.4');
+  responder(p, 'Precio mal copiado');
+  await p.getByRole('button', { name: 'Guardar corrección' }).click();
+  await toast(p, 'Compra corregida; la anterior queda en el historial');
+  await p.getByText('Nueva compra de material').waitFor();
+  await expect.poll(() => celda(p, 'Compras de material', 'F-77', 'Total').innerText()).toBe('400');
   await contexto.close();
 });
 
@@ -252,6 +275,9 @@ test('an office user sees every table and no form or action', { timeout: 120_000
   await p.getByRole('table', { name: 'Entregas de sacos' }).getByText('Anulada: Se registró dos veces').waitFor();
   await sinControles(['Registrar entrega', 'Anular', 'Ajuste'], ['Entregar sacos vacíos al proveedor']);
   await captura(p, '7-solo-lectura');
+  await p.setViewportSize({ width: 1280, height: 800 });
+  await p.getByRole('columnheader', { name: 'Almacén origen' }).waitFor();
+  await captura(p, '8-escritorio');
   await p.getByRole('button', { name: 'Ver reporte' }).first().click();
   await p.getByRole('tab', { name: 'Reporte proveedor', selected: true }).waitFor();
   await p.getByText('Esta sección aún no está disponible.').waitFor();
