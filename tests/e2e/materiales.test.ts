@@ -111,7 +111,19 @@ test('the keeper of bags buys, delivers with and without signal and voids a deli
   timeout: 240_000,
 }, async () => {
   const { contexto, p } = await telefono();
+  // Without an active BRISENDA the purchase form cannot save.
+  await sql(`update public.farms set active = false where name = 'BRISENDA'`);
   await entrar(p, sacos);
+  await pestana(p, 'Compras');
+  await p.getByText('BRISENDA (no existe)').waitFor();
+  await p.getByLabel('Cantidad', { exact: true }).fill('1000');
+  await p.getByLabel('Costo unitario').fill('0.35');
+  await p.getByLabel('Proveedor de la compra').fill('Sacos del Cibao');
+  await p.getByLabel('N° factura').fill('F-77');
+  expect(await p.getByRole('button', { name: 'Guardar compra' }).isDisabled()).toBe(true);
+  await sql(`update public.farms set active = true where name = 'BRISENDA'`);
+  await p.reload();
+  await p.getByText('Inventario de materiales separado del cacao.', { exact: false }).waitFor();
   for (const t of ['Inventario', 'Compras', 'Entregas de sacos', 'Despachos', 'Reporte proveedor', 'Costos'])
     await p.getByRole('tab', { name: t }).waitFor();
   await p.getByText('Ajuste autorizado de inventario (conteo físico)').waitFor();

@@ -68,6 +68,3 @@ export {
   refrescarEntregas,
   type CatalogosMateriales,
 } from './materiales/consultas.ts';
-export { mostrarErrorMateriales, abrirDocumento } from './materiales/avisos.ts';
-export { SelectorFoto, type PropsSelectorFoto } from './materiales/SelectorFoto.tsx';
-export { EnlaceDocumento } from './materiales/EnlaceDocumento.tsx';

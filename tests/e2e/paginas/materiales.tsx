@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../../app/src/estilos.css';
-import { SelectorFoto } from '../../../app/src/warehouse/index.ts';
+import { SelectorFoto } from '../../../app/src/warehouse/materiales/SelectorFoto.tsx';
 
 declare global {
   interface Window {

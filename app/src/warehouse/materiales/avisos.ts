@@ -1,7 +1,7 @@
 // How the materials screen tells its results: refusals without their marker,
 // documents opened through a short-lived link.
 import { toast } from 'sonner';
-import { signedUrl } from '../../offline/index.ts';
+import { signedUrl } from '../../backend/index.ts';
 import { limpiarErrorMateriales, mensajeDeError } from './ayudas.ts';
 
 /** Every write of the module reports its failure here. */
