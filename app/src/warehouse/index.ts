@@ -56,15 +56,3 @@ export {
   deudaSacos,
   type ResumenSacos,
 } from './materiales/ayudas.ts';
-export {
-  consultaStockMateriales,
-  consultaComprasMateriales,
-  consultaEntregasSacos,
-  consultaMovimientosSacosProveedor,
-  consultaContratosProveedorMateriales,
-  consultaProveedoresMateriales,
-  CONSULTAS_MATERIALES,
-  useCatalogosMateriales,
-  refrescarEntregas,
-  type CatalogosMateriales,
-} from './materiales/consultas.ts';
