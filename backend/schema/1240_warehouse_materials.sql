@@ -4,6 +4,8 @@
 -- with their void, supplier balance adjustments, and the valuation of every
 -- exit by the purchase its units came from (oldest purchase with units first).
 -- Only admin and encargado_sacos write; every count takes the caller's mode.
+-- Locks: a warehouse row first, then its purchases, so concurrent calls queue
+-- in one order instead of both passing a check (or deadlocking).
 
 -- ---------------------------------------------------------------------------
 -- Private helpers
@@ -359,6 +361,9 @@ begin
   if _motivo = '' then
     raise exception 'Indica el motivo';
   end if;
+  -- The warehouse first, then the purchase: the order every stock-moving call takes.
+  _almacen := public.material_lock_warehouse(
+    (select p.warehouse_id from public.material_purchases p where p.id = _purchase));
   select * into _p from public.material_purchases p
    where p.id = _purchase and p.is_test = public.current_test_mode()
      for update;
@@ -392,7 +397,6 @@ begin
       _salidas, _salidas;
   end if;
 
-  _almacen := public.material_lock_warehouse(_p.warehouse_id);
   if _n.material <> _p.material then
     _stock := public.material_units(_p.warehouse_id, _p.material);
     if _stock < _p.quantity then
@@ -438,6 +442,8 @@ begin
   if _motivo = '' then
     raise exception 'Indica el motivo';
   end if;
+  _almacen := public.material_lock_warehouse(
+    (select p.warehouse_id from public.material_purchases p where p.id = _purchase));
   select * into _p from public.material_purchases p
    where p.id = _purchase and p.is_test = public.current_test_mode()
      for update;
@@ -451,7 +457,6 @@ begin
   if _salidas > 0 then
     raise exception 'STOCK_INSUFICIENTE: Ya salieron % unidades de esta compra; no se puede anular', _salidas;
   end if;
-  _almacen := public.material_lock_warehouse(_p.warehouse_id);
   _stock := public.material_units(_p.warehouse_id, _p.material);
   if _stock < _p.quantity then
     raise exception 'STOCK_INSUFICIENTE: Solo hay % % en %; la compra no se puede anular',
@@ -675,6 +680,7 @@ begin
   if _motivo = '' then
     raise exception 'Indica el motivo';
   end if;
+  perform public.material_lock_warehouse((select d.warehouse_id from public.bag_deliveries d where d.id = _delivery));
   select * into _d from public.bag_deliveries d
    where d.id = _delivery and d.is_test = public.current_test_mode()
      for update;
@@ -684,7 +690,6 @@ begin
   if _d.voided_at is not null then
     return _d.id;
   end if;
-  perform public.material_lock_warehouse(_d.warehouse_id);
   update public.bag_deliveries set voided_at = now(), void_reason = _motivo where id = _d.id;
   insert into public.supplier_bag_movements (supplier_id, kind, bags, occurred_on, reason, ref_id, supplier_contract_id)
   values (_d.supplier_id, 'anulacion_entrega', -_d.quantity, _d.delivered_on, _motivo, _d.id, _d.supplier_contract_id);

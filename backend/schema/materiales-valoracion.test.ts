@@ -181,4 +181,16 @@ describe('concurrent deliveries', () => {
       'register_supplier_bag_delivery: STOCK_INSUFICIENTE: Solo hay 0 sacos vacíos en BRISENDA',
     ]);
   });
+
+  test('a void of the only purchase and a delivery from it: exactly one passes, and stock never goes below 0', async () => {
+    const e = await escena();
+    const a = await e.compra('A', 10, 0.3, '2026-03-01');
+    const [anulacion, entrega] = await Promise.allSettled([
+      e.llamar('void_material_purchase', { _purchase: a, _reason: 'Duplicada' }),
+      e.entrega(5),
+    ]);
+    expect([anulacion.status, entrega.status].sort()).toEqual(['fulfilled', 'rejected']);
+    const { data } = await e.cliente.from('material_stock').select('qty');
+    expect(data?.[0]?.qty).toBe(anulacion.status === 'fulfilled' ? 0 : 5);
+  });
 });
