@@ -283,6 +283,14 @@ test('an office user sees every table and no form or action', { timeout: 120_000
   await pestana(p, 'Compras');
   await p.getByRole('table', { name: 'Compras de material' }).getByText('F-77').waitFor();
   await sinControles(['Guardar compra', 'Corregir', 'Anular'], ['Nueva compra de material']);
+  // The invoice opens in a new tab through a short-lived signed link.
+  const [documento] = await Promise.all([
+    contexto.waitForEvent('page'),
+    fila(p, 'Compras de material', 'F-77').getByRole('button', { name: 'Abrir' }).click(),
+  ]);
+  await documento.waitForLoadState();
+  expect(documento.url()).toMatch(/\/storage\/v1\/object\/sign\/ruvalo\/materiales\/.+-factura_F-77\.jpg\?token=/);
+  await documento.close();
   await pestana(p, 'Entregas de sacos');
   await p.getByRole('table', { name: 'Entregas de sacos' }).getByText('Anulada: Se registró dos veces').waitFor();
   await sinControles(['Registrar entrega', 'Anular', 'Ajuste'], ['Entregar sacos vacíos al proveedor']);

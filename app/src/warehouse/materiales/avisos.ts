@@ -11,16 +11,10 @@ export function mostrarErrorMateriales(error: unknown) {
 
 /** Opens a stored document in a new tab, without opener. */
 export async function abrirDocumento(path: string) {
-  // Opened before the link arrives, so the browser keeps it a user action.
-  const ventana = window.open('', '_blank');
   const url = await signedUrl(path);
   if (!url) {
-    ventana?.close();
     toast.error('No se pudo abrir el documento');
     return;
   }
-  if (ventana) {
-    ventana.opener = null;
-    ventana.location.href = url;
-  } else window.open(url, '_blank', 'noopener,noreferrer');
+  window.open(url, '_blank', 'noopener,noreferrer');
 }
