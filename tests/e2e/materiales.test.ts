@@ -268,6 +268,30 @@ test('the keeper of bags buys, delivers with and without signal and voids a deli
   await toast(p, 'Compra corregida; la anterior queda en el historial');
   await p.getByText('Nueva compra de material').waitFor();
   await expect.poll(() => celda(p, 'Compras de material', 'F-77', 'Total').innerText()).toBe('400');
+
+  // A balance adjustment needs an active contract; below 0 the company owes bags.
+  await pestana(p, 'Entregas de sacos');
+  await fila(p, 'Balance de sacos por proveedor', 'Los Cacaos').getByRole('button', { name: 'Ajuste' }).click();
+  await toast(p, 'El proveedor no tiene contratos activos');
+  await sql(`insert into public.supplier_contracts (contract_number, supplier_id, quantity) values ('CP-9', $1, 25)`, [
+    proveedor,
+  ]);
+  await p.reload();
+  await pestana(p, 'Entregas de sacos');
+  const preguntas: string[] = [];
+  const respuestas = ['-62', 'Conteo con el proveedor'];
+  const alPreguntar = (d: import('playwright-core').Dialog) => {
+    preguntas.push(d.message());
+    void d.accept(respuestas.shift());
+  };
+  p.on('dialog', alPreguntar);
+  await fila(p, 'Balance de sacos por proveedor', 'Los Cacaos').getByRole('button', { name: 'Ajuste' }).click();
+  await toast(p, 'Ajuste registrado');
+  p.off('dialog', alPreguntar);
+  expect(preguntas).toEqual(['Ajuste del balance de sacos del proveedor (+/-):', 'Motivo del ajuste:']);
+  await expect.poll(() => balance(p).innerText()).toBe('-12 (le debemos 12 sacos)');
+  expect(await balance(p).locator('.text-red-600').count()).toBe(1);
+  await captura(p, '6-balance-negativo');
   await contexto.close();
 });
 

@@ -96,7 +96,7 @@ export function EntregasSacos({ oficina, operaciones, verReporte }: PropsEntrega
               return (
                 <span className={b < 0 ? 'font-semibold text-red-600' : 'font-semibold'}>
                   {b}
-                  {b < 0 ? <span className="ml-1 text-xs font-normal">{deudaSacos(b)}</span> : null}
+                  {b < 0 ? <span className="text-xs font-normal"> {deudaSacos(b)}</span> : null}
                 </span>
               );
             },
