@@ -6,6 +6,7 @@ vi.mock('../../backend/index.ts', () => import('../../backend/errores.ts'));
 const { argsCorreccionCompra, argsNuevaCompra, desenlaceEntrega, registrarEntregaSacos } = await import(
   './escrituras.ts'
 );
+const { textoErrorMateriales, SIN_CONEXION } = await import('./avisos.ts');
 
 const formulario = { proveedor: 'p-1', fecha: '2026-03-05', cantidad: '50', receptor: 'Ana' };
 const foto = new Blob(['jpeg'], { type: 'image/jpeg' });
@@ -143,4 +144,13 @@ describe('purchase arguments', () => {
     expect(correccion).not.toHaveProperty('_warehouse');
     expect(argsCorreccionCompra('p', 'k', 'm', f, 'materiales/x.pdf')._document).toBe('materiales/x.pdf');
   });
+});
+
+describe('the text of a failed write', () => {
+  test.each<[string, unknown, string]>([
+    ['a refusal loses its marker', REFUSAL, 'Solo hay 20 sacos vacíos en BRISENDA'],
+    ['a lost connection reads in Spanish', SIN_RED, SIN_CONEXION],
+    ['a thrown error', new Error('La compra está anulada'), 'La compra está anulada'],
+    ['an empty message', { code: 'P0001', message: '' }, 'No se pudo guardar'],
+  ])('%s', (_caso, error, texto) => expect(textoErrorMateriales(error)).toBe(texto));
 });

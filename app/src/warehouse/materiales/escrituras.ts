@@ -10,7 +10,8 @@ import {
   type NuevaOperacion,
   type ResultadoGuardado,
 } from '../../offline/index.ts';
-import { limpiarErrorMateriales, mensajeDeError, nombreArchivoLimpio, numeroDeCampo } from './ayudas.ts';
+import { nombreArchivoLimpio, numeroDeCampo } from './ayudas.ts';
+import { textoErrorMateriales } from './avisos.ts';
 import { CARPETA_MATERIALES, type Material, type Moneda } from './vocabulario.ts';
 
 export interface FormularioCompra {
@@ -184,6 +185,6 @@ export async function desenlaceEntrega(guardar: () => Promise<ResultadoGuardado>
       limpiar: true,
     };
   } catch (error) {
-    return { exito: false, texto: limpiarErrorMateriales(mensajeDeError(error)), limpiar: false };
+    return { exito: false, texto: textoErrorMateriales(error), limpiar: false };
   }
 }
