@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
+import { crearContrato, subirArchivo } from '../functions/lectura/apoyo-pruebas.ts';
 
 let srv: ServidorDePrueba;
 let oficina: SupabaseClient;
@@ -13,24 +14,8 @@ let contrato: string;
 
 const sha = (b: Uint8Array | string) => createHash('sha256').update(b).digest('hex');
 
-export async function crearContrato(c: SupabaseClient, numero = `${Math.floor(Math.random() * 9000) + 1000}DR25`) {
-  const { data: comprador } = await c.from('clients').select('id').eq('is_buyer', true).single();
-  const id = randomUUID();
-  const { error } = await c
-    .from('sales_contracts')
-    .insert({ id, contract_number: numero, client_id: comprador!.id, quantity: 100.8 });
-  if (error) throw error;
-  return id;
-}
-
-async function subir(c: SupabaseClient, entidad: string, contenido: string) {
-  const path = `documentos/${entidad}/${randomUUID()}-doc.pdf`;
-  const { error } = await c.storage.from('ruvalo').upload(path, new TextEncoder().encode(contenido), {
-    contentType: 'application/pdf',
-  });
-  if (error) throw error;
-  return path;
-}
+const subir = (c: SupabaseClient, entidad: string, contenido: string) =>
+  subirArchivo(c, `documentos/${entidad}`, new TextEncoder().encode(contenido));
 
 async function registrar(
   c: SupabaseClient,
