@@ -22,9 +22,11 @@ const num = (v: number | string | null | undefined): number | null => {
 
 /** Today's `YYYY-MM` in Santo Domingo. */
 export function mesSantoDomingo(ahora: Date = new Date()): string {
-  const p = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo', year: 'numeric', month: '2-digit' })
-    .formatToParts(ahora)
-    .reduce<Record<string, string>>((a, x) => ({ ...a, [x.type]: x.value }), {});
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo', year: 'numeric', month: '2-digit' })
+      .formatToParts(ahora)
+      .map((x) => [x.type, x.value]),
+  );
   return `${p.year}-${p.month}`;
 }
 

@@ -24,3 +24,28 @@ export async function subirArchivo(
   if (error) throw error;
   return path;
 }
+
+/** A one-page A4 PDF with these lines of Helvetica text (none: a blank page). */
+export async function pdfConLineas(lineas: string[], paginas = 1): Promise<Uint8Array> {
+  const { PDFDocument, StandardFonts } = await import('pdf-lib');
+  const doc = await PDFDocument.create();
+  const fuente = await doc.embedFont(StandardFonts.Helvetica);
+  for (let p = 0; p < paginas; p++) {
+    const pagina = doc.addPage([595, 842]);
+    lineas.forEach((l, i) => pagina.drawText(l, { x: 50, y: 780 - i * 20, size: 12, font: fuente }));
+  }
+  return doc.save();
+}
+
+/** A white PNG with these lines drawn large in black, as a clean scan would show them. */
+export async function pngConLineas(lineas: string[]): Promise<Uint8Array> {
+  const { createCanvas } = await import('@napi-rs/canvas');
+  const lienzo = createCanvas(1200, 120 + lineas.length * 70);
+  const ctx = lienzo.getContext('2d');
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, lienzo.width, lienzo.height);
+  ctx.fillStyle = '#000000';
+  ctx.font = '44px serif';
+  lineas.forEach((l, i) => ctx.fillText(l, 40, 90 + i * 70));
+  return lienzo.toBuffer('image/png');
+}
