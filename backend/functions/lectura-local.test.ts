@@ -23,7 +23,7 @@ afterAll(async () => {
   await srv.cerrar();
 });
 
-async function llamar(c: SupabaseClient, nombre: string, datos: unknown) {
+async function llamar(c: SupabaseClient, nombre: string, datos: Record<string, unknown>) {
   const { data, error } = await c.functions.invoke(nombre, { body: datos });
   if (error) {
     if (error instanceof FunctionsHttpError) {

@@ -32,7 +32,7 @@ export async function pdfConLineas(lineas: string[], paginas = 1): Promise<Uint8
   const fuente = await doc.embedFont(StandardFonts.Helvetica);
   for (let p = 0; p < paginas; p++) {
     const pagina = doc.addPage([595, 842]);
-    lineas.forEach((l, i) => pagina.drawText(l, { x: 50, y: 780 - i * 20, size: 12, font: fuente }));
+    for (const [i, l] of lineas.entries()) pagina.drawText(l, { x: 50, y: 780 - i * 20, size: 12, font: fuente });
   }
   return doc.save();
 }
@@ -46,6 +46,6 @@ export async function pngConLineas(lineas: string[]): Promise<Uint8Array> {
   ctx.fillRect(0, 0, lienzo.width, lienzo.height);
   ctx.fillStyle = '#000000';
   ctx.font = '44px serif';
-  lineas.forEach((l, i) => ctx.fillText(l, 40, 90 + i * 70));
+  for (const [i, l] of lineas.entries()) ctx.fillText(l, 40, 90 + i * 70);
   return lienzo.toBuffer('image/png');
 }
