@@ -41,19 +41,6 @@ alter policy ai_usage_select on public.ai_usage
 -- ---------------------------------------------------------------------------
 -- Helpers
 
--- A clean path under the folder, of a file stored in the bucket.
-create or replace function public.doc_file_stored(_path text, _folder text) returns boolean
-language sql stable security definer set search_path = pg_catalog, public as $$
-  select _path is not null and _folder is not null and _folder <> ''
-     and left(_path, 1) <> '/' and strpos(_path, '..') = 0 and strpos(_path, '\') = 0
-     and _path !~ '[[:cntrl:]]'
-     and left(_path, length(_folder) + 1) = _folder || '/'
-     and length(_path) > length(_folder) + 1
-     and right(_path, 1) <> '/'
-     and exists (select 1 from storage.objects o where o.bucket_id = 'ruvalo' and o.name = _path)
-$$;
-revoke execute on function public.doc_file_stored(text, text) from public, anon, authenticated;
-
 create or replace function public.doc_office_only() returns void
 language plpgsql stable security definer set search_path = pg_catalog, public as $$
 begin
@@ -144,9 +131,9 @@ begin
   if _client_key is null or _client_key = '' or length(_client_key) > 300 then
     raise exception 'La clave de la solicitud no es válida.';
   end if;
-  if not (public.doc_file_stored(_path, 'documentos/' || _entity::text)
-          or public.doc_file_stored(_path, 'documentos/nuevo')
-          or (left(_client_key, 7) = 'correo:' and public.doc_file_stored(_path, 'correo'))) then
+  if not (public.ruvalo_stored_file(_path, 'documentos/' || _entity::text)
+          or public.ruvalo_stored_file(_path, 'documentos/nuevo')
+          or (left(_client_key, 7) = 'correo:' and public.ruvalo_stored_file(_path, 'correo'))) then
     raise exception 'El archivo no está guardado en la carpeta de documentos.';
   end if;
 
