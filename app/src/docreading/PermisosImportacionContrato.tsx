@@ -1,0 +1,53 @@
+// Every import permit of a contract, registered or only approved, with its state and its file.
+import { useQuery } from '@tanstack/react-query';
+import { toast } from 'sonner';
+import { signedUrl } from '../backend/index.ts';
+import { Boton } from '../ui/index.ts';
+import { consultaPermisos } from './consultas.ts';
+import { estadoPermiso, permisosDisponibles } from './import-permits.ts';
+
+export function PermisosImportacionContrato({ salesContractId }: { salesContractId: string }) {
+  const { data, isError } = useQuery(consultaPermisos(salesContractId));
+  if (isError) return <p className="text-sm text-red-700">No se pudieron consultar los permisos.</p>;
+  if (!data) return null;
+  const permisos = permisosDisponibles(data.registrados, data.documentos, salesContractId, [], []);
+  if (!permisos.length) return null;
+
+  async function ver(path: string | null) {
+    const url = await signedUrl(path);
+    if (!url) {
+      toast.error('No se pudo abrir el permiso');
+      return;
+    }
+    window.open(url, '_blank', 'noopener');
+  }
+
+  return (
+    <div className="overflow-x-auto">
+      <table className="w-full text-left text-sm" data-prueba="permisos-importacion">
+        <thead className="text-xs text-stone-600">
+          <tr>
+            <th className="p-2">Import Permit</th>
+            <th className="p-2">Referencia</th>
+            <th className="p-2">Booking / estado</th>
+            <th className="p-2">Documento</th>
+          </tr>
+        </thead>
+        <tbody>
+          {permisos.map((p) => (
+            <tr key={p.id} className="border-t border-stone-200">
+              <td className="p-2 font-semibold">{p.permit_number}</td>
+              <td className="p-2">{p.reference ?? ''}</td>
+              <td className="p-2">{estadoPermiso(p, data.bookings, data.facturas)}</td>
+              <td className="p-2">
+                <Boton variante="contorno" tamano="chico" onClick={() => ver(p.file_path)}>
+                  Ver PDF
+                </Boton>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
