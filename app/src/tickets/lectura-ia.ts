@@ -1,5 +1,5 @@
-// Client calls of the two server functions that read documents.
-import { llamarFuncion } from '../backend/index.ts';
+// Client calls of the two server functions that read documents. The backend client loads on first call,
+// so the tickets vocabulary stays light for whoever imports it.
 
 export interface ItemLeido {
   campo: string;
@@ -8,8 +8,11 @@ export interface ItemLeido {
   advertencia?: string | null;
 }
 
+const llamar = async <T>(nombre: string, datos: unknown): Promise<T> =>
+  (await import('../backend/index.ts')).llamarFuncion<T>(nombre, datos);
+
 export const procesarDocumentoIA = (datos: { documentId: string }) =>
-  llamarFuncion<{ ok: boolean; mensaje: string }>('procesarDocumentoIA', datos);
+  llamar<{ ok: boolean; mensaje: string }>('procesarDocumentoIA', datos);
 
 export const leerArchivoIA = (datos: {
   path: string;
@@ -19,7 +22,7 @@ export const leerArchivoIA = (datos: {
   recibido?: boolean;
   bookingId?: string;
 }) =>
-  llamarFuncion<{ ok: boolean; mensaje: string; fields: ItemLeido[]; model: string | null; warnings: string[] }>(
+  llamar<{ ok: boolean; mensaje: string; fields: ItemLeido[]; model: string | null; warnings: string[] }>(
     'leerArchivoIA',
     datos,
   );
