@@ -23,9 +23,9 @@ export function PermisosImportacionContrato({ salesContractId }: { salesContract
   }
 
   return (
-    <div className="overflow-x-auto">
-      <table className="w-full text-left text-sm" data-prueba="permisos-importacion">
-        <thead className="text-xs text-stone-600">
+    <div>
+      <table className="block w-full text-left text-sm sm:table" data-prueba="permisos-importacion">
+        <thead className="hidden text-xs text-stone-600 sm:table-header-group">
           <tr>
             <th className="p-2">Import Permit</th>
             <th className="p-2">Referencia</th>
@@ -33,13 +33,16 @@ export function PermisosImportacionContrato({ salesContractId }: { salesContract
             <th className="p-2">Documento</th>
           </tr>
         </thead>
-        <tbody>
+        <tbody className="block sm:table-row-group">
           {permisos.map((p) => (
-            <tr key={p.id} className="border-t border-stone-200">
-              <td className="p-2 font-semibold">{p.permit_number}</td>
-              <td className="p-2">{p.reference ?? ''}</td>
-              <td className="p-2">{estadoPermiso(p, data.bookings, data.facturas)}</td>
-              <td className="p-2">
+            <tr
+              key={p.id}
+              className="flex flex-wrap items-center gap-x-3 gap-y-1 border-t border-stone-200 py-2 sm:table-row"
+            >
+              <td className="font-semibold sm:table-cell sm:p-2">{p.permit_number}</td>
+              <td className="break-all sm:table-cell sm:p-2">{p.reference ?? ''}</td>
+              <td className="sm:table-cell sm:p-2">{estadoPermiso(p, data.bookings, data.facturas)}</td>
+              <td className="sm:table-cell sm:p-2">
                 <Boton variante="contorno" tamano="chico" onClick={() => ver(p.file_path)}>
                   Ver PDF
                 </Boton>

@@ -122,9 +122,9 @@ function Revision({ documento, lectura, previos, salesContractId, bookingId, onD
       {tipo === 'fijacion' ? (
         <TablaFilasFijacion filas={filas} editable={editable} onChange={setFilas} />
       ) : (
-        <div className="overflow-x-auto">
-          <table className="w-full text-left text-sm">
-            <thead className="text-xs text-stone-600">
+        <div>
+          <table className="block w-full text-left text-sm sm:table">
+            <thead className="hidden text-xs text-stone-600 sm:table-header-group">
               <tr>
                 <th className="p-2">Campo</th>
                 <th className="p-2">Valor</th>
@@ -132,11 +132,13 @@ function Revision({ documento, lectura, previos, salesContractId, bookingId, onD
                 <th className="p-2">Advertencia</th>
               </tr>
             </thead>
-            <tbody>
+            <tbody className="block sm:table-row-group">
               {campos.map((c) => (
-                <tr key={c.campo} className="border-t border-stone-200 align-top">
-                  <td className="p-2 text-stone-700">{etiquetaCampo(tipo, c.campo)}</td>
-                  <td className="min-w-40 p-2">
+                <tr key={c.campo} className="block border-t border-stone-200 py-1 align-top sm:table-row">
+                  <td className="block px-2 pt-1 text-stone-700 sm:table-cell sm:p-2">
+                    {etiquetaCampo(tipo, c.campo)}
+                  </td>
+                  <td className="block px-2 sm:table-cell sm:min-w-40 sm:p-2">
                     {editable ? (
                       <Entrada
                         aria-label={etiquetaCampo(tipo, c.campo)}
@@ -149,8 +151,13 @@ function Revision({ documento, lectura, previos, salesContractId, bookingId, onD
                     )}
                     {antes.has(c.campo) && <p className="text-xs text-red-700">Antes: {antes.get(c.campo) ?? '—'}</p>}
                   </td>
-                  <td className="p-2">{c.pagina ?? '—'}</td>
-                  <td className="p-2 text-xs text-amber-800">{c.advertencia ?? ''}</td>
+                  <td className="inline-block px-2 text-xs text-stone-500 sm:table-cell sm:p-2 sm:text-sm sm:text-stone-800">
+                    <span className="sm:hidden">Pág. </span>
+                    {c.pagina ?? '—'}
+                  </td>
+                  <td className="inline-block px-2 text-xs text-amber-800 sm:table-cell sm:p-2">
+                    {c.advertencia ?? ''}
+                  </td>
                 </tr>
               ))}
             </tbody>

@@ -29,9 +29,9 @@ export function TablaDocumentosIA({
     else toast.error('No se pudo abrir el archivo');
   }
   return (
-    <div className="overflow-x-auto">
-      <table className="w-full text-left text-sm" data-prueba="documentos-ia">
-        <thead className="text-xs text-stone-600">
+    <div>
+      <table className="block w-full text-left text-sm sm:table" data-prueba="documentos-ia">
+        <thead className="hidden text-xs text-stone-600 sm:table-header-group">
           <tr>
             <th className="p-2">Tipo</th>
             <th className="p-2">Versión</th>
@@ -41,14 +41,16 @@ export function TablaDocumentosIA({
             <th className="p-2" />
           </tr>
         </thead>
-        <tbody>
+        <tbody className="block sm:table-row-group">
           {documentos.map((d) => {
             const ofertas = ofertasDocumento(d.status, elegirLectura(lecturasDe(d.id)));
             return (
-              <tr key={d.id} className="border-t border-stone-200 align-top">
-                <td className="p-2">{ETIQUETAS_TIPO[d.doc_type] ?? d.doc_type}</td>
-                <td className="p-2">{d.doc_type === 'import_permit' ? '—' : `v${d.version}`}</td>
-                <td className="max-w-40 break-all p-2">
+              <tr key={d.id} className="flex flex-wrap items-start gap-x-3 border-t border-stone-200 py-2 sm:table-row">
+                <td className="font-medium sm:table-cell sm:p-2 sm:font-normal">
+                  {ETIQUETAS_TIPO[d.doc_type] ?? d.doc_type}
+                </td>
+                <td className="sm:table-cell sm:p-2">{d.doc_type === 'import_permit' ? '—' : `v${d.version}`}</td>
+                <td className="basis-full break-all sm:table-cell sm:max-w-40 sm:basis-auto sm:p-2">
                   <button
                     type="button"
                     className="text-left text-cacao-700 underline"
@@ -57,8 +59,8 @@ export function TablaDocumentosIA({
                     {d.file_name ?? 'archivo'}
                   </button>
                 </td>
-                <td className="p-2">{fechaHora(d.created_at)}</td>
-                <td className="p-2">
+                <td className="text-stone-600 sm:table-cell sm:p-2 sm:text-stone-800">{fechaHora(d.created_at)}</td>
+                <td className="sm:table-cell sm:p-2">
                   <Insignia
                     variante={
                       d.status === 'aprobado' ? 'normal' : d.status === 'fallido' ? 'destructiva' : 'secundaria'
@@ -68,7 +70,7 @@ export function TablaDocumentosIA({
                   </Insignia>
                   {d.status === 'fallido' && d.failure && <p className="mt-1 text-xs text-red-700">{d.failure}</p>}
                 </td>
-                <td className="flex flex-wrap gap-1 p-2">
+                <td className="flex basis-full flex-wrap gap-1 sm:table-cell sm:basis-auto sm:p-2">
                   {ofertas.abrir && (
                     <Boton
                       tamano="chico"
