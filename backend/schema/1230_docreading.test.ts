@@ -81,6 +81,14 @@ describe('doc_register', () => {
     expect(v.map((x) => x.version).sort()).toEqual([1, 2, 3]);
   });
 
+  it('two registrations of one key at once give one document', async () => {
+    const contenido = `carrera-${randomUUID()}`;
+    const r = await Promise.all([registrar(oficina, { contenido }), registrar(oficina, { contenido })]);
+    expect(r.map((x) => x.error)).toEqual([null, null]);
+    expect(r[0].data.id).toBe(r[1].data.id);
+    expect(r.map((x) => x.data.nuevo).sort()).toEqual([false, true]);
+  });
+
   it.each([
     ['an unknown kind', { tipo: 'factura' }, 'Tipo de documento desconocido.'],
     [

@@ -57,6 +57,10 @@ function marcasDeLinea(linea: string, etiquetas: Map<string, string[]>): Marca[]
         if (i < 0) break;
         desde = i + 1;
         if (esLetra(texto[i - 1]) || esLetra(texto[i + e.length])) continue;
+        // A label opens its line, follows a column gap, or is followed by a colon; a word inside a value is no label.
+        const antes = texto.slice(0, i);
+        if (!(antes.trim() === '' || /\s{3,}$/.test(antes) || /^\s*\.?\s*[:：]/.test(texto.slice(i + e.length))))
+          continue;
         todas.push({ clave, inicio: i, fin: i + e.length });
         break;
       }
