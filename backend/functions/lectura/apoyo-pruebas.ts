@@ -37,15 +37,32 @@ export async function pdfConLineas(lineas: string[], paginas = 1): Promise<Uint8
   return doc.save();
 }
 
-/** A white PNG with these lines drawn large in black, as a clean scan would show them. */
+/**
+ * A PNG of these lines as a clean scan would show them: typed in a PDF and rendered with the reader's own
+ * standard fonts, so the picture does not depend on the fonts of the machine.
+ */
 export async function pngConLineas(lineas: string[]): Promise<Uint8Array> {
+  const { PDFDocument, StandardFonts } = await import('pdf-lib');
   const { createCanvas } = await import('@napi-rs/canvas');
-  const lienzo = createCanvas(1200, 120 + lineas.length * 70);
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const { createRequire } = await import('node:module');
+  const { dirname, join } = await import('node:path');
+  const doc = await PDFDocument.create();
+  const fuente = await doc.embedFont(StandardFonts.TimesRoman);
+  const pagina = doc.addPage([600, 60 + lineas.length * 36]);
+  for (const [i, l] of lineas.entries())
+    pagina.drawText(l, { x: 20, y: pagina.getHeight() - 40 - i * 36, size: 20, font: fuente });
+  const requerir = createRequire(import.meta.url);
+  const standardFontDataUrl = join(dirname(requerir.resolve('pdfjs-dist/package.json')), 'standard_fonts/');
+  const tarea = getDocument({ data: await doc.save(), isEvalSupported: false, standardFontDataUrl, verbosity: 0 });
+  const pdf = await tarea.promise;
+  const p1 = await pdf.getPage(1);
+  const vista = p1.getViewport({ scale: 2 });
+  const lienzo = createCanvas(Math.ceil(vista.width), Math.ceil(vista.height));
   const ctx = lienzo.getContext('2d');
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, lienzo.width, lienzo.height);
-  ctx.fillStyle = '#000000';
-  ctx.font = '44px serif';
-  for (const [i, l] of lineas.entries()) ctx.fillText(l, 40, 90 + i * 70);
+  await p1.render({ canvasContext: ctx as never, viewport: vista, canvas: lienzo as never }).promise;
+  await tarea.destroy();
   return lienzo.toBuffer('image/png');
 }
