@@ -76,7 +76,7 @@ export function TablaFilasFijacion({
                     {editable ? (
                       <Entrada
                         aria-label={`${t} fila ${f.orden}`}
-                        className="min-w-24"
+                        className={k === 'fecha' ? 'min-w-32' : 'min-w-24'}
                         defaultValue={f[k] == null ? '' : String(f[k])}
                         inputMode={tipo === 'numero' ? 'decimal' : undefined}
                         onChange={(e) => poner(i, k, tipo, e.target.value)}
