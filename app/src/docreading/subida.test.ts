@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { subirDocumento, type DepsSubida } from './subida.ts';
-import { nombreArchivoSeguro } from '../tickets/archivos.ts';
 
 /** A store and a registry in memory; `perderRespuesta` commits the registration but loses its answer. */
 function mundo(o: { perderRespuesta?: boolean; rechazo?: { message: string; code: string } } = {}) {
@@ -30,7 +29,7 @@ function mundo(o: { perderRespuesta?: boolean; rechazo?: { message: string; code
     },
     estado: async (id) => [...docs.values()].find((d) => d.id === id)?.status ?? null,
     uuid: () => `u${++n}`,
-    nombreSeguro: nombreArchivoSeguro,
+    nombreSeguro: (n) => `limpio-${n.length}`,
     esErrorDeRed: (e) => e instanceof TypeError,
   };
   return { deps, archivos, docs };
@@ -59,9 +58,9 @@ describe('subirDocumento', () => {
     expect(m.archivos.size).toBe(0);
   });
 
-  it('stores under the entity folder with a clean name', async () => {
+  it('stores under the entity folder, a fresh id and the cleaned name', async () => {
     const m = mundo();
     await subir(m.deps);
-    expect([...m.archivos][0]).toMatch(/^documentos\/C\/u\d+-Contrato_N_5\.pdf$/);
+    expect([...m.archivos][0]).toMatch(/^documentos\/C\/u\d+-limpio-17$/);
   });
 });
