@@ -1,10 +1,10 @@
 // What both reading functions check first: the caller's role, and the file read through the storage module.
-import { abrirAlmacen, type Almacen } from '../../server/storage/objetos.ts';
-import { normalizarNombre } from '../../server/storage/nombres.ts';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { BUCKET } from '../../server/storage/objetos.ts';
+import { archivoDe, normalizarNombre } from '../../server/storage/nombres.ts';
 import { ErrorFuncion, exigirRol, type LlamadaFuncion } from '../../server/functions/index.ts';
 import { usarCarpetaDatos } from './ocr.ts';
-
-const almacenes = new WeakMap<object, Almacen>();
 
 export async function exigirOficina(llamada: LlamadaFuncion): Promise<void> {
   try {
@@ -16,21 +16,28 @@ export async function exigirOficina(llamada: LlamadaFuncion): Promise<void> {
   usarCarpetaDatos(llamada.ctx.ajustes.dataDir);
 }
 
-/** The bytes of a stored object, or null when it is not there. */
+/**
+ * The bytes of a stored object, or null when it is not there. The callers have checked what may be read:
+ * a document the caller sees, or a path confined to the reading folders of an office role.
+ */
 export async function bytesGuardados(llamada: LlamadaFuncion, path: string): Promise<Uint8Array | null> {
-  let almacen = almacenes.get(llamada.ctx);
-  if (!almacen) {
-    almacen = abrirAlmacen(llamada.ctx.db, llamada.ctx.ajustes.dataDir);
-    almacenes.set(llamada.ctx, almacen);
-  }
   let nombre: string;
   try {
     nombre = normalizarNombre(path);
   } catch {
     return null;
   }
-  const o = await almacen.leer(nombre);
-  return o ? new Uint8Array(o.datos) : null;
+  const { rows } = await llamada.ctx.db.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
+    BUCKET,
+    nombre,
+  ]);
+  if (!rows.length) return null;
+  try {
+    return new Uint8Array(await readFile(archivoDe(join(llamada.ctx.ajustes.dataDir, 'storage', BUCKET), nombre)));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
 }
 
 export const esUuid = (v: unknown): v is string =>
