@@ -155,7 +155,7 @@ export function ConsignatarioPicker({ value, onChange, clientes, cargando, class
           role="dialog"
           aria-label="Elegir consignatario"
           style={{ left: pos.left, top: pos.top, width: ANCHO_MINIMO }}
-          className="fixed z-50 max-w-[100vw] rounded-md border border-stone-200 bg-white p-2 shadow-lg"
+          className="fixed z-50 max-w-[100vw] rounded-md border border-stone-200 bg-white p-2 text-left shadow-lg"
         >
           <Entrada
             autoFocus
