@@ -32,7 +32,29 @@ export {
   consultaAlmacenes,
   useAlmacenes,
   consultaCatalogosRecepcion,
+  leerCatalogosRecepcion,
   useCatalogosRecepcion,
   type Almacen,
   type CatalogosRecepcion,
 } from './consultas.ts';
+export { AdjuntarRecibo, type PropsAdjuntarRecibo } from './AdjuntarRecibo.tsx';
+export {
+  ETIQUETAS_MATERIAL,
+  MONEDAS_MATERIAL,
+  ETIQUETAS_MOVIMIENTO_SACOS,
+  etiquetaMovimientoSacos,
+  EMPRESA_NO_EXISTE,
+  type Material,
+  type Moneda,
+  type TipoMovimientoSacos,
+} from './materiales/vocabulario.ts';
+export {
+  limpiarErrorMateriales,
+  redondear4,
+  repartirProporcional,
+  almacenEmpresa,
+  resumenSacosProveedor,
+  proveedoresListados,
+  deudaSacos,
+  type ResumenSacos,
+} from './materiales/ayudas.ts';
