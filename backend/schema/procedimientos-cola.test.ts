@@ -91,6 +91,13 @@ beforeAll(async () => {
 afterAll(() => srv?.cerrar());
 
 describe('register_receipt', () => {
+  // The receipt file the entries point at is stored first, as the app uploads it before the call.
+  beforeAll(async () => {
+    const { error } = await c.oficina.storage
+      .from('ruvalo')
+      .upload('recibos/a.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
+    expect(error).toBeNull();
+  });
   const entrada = (numero: string, lineas: unknown[], extra: Record<string, unknown> = {}) => ({
     _client_key: randomUUID(),
     _supplier: id.proveedor,
