@@ -20,16 +20,6 @@ begin
   end if;
 end $$;
 
--- A stored file of the bucket under the record's folder, named by a clean path.
-create or replace function public.stock_archivo_en_carpeta(_path text, _folder text) returns boolean
-language sql stable security definer set search_path = pg_catalog, public as $$
-  select _path is not null
-     and left(_path, length(_folder) + 1) = _folder || '/'
-     and length(_path) > length(_folder) + 1
-     and strpos(_path, '..') = 0 and strpos(_path, '\') = 0 and strpos(_path, '//') = 0
-     and exists (select 1 from storage.objects o where o.bucket_id = 'ruvalo' and o.name = _path)
-$$;
-
 -- A day given by the caller: present and not after today in Santo Domingo.
 create or replace function public.stock_exigir_fecha(_day date, _que text) returns void
 language plpgsql stable security definer set search_path = pg_catalog, public as $$
@@ -124,7 +114,7 @@ begin
 end $$;
 
 revoke execute on function public.stock_exigir_escritor(), public.stock_exigir_oficina(),
-  public.stock_archivo_en_carpeta(text, text), public.stock_exigir_fecha(date, text),
+  public.stock_exigir_fecha(date, text),
   public.stock_kg_parte(numeric, integer, integer), public.stock_bloquear_asignaciones(uuid[]),
   public.stock_existencia(uuid, uuid), public.stock_leer_lineas(jsonb) from public, anon, authenticated;
 
@@ -224,7 +214,7 @@ begin
       raise exception 'Solo hay % sacos libres de la recepción % en %', greatest(_e.bags - _e.reserved, 0), _e.recibo, _e.almacen;
     end if;
   end loop;
-  if _doc is not null and not public.stock_archivo_en_carpeta(_doc, 'traslados') then
+  if _doc is not null and not public.ruvalo_stored_file(_doc, 'traslados') then
     raise exception 'La firma no está en la carpeta de este registro';
   end if;
 
@@ -399,7 +389,7 @@ begin
   if coalesce(_signature_kind, '') not in ('pantalla', 'documento') then
     raise exception 'Indica si la firma es en pantalla o un documento';
   end if;
-  if not public.stock_archivo_en_carpeta(_signature_path, 'traslados') then
+  if not public.ruvalo_stored_file(_signature_path, 'traslados') then
     raise exception 'La firma no está en la carpeta de este registro';
   end if;
 
@@ -637,7 +627,7 @@ begin
   if coalesce(_signature_kind, '') not in ('pantalla', 'documento') then
     raise exception 'Indica si la firma es en pantalla o un documento';
   end if;
-  if not public.stock_archivo_en_carpeta(_signature_path, 'devoluciones') then
+  if not public.ruvalo_stored_file(_signature_path, 'devoluciones') then
     raise exception 'La firma no está en la carpeta de este registro';
   end if;
   perform public.stock_exigir_fecha(_returned_on, 'entrega');

@@ -32,18 +32,9 @@ async function recibir(bags: number, kg: number, almacen = ids.brisenda, quien =
     _warehouse: almacen,
     _number: 'R-' + randomUUID().slice(0, 8),
     _kg_source: 'medido',
-    _lines: [{ bags, kg }],
+    _lines: [{ sampling_id: null, cacao_type_id: ids.tipo, organic: false, bags, kg }],
   });
   const a = (await q('select id, sampling_id from public.receipt_allocations where receipt_id = $1', [recibo])).rows[0];
-  const hay = await q(`select 1 from public.cacao_movements where allocation_id = $1 and kind = 'entrada'`, [a.id]);
-  if (hay.rows.length === 0) {
-    // Databases whose reception does not yet write its own ledger row.
-    await q(
-      `insert into public.cacao_movements (allocation_id, warehouse_id, bags, kg, kind, effective_on, ref_table, ref_id)
-       values ($1, $2, $3, $4, 'entrada', $5, 'receipt_allocations', $1)`,
-      [a.id, almacen, bags, kg, dia(-10)],
-    );
-  }
   return { asignacion: String(a.id), muestreo: String(a.sampling_id) };
 }
 
@@ -154,6 +145,7 @@ beforeAll(async () => {
   ids.brisenda = existente ? String(existente.id) : await uno(`insert into public.farms (name) values ('BRISENDA')`);
   ids.norte = await uno(`insert into public.farms (name) values ('Norte')`);
   ids.cerrado = await uno(`insert into public.farms (name, active) values ('Viejo', false)`);
+  ids.tipo = await uno(`insert into public.cacao_types (name) values ('Hispaniola Convencional')`);
   ids.proveedor = await uno(`insert into public.suppliers (name, short_name) values ('Cacao del Este SRL', 'Este')`);
 });
 afterAll(async () => {

@@ -100,16 +100,4 @@ export function refrescarInventario(qc: QueryClient, lista: 'traslados' | 'devol
   ]);
 }
 
-export interface Almacen {
-  id: string;
-  name: string;
-}
-export const consultaAlmacenes = () =>
-  queryOptions({
-    queryKey: ['almacenes'],
-    queryFn: async (): Promise<Almacen[]> => {
-      const { data, error } = await supabase.from('farms').select('id, name').eq('active', true).order('name');
-      if (error) throw error;
-      return (data ?? []) as Almacen[];
-    },
-  });
+export { consultaAlmacenes, type Almacen } from '../consultas.ts';
