@@ -109,7 +109,7 @@ export function ExistenciasActuales() {
           <div className="grid grid-cols-2 gap-2 sm:grid-cols-4">
             {tipos.map((t) => (
               <div key={t.nombre} className="rounded-md border border-stone-200 bg-white p-3">
-                <div className="text-xs font-medium text-stone-600">{t.etiqueta}</div>
+                <div className="text-xs font-medium text-stone-600">{abreviarTipoCacao(t.nombre) || t.nombre}</div>
                 <div className="font-semibold">{`${numeroDo(t.sacos)} sacos`}</div>
                 <div className="text-xs text-stone-500">
                   {`disponible ${numeroDo(t.disponible)}${t.enTransito ? ` · en tránsito ${numeroDo(t.enTransito)}` : ''}`}

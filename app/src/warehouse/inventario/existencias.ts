@@ -2,7 +2,6 @@
 // totals, the type summary, sorting, the samplings that have stock to move,
 // weights of a number of bags and the error text.
 import { nombreCorto, nombreCortoOGuion } from '../../shared/index.ts';
-import { abreviarTipoCacao } from '../../sampling/index.ts';
 import { etiquetasCalidad, kgCalculados, limpiarErrorRecibo } from './almacen-base.ts';
 
 export type CalidadRecepcion = 'aprobado' | 'rechazado' | 'sin_evaluar';
@@ -93,7 +92,6 @@ export function totalesExistencias(filas: FilaExistencia[]): TotalesExistencias 
 
 export interface ResumenTipo {
   nombre: string;
-  etiqueta: string;
   sacos: number;
   disponible: number;
   enTransito: number;
@@ -113,7 +111,6 @@ export function resumenPorTipo(filas: FilaExistencia[]): ResumenTipo[] {
     .sort(([a], [b]) => a.localeCompare(b, 'es'))
     .map(([nombre, g]) => ({
       nombre,
-      etiqueta: abreviarTipoCacao(nombre) || nombre,
       sacos: g.sacos,
       disponible: g.sacos - g.reservado,
       enTransito: g.transito,
