@@ -31,6 +31,8 @@ export interface DocumentoInventario {
   archivo: string;
 }
 
+// The standard PDF fonts have no arrow; the documents print its plain look-alike.
+const FLECHA = '->';
 const FIRMA_LINEA = `Nombre: ${'_'.repeat(22)}   Firma: ${'_'.repeat(22)}`;
 
 export const fechaHora = (v: string | null | undefined) =>
@@ -214,7 +216,7 @@ export function docReciboMovimiento(t: RegistroTraslado, c: Contexto): Documento
   const kilos = t.warehouse_transfer_lines.reduce((s, l) => s + n0(l.kg), 0);
   return {
     titulo: 'Recibo de movimiento',
-    subtitulo: `${t.folio || 'Borrador'} · ${origen} → ${destino}`,
+    subtitulo: `${t.folio || 'Borrador'} · ${origen} ${FLECHA} ${destino}`,
     secciones: [
       {
         title: 'Recibo de movimiento entre almacenes',
@@ -261,14 +263,14 @@ export function docLlegada(a: RegistroLlegada, c: Contexto): DocumentoInventario
   const destino = (t && c.almacenes.get(t.to_warehouse)) || '';
   return {
     titulo: 'Recibo provisional de recepción por traslado',
-    subtitulo: `${a.folio} · ${origen} → ${destino}`,
+    subtitulo: `${a.folio} · ${origen} ${FLECHA} ${destino}`,
     secciones: [
       {
         title: 'Recibo provisional de recepción por traslado',
         rows: [
           ['Folio de la constancia', a.folio],
           ['Traslado', `${t?.folio || '—'} (${t ? (etiquetasEstadoTraslado[t.status] ?? t.status) : '—'})`],
-          ['Movimiento', `${origen || '—'} → ${destino || '—'}`],
+          ['Movimiento', `${origen || '—'} ${FLECHA} ${destino || '—'}`],
           ['Proveedor original', c.proveedores || '—'],
           ['Lote(s)', c.lotes || '—'],
           ['Fecha de envío', formatearFecha(t?.sent_on)],
