@@ -154,7 +154,10 @@ export function ExistenciasActuales() {
               ordenadas.map((f) => (
                 <tr key={`${f.allocation_id}:${f.warehouse_id}:${f.in_transit}`} className="border-t border-stone-100">
                   {COLUMNAS_EXISTENCIA.map(([clave]) => (
-                    <td key={clave} className={cn('px-2 py-2', DERECHA.has(clave) ? 'text-right' : 'text-left')}>
+                    <td
+                      key={clave}
+                      className={cn('whitespace-nowrap px-2 py-2', DERECHA.has(clave) ? 'text-right' : 'text-left')}
+                    >
                       <Celda f={f} clave={clave} />
                     </td>
                   ))}

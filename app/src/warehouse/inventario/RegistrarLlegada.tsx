@@ -19,7 +19,16 @@ export function RegistrarLlegada({ t, onDone }: { t: Traslado; onDone: () => unk
         Registrar llegada al destino
       </Boton>
     );
-  return <FormLlegada t={t} onDone={onDone} />;
+  // A recorded arrival closes the form; the rest, if any, is a new arrival.
+  return (
+    <FormLlegada
+      t={t}
+      onDone={async () => {
+        setAbierto(false);
+        await onDone();
+      }}
+    />
+  );
 }
 
 function FormLlegada({ t, onDone }: { t: Traslado; onDone: () => unknown }) {
