@@ -36,3 +36,17 @@ export {
   type Almacen,
   type CatalogosRecepcion,
 } from './consultas.ts';
+export {
+  consultaExistencias,
+  useExistencias,
+  consultaTraslados,
+  consultaDevoluciones,
+} from './inventario/consultas.ts';
+export {
+  kgProporcional,
+  muestreosConExistencia,
+  valorColumnaExistencia,
+  textoErrorInventario,
+  type FilaExistencia,
+  type FilaVistaExistencia,
+} from './inventario/existencias.ts';
