@@ -120,7 +120,9 @@ revoke execute on function public.stock_exigir_escritor(), public.stock_exigir_o
 
 -- ---------------------------------------------------------------------------
 -- The stock view: as before, leaving out a group whose five bag figures are
--- all 0 (say, an allocation moved wholly to another warehouse).
+-- all 0 (say, an allocation moved wholly to another warehouse). The quality
+-- is reception_quality's rule written into the plan: called once per row the
+-- function cost seconds on a large stock.
 
 create or replace view public.warehouse_stock with (security_invoker = true) as
 with m as (
@@ -136,6 +138,14 @@ with m as (
   select m.*, (case when m.in_transit then 0 else coalesce(r.bags, 0) end) as reserved
     from m
     left join public.reserved_receipt_bags() r on r.allocation_id = m.allocation_id and r.warehouse_id = m.warehouse_id
+   where not (m.received_bags = 0 and m.exported_bags = 0 and m.returned_bags = 0 and m.physical_bags = 0
+              and (m.in_transit or coalesce(r.bags, 0) = 0))
+), re as (
+  -- The newest re-evaluation listing each allocation.
+  select distinct on (x.allocation_id, x.sampling_id) x.allocation_id, x.sampling_id, x.decision
+    from (select unnest(q.scope_allocations) as allocation_id, q.sampling_id, q.decision, q.created_at, q.id
+            from public.quality_reevaluations q) x
+   order by x.allocation_id, x.sampling_id, x.created_at desc, x.id desc
 )
 select v.allocation_id,
        a.receipt_id,
@@ -146,7 +156,11 @@ select v.allocation_id,
        sup.name as supplier_name,
        sup.short_name as supplier_short_name,
        nullif(btrim(coalesce(wr.receipt_number, '')), '') as receipt_number,
-       public.reception_quality(v.allocation_id) as quality,
+       coalesce(re.decision,
+                case when qa.decision is not null
+                      and (qa.origin = 'saldo_inicial' or v.allocation_id = any (qa.covered_allocations))
+                     then qa.decision end,
+                'sin_evaluar') as quality,
        v.received_bags::integer as received_bags,
        v.exported_bags::integer as exported_bags,
        v.returned_bags::integer as returned_bags,
@@ -160,8 +174,8 @@ select v.allocation_id,
   left join public.samplings s on s.id = a.sampling_id
   left join public.suppliers sup on sup.id = wr.supplier_id
   left join public.farms f on f.id = v.warehouse_id
- where not (v.received_bags = 0 and v.exported_bags = 0 and v.returned_bags = 0 and v.physical_bags = 0
-            and v.reserved = 0);
+  left join re on re.allocation_id = v.allocation_id and re.sampling_id = a.sampling_id
+  left join public.quality_analyses qa on qa.sampling_id = a.sampling_id;
 
 -- ---------------------------------------------------------------------------
 -- Transfers

@@ -686,6 +686,43 @@ describe('access', () => {
     ).toBe('Una de las recepciones no existe o está anulada');
   });
 
+  test('the view reads each reception quality as reception_quality does', async () => {
+    const x = await recibir(10, 700);
+    const mas = async () => {
+      const r = await ok<string>('oficina', 'register_receipt', {
+        _client_key: randomUUID(),
+        _supplier: ids.proveedor,
+        _warehouse: ids.brisenda,
+        _number: 'R-' + randomUUID().slice(0, 8),
+        _kg_source: 'calculado',
+        _lines: [{ sampling_id: x.muestreo, bags: 5, kg: 350 }],
+      });
+      return String((await q('select id from public.receipt_allocations where receipt_id = $1', [r])).rows[0].id);
+    };
+    const [b, d] = [await mas(), await mas()];
+    await srv.ctx.db.exec(`
+      set session_replication_role = replica;
+      insert into public.quality_analyses (sampling_id, decision, covered_allocations)
+        values ('${x.muestreo}', 'aprobado', array['${x.asignacion}', '${b}']::uuid[]);
+      insert into public.quality_reevaluations (sampling_id, decision, scope_allocations, created_at)
+        values ('${x.muestreo}', 'aprobado', array['${b}']::uuid[], now() - interval '1 day'),
+               ('${x.muestreo}', 'rechazado', array['${b}']::uuid[], now());
+      set session_replication_role = origin;`);
+    const vista = await Promise.all(
+      [x.asignacion, b, d].map(
+        async (a) =>
+          (await c.oficina.from('warehouse_stock').select('quality').eq('allocation_id', a)).data?.[0]?.quality,
+      ),
+    );
+    const regla = (
+      await q('select public.reception_quality(id) as q from unnest($1::uuid[]) with ordinality u(id, n) order by n', [
+        [x.asignacion, b, d],
+      ])
+    ).rows.map((r) => r.q);
+    expect(vista).toEqual(['aprobado', 'rechazado', 'sin_evaluar']);
+    expect(regla).toEqual(vista);
+  });
+
   test('the view keeps one row per allocation, warehouse and transit state, and no all-zero group', async () => {
     const x = await recibir(12, 840);
     const t = await traslado('oficina', x.asignacion, 12);
