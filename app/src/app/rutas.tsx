@@ -130,7 +130,7 @@ const AuthenticatedRecepcionRoute = createRoute({
   ...comun('/recepcion'),
   path: '/recepcion',
   validateSearch: conClaves(validarBusquedaRecepcion, ['recibo']),
-  component: pendiente('/recepcion'),
+  component: lazyRouteComponent(() => import('../warehouse/RecepcionAlmacen.tsx'), 'RecepcionAlmacen'),
 });
 const AuthenticatedCalidadIndexRoute = createRoute({
   ...comun('/calidad/'),

@@ -32,10 +32,12 @@ export {
   consultaAlmacenes,
   useAlmacenes,
   consultaCatalogosRecepcion,
+  leerCatalogosRecepcion,
   useCatalogosRecepcion,
   type Almacen,
   type CatalogosRecepcion,
 } from './consultas.ts';
+export { AdjuntarRecibo, type PropsAdjuntarRecibo } from './AdjuntarRecibo.tsx';
 export {
   consultaExistencias,
   useExistencias,
