@@ -735,3 +735,17 @@ create policy stock_objects_insert on storage.objects for insert to authenticate
 create policy stock_objects_select on storage.objects for select to authenticated
   using (bucket_id = 'ruvalo' and split_part(name, '/', 1) in ('traslados', 'devoluciones')
          and public.has_role(array['admin', 'oficina', 'supervisor_carga', 'gerencia', 'calidad']));
+
+-- Where folder rules decide storage access, the two folders get the same rights.
+do $$
+begin
+  if to_regclass('public.storage_folder_rules') is not null then
+    execute $q$
+      insert into public.storage_folder_rules (folder, writers, readers, removers)
+      select f, array['admin', 'oficina', 'supervisor_carga'],
+             array['admin', 'oficina', 'supervisor_carga', 'gerencia', 'calidad'], '{}'::text[]
+        from unnest(array['traslados', 'devoluciones']) f
+      on conflict (folder) do update set writers = excluded.writers, readers = excluded.readers, removers = '{}'
+    $q$;
+  end if;
+end $$;
