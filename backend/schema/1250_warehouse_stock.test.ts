@@ -775,6 +775,27 @@ describe('access', () => {
         })
       ).error?.message,
     ).toBe('Una de las recepciones no existe o está anulada');
+    // Removing the test data takes the test transfer, its lines, arrival and ledger rows along.
+    await ok('prueba', 'send_transfer', { _transfer: tPrueba, _sent_on: HOY });
+    expect((await llegada('prueba', tPrueba, 5)).error).toBeNull();
+    const d = await ok<string>('prueba', 'create_return', {
+      _client_key: randomUUID(),
+      _sampling: prueba.muestreo,
+      _warehouse: ids.brisenda,
+      _reason: 'x',
+      _kg_source: 'calculado',
+      _lines: [{ allocation_id: prueba.asignacion, bags: 1 }],
+    });
+    await ok('prueba', 'delete_test_data', {});
+    const quedan = await q(
+      `select (select count(*)::int from public.warehouse_transfers where id = $1) t,
+              (select count(*)::int from public.transfer_arrivals where transfer_id = $1) a,
+              (select count(*)::int from public.warehouse_returns where id = $2) d,
+              (select count(*)::int from public.cacao_movements where allocation_id = $3) m,
+              (select count(*)::int from public.warehouse_transfers where id = $4) real`,
+      [tPrueba, d, prueba.asignacion, tReal],
+    );
+    expect(quedan.rows[0]).toEqual({ t: 0, a: 0, d: 0, m: 0, real: 1 });
   });
 
   test('the view reads each reception quality as reception_quality does', async () => {
