@@ -42,6 +42,13 @@ beforeAll(async () => {
     c[nombre] = u.cliente;
     id[nombre] = u.id;
   }
+  // The delivery note the bag deliveries below point at must be a stored file.
+  const nota = await c.sacos.storage
+    .from('ruvalo')
+    .upload('materiales/r.jpg', new Blob([new Uint8Array([0xff, 0xd8])]), {
+      contentType: 'image/jpeg',
+    });
+  if (nota.error) throw nota.error;
   id.proveedor = await uno(`insert into public.suppliers (name) values ('Cooperativa Norte')`);
   id.almacen = await uno(`insert into public.farms (name) values ('Almacén Norte')`);
   id.brisenda = String((await q(`select id from public.farms where name = 'BRISENDA'`)).rows[0].id);

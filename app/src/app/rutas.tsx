@@ -165,7 +165,7 @@ const AuthenticatedInventarioRoute = createRoute({
 const AuthenticatedMaterialesRoute = createRoute({
   ...comun('/materiales'),
   path: '/materiales',
-  component: pendiente('/materiales'),
+  component: lazyRouteComponent(() => import('../warehouse/SacosYLiners.tsx'), 'SacosYLiners'),
 });
 const AuthenticatedBookingsIndexRoute = createRoute({
   ...comun('/bookings/'),

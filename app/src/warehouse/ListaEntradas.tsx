@@ -53,7 +53,10 @@ export function ListaEntradas({ filas, escribe, mueve, alCambiar }: PropsListaEn
       <thead className="block md:table-header-group">
         <tr className="mb-2 flex flex-wrap gap-1 md:table-row">
           {COLUMNAS.map(([c, texto, derecha]) => (
-            <th key={c} className={`font-medium md:table-cell md:pb-2 ${derecha ? 'md:text-right' : 'md:text-left'}`}>
+            <th
+              key={c}
+              className={`font-medium md:table-cell md:pb-2 md:pr-3 ${derecha ? 'md:text-right' : 'md:text-left'}`}
+            >
               <button
                 type="button"
                 className="min-h-9 rounded-md border border-stone-200 px-2 text-stone-700 md:border-0 md:px-0"

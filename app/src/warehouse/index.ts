@@ -52,3 +52,23 @@ export {
   type FilaExistencia,
   type FilaVistaExistencia,
 } from './inventario/existencias.ts';
+export {
+  ETIQUETAS_MATERIAL,
+  MONEDAS_MATERIAL,
+  ETIQUETAS_MOVIMIENTO_SACOS,
+  etiquetaMovimientoSacos,
+  EMPRESA_NO_EXISTE,
+  type Material,
+  type Moneda,
+  type TipoMovimientoSacos,
+} from './materiales/vocabulario.ts';
+export {
+  limpiarErrorMateriales,
+  redondear4,
+  repartirProporcional,
+  almacenEmpresa,
+  resumenSacosProveedor,
+  proveedoresListados,
+  deudaSacos,
+  type ResumenSacos,
+} from './materiales/ayudas.ts';
