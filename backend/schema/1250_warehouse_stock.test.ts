@@ -52,7 +52,8 @@ async function filas(asignacion: string, quien = 'oficina') {
     .from('warehouse_stock')
     .select('*')
     .eq('allocation_id', asignacion)
-    .order('warehouse_name');
+    .order('warehouse_name')
+    .order('in_transit');
   if (error) throw error;
   return (data ?? []).map((f) => ({
     almacen: f.warehouse_name,
