@@ -193,6 +193,20 @@ describe('the model path', () => {
     expect((await consulta('select status from public.doc_documents where id = $1', [id]))[0].status).toBe('fallido');
   });
 
+  it('a reading whose lease was taken over meanwhile keeps nothing', async () => {
+    const id = await registrado(await pdf());
+    responder = async () => {
+      // What a second reading does to an abandoned lease: it gives the first one's reservation back.
+      await srv.ctx.db.query(`update public.ai_usage set status = 'anulado' where document_id = $1`, [id]);
+      return respuestaModelo(lecturaContrato);
+    };
+    expect(await llamar('procesarDocumentoIA', { documentId: id })).toEqual({
+      ok: false,
+      mensaje: 'Otra lectura tomó este documento mientras se leía; actualice la lista.',
+    });
+    expect(await consulta('select 1 from public.doc_extractions where document_id = $1', [id])).toEqual([]);
+  });
+
   it('the month limit stops a reading that would pass it', async () => {
     const [{ usado }] = await consulta<{ usado: number }>(
       `select coalesce(sum(cost_usd), 0)::float as usado from public.ai_usage where status = 'consumido' and month = public.ai_current_month()`,

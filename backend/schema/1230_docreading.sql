@@ -38,21 +38,6 @@ alter policy ai_budget_select on public.ai_budget
 alter policy ai_usage_select on public.ai_usage
   using ((select public.has_role(array['admin', 'oficina', 'gerencia'])));
 
--- Uploaded documents (`documentos/<contract or booking id>/`): the office uploads them, never overwriting,
--- and removes an upload it does not keep; management also reads them. Applied where the per-folder storage
--- rules exist.
-do $$
-begin
-  if to_regclass('public.storage_folder_rules') is not null then
-    execute $q$
-      insert into public.storage_folder_rules (folder, writers, readers, removers)
-      values ('documentos', array['admin', 'oficina'], array['admin', 'oficina', 'gerencia'], array['admin', 'oficina'])
-      on conflict (folder) do update
-        set writers = excluded.writers, readers = excluded.readers, removers = excluded.removers
-    $q$;
-  end if;
-end $$;
-
 -- ---------------------------------------------------------------------------
 -- Helpers
 

@@ -137,7 +137,8 @@ describe('doc_register', () => {
   });
 
   it('management reads documents but registers nothing', async () => {
-    const { error } = await registrar(gerencia, {});
+    const path = await subir(oficina, contrato, `gerencia-${randomUUID()}`);
+    const { error } = await registrar(gerencia, { path });
     expect(error).toMatchObject({
       code: '42501',
       message: 'Solo Administración u Oficina pueden gestionar documentos.',

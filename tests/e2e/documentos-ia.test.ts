@@ -55,7 +55,9 @@ test('upload, read, review and approve a contract and an import permit', async (
   const tabla = p.locator('[data-prueba="documentos-ia"]');
   const fila = tabla.locator('tbody tr').first();
   await fila.getByText('Borrador por revisar').waitFor();
-  await expect.poll(() => fila.innerText()).toMatch(/Contrato original[\s\S]*v1[\s\S]*Contrato_1234\.pdf|Contrato 1234\.pdf/);
+  await expect
+    .poll(() => fila.innerText())
+    .toMatch(/Contrato original[\s\S]*v1[\s\S]*Contrato_1234\.pdf|Contrato 1234\.pdf/);
   await p.screenshot({ path: `${CAPTURAS}/documentos-ia-lista.png`, fullPage: true });
 
   await fila.getByRole('button', { name: 'Revisar' }).click();

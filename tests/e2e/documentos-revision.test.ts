@@ -168,3 +168,48 @@ test('the review by id: changes against the approved version, and fixation rows'
   expect((await estado()).approved_rows?.map((r) => r.fecha)).toEqual(['2025-04-03', '2025-04-25']);
   await contexto.close();
 });
+
+test('the panel shows nothing and reads nothing for another role or without forzar', async () => {
+  const oficina = await srv.usuario(['oficina']);
+  const gerencia = await srv.usuario(['gerencia']);
+  const contrato = await crearContrato(oficina.cliente);
+  for (const [quien, forzar] of [
+    [oficina, false],
+    [gerencia, true],
+    [oficina, true],
+  ] as const) {
+    const contexto = await navegador.newContext({ viewport: { width: 360, height: 780 } });
+    const inicio = await contexto.newPage();
+    await inicio.goto(`${modulos.url}/auth`);
+    await inicio.getByLabel('Correo').fill(quien.email);
+    await inicio.getByLabel('Contraseña').fill(quien.password);
+    await inicio.getByRole('button', { name: 'Entrar' }).click();
+    await inicio.waitForURL((u) => !u.pathname.startsWith('/auth'));
+    await inicio.close();
+    const p = await contexto.newPage();
+    const lecturas: string[] = [];
+    p.on('request', (r) => {
+      const u = new URL(r.url());
+      if (/\/rest\/v1\/(doc_|ai_|contract_import)/.test(u.pathname)) lecturas.push(u.pathname);
+    });
+    await paginaDePrueba(p);
+    await p.evaluate(
+      async ([m, c, f]) =>
+        (
+          await (
+            window as unknown as { importar(u: string): Promise<{ montarPanel(c: string, f: boolean): void }> }
+          ).importar(m)
+        ).montarPanel(c, f),
+      [MODULO, contrato, forzar] as const,
+    );
+    if (quien === oficina && forzar) {
+      await p.getByRole('heading', { name: 'Documentos (lectura con IA)' }).waitFor();
+      expect(lecturas.length).toBeGreaterThan(0);
+    } else {
+      await p.waitForTimeout(1500);
+      expect(await p.getByText('Documentos (lectura con IA)').count()).toBe(0);
+      expect(lecturas).toEqual([]);
+    }
+    await contexto.close();
+  }
+});

@@ -1,7 +1,7 @@
 // With a model configured but no rates, as an administrator sees it: the stop notice with the rate form,
 // the upload refused until the rates are registered, then "Leer otra vez" reading through the model. The
 // model is a fake chat-completions peer on loopback.
-import { afterAll, beforeAll, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
@@ -63,11 +63,14 @@ test('the stop state, the rate form and a reading through the model', async () =
     mimeType: 'application/pdf',
     buffer: Buffer.from(await pdfConLineas(['Contract No.: 1234 DR 25', 'Buyer: Ombrin Trading Company'])),
   });
-  await p
-    .getByText('La lectura con IA está detenida hasta que Administración registre la tarifa del modelo.', {
+  // The refusal as a toast, and as the failed document's reason under its status.
+  const parada = p.getByText(
+    'La lectura con IA está detenida hasta que Administración registre la tarifa del modelo.',
+    {
       exact: true,
-    })
-    .waitFor();
+    },
+  );
+  await expect.poll(() => parada.count()).toBe(2);
   await p
     .getByText(
       /^La lectura con IA está detenida hasta que Administración registre la tarifa del modelo \(precio oficial/,

@@ -108,8 +108,7 @@ export async function leerConCuenta(
       );
       throw e;
     }
-    await terminar(db, llamante, inicio.usage, r, null);
-    return r;
+    return cerrada(await terminar(db, llamante, inicio.usage, r, null), r);
   }
   const datos = await bytes();
   const preparado = datos ? await prepararParaModelo(datos) : sinArchivo;
@@ -135,8 +134,19 @@ export async function leerConCuenta(
     );
     throw e;
   }
-  await terminar(db, llamante, inicio.usage, r, ajustes.modelo);
-  return r;
+  return cerrada(await terminar(db, llamante, inicio.usage, r, ajustes.modelo), r);
+}
+
+/** A reading whose lease another reading took over keeps nothing, and says so. */
+function cerrada(fin: { ok: boolean }, r: Resultado): Resultado {
+  if (fin.ok) return r;
+  return {
+    ok: false,
+    mensaje: 'Otra lectura tomó este documento mientras se leía; actualice la lista.',
+    cobrada: false,
+    entrada: null,
+    salida: null,
+  };
 }
 
 export function mensajeLectura(r: LecturaHecha): string {
