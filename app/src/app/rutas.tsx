@@ -273,7 +273,7 @@ const AuthenticatedCatalogosRoute = createRoute({
 const AuthenticatedUsuariosRoute = createRoute({
   ...comun('/usuarios'),
   path: '/usuarios',
-  component: lazyRouteComponent(() => import('../frame/usuarios/index.ts'), 'UsuariosRoles'),
+  component: lazyRouteComponent(() => import('../usuarios/index.ts'), 'UsuariosRoles'),
 });
 
 // ---- Server-only routes ---------------------------------------------------

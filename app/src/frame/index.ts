@@ -34,6 +34,7 @@ export {
   operacionesEnCurso,
   hayFalloPersistencia,
   alCambiarBloqueos,
+  registrarEsperaGuardados,
   EVENTO_BLOQUEOS,
 } from './operaciones.ts';
 export { GuardiaAcceso } from './GuardiaAcceso.tsx';
@@ -49,17 +50,5 @@ export {
   guardarTokenPush,
   type ConfiguracionPush,
 } from './push.ts';
-export {
-  registrarServiceWorker,
-  BotonActualizacion,
-  BotonNotificaciones,
-  useBucleDocumentos,
-} from './actualizaciones/index.ts';
-export {
-  CentroAlertas,
-  leerBookingsRecibidos,
-  consultaBookingsRecibidos,
-  consultaAlertas,
-  type Alerta,
-  type ConfirmacionRecibida,
-} from './alertas/index.ts';
+export { registrarServiceWorker, BotonActualizacion, BotonNotificaciones } from './actualizaciones/index.ts';
+export { ProveedorRanuras, useRanurasShell, RANURAS_VACIAS, type RanurasShell } from './ranuras.tsx';

@@ -5,7 +5,7 @@
 // key and shape the list reads.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../backend/index.ts';
-import { almacenPorMuestreo } from '../invoices/index.ts';
+import { almacenPorMuestreo } from './almacen-por-muestreo.ts';
 
 /** Legacy keys of the form fields the list and the loading rows show. */
 export const CLAVES_DATOS_LISTA = [
