@@ -1,7 +1,7 @@
 // Corners of a photographed act, found by an AI model. None is connected in
 // this installation: the call fails with its reason and the device finds the
 // corners itself. No corners are invented.
-import { ErrorFuncion, type LlamadaFuncion } from '../server/functions/index.ts';
+import { ErrorFuncion, type LlamadaFuncion } from '../server/functions/ayudas.ts';
 
 export function esquinasActa({ datos }: LlamadaFuncion): never {
   const imagen = (datos as { imagen?: unknown } | null | undefined)?.imagen;

@@ -1,7 +1,7 @@
 // Whether a photographed receipt can be read. No AI model is connected in this
 // installation, so the body says the check could not be made (the client then
 // warns and accepts the image); it never claims `legible` without looking.
-import type { LlamadaFuncion } from '../server/functions/index.ts';
+import type { LlamadaFuncion } from '../server/functions/ayudas.ts';
 
 export interface RespuestaLegibilidad {
   ok: boolean;
