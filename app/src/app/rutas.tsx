@@ -16,13 +16,8 @@ import {
 import { exigirSesion } from '../frame/index.ts';
 import { RaizApp } from './RaizApp.tsx';
 import { PantallaError, PantallaNoEncontrada } from './PantallasRaiz.tsx';
+// A route whose screen is not built yet shows the stand-in, titled as the menu names it.
 import { PantallaPendiente } from './PantallaPendiente.tsx';
-
-/** The stand-in of a route whose screen is not built yet, titled as the menu names it. */
-const pendiente = (ruta: string) =>
-  function Pendiente() {
-    return <PantallaPendiente titulo={TITULOS_RUTAS[ruta]} />;
-  };
 
 declare module '@tanstack/react-router' {
   interface StaticDataRouteOption {
@@ -94,22 +89,22 @@ const comun = (ruta: string) => ({
 const AuthenticatedPanelRoute = createRoute({
   ...comun('/panel'),
   path: '/panel',
-  component: pendiente('/panel'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/panel']} />,
 });
 const AuthenticatedContratosIndexRoute = createRoute({
   ...comun('/contratos/'),
   path: '/contratos/',
-  component: pendiente('/contratos'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/contratos']} />,
 });
 const AuthenticatedContratosIdRoute = createRoute({
   ...comun('/contratos/$id'),
   path: '/contratos/$id',
-  component: pendiente('/contratos'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/contratos']} />,
 });
 const AuthenticatedFijacionesRoute = createRoute({
   ...comun('/fijaciones'),
   path: '/fijaciones',
-  component: pendiente('/fijaciones'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/fijaciones']} />,
 });
 const AuthenticatedMuestreosIndexRoute = createRoute({
   ...comun('/muestreos/'),
@@ -130,7 +125,7 @@ const AuthenticatedRecepcionRoute = createRoute({
   ...comun('/recepcion'),
   path: '/recepcion',
   validateSearch: conClaves(validarBusquedaRecepcion, ['recibo']),
-  component: pendiente('/recepcion'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/recepcion']} />,
 });
 const AuthenticatedCalidadIndexRoute = createRoute({
   ...comun('/calidad/'),
@@ -160,65 +155,65 @@ const AuthenticatedLaboratorioRoute = createRoute({
 const AuthenticatedInventarioRoute = createRoute({
   ...comun('/inventario'),
   path: '/inventario',
-  component: pendiente('/inventario'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/inventario']} />,
 });
 const AuthenticatedMaterialesRoute = createRoute({
   ...comun('/materiales'),
   path: '/materiales',
-  component: pendiente('/materiales'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/materiales']} />,
 });
 const AuthenticatedBookingsIndexRoute = createRoute({
   ...comun('/bookings/'),
   path: '/bookings/',
-  component: pendiente('/bookings'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/bookings']} />,
 });
 const AuthenticatedBookingsIdRoute = createRoute({
   ...comun('/bookings/$id'),
   path: '/bookings/$id',
-  component: pendiente('/bookings'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/bookings']} />,
 });
 // The loading list comes with the start-up module (a static import, not a lazy
 // one): supervisors open it first, often offline.
 const AuthenticatedCargaIndexRoute = createRoute({
   ...comun('/carga/'),
   path: '/carga/',
-  component: pendiente('/carga'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/carga']} />,
 });
 const AuthenticatedCargaIdRoute = createRoute({
   ...comun('/carga/$id'),
   path: '/carga/$id',
-  component: pendiente('/carga'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/carga']} />,
 });
 const AuthenticatedCargaLoteLoteIdRoute = createRoute({
   ...comun('/carga/lote/$loteId'),
   path: '/carga/lote/$loteId',
-  component: pendiente('/carga'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/carga']} />,
 });
 const AuthenticatedEnCargaRoute = createRoute({
   ...comun('/en-carga'),
   path: '/en-carga',
-  component: pendiente('/en-carga'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/en-carga']} />,
 });
 const AuthenticatedCoiRoute = createRoute({
   ...comun('/coi'),
   path: '/coi',
-  component: pendiente('/coi'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/coi']} />,
 });
 const AuthenticatedFacturasRoute = createRoute({
   ...comun('/facturas'),
   path: '/facturas',
-  component: pendiente('/facturas'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/facturas']} />,
 });
 const AuthenticatedDocumentacionRoute = createRoute({
   ...comun('/documentacion'),
   path: '/documentacion',
   validateSearch: conClaves(validarBusquedaDocumentacion, ['booking']),
-  component: pendiente('/documentacion'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/documentacion']} />,
 });
 const AuthenticatedExpedientesRoute = createRoute({
   ...comun('/expedientes'),
   path: '/expedientes',
-  component: pendiente('/expedientes'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/expedientes']} />,
 });
 const AuthenticatedDropboxRoute = createRoute({
   getParentRoute: () => bajo,
@@ -232,43 +227,43 @@ const AuthenticatedDropboxRoute = createRoute({
 const AuthenticatedTrazabilidadRoute = createRoute({
   ...comun('/trazabilidad'),
   path: '/trazabilidad',
-  component: pendiente('/trazabilidad'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/trazabilidad']} />,
 });
 const AuthenticatedTicketsIndexRoute = createRoute({
   ...comun('/tickets/'),
   path: '/tickets/',
-  component: pendiente('/tickets'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/tickets']} />,
 });
 const AuthenticatedTicketsNuevoRoute = createRoute({
   ...comun('/tickets/nuevo'),
   path: '/tickets/nuevo',
   validateSearch: conClaves(validarBusquedaTicketNuevo, ['claim', 'parent', 'type']),
-  component: pendiente('/tickets'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/tickets']} />,
 });
 const AuthenticatedTicketsIdRoute = createRoute({
   ...comun('/tickets/$id'),
   path: '/tickets/$id',
-  component: pendiente('/tickets'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/tickets']} />,
 });
 const AuthenticatedReclamacionesRoute = createRoute({
   ...comun('/reclamaciones'),
   path: '/reclamaciones',
-  component: pendiente('/reclamaciones'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/reclamaciones']} />,
 });
 const AuthenticatedReportesRoute = createRoute({
   ...comun('/reportes'),
   path: '/reportes',
-  component: pendiente('/reportes'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/reportes']} />,
 });
 const AuthenticatedExportarRoute = createRoute({
   ...comun('/exportar'),
   path: '/exportar',
-  component: pendiente('/exportar'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/exportar']} />,
 });
 const AuthenticatedCatalogosRoute = createRoute({
   ...comun('/catalogos'),
   path: '/catalogos',
-  component: pendiente('/catalogos'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/catalogos']} />,
 });
 const AuthenticatedUsuariosRoute = createRoute({
   ...comun('/usuarios'),

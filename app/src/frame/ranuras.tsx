@@ -20,6 +20,9 @@ export const RANURAS_VACIAS: RanurasShell = {
 
 const Contexto = createContext<RanurasShell>(RANURAS_VACIAS);
 
+/** A slot's key: its component's name, the same on every render. */
+export const nombreRanura = (c: ComponentType): string => c.displayName || c.name;
+
 export function ProveedorRanuras({ ranuras, children }: { ranuras: RanurasShell; children: ReactNode }) {
   return <Contexto.Provider value={ranuras}>{children}</Contexto.Provider>;
 }

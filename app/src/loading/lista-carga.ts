@@ -178,7 +178,8 @@ export async function cargarListaCarga(db: Db = supabase): Promise<ListaCarga> {
     const unidad = v.loading_unit as string | null;
     if (!unidad) continue;
     const clave = campos.get(String(v.field_id)) ?? '';
-    (datos[unidad] ??= {})[clave] = { texto: (v.value_text as string | null) ?? null, foto: !!v.photo_path };
+    datos[unidad] ??= {};
+    datos[unidad][clave] = { texto: (v.value_text as string | null) ?? null, foto: !!v.photo_path };
   }
   const nombres: Record<string, string> = {};
   for (const p of perfiles) {

@@ -124,7 +124,9 @@ export function crearGestor(e: EntornoActualizacion = entornoPagina) {
       return v;
     },
     diferida: () => diferida,
-    fijarDiferida: (v: boolean) => void (diferida = v),
+    fijarDiferida: (v: boolean) => {
+      diferida = v;
+    },
     alHaberActualizacion(oyente: () => void): () => void {
       oyentes.add(oyente);
       if (listo) oyente();
