@@ -15,7 +15,6 @@ import {
   IndicadorSincronizacion,
   registrarLecturasPrecarga,
 } from '../offline/index.ts';
-import { lecturasPrecarga } from './precarga.ts';
 
 /** The documents loop of each shell: 15 s after its screen opens, then every 5 minutes, on `online` and after a replay. */
 function BucleDocumentos() {
@@ -24,8 +23,15 @@ function BucleDocumentos() {
 }
 
 export const RANURAS: RanurasShell = {
-  cabecera: [IndicadorSincronizacion, BotonActualizacion, CentroAlertas, BotonNotificaciones],
-  deFondo: [BucleDocumentos],
+  cabecera: (
+    <>
+      <IndicadorSincronizacion />
+      <BotonActualizacion />
+      <CentroAlertas />
+      <BotonNotificaciones />
+    </>
+  ),
+  deFondo: <BucleDocumentos />,
   // His device copy and preload marks go; his queue and drafts stay.
   alCerrarSesion: (userId) => clearPersisted(userId),
 };
@@ -37,5 +43,5 @@ export function componer(): void {
   if (compuesto) return;
   compuesto = true;
   registrarEsperaGuardados(esperarGuardados);
-  registrarLecturasPrecarga(lecturasPrecarga);
+  registrarLecturasPrecarga(async () => (await import('./precarga.ts')).lecturasPrecarga);
 }

@@ -11,7 +11,7 @@ import { entradaResaltada, entradasVisibles, seccionDenegada } from './menu.ts';
 import { ETIQUETAS_ROL, esRol } from './roles.ts';
 import { BannerModoPrueba, EntradaModoPrueba } from './modoPrueba.tsx';
 import { BrandLogo } from './BrandLogo.tsx';
-import { nombreRanura, useRanurasShell } from './ranuras.tsx';
+import { useRanurasShell } from './ranuras.tsx';
 
 export const EVENTO_BLOQUEO = 'ruvalo:lock-setup';
 
@@ -81,9 +81,7 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
 
   return (
     <div className="min-h-dvh bg-cacao-50 lg:pl-64">
-      {ranuras.deFondo.map((Trabajo) => (
-        <Trabajo key={nombreRanura(Trabajo)} />
-      ))}
+      {ranuras.deFondo}
       <aside className="fixed inset-y-0 left-0 hidden w-64 flex-col gap-4 overflow-y-auto bg-[#3a2417] p-4 lg:flex">
         <div className="flex items-center gap-3 px-1">
           <img src="/sol-brisenda.svg" alt="Sol de Brisenda" className="h-10 w-10" />
@@ -117,9 +115,7 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
           </div>
           <div className="ml-auto flex shrink-0 items-center gap-1">
             {/* Header items from the application layer, in its order, before the user box. */}
-            {ranuras.cabecera.map((Elemento) => (
-              <Elemento key={nombreRanura(Elemento)} />
-            ))}
+            {ranuras.cabecera}
             <CajaUsuario />
             <Boton
               variante="fantasma"

@@ -12,11 +12,14 @@ type Db = Pick<SupabaseClient, 'from'>;
 export type LecturaPrecarga = [readonly unknown[], () => Promise<unknown>];
 export type LecturasPrecarga = (db: Db, uid: string, esOficina: boolean) => LecturaPrecarga[];
 
-let lecturasRegistradas: LecturasPrecarga = () => [];
+let cargarLecturas: () => Promise<LecturasPrecarga> = async () => () => [];
 
-/** Called once at start-up with the core lists of every subsystem. */
-export function registrarLecturasPrecarga(lecturas: LecturasPrecarga): void {
-  lecturasRegistradas = lecturas;
+/**
+ * Called once at start-up with how to load the core lists of every subsystem:
+ * loaded when the preload first runs, they stay out of the start-up module.
+ */
+export function registrarLecturasPrecarga(cargar: () => Promise<LecturasPrecarga>): void {
+  cargarLecturas = cargar;
 }
 
 /** Runs the prefetch into the cache and saves it under `clave`; answers how many reads succeeded and failed. */
@@ -27,9 +30,10 @@ export async function precargarDatos(
   clave: string,
   db: Db = supabase,
 ): Promise<{ ok: number; fail: number }> {
+  const lecturas = await cargarLecturas();
   let ok = 0;
   let fail = 0;
-  for (const [claveConsulta, leer] of lecturasRegistradas(db, uid, esOficina)) {
+  for (const [claveConsulta, leer] of lecturas(db, uid, esOficina)) {
     try {
       client.setQueryData(claveConsulta, await leer());
       ok += 1;
