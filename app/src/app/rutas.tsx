@@ -16,8 +16,10 @@ import {
 import { exigirSesion } from '../frame/index.ts';
 import { RaizApp } from './RaizApp.tsx';
 import { PantallaError, PantallaNoEncontrada } from './PantallasRaiz.tsx';
-// A route whose screen is not built yet shows the stand-in, titled as the menu names it.
 import { PantallaPendiente } from './PantallaPendiente.tsx';
+
+/** A route whose screen is not built yet; the day it is, this line names the screen. */
+const pendiente = lazyRouteComponent(() => import('./PendienteRuta.tsx'), 'PendienteRuta');
 
 declare module '@tanstack/react-router' {
   interface StaticDataRouteOption {
@@ -89,22 +91,22 @@ const comun = (ruta: string) => ({
 const AuthenticatedPanelRoute = createRoute({
   ...comun('/panel'),
   path: '/panel',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/panel']} />,
+  component: pendiente,
 });
 const AuthenticatedContratosIndexRoute = createRoute({
   ...comun('/contratos/'),
   path: '/contratos/',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/contratos']} />,
+  component: pendiente,
 });
 const AuthenticatedContratosIdRoute = createRoute({
   ...comun('/contratos/$id'),
   path: '/contratos/$id',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/contratos']} />,
+  component: pendiente,
 });
 const AuthenticatedFijacionesRoute = createRoute({
   ...comun('/fijaciones'),
   path: '/fijaciones',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/fijaciones']} />,
+  component: pendiente,
 });
 const AuthenticatedMuestreosIndexRoute = createRoute({
   ...comun('/muestreos/'),
@@ -125,7 +127,7 @@ const AuthenticatedRecepcionRoute = createRoute({
   ...comun('/recepcion'),
   path: '/recepcion',
   validateSearch: conClaves(validarBusquedaRecepcion, ['recibo']),
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/recepcion']} />,
+  component: pendiente,
 });
 const AuthenticatedCalidadIndexRoute = createRoute({
   ...comun('/calidad/'),
@@ -155,22 +157,22 @@ const AuthenticatedLaboratorioRoute = createRoute({
 const AuthenticatedInventarioRoute = createRoute({
   ...comun('/inventario'),
   path: '/inventario',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/inventario']} />,
+  component: pendiente,
 });
 const AuthenticatedMaterialesRoute = createRoute({
   ...comun('/materiales'),
   path: '/materiales',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/materiales']} />,
+  component: pendiente,
 });
 const AuthenticatedBookingsIndexRoute = createRoute({
   ...comun('/bookings/'),
   path: '/bookings/',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/bookings']} />,
+  component: pendiente,
 });
 const AuthenticatedBookingsIdRoute = createRoute({
   ...comun('/bookings/$id'),
   path: '/bookings/$id',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/bookings']} />,
+  component: pendiente,
 });
 // The loading list comes with the start-up module (a static import, not a lazy
 // one): supervisors open it first, often offline.
@@ -182,38 +184,38 @@ const AuthenticatedCargaIndexRoute = createRoute({
 const AuthenticatedCargaIdRoute = createRoute({
   ...comun('/carga/$id'),
   path: '/carga/$id',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/carga']} />,
+  component: pendiente,
 });
 const AuthenticatedCargaLoteLoteIdRoute = createRoute({
   ...comun('/carga/lote/$loteId'),
   path: '/carga/lote/$loteId',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/carga']} />,
+  component: pendiente,
 });
 const AuthenticatedEnCargaRoute = createRoute({
   ...comun('/en-carga'),
   path: '/en-carga',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/en-carga']} />,
+  component: pendiente,
 });
 const AuthenticatedCoiRoute = createRoute({
   ...comun('/coi'),
   path: '/coi',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/coi']} />,
+  component: pendiente,
 });
 const AuthenticatedFacturasRoute = createRoute({
   ...comun('/facturas'),
   path: '/facturas',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/facturas']} />,
+  component: pendiente,
 });
 const AuthenticatedDocumentacionRoute = createRoute({
   ...comun('/documentacion'),
   path: '/documentacion',
   validateSearch: conClaves(validarBusquedaDocumentacion, ['booking']),
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/documentacion']} />,
+  component: pendiente,
 });
 const AuthenticatedExpedientesRoute = createRoute({
   ...comun('/expedientes'),
   path: '/expedientes',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/expedientes']} />,
+  component: pendiente,
 });
 const AuthenticatedDropboxRoute = createRoute({
   getParentRoute: () => bajo,
@@ -227,43 +229,43 @@ const AuthenticatedDropboxRoute = createRoute({
 const AuthenticatedTrazabilidadRoute = createRoute({
   ...comun('/trazabilidad'),
   path: '/trazabilidad',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/trazabilidad']} />,
+  component: pendiente,
 });
 const AuthenticatedTicketsIndexRoute = createRoute({
   ...comun('/tickets/'),
   path: '/tickets/',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/tickets']} />,
+  component: pendiente,
 });
 const AuthenticatedTicketsNuevoRoute = createRoute({
   ...comun('/tickets/nuevo'),
   path: '/tickets/nuevo',
   validateSearch: conClaves(validarBusquedaTicketNuevo, ['claim', 'parent', 'type']),
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/tickets']} />,
+  component: pendiente,
 });
 const AuthenticatedTicketsIdRoute = createRoute({
   ...comun('/tickets/$id'),
   path: '/tickets/$id',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/tickets']} />,
+  component: pendiente,
 });
 const AuthenticatedReclamacionesRoute = createRoute({
   ...comun('/reclamaciones'),
   path: '/reclamaciones',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/reclamaciones']} />,
+  component: pendiente,
 });
 const AuthenticatedReportesRoute = createRoute({
   ...comun('/reportes'),
   path: '/reportes',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/reportes']} />,
+  component: pendiente,
 });
 const AuthenticatedExportarRoute = createRoute({
   ...comun('/exportar'),
   path: '/exportar',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/exportar']} />,
+  component: pendiente,
 });
 const AuthenticatedCatalogosRoute = createRoute({
   ...comun('/catalogos'),
   path: '/catalogos',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/catalogos']} />,
+  component: pendiente,
 });
 const AuthenticatedUsuariosRoute = createRoute({
   ...comun('/usuarios'),
