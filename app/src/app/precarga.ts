@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { cargarListaCarga } from '../loading/index.ts';
 import type { LecturaPrecarga } from '../offline/index.ts';
 import { SELECCION_MUESTREOS } from '../sampling/index.ts';
-import { cantidadesRecepcion } from '../warehouse/index.ts';
+import { cantidadesRecepcion, leerCatalogosRecepcion } from '../warehouse/index.ts';
 
 const SELECCION_LOTES =
   'id, code, weight_kg, organic, status, created_at, samplings(id, folio, farms(name), suppliers(name, short_name), ' +
@@ -44,17 +44,7 @@ export function lecturasPrecarga(db: Db, uid: string, esOficina: boolean): Lectu
         return { suppliers, farms, types };
       },
     ],
-    [
-      ['recepcion-catalogos'],
-      async () => {
-        const [suppliers, warehouses, types] = await Promise.all([
-          activos(db, 'suppliers', 'id, name, short_name'),
-          activos(db, 'farms', 'id, name'),
-          activos(db, 'cacao_types', 'id, name'),
-        ]);
-        return { suppliers, warehouses, types };
-      },
-    ],
+    [['recepcion-catalogos'], () => leerCatalogosRecepcion(db)],
     [['samplings'], () => lista(db, 'samplings', SELECCION_MUESTREOS, 1000)],
     [['lots'], () => lista(db, 'lots', SELECCION_LOTES)],
     [['bookings'], () => lista(db, 'bookings', SELECCION_BOOKINGS, 500)],

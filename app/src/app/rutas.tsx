@@ -127,7 +127,7 @@ const AuthenticatedRecepcionRoute = createRoute({
   ...comun('/recepcion'),
   path: '/recepcion',
   validateSearch: conClaves(validarBusquedaRecepcion, ['recibo']),
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../warehouse/RecepcionAlmacen.tsx'), 'RecepcionAlmacen'),
 });
 const AuthenticatedCalidadIndexRoute = createRoute({
   ...comun('/calidad/'),
@@ -162,7 +162,7 @@ const AuthenticatedInventarioRoute = createRoute({
 const AuthenticatedMaterialesRoute = createRoute({
   ...comun('/materiales'),
   path: '/materiales',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../warehouse/SacosYLiners.tsx'), 'SacosYLiners'),
 });
 const AuthenticatedBookingsIndexRoute = createRoute({
   ...comun('/bookings/'),
