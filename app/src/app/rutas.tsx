@@ -157,7 +157,7 @@ const AuthenticatedLaboratorioRoute = createRoute({
 const AuthenticatedInventarioRoute = createRoute({
   ...comun('/inventario'),
   path: '/inventario',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../warehouse/ExistenciasAlmacen.tsx'), 'ExistenciasAlmacen'),
 });
 const AuthenticatedMaterialesRoute = createRoute({
   ...comun('/materiales'),
