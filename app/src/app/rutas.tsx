@@ -101,7 +101,7 @@ const AuthenticatedContratosIndexRoute = createRoute({
 const AuthenticatedContratosIdRoute = createRoute({
   ...comun('/contratos/$id'),
   path: '/contratos/$id',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../contracts/FichaContrato.tsx'), 'FichaContrato'),
 });
 const AuthenticatedFijacionesRoute = createRoute({
   ...comun('/fijaciones'),
