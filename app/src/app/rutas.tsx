@@ -160,7 +160,7 @@ const AuthenticatedLaboratorioRoute = createRoute({
 const AuthenticatedInventarioRoute = createRoute({
   ...comun('/inventario'),
   path: '/inventario',
-  component: pendiente('/inventario'),
+  component: lazyRouteComponent(() => import('../warehouse/ExistenciasAlmacen.tsx'), 'ExistenciasAlmacen'),
 });
 const AuthenticatedMaterialesRoute = createRoute({
   ...comun('/materiales'),

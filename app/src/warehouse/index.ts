@@ -58,3 +58,17 @@ export {
   deudaSacos,
   type ResumenSacos,
 } from './materiales/ayudas.ts';
+export {
+  consultaExistencias,
+  useExistencias,
+  consultaTraslados,
+  consultaDevoluciones,
+} from './inventario/consultas.ts';
+export {
+  kgProporcional,
+  muestreosConExistencia,
+  valorColumnaExistencia,
+  textoErrorInventario,
+  type FilaExistencia,
+  type FilaVistaExistencia,
+} from './inventario/existencias.ts';
