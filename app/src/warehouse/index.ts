@@ -72,3 +72,5 @@ export {
   type FilaExistencia,
   type FilaVistaExistencia,
 } from './inventario/existencias.ts';
+export { ETIQUETAS_VALORACION, etiquetaValoracion, sumarComprasPorMoneda } from './materiales/costos.ts';
+export { balanceSacosPeriodo, detalleMovimientoSacos } from './materiales/reporte.ts';
