@@ -122,10 +122,11 @@ revoke execute on function public.stock_exigir_escritor(), public.stock_exigir_o
 -- The stock view: as before, leaving out a group whose five bag figures are
 -- all 0 (say, an allocation moved wholly to another warehouse). The quality
 -- is reception_quality's rule written into the plan: called once per row the
--- function cost seconds on a large stock.
+-- function cost seconds on a large stock. The groups are summed once, before
+-- the joins, which also keeps the planner from a slow ordered scan of the ledger.
 
 create or replace view public.warehouse_stock with (security_invoker = true) as
-with m as (
+with m as materialized (
   select cm.allocation_id, cm.warehouse_id, cm.in_transit,
          coalesce(sum(cm.bags) filter (where cm.kind not in ('despacho', 'devolucion')), 0) as received_bags,
          coalesce(-sum(cm.bags) filter (where cm.kind = 'despacho'), 0) as exported_bags,
@@ -134,7 +135,7 @@ with m as (
          coalesce(sum(cm.kg), 0) as physical_kg
     from public.cacao_movements cm
    group by cm.allocation_id, cm.warehouse_id, cm.in_transit
-), v as (
+), v as materialized (
   select m.*, (case when m.in_transit then 0 else coalesce(r.bags, 0) end) as reserved
     from m
     left join public.reserved_receipt_bags() r on r.allocation_id = m.allocation_id and r.warehouse_id = m.warehouse_id

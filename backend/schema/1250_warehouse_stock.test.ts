@@ -52,7 +52,8 @@ async function filas(asignacion: string, quien = 'oficina') {
     .from('warehouse_stock')
     .select('*')
     .eq('allocation_id', asignacion)
-    .order('warehouse_name');
+    .order('warehouse_name')
+    .order('in_transit');
   if (error) throw error;
   return (data ?? []).map((f) => ({
     almacen: f.warehouse_name,
@@ -658,6 +659,97 @@ describe('access', () => {
     }
   });
 
+  test('state × call: each call is accepted only from its states', async () => {
+    const x = await recibir(300, 21000);
+    // A transfer brought to each state.
+    const transferEn = async (estado: string) => {
+      const t = await traslado('oficina', x.asignacion, 10);
+      if (estado === 'borrador') return t;
+      if (estado === 'anulado') {
+        await ok('oficina', 'void_transfer', { _transfer: t, _reason: 'x' });
+        return t;
+      }
+      await ok('oficina', 'send_transfer', { _transfer: t, _sent_on: HOY });
+      if (estado === 'incidencia') expect((await llegada('supA', t, 4)).error).toBeNull();
+      if (estado === 'recibido') expect((await llegada('supA', t, 10)).error).toBeNull();
+      return t;
+    };
+    const T = {
+      enviar: 'Solo se envía un traslado en borrador',
+      anular: 'Solo se anula un traslado del que no se recibió nada',
+      llegada: 'Solo se registra la llegada de un traslado en tránsito',
+    };
+    const casos: Array<[string, Record<'enviar' | 'anular' | 'llegada', string | null>]> = [
+      ['borrador', { enviar: null, anular: null, llegada: T.llegada }],
+      ['en_transito', { enviar: T.enviar, anular: null, llegada: null }],
+      ['incidencia', { enviar: T.enviar, anular: T.anular, llegada: null }],
+      ['recibido', { enviar: T.enviar, anular: T.anular, llegada: T.llegada }],
+      ['anulado', { enviar: T.enviar, anular: 'El traslado ya está anulado', llegada: T.llegada }],
+    ];
+    for (const [estado, esperado] of casos) {
+      const probar = async (accion: 'enviar' | 'anular' | 'llegada') => {
+        const t = await transferEn(estado);
+        const r =
+          accion === 'enviar'
+            ? await rpc('supA', 'send_transfer', { _transfer: t, _sent_on: HOY })
+            : accion === 'anular'
+              ? await rpc('oficina', 'void_transfer', { _transfer: t, _reason: 'x' })
+              : await llegada('supB', t, 1);
+        return r.error?.message ?? null;
+      };
+      for (const accion of ['enviar', 'anular', 'llegada'] as const)
+        expect(await probar(accion), `${estado} ${accion}`).toBe(esperado[accion]);
+    }
+
+    const y = await recibir(100, 7000, ids.norte);
+    const returnEn = async (estado: string) => {
+      const d = await devolucion('oficina', y, 1);
+      if (estado === 'borrador') return d;
+      if (estado === 'anulada') {
+        await ok('oficina', 'void_return', { _return: d, _reason: 'x' });
+        return d;
+      }
+      await ok('oficina', 'authorize_return', { _return: d, _note: 'Autorizada' });
+      if (estado === 'confirmada')
+        await ok('supA', 'confirm_return', {
+          _return: d,
+          _returned_on: HOY,
+          _signer_name: 'P',
+          _signature_path: await subir('supA', 'devoluciones'),
+          _signature_kind: 'pantalla',
+        });
+      return d;
+    };
+    const D = {
+      autorizar: 'Solo se autoriza una devolución en borrador',
+      entregar: 'Solo se confirma la entrega de una devolución autorizada',
+    };
+    const devs: Array<[string, Record<'autorizar' | 'entregar' | 'anular', string | null>]> = [
+      ['borrador', { autorizar: null, entregar: D.entregar, anular: null }],
+      ['autorizada', { autorizar: D.autorizar, entregar: null, anular: null }],
+      ['confirmada', { autorizar: D.autorizar, entregar: D.entregar, anular: null }],
+      ['anulada', { autorizar: D.autorizar, entregar: D.entregar, anular: 'La devolución ya está anulada' }],
+    ];
+    for (const [estado, esperado] of devs) {
+      for (const accion of ['autorizar', 'entregar', 'anular'] as const) {
+        const d = await returnEn(estado);
+        const r =
+          accion === 'autorizar'
+            ? await rpc('oficina', 'authorize_return', { _return: d, _note: 'Autorizada' })
+            : accion === 'entregar'
+              ? await rpc('supA', 'confirm_return', {
+                  _return: d,
+                  _returned_on: HOY,
+                  _signer_name: 'P',
+                  _signature_path: await subir('supA', 'devoluciones'),
+                  _signature_kind: 'pantalla',
+                })
+              : await rpc('oficina', 'void_return', { _return: d, _reason: 'x' });
+        expect(r.error?.message ?? null, `${estado} ${accion}`).toBe(esperado[accion]);
+      }
+    }
+  });
+
   test('test rows stay in test mode: unseen by real users, and real records are not found from test mode', async () => {
     const real = await recibir(10, 700);
     const tReal = await traslado('oficina', real.asignacion, 5);
@@ -684,6 +776,27 @@ describe('access', () => {
         })
       ).error?.message,
     ).toBe('Una de las recepciones no existe o está anulada');
+    // Removing the test data takes the test transfer, its lines, arrival and ledger rows along.
+    await ok('prueba', 'send_transfer', { _transfer: tPrueba, _sent_on: HOY });
+    expect((await llegada('prueba', tPrueba, 5)).error).toBeNull();
+    const d = await ok<string>('prueba', 'create_return', {
+      _client_key: randomUUID(),
+      _sampling: prueba.muestreo,
+      _warehouse: ids.brisenda,
+      _reason: 'x',
+      _kg_source: 'calculado',
+      _lines: [{ allocation_id: prueba.asignacion, bags: 1 }],
+    });
+    await ok('prueba', 'delete_test_data', {});
+    const quedan = await q(
+      `select (select count(*)::int from public.warehouse_transfers where id = $1) t,
+              (select count(*)::int from public.transfer_arrivals where transfer_id = $1) a,
+              (select count(*)::int from public.warehouse_returns where id = $2) d,
+              (select count(*)::int from public.cacao_movements where allocation_id = $3) m,
+              (select count(*)::int from public.warehouse_transfers where id = $4) real`,
+      [tPrueba, d, prueba.asignacion, tReal],
+    );
+    expect(quedan.rows[0]).toEqual({ t: 0, a: 0, d: 0, m: 0, real: 1 });
   });
 
   test('the view reads each reception quality as reception_quality does', async () => {

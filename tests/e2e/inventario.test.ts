@@ -187,6 +187,16 @@ test('a transfer sent, received in part with a signature, and a return delivered
   await dev.getByRole('button', { name: 'Confirmar entrega con firma del proveedor' }).click();
   await dev.getByLabel('Nombre de quien recibe por el proveedor').fill('Pedro Este');
   await firmar(o, dev.locator('canvas'));
+  // Without signal the delivery is refused on the phone, nothing uploaded, the form kept.
+  const subidas: string[] = [];
+  o.on('request', (r) => {
+    if (r.url().includes('/storage/v1/object/ruvalo/devoluciones/')) subidas.push(r.url());
+  });
+  await o.context().setOffline(true);
+  await dev.getByRole('button', { name: 'Confirmar entrega' }).click();
+  await toast(o, 'La entrega se confirma con conexión: el servidor valida existencias y firma');
+  expect(subidas).toEqual([]);
+  await o.context().setOffline(false);
   await dev.getByRole('button', { name: 'Confirmar entrega' }).click();
   await toast(o, 'Entrega confirmada; existencia descontada una sola vez');
   await dev.getByText(/entregado \d{2}\/\d{2}\/\d{4} a Pedro Este$/).waitFor();
