@@ -49,11 +49,11 @@ export function ExistenciasCorte() {
   return (
     <div className="space-y-4">
       <div className="flex flex-wrap items-end gap-3 rounded-lg border border-stone-200 bg-white p-3">
-        <div className="space-y-1">
+        <div className="w-full space-y-1 sm:w-auto">
           <Etiqueta htmlFor="corte-al">Existencias al (fecha de corte)</Etiqueta>
           <Entrada id="corte-al" type="date" max={hoy} value={corte} onChange={(e) => setCorte(e.target.value)} />
         </div>
-        <div className="space-y-1">
+        <div className="w-full space-y-1 sm:w-auto">
           <Etiqueta htmlFor="corte-desde">Movimientos desde</Etiqueta>
           <Entrada
             id="corte-desde"
