@@ -510,7 +510,7 @@ begin
            'warehouse', r.warehouse, 'supplier', r.supplier, 'sampling', r.folio, 'lot', r.lot,
            'receipt_number', r.receipt_number, 'opening', r.opening, 'entradas', r.entradas,
            'despachos', r.despachos, 'devoluciones', r.devoluciones, 'traslados', r.traslados, 'ajustes', r.ajustes,
-           'closing', r.closing, 'reserved', r.reserved, 'available', r.closing - r.reserved,
+           'closing', r.closing, 'reserved', r.reserved, 'available', case when r.in_transit then 0 else r.closing - r.reserved end,
            'late_count', r.late_count)
            order by r.warehouse, r.in_transit, r.supplier, r.folio, r.receipt_number, r.allocation_id)
            filter (where r.closing <> 0 or r.reserved <> 0 or r.en_periodo > 0)
