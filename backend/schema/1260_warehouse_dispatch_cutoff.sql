@@ -454,22 +454,22 @@ begin
   return ((_cut + 1)::timestamp at time zone 'America/Santo_Domingo');
 end $$;
 
-create or replace function public.cutoff_envelope(_cut date, _from date, _history date, _late bigint, _rows jsonb)
-returns jsonb
+create or replace function public.cutoff_envelope(_cut date, _from date, _history date, _late bigint, _rows json)
+returns json
 language sql stable set search_path = pg_catalog, public as $$
-  select jsonb_build_object(
+  select json_build_object(
     'cut', _cut, 'from', _from, 'generated_at', now(),
     'history_from', _history, 'opening_known', _history is not null and _from > _history,
-    'late_registered', coalesce(_late, 0), 'rows', coalesce(_rows, '[]'::jsonb))
+    'late_registered', coalesce(_late, 0), 'rows', coalesce(_rows, '[]'::json))
 $$;
 
-create or replace function public.stock_as_of(_cut date default null, _from date default null) returns jsonb
-language plpgsql stable security invoker set search_path = pg_catalog, public as $$
+create or replace function public.stock_as_of(_cut date default null, _from date default null) returns json
+language plpgsql stable security invoker set search_path = pg_catalog, public set work_mem = '64MB' as $$
 declare
   _fin timestamptz := public.cutoff_check(_cut, _from);
   _history date;
   _late bigint;
-  _rows jsonb;
+  _rows json;
 begin
   select min(cm.effective_on) into _history from public.cacao_movements cm;
   with g as (
@@ -486,14 +486,16 @@ begin
       from public.cacao_movements cm
      where cm.effective_on <= _cut
      group by cm.allocation_id, cm.warehouse_id, cm.in_transit
-  ), r as (
+  ), res as (
+    select blr.allocation_id, blr.warehouse_id, sum(blr.bags) as bags
+      from public.booking_lot_receipts blr
+     where blr.created_at < _fin
+       and (blr.released_at is null or blr.released_at >= _fin)
+       and (blr.dispatched_at is null or blr.dispatched_at >= _fin)
+     group by blr.allocation_id, blr.warehouse_id
+  ), r as materialized (
     select g.*,
-           case when g.in_transit then 0 else coalesce((
-             select sum(blr.bags) from public.booking_lot_receipts blr
-              where blr.allocation_id = g.allocation_id and blr.warehouse_id = g.warehouse_id
-                and blr.created_at < _fin
-                and (blr.released_at is null or blr.released_at >= _fin)
-                and (blr.dispatched_at is null or blr.dispatched_at >= _fin)), 0) end as reserved,
+           case when g.in_transit then 0 else coalesce(res.bags, 0) end as reserved,
            f.name as warehouse, coalesce(nullif(btrim(sup.short_name), ''), sup.name) as supplier, s.folio,
            l.code as lot, nullif(btrim(coalesce(wr.receipt_number, '')), '') as receipt_number
       from g
@@ -503,9 +505,10 @@ begin
       left join public.lots l on l.sampling_id = a.sampling_id
       left join public.suppliers sup on sup.id = wr.supplier_id
       left join public.farms f on f.id = g.warehouse_id
+      left join res on res.allocation_id = g.allocation_id and res.warehouse_id = g.warehouse_id
   )
   select coalesce(sum(r.late_count), 0),
-         jsonb_agg(jsonb_build_object(
+         json_agg(json_build_object(
            'allocation_id', r.allocation_id, 'warehouse_id', r.warehouse_id, 'in_transit', r.in_transit,
            'warehouse', r.warehouse, 'supplier', r.supplier, 'sampling', r.folio, 'lot', r.lot,
            'receipt_number', r.receipt_number, 'opening', r.opening, 'entradas', r.entradas,
@@ -519,13 +522,13 @@ begin
   return public.cutoff_envelope(_cut, _from, _history, _late, _rows);
 end $$;
 
-create or replace function public.material_stock_as_of(_cut date default null, _from date default null) returns jsonb
-language plpgsql stable security invoker set search_path = pg_catalog, public as $$
+create or replace function public.material_stock_as_of(_cut date default null, _from date default null) returns json
+language plpgsql stable security invoker set search_path = pg_catalog, public set work_mem = '64MB' as $$
 declare
   _fin timestamptz := public.cutoff_check(_cut, _from);
   _history date;
   _late bigint;
-  _rows jsonb;
+  _rows json;
 begin
   select min(mm.occurred_on) into _history from public.material_movements mm;
   with g as (
@@ -546,7 +549,7 @@ begin
      group by mm.warehouse_id, mm.material
   )
   select coalesce(sum(g.late_count), 0),
-         jsonb_agg(jsonb_build_object(
+         json_agg(json_build_object(
            'warehouse_id', g.warehouse_id, 'warehouse', f.name, 'material', g.material, 'opening', g.opening,
            'compras', g.compras, 'entregas', g.entregas, 'consumos', g.consumos, 'ajustes', g.ajustes,
            'closing', g.closing, 'late_count', g.late_count)
@@ -557,13 +560,13 @@ begin
   return public.cutoff_envelope(_cut, _from, _history, _late, _rows);
 end $$;
 
-create or replace function public.supplier_bags_as_of(_cut date default null, _from date default null) returns jsonb
-language plpgsql stable security invoker set search_path = pg_catalog, public as $$
+create or replace function public.supplier_bags_as_of(_cut date default null, _from date default null) returns json
+language plpgsql stable security invoker set search_path = pg_catalog, public set work_mem = '64MB' as $$
 declare
   _fin timestamptz := public.cutoff_check(_cut, _from);
   _history date;
   _late bigint;
-  _rows jsonb;
+  _rows json;
 begin
   select min(m.occurred_on) into _history from public.supplier_bag_movements m;
   with g as (
@@ -587,7 +590,7 @@ begin
       left join public.supplier_contracts c on c.id = g.supplier_contract_id
   )
   select coalesce(sum(r.late_count), 0),
-         jsonb_agg(jsonb_build_object(
+         json_agg(json_build_object(
            'supplier_id', r.supplier_id, 'supplier_contract_id', r.supplier_contract_id, 'supplier', r.supplier,
            'contract', r.contract, 'opening', r.opening, 'entregados', r.entregados, 'despachados', r.despachados,
            'ajustes', r.ajustes, 'closing', r.closing, 'late_count', r.late_count)
@@ -614,9 +617,9 @@ revoke execute on function public.write_material_dispatch(uuid, uuid, uuid, date
 revoke execute on function public.material_require_signed_in() from public, anon, authenticated;
 revoke execute on function public.tg_container_closures_material_dispatch() from public, anon, authenticated;
 revoke execute on function public.cutoff_check(date, date) from public, anon;
-revoke execute on function public.cutoff_envelope(date, date, date, bigint, jsonb) from public, anon;
+revoke execute on function public.cutoff_envelope(date, date, date, bigint, json) from public, anon;
 grant execute on function public.cutoff_check(date, date) to authenticated;
-grant execute on function public.cutoff_envelope(date, date, date, bigint, jsonb) to authenticated;
+grant execute on function public.cutoff_envelope(date, date, date, bigint, json) to authenticated;
 
 revoke execute on function public.material_dispatch_proposal(uuid, uuid) from public, anon;
 revoke execute on function public.confirm_material_dispatch(uuid, uuid, text, jsonb, uuid, numeric, text, uuid)
