@@ -479,3 +479,80 @@ describe('balances at a cut-off', () => {
     ).toBe(false);
   });
 });
+
+describe('test mode and valuation edges', () => {
+  test('a test-mode closure records a test dispatch, which the real mode cannot see or reach', async () => {
+    const admin = await srv.usuario(['admin']);
+    await q('insert into public.test_mode_users (user_id) values ($1)', [admin.id]);
+    const { data: bk, error } = await admin.cliente
+      .from('bookings')
+      .insert({ code: `PRUEBA-${randomUUID().slice(0, 6)}` })
+      .select('id')
+      .single();
+    expect(error).toBeNull();
+    const s = await uno(`insert into public.samplings (farm_id, folio, supplier_id) values ($1, 'M-T', $2)`, [
+      brisenda,
+      P,
+    ]);
+    const lote = await uno(`insert into public.lots (code, sampling_id) values ($1, $2)`, [
+      `T-${randomUUID().slice(0, 5)}`,
+      s,
+    ]);
+    await q('insert into public.booking_lots (booking_id, lot_id, loaded_bags) values ($1, $2, 40)', [bk?.id, lote]);
+    expect(
+      (await admin.cliente.from('container_closures').insert({ id: randomUUID(), booking_id: bk?.id })).error,
+    ).toBeNull();
+    expect(await despachos()).toMatchObject([{ booking_id: bk?.id, is_test: true, liner_qty: 0, total_bags: 40 }]);
+    const { data: vistos } = await sacos.from('material_dispatches').select('id');
+    expect(vistos).toEqual([]);
+    await expect(llamar(sacos, 'material_dispatch_proposal', { _booking: bk?.id })).rejects.toThrow(
+      'No se encontró el contenedor',
+    );
+    const { data: suyos } = await admin.cliente.from('material_dispatches').select('id');
+    expect(suyos).toHaveLength(1);
+  });
+
+  test('liners no purchase covers are valued without currency; a give-back returns them', async () => {
+    await llamar(sacos, 'adjust_material_stock', {
+      _client_key: randomUUID(),
+      _material: 'liner',
+      _warehouse: brisenda,
+      _delta: 3,
+      _reason: 'Conteo inicial',
+    });
+    await compra('A', 1, 10, '2026-01-02');
+    const b = await booking(false, [{ proveedor: P, cargados: 30 }]);
+    await cerrar(b.bk);
+    const [d] = await despachos();
+    await llamar(sacos, 'correct_liner_consumption', {
+      _dispatch: d.id,
+      _new_qty: 3,
+      _warehouse: brisenda,
+      _reason: 'Tres',
+    });
+    const valorado = async () =>
+      (
+        await q(
+          `select qty, invoice_number, currency from public.material_cost_valued where ref_id = $1
+            order by qty, invoice_number nulls last`,
+          [d.id],
+        )
+      ).map((r) => [r.qty, r.invoice_number, r.currency]);
+    expect(await valorado()).toEqual([
+      [-2, null, null],
+      [-1, 'A', 'USD'],
+    ]);
+    await llamar(sacos, 'correct_liner_consumption', {
+      _dispatch: d.id,
+      _new_qty: 1,
+      _warehouse: brisenda,
+      _reason: 'Uno',
+    });
+    expect(await liners()).toBe(3);
+    const neto = await q(
+      `select coalesce(sum(qty), 0)::int n from public.material_cost_valued where ref_id = $1 and currency is null`,
+      [d.id],
+    );
+    expect(neto[0].n).toBe(0);
+  });
+});
