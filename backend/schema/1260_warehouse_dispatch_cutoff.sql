@@ -107,6 +107,10 @@ declare
   _mov uuid;
   _l jsonb;
 begin
+  -- The warehouse row first, as every stock-moving call takes it, then the unit.
+  if _liner_qty > 0 then
+    perform public.material_lock_warehouse(_liner_warehouse);
+  end if;
   perform pg_advisory_xact_lock(hashtext('ruvalo:material_dispatch'), hashtext(_unit::text));
   if exists (select 1 from public.material_dispatches d
               where coalesce(d.booking_lot_id, d.booking_id) = _unit and d.voided_at is null) then
@@ -208,7 +212,7 @@ begin
   if not exists (select 1 from public.container_closures c where c.loading_unit = _unit) then
     raise exception 'El contenedor no tiene cierre registrado';
   end if;
-  perform pg_advisory_xact_lock(hashtext('ruvalo:material_dispatch'), hashtext(_unit::text));
+  -- Checked again under the unit's lock by the writer.
   if exists (select 1 from public.material_dispatches d
               where coalesce(d.booking_lot_id, d.booking_id) = _unit and d.voided_at is null) then
     raise exception 'YA_DESPACHADO: El contenedor % ya tiene un despacho confirmado', public.material_unit_code(_booking, _unit);
