@@ -13,7 +13,6 @@ let srv: ServidorDePrueba;
 const c: Record<string, SupabaseClient> = {};
 const ids: Record<string, string> = {};
 const q = (sql: string, p: unknown[] = []) => srv.ctx.db.query<Fila>(sql, p).then((r) => r.rows);
-const HOY = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
 const MANANA = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(
   new Date(Date.now() + 86_400_000),
 );
