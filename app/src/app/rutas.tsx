@@ -104,7 +104,7 @@ const AuthenticatedContratosIndexRoute = createRoute({
 const AuthenticatedContratosIdRoute = createRoute({
   ...comun('/contratos/$id'),
   path: '/contratos/$id',
-  component: pendiente('/contratos'),
+  component: lazyRouteComponent(() => import('../contracts/FichaContrato.tsx'), 'FichaContrato'),
 });
 const AuthenticatedFijacionesRoute = createRoute({
   ...comun('/fijaciones'),

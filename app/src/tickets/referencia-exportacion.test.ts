@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { referenciaExportacion } from './referencia-exportacion.ts';
+import { referenciaExportacion } from './archivos.ts';
 
 test.each([
   ['88', 'Ref. 5KT2', null, '88/5KT2'],
