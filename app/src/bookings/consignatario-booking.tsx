@@ -1,21 +1,16 @@
-// The consignee change and the buyer's name on the booking header. The
-// shared consignee control comes with the contracts work; until then the
-// change is shown disabled.
+// The consignee change and the buyer's name on the booking header, through
+// the contracts' shared consignee control.
+import { ConsignatarioCambio, useComprador } from '../contracts/index.ts';
+
 export function useNombreComprador(): string | null {
-  return null;
+  return useComprador().data?.name ?? null;
 }
 
-export function CambioConsignatario(_: { bookingId: string; clientId: string | null }) {
+export function CambioConsignatario({ bookingId, clientId }: { bookingId: string; clientId: string | null }) {
   return (
     <div className="flex flex-wrap items-center gap-2 text-sm">
       <span>Cambiar consignatario:</span>
-      <select
-        disabled
-        aria-label="Consignatario"
-        className="min-h-9 rounded border border-stone-300 bg-stone-100 px-1 text-sm"
-      >
-        <option>Disponible próximamente</option>
-      </select>
+      <ConsignatarioCambio bookingId={bookingId} value={clientId} origen="ficha del booking" />
     </div>
   );
 }
