@@ -48,7 +48,12 @@ export function LotesBooking({ ficha, editor, controles, contenedores }: PropsLo
   const [abierto, setAbierto] = useState<string | null>(null);
   if (!b) return null;
   const porLote = Boolean(b.loading_per_lot);
-  const refrescar = () => qc.invalidateQueries({ queryKey: ['booking', b.id] });
+  // The containers follow the lots: a new lot is a new container row.
+  const refrescar = () =>
+    Promise.all([
+      qc.invalidateQueries({ queryKey: ['booking', b.id] }),
+      qc.invalidateQueries({ queryKey: ['booking-contenedores', b.id] }),
+    ]);
   const estadoDe = (l: { id: string; organic: boolean }) => estadoLabLote(l, ficha.labMap);
   const noPasan = ficha.asignados.filter((a) => !pasaLab(estadoDe(a.lots)));
   const completo = bookingCompleto(b.planned_lots, ficha.asignados.length);
