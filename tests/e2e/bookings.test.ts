@@ -212,13 +212,32 @@ test('oficina trabaja un booking por lote y gerencia lo lee sin controles', asyn
   await fila.getByText('Sin recepción').click();
   await p.getByText('Recepciones de almacén usadas').waitFor();
   await p.getByRole('button', { name: 'Cacao cargado sin recibo emitido: crear recepción provisional' }).click();
+  const claves: string[] = [];
+  p.on('request', (r) => {
+    if (r.url().includes('/rpc/create_provisional_receipt')) claves.push(JSON.parse(r.postData() ?? '{}')._client_key);
+  });
   await p.getByLabel('Fecha en que se recibió el cacao').fill('2026-03-04');
+  // Empty bags go to the server, which refuses them; the form keeps its key.
+  await p.getByRole('button', { name: 'Crear recepción provisional' }).click();
+  await p.getByText('Indica los sacos (al menos 1)').waitFor();
   await p.getByLabel('Sacos').fill('40');
   await p.getByText('2,800 kg calculados').waitFor();
   await p.screenshot({ path: `${CAPTURAS}/booking-recepcion.png`, fullPage: true });
   await p.getByRole('button', { name: 'Crear recepción provisional' }).click();
   await p.getByText('Recepción provisional creada con fecha 04/03/2026 (recibo pendiente)').waitFor();
   await fila.getByText('pendiente (40) · revisar').waitFor();
+  // A second receipt gets a new key.
+  await p.getByRole('button', { name: 'Cacao cargado sin recibo emitido: crear recepción provisional' }).click();
+  await p.getByLabel('Fecha en que se recibió el cacao').fill('2026-03-05');
+  await p.getByLabel('Sacos').fill('10');
+  await p.getByRole('button', { name: 'Crear recepción provisional' }).click();
+  await p.getByText('Recepción provisional creada con fecha 05/03/2026 (recibo pendiente)').waitFor();
+  expect(claves).toHaveLength(3);
+  expect(claves[1]).toBe(claves[0]);
+  expect(claves[2]).not.toBe(claves[1]);
+  expect(
+    (await q(`select count(*)::int n from public.warehouse_receipts where client_key = any ($1::uuid[])`, [claves])).rows[0].n,
+  ).toBe(2);
   await p.getByText('RECIBO PENDIENTE', { exact: true }).first().waitFor();
 
   // Releasing the organic lot.
