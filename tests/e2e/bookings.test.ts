@@ -178,6 +178,9 @@ test('oficina trabaja un booking por lote y gerencia lo lee sin controles', asyn
   await p.getByText('ETD actualizado').waitFor();
   await p.getByText('ETD: 5/3/2026').waitFor();
   await p.getByText('ETD: 5/3/2026').getByRole('button', { name: 'Cambiar' }).click();
+  // Meanwhile another office user names the vessel; the next read brings it.
+  const otra = await srv.usuario(['oficina']);
+  expect((await otra.cliente.from('bookings').update({ vessel: 'MSC ANA 12' }).eq('id', b1)).error).toBeNull();
   await p.getByLabel('ETD').fill('2026-03-12');
   await p.getByRole('button', { name: 'Guardar' }).click();
   await p.getByText('Indica el motivo del cambio de ETD').waitFor();
@@ -185,6 +188,18 @@ test('oficina trabaja un booking por lote y gerencia lo lee sin controles', asyn
   await p.getByRole('button', { name: 'Guardar' }).click();
   await p.getByText('ETD: 5/3/2026 - 12/3/2026').waitFor();
   await p.getByText('Cambios de ETD (2)').waitFor();
+
+  // The shipping editor opens on what the booking holds now and sends only the changed column.
+  const parches: string[] = [];
+  p.on('request', (r) => {
+    if (r.method() === 'PATCH' && r.url().includes('/rest/v1/bookings')) parches.push(r.postData() ?? '');
+  });
+  await p.getByText(/^Naviera \/ buque:/).getByRole('button', { name: 'Cambiar' }).click();
+  expect(await p.getByLabel('Buque').inputValue()).toBe('MSC ANA 12');
+  await p.getByLabel('Cut-off').fill('2026-03-02');
+  await p.getByRole('button', { name: 'Guardar' }).click();
+  await p.getByText('Datos del booking actualizados').waitFor();
+  expect(parches.map((x) => JSON.parse(x))).toEqual([{ cutoff_date: '2026-03-02' }]);
 
   // Invoice, B/L and the export reference.
   await p.getByText('N° de factura: pendiente').getByRole('button', { name: 'Registrar' }).click();
