@@ -158,7 +158,7 @@ test('oficina trabaja un booking por lote y gerencia lo lee sin controles', asyn
   await p.getByText('Lote asignado como excepción: sin muestra enviada al laboratorio').waitFor();
   await p.getByText('Booking completo · 2 de 2 lote(s) asignados.').waitFor();
   await p.getByText('Contenedores del booking').waitFor();
-  await p.getByText(/^Excepción \d+\/\d+\/\d{4}$/).waitFor();
+  await p.getByText(/^Excepción \d{2}\/\d{2}\/\d{4}$/).waitFor();
   expect((await q('select count(*)::int n from public.booking_lots where booking_id = $1', [b1])).rows[0].n).toBe(2);
 
   // A loading cell of the conventional lot's container.

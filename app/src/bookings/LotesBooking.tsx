@@ -10,6 +10,7 @@ import { supabase, mensajeError } from '../backend/index.ts';
 import { useEsFlo, useLugaresCarga, useSupervisores, useTipoCacaoCert } from '../invoices/index.ts';
 import { CeldasCargaLote } from '../loading/index.ts';
 import { Boton, Entrada, Insignia, cn } from '../ui/index.ts';
+import { formatearFecha } from '../warehouse/index.ts';
 import {
   consultaCoiLotsTodos,
   consultaSupplierLotsUsados,
@@ -266,8 +267,7 @@ function FilaLoteBooking({
           <div className={cn(AVISO.has(estado) && 'text-amber-700')}>{etiquetaLabLote(estado)}</div>
           {a.risk_approved_at && (
             <div title={a.risk_reason ?? ''} className="text-xs">
-              Excepción{' '}
-              {new Date(a.risk_approved_at).toLocaleDateString('es-DO', { timeZone: 'America/Santo_Domingo' })}
+              Excepción {formatearFecha(a.risk_approved_at)}
             </div>
           )}
           {a.review_required && (
@@ -348,7 +348,10 @@ function FilaLoteBooking({
       {abierto && (
         <tr>
           <td colSpan={columnas} className="bg-stone-50 px-2 py-2">
-            <RecepcionesLote bookingLotId={a.id} puedeOperar={controles.recepciones} oficina={editor} />
+            {/* Kept in view on a phone while the wide table scrolls sideways. */}
+            <div className="sticky left-2 w-[min(100%,calc(100vw-3rem))]">
+              <RecepcionesLote bookingLotId={a.id} puedeOperar={controles.recepciones} oficina={editor} />
+            </div>
           </td>
         </tr>
       )}
