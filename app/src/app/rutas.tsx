@@ -167,12 +167,12 @@ const AuthenticatedMaterialesRoute = createRoute({
 const AuthenticatedBookingsIndexRoute = createRoute({
   ...comun('/bookings/'),
   path: '/bookings/',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../bookings/ListaBookings.tsx'), 'ListaBookings'),
 });
 const AuthenticatedBookingsIdRoute = createRoute({
   ...comun('/bookings/$id'),
   path: '/bookings/$id',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../bookings/DetalleBooking.tsx'), 'DetalleBooking'),
 });
 // The loading list comes with the start-up module (a static import, not a lazy
 // one): supervisors open it first, often offline.

@@ -3,3 +3,15 @@ export { useTipoCacaoCert, etiquetaTipoCert, type TipoCacaoCert } from './tipo-c
 export { cargarExpedientePdfs, type ModuloExpedientePdfs } from './cargadores.ts';
 export { cargarPreparacionDocumental, type ModuloPreparacionDocumental } from './cargador-preparacion.ts';
 export { iniciarBucleDocumentos, useBucleDocumentos } from './bucle-documentos.ts';
+export {
+  useSupervisores,
+  consultaSupervisores,
+  useLugaresCarga,
+  consultaLugaresCarga,
+  useEsFlo,
+  numeroBl,
+  type Supervisor,
+  type BookingBl,
+} from './cargas.ts';
+export { refrescarCargas, opcionesLugarCarga } from '../shared/index.ts';
+export { FacturaBooking } from './FacturaBooking.tsx';

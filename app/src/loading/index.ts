@@ -55,3 +55,5 @@ export {
   type LoteBookingListaCarga,
   type CierreListaCarga,
 } from './lista-carga.ts';
+export { CeldasCargaLote, type PropsCeldasCargaLote, type SupervisorCelda } from './CeldasCargaLote.tsx';
+export { argumentosCeldasCarga, fechaCarga, type ValoresCeldas } from './celdas-carga.ts';

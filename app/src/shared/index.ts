@@ -33,4 +33,5 @@ export {
 export { diasEntreFechas, diasEntre, fechaDiaMesAnio, fechaDdMmAaaa, horaMinutos, horaHHMM } from './fechas.ts';
 export { correosValidos, base64Lineas, cabeceraMime, codificarCabecera } from './correo.ts';
 export { enSecuencia } from './secuencia.ts';
+export { refrescarCargas, opcionesLugarCarga, CLAVES_CARGAS, type OpcionLugar } from './cargas.ts';
 export { unidadesCarga, type LoteDeBooking } from './unidades-carga.ts';
