@@ -194,7 +194,10 @@ test('oficina trabaja un booking por lote y gerencia lo lee sin controles', asyn
   p.on('request', (r) => {
     if (r.method() === 'PATCH' && r.url().includes('/rest/v1/bookings')) parches.push(r.postData() ?? '');
   });
-  await p.getByText(/^Naviera \/ buque:/).getByRole('button', { name: 'Cambiar' }).click();
+  await p
+    .getByText(/^Naviera \/ buque:/)
+    .getByRole('button', { name: 'Cambiar' })
+    .click();
   expect(await p.getByLabel('Buque').inputValue()).toBe('MSC ANA 12');
   await p.getByLabel('Cut-off').fill('2026-03-02');
   await p.getByRole('button', { name: 'Guardar' }).click();
@@ -251,7 +254,8 @@ test('oficina trabaja un booking por lote y gerencia lo lee sin controles', asyn
   expect(claves[1]).toBe(claves[0]);
   expect(claves[2]).not.toBe(claves[1]);
   expect(
-    (await q(`select count(*)::int n from public.warehouse_receipts where client_key = any ($1::uuid[])`, [claves])).rows[0].n,
+    (await q(`select count(*)::int n from public.warehouse_receipts where client_key = any ($1::uuid[])`, [claves]))
+      .rows[0].n,
   ).toBe(2);
   await p.getByText('RECIBO PENDIENTE', { exact: true }).first().waitFor();
 
