@@ -34,3 +34,5 @@ export { diasEntreFechas, diasEntre, fechaDiaMesAnio, fechaDdMmAaaa, horaMinutos
 export { correosValidos, base64Lineas, cabeceraMime, codificarCabecera } from './correo.ts';
 export { enSecuencia } from './secuencia.ts';
 export { unidadesCarga, type LoteDeBooking } from './unidades-carga.ts';
+export { CARPETA_EXPEDIENTES } from './expedientes.ts';
+export { EMPRESA } from './empresa.ts';
