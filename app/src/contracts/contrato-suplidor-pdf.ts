@@ -111,7 +111,9 @@ function filas(d: DatosContratoPdf): [string, string[]][] {
 
 function bloque(doc: DocumentoPdf, texto: string, x: number, y: number, tamano: number, negrita = false): number {
   const lineas = doc.partirTexto(texto, 200, tamano, negrita);
-  lineas.forEach((l, i) => doc.texto(l, x, y + i * tamano * 1.15, { tamano, negrita }));
+  lineas.forEach((l, i) => {
+    doc.texto(l, x, y + i * tamano * 1.15, { tamano, negrita });
+  });
   return lineas.length;
 }
 
@@ -160,7 +162,9 @@ export async function dibujarContratoSuplidor(d: DatosContratoPdf, recursos: Rec
   y = inicio;
   for (const [etiqueta, valores] of contenido) {
     const lineasEtiqueta = doc.partirTexto(etiqueta, 112, tamano, true);
-    lineasEtiqueta.forEach((l, i) => doc.texto(l, 35, y + i * alto, { tamano, negrita: true }));
+    lineasEtiqueta.forEach((l, i) => {
+      doc.texto(l, 35, y + i * alto, { tamano, negrita: true });
+    });
     doc.texto(':', 153, y, { tamano, negrita: true });
     let v = y;
     for (const valor of valores) {
