@@ -99,7 +99,7 @@ const AuthenticatedPanelRoute = createRoute({
 const AuthenticatedContratosIndexRoute = createRoute({
   ...comun('/contratos/'),
   path: '/contratos/',
-  component: pendiente('/contratos'),
+  component: lazyRouteComponent(() => import('../contracts/PaginaContratos.tsx'), 'PaginaContratos'),
 });
 const AuthenticatedContratosIdRoute = createRoute({
   ...comun('/contratos/$id'),
