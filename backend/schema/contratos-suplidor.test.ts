@@ -426,3 +426,52 @@ describe('listarContactosProveedores', () => {
     );
   });
 });
+
+describe("the suppliers' archive in storage", () => {
+  // The policies as row-level security applies them to the caller; the whole check is rolled back.
+  async function comoUsuario(quien: string, sql: string, p: unknown[] = []) {
+    let r: { filas: number; error: string | null } = { filas: 0, error: null };
+    await srv.ctx.db
+      .transaction(async (tx) => {
+        await tx.query('alter table storage.objects enable row level security');
+        await tx.query('grant usage on schema storage to authenticated');
+        await tx.query('grant select, insert, update, delete on storage.objects to authenticated');
+        await tx.query("select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)", [
+          JSON.stringify({ sub: id[quien], role: 'authenticated' }),
+        ]);
+        try {
+          const res = await tx.query(sql, p);
+          r = { filas: res.rows.length, error: null };
+        } catch (e) {
+          r = { filas: 0, error: (e as Error).message };
+        }
+        throw new Error('deshacer');
+      })
+      .catch(() => undefined);
+    return r;
+  }
+  const ruta = 'expedientes/proveedores/p1/contratos-v2/1-X-AGRO-AGRO 1 TM CONV - Actualizado.pdf';
+  const insertar = `insert into storage.objects (bucket_id, name, size) values ('ruvalo', $1, 1) returning id`;
+
+  test('office and management add and read; other roles neither; nobody replaces or removes', async () => {
+    await q(`insert into storage.objects (bucket_id, name, size) values ('ruvalo', $1, 7)`, [ruta]);
+    const otra = ruta.replace('1-X', '2-X');
+    expect((await comoUsuario('muestreador', insertar, [otra])).error).toMatch(/row-level security/);
+    for (const quien of ['oficina', 'gerencia', 'admin']) {
+      expect(await comoUsuario(quien, insertar, [otra])).toEqual({ filas: 1, error: null });
+      expect((await comoUsuario(quien, 'select id from storage.objects where name = $1', [ruta])).filas).toBe(1);
+    }
+    expect((await comoUsuario('muestreador', 'select id from storage.objects where name = $1', [ruta])).filas).toBe(0);
+    const upsert = `insert into storage.objects (bucket_id, name, size) values ('ruvalo', $1, 99)
+      on conflict (bucket_id, name) do update set size = excluded.size returning id`;
+    expect((await comoUsuario('oficina', upsert, [ruta])).error).toMatch(/row-level security|policy/);
+    expect(
+      (await comoUsuario('oficina', 'update storage.objects set size = 99 where name = $1 returning id', [ruta])).filas,
+    ).toBe(0);
+    expect(
+      (await comoUsuario('oficina', 'delete from storage.objects where name = $1 returning id', [ruta])).filas,
+    ).toBe(0);
+    const [fila] = (await q('select size from storage.objects where name = $1', [ruta])).rows;
+    expect(Number(fila.size)).toBe(7);
+  });
+});
