@@ -302,7 +302,7 @@ describe('consignee of a line and of a booking', () => {
       c.oficina.rpc('set_delivery_consignee', { _delivery: l1, _client: id.cliente, _reason: RAZON, ...a });
     const booking = (a: Record<string, unknown>) =>
       c.oficina.rpc('set_booking_consignee', { _booking: b, _client: id.cliente, _reason: RAZON, ...a });
-    const casos: [Promise<{ error: { message: string } | null }>, string][] = [
+    const casos: [PromiseLike<{ error: { message: string } | null }>, string][] = [
       [linea_({ _reason: ' ' }), 'Escribe el motivo.'],
       [linea_({ _delivery: l3 }), 'La línea no existe o está anulada.'],
       [linea_({ _client: id.inactivo }), 'El consignatario no existe o está inactivo.'],

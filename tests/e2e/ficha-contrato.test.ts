@@ -207,6 +207,29 @@ test('the office works a contract sheet on a phone', async () => {
   expect(await celda(p, 'Asignado (lotes)').innerText()).toBe('700 kg');
   await p.screenshot({ path: `${CAPTURAS}/ficha-contrato-lineas.png`, fullPage: true });
 
+  // On a desktop the lines are one table with its twelve columns.
+  const escritorio = await contexto.browser()!.newContext({ viewport: { width: 1366, height: 900 }, locale: 'es-DO' });
+  const pe = await escritorio.newPage();
+  await entrar(pe, s.oficina);
+  await pe.goto(`${srv.url}/contratos/${s.contrato.id}`);
+  await pe.locator('tr[data-linea="1"]').getByText(s.lote, { exact: true }).waitFor();
+  expect(await pe.locator('thead th').allInnerTexts()).toEqual([
+    'Línea',
+    'Embarque',
+    'Consignatario',
+    'Cantidad',
+    'Proveedor',
+    'Contrato proveedor',
+    'Muestreo',
+    'Lote',
+    'Booking',
+    'BL',
+    'Estado',
+    'Acción',
+  ]);
+  await pe.screenshot({ path: `${CAPTURAS}/ficha-contrato-escritorio.png`, fullPage: true });
+  await escritorio.close();
+
   // A cancelled contract keeps its lines, without any control.
   await sql(`update public.sales_contracts set status = 'anulado', void_reason = 'Duplicado' where id = $1`, [
     s.contrato.id,

@@ -42,7 +42,7 @@ export function CampoBl({ lineaId, valor, onGuardado }: PropsCampoBl) {
   return (
     <Entrada
       aria-label="BL"
-      className="min-w-28"
+      className="min-w-36"
       value={texto}
       onChange={(e) => setTexto(e.target.value)}
       onBlur={guardar}

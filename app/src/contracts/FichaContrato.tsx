@@ -123,7 +123,7 @@ function Celdas({ filas, etiqueta }: { filas: [string, string][]; etiqueta: stri
 export function FichaContrato() {
   const { id } = rutaContrato.useParams();
   const qc = useQueryClient();
-  const { data, isPending, isError } = useQuery(consultaFichaContrato(id));
+  const { data, isPending } = useQuery(consultaFichaContrato(id));
   if (isPending) {
     return (
       <AppShell title="Contrato">
@@ -131,7 +131,8 @@ export function FichaContrato() {
       </AppShell>
     );
   }
-  if (isError || !data) {
+  // A failed re-read keeps the copy already shown (also the device's copy without signal).
+  if (!data) {
     return (
       <AppShell title="Contrato">
         <p className="text-sm text-stone-600">Contrato no encontrado.</p>

@@ -182,7 +182,7 @@ export function LineasContrato(p: PropsLineasContrato) {
                 <Celda etiqueta="Línea" className="font-semibold">
                   {i + 1}
                 </Celda>
-                <Celda etiqueta="Embarque">
+                <Celda etiqueta="Embarque" className="md:whitespace-nowrap">
                   {periodoMeses(l.committed_from || l.committed_to, l.committed_to) ?? '—'}
                 </Celda>
                 <Celda etiqueta="Consignatario" title={consignatario || undefined}>
@@ -194,7 +194,9 @@ export function LineasContrato(p: PropsLineasContrato) {
                     'Pendiente'
                   )}
                 </Celda>
-                <Celda etiqueta="Cantidad">{cantidadTexto(l.quantity, l.unit)}</Celda>
+                <Celda etiqueta="Cantidad" className="md:whitespace-nowrap">
+                  {cantidadTexto(l.quantity, l.unit)}
+                </Celda>
                 <Celda etiqueta="Proveedor">
                   {sc ? nombreCorto(sc.suppliers?.short_name, sc.suppliers?.name) || '—' : '—'}
                 </Celda>
@@ -221,7 +223,7 @@ export function LineasContrato(p: PropsLineasContrato) {
                   ) : p.activo && !anulada ? (
                     <select
                       aria-label={`Muestreo de la línea ${i + 1}`}
-                      className="min-h-9 max-w-52 rounded-md border border-stone-300 bg-white px-1"
+                      className="min-h-9 max-w-44 rounded-md border border-stone-300 bg-white px-1"
                       value=""
                       disabled={ocupada === l.id}
                       onChange={(e) => asignar(l, e.target.value)}
@@ -237,7 +239,9 @@ export function LineasContrato(p: PropsLineasContrato) {
                     '—'
                   )}
                 </Celda>
-                <Celda etiqueta="Lote">{viva?.lots?.code ?? '—'}</Celda>
+                <Celda etiqueta="Lote" className="md:whitespace-nowrap">
+                  {viva?.lots?.code ?? '—'}
+                </Celda>
                 <Celda etiqueta="Booking">{booking?.code ?? '—'}</Celda>
                 <Celda etiqueta="BL">
                   {edita && !anulada ? (
@@ -246,7 +250,9 @@ export function LineasContrato(p: PropsLineasContrato) {
                     l.bl_number || '—'
                   )}
                 </Celda>
-                <Celda etiqueta="Estado">{estado}</Celda>
+                <Celda etiqueta="Estado" className="md:whitespace-nowrap">
+                  {estado}
+                </Celda>
                 <Celda etiqueta="Acción">
                   {edita && !anulada && !l.booking_id ? (
                     moviendo === l.id ? (

@@ -72,3 +72,10 @@ export function montar(inicial = '') {
     </QueryClientProvider>,
   );
 }
+
+/** Only the toaster, for tests that call the writes themselves. */
+export function montarAvisos() {
+  const nodo = document.createElement('div');
+  document.body.appendChild(nodo);
+  createRoot(nodo).render(<Toaster position="top-center" />);
+}
