@@ -358,22 +358,34 @@ export interface ResultadoPreparacion {
 
 let enCurso: Promise<ResultadoPreparacion> | null = null;
 
+export interface OpcionesPreparacion {
+  leer?: () => Promise<{ id: string; contract_number: string }[]>;
+  generar?: (id: string) => Promise<void>;
+  enLinea?: () => boolean;
+}
+
+async function contratosConVenta(): Promise<{ id: string; contract_number: string }[]> {
+  const { data, error } = await supabase
+    .from('supplier_contracts')
+    .select('id, contract_number')
+    .not('sales_contract_id', 'is', null)
+    .order('created_at', { ascending: true })
+    .order('id');
+  if (error) throw new Error(error.message);
+  return data ?? [];
+}
+
 /** Archives every contract of a sales contract that has no stored copy yet; one run at a time. */
-export function prepararContratosProveedores(
-  generar: (id: string) => Promise<void> = (id) => generarContratoSuplidorPdf(id, true),
-  enLinea: () => boolean = () => typeof navigator === 'undefined' || navigator.onLine !== false,
-): Promise<ResultadoPreparacion> {
+export function prepararContratosProveedores(o: OpcionesPreparacion = {}): Promise<ResultadoPreparacion> {
   if (enCurso) return enCurso;
+  const leer = o.leer ?? contratosConVenta;
+  const generar = o.generar ?? ((id: string) => generarContratoSuplidorPdf(id, true));
+  const enLinea = o.enLinea ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
   const run = (async () => {
-    const { data, error } = await supabase
-      .from('supplier_contracts')
-      .select('id, contract_number')
-      .not('sales_contract_id', 'is', null)
-      .order('created_at', { ascending: true })
-      .order('id');
-    if (error) throw new Error(error.message);
+    const filas = await leer();
     const r: ResultadoPreparacion = { guardados: 0, errores: [] };
-    for (const fila of data ?? []) {
+    for (const fila of filas) {
+      // Without signal the rest waits for the next run.
       if (!enLinea()) break;
       try {
         await generar(fila.id);
@@ -385,14 +397,10 @@ export function prepararContratosProveedores(
     return r;
   })();
   enCurso = run;
-  run.then(
-    () => {
-      enCurso = null;
-    },
-    () => {
-      enCurso = null;
-    },
-  );
+  const soltar = () => {
+    enCurso = null;
+  };
+  run.then(soltar, soltar);
   return run;
 }
 

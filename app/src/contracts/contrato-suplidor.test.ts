@@ -31,7 +31,11 @@ import {
   buscarContratoArchivado,
   limpiarNombreArchivo,
 } from './archivo-proveedor.ts';
-import { type DatosContratoPdf, dibujarContratoSuplidor } from './contrato-suplidor-pdf.ts';
+import {
+  type DatosContratoPdf,
+  dibujarContratoSuplidor,
+  prepararContratosProveedores,
+} from './contrato-suplidor-pdf.ts';
 import { fechaSantoDomingo } from './contratos.ts';
 
 const campo = (c: string, valor: string | null, advertencia: string | null = null) => ({
@@ -366,5 +370,50 @@ describe('the page, read back', () => {
         },
       }),
     ).rejects.toThrow('No se pudo cargar el sello Brisenda');
+  });
+});
+
+describe('bulk archiving', () => {
+  const filas = [
+    { id: 'a', contract_number: '1-V-A' },
+    { id: 'b', contract_number: '2-V-A' },
+    { id: 'c', contract_number: '3-V-A' },
+  ];
+  test('in order, errors collected, the run goes on; a second call shares the run', async () => {
+    const vistos: string[] = [];
+    const generar = async (id: string) => {
+      vistos.push(id);
+      if (id === 'b') throw new Error('Al proveedor le falta RNC o dirección.');
+      if (id === 'c') throw new Error('');
+    };
+    const uno = prepararContratosProveedores({ leer: async () => filas, generar, enLinea: () => true });
+    const dos = prepararContratosProveedores({ leer: async () => [], generar, enLinea: () => true });
+    expect(dos).toBe(uno);
+    expect(await uno).toEqual({
+      guardados: 1,
+      errores: ['2-V-A: Al proveedor le falta RNC o dirección.', '3-V-A: No se pudo archivar'],
+    });
+    expect(vistos).toEqual(['a', 'b', 'c']);
+    // Once it ended, the next call starts afresh.
+    expect(await prepararContratosProveedores({ leer: async () => [], generar, enLinea: () => true })).toEqual({
+      guardados: 0,
+      errores: [],
+    });
+  });
+  test('stops when the device goes offline; a failed read fails the run', async () => {
+    let red = 2;
+    const r = await prepararContratosProveedores({
+      leer: async () => filas,
+      generar: async () => undefined,
+      enLinea: () => red-- > 0,
+    });
+    expect(r).toEqual({ guardados: 2, errores: [] });
+    await expect(
+      prepararContratosProveedores({
+        leer: async () => {
+          throw new Error('sin permiso');
+        },
+      }),
+    ).rejects.toThrow('sin permiso');
   });
 });
