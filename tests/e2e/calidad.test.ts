@@ -441,7 +441,8 @@ test('the phone draft: recovered after leaving without signal, its offline photo
     f.style.height = '800px';
     document.body.appendChild(f);
   }, `/calidad/${m.id}`);
-  const marco = hijo.frameLocator('iframe[name="ruvalo-precarga"]');
+  // The page's own preload may open its frame of the same name meanwhile: pick ours by its address.
+  const marco = hijo.frameLocator('iframe[name="ruvalo-precarga"][src^="/calidad/"]');
   await marco.getByText('Prueba de corte — 300 granos').waitFor();
   await hijo.waitForTimeout(1500);
   for (const t of ['Se recuperó el borrador', 'El análisis cambió en el servidor', 'Borrador en conflicto.']) {
