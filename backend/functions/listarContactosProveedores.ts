@@ -1,7 +1,7 @@
 // Tax number, phone and address of every supplier, inactive ones included. The
 // columns stay unreadable through the gateway; the office and management reach
 // them only here, for the contracts and fixation notes they print.
-import { ErrorFuncion, exigirRol, type LlamadaFuncion } from '../server/functions/index.ts';
+import { ErrorFuncion, exigirRol, type LlamadaFuncion } from '../server/functions/ayudas.ts';
 
 export const SIN_PERMISO_CONTACTOS = 'Sin permiso para consultar los contactos de proveedores.';
 
