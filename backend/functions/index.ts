@@ -13,6 +13,7 @@ import { guardarPendientesDropbox } from './guardarPendientesDropbox.ts';
 import { resumirAnalisisCalidad } from './resumirAnalisisCalidad.ts';
 import { procesarDocumentoIA } from './procesarDocumentoIA.ts';
 import { leerArchivoIA } from './leerArchivoIA.ts';
+import { listarContactosProveedores } from './listarContactosProveedores.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -31,4 +32,5 @@ export const funciones: Record<string, Manejador> = {
   resumirAnalisisCalidad,
   procesarDocumentoIA,
   leerArchivoIA,
+  listarContactosProveedores,
 };

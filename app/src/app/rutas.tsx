@@ -96,7 +96,7 @@ const AuthenticatedPanelRoute = createRoute({
 const AuthenticatedContratosIndexRoute = createRoute({
   ...comun('/contratos/'),
   path: '/contratos/',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../contracts/PaginaContratos.tsx'), 'PaginaContratos'),
 });
 const AuthenticatedContratosIdRoute = createRoute({
   ...comun('/contratos/$id'),

@@ -13,5 +13,5 @@ export {
   type Supervisor,
   type BookingBl,
 } from './cargas.ts';
-export { refrescarCargas, opcionesLugarCarga } from '../shared/index.ts';
+export { refrescarCargas, opcionesLugarCarga, CARPETA_EXPEDIENTES } from '../shared/index.ts';
 export { FacturaBooking } from './FacturaBooking.tsx';
