@@ -96,19 +96,28 @@ export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promis
       // reopened below
     }
     console.error('La base embebida quedó en un estado inválido; se vuelve a abrir.');
+    // On disk the committed state is read back as after a crash; in memory only an image can carry it.
     const imagen = dataDir ? null : await pgl.dumpDataDir('none').catch(() => null);
+    if (!dataDir && !imagen) throw new BaseNoDisponible(new Error('no se pudo copiar la base en memoria'));
     await pgl.close().catch(() => undefined);
-    pgl = dataDir ? new PGlite(dataDir) : imagen ? new PGlite(undefined, { loadDataDir: imagen }) : new PGlite();
+    pgl = imagen ? new PGlite(undefined, { loadDataDir: imagen }) : new PGlite(dataDir);
     await pgl.waitReady;
     await pgl.query('select 1');
   }
 
+  /** Runs `fn` only on an engine outside any transaction. */
+  const sano = async <T>(fn: () => Promise<T>): Promise<T> => {
+    if (pgl.isInTransaction()) await sanear();
+    return fn();
+  };
+
   const db: Db & { pglite(): PGlite; sanear(): Promise<void> } = {
     tipo: 'pglite',
-    query: (sql, params) => cola.run(() => ejecutor.query(sql, params)),
+    query: (sql, params) => cola.run(() => sano(() => ejecutor.query(sql, params))),
     exec: (sql) => cola.run(() => ejecutor.exec(sql)),
     transaction: (fn) =>
       cola.run(async () => {
+        if (pgl.isInTransaction()) await sanear();
         try {
           await pgl.exec('begin');
           const r = await fn(ejecutor);
