@@ -13,16 +13,23 @@ class Escritor {
   private flujo: WriteStream;
   private md5 = createHash('md5');
   tamano = 0;
+  private fallo: Error | null = null;
   constructor(readonly ruta: string) {
     this.flujo = createWriteStream(ruta, { flags: 'wx', mode: 0o600 });
+    // Kept and raised by the next write, so a failed disk never goes unhandled.
+    this.flujo.on('error', (e) => {
+      this.fallo ??= e;
+    });
   }
   async escribir(b: Buffer) {
+    if (this.fallo) throw this.fallo;
     if (!b.length) return;
     this.tamano += b.length;
     this.md5.update(b);
     if (!this.flujo.write(b)) await once(this.flujo, 'drain');
   }
   async cerrar(): Promise<string> {
+    if (this.fallo) throw this.fallo;
     this.flujo.end();
     await once(this.flujo, 'finish');
     return this.md5.digest('hex');
