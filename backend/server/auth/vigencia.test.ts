@@ -7,13 +7,13 @@ import { SignJWT } from 'jose';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../pruebas/index.ts';
 import { firmarServicio } from '../sesion.ts';
-import { DEMASIADOS_INTENTOS } from './freno.ts';
+import { DEMASIADOS_INTENTOS, FrenoAcceso } from './freno.ts';
 
 let srv: ServidorDePrueba;
 let admin: Awaited<ReturnType<ServidorDePrueba['usuario']>>;
 
 beforeAll(async () => {
-  srv = await servidorDePrueba({ limites: { intentosAcceso: 3, ventanaAccesoS: 2 } });
+  srv = await servidorDePrueba({ limites: { intentosAcceso: 3, ventanaAccesoS: 4 } });
   admin = await srv.usuario(['admin']);
 });
 afterAll(() => srv?.cerrar());
@@ -112,17 +112,20 @@ describe('sign-in throttle', () => {
     for (let i = 0; i < 3; i++) expect((await entrar(u.email, 'mala-clave')).error?.status).toBe(400);
     const frenada = await entrar(u.email, u.password);
     expect(frenada.error).toMatchObject({ status: 429, message: DEMASIADOS_INTENTOS });
-    await new Promise((r) => setTimeout(r, 2100));
+    await new Promise((r) => setTimeout(r, 4100));
     expect((await entrar(u.email, u.password)).error).toBeNull();
   });
 
-  it('an address failing on many accounts is refused too', async () => {
-    await new Promise((r) => setTimeout(r, 2100));
-    const respuestas = [];
-    for (let i = 0; i < 16; i++) respuestas.push((await entrar(`nadie-${i}@prueba.local`, 'x')).error?.status);
-    expect(respuestas.slice(0, 15).every((s) => s === 400)).toBe(true);
-    expect(respuestas[15]).toBe(429);
-    await new Promise((r) => setTimeout(r, 2100));
+  it('an address failing on many accounts is refused too, until its failures leave the window', () => {
+    const freno = new FrenoAcceso({ intentosAcceso: 3, ventanaAccesoS: 60 });
+    const t0 = 1_000_000;
+    for (let i = 0; i < 15; i++) {
+      freno.comprobar(`nadie-${i}@prueba.local`, '10.0.0.7', t0 + i);
+      freno.fallo(`nadie-${i}@prueba.local`, '10.0.0.7', t0 + i);
+    }
+    expect(() => freno.comprobar('otra@prueba.local', '10.0.0.7', t0 + 20)).toThrow(DEMASIADOS_INTENTOS);
+    expect(() => freno.comprobar('otra@prueba.local', '10.0.0.8', t0 + 20)).not.toThrow();
+    expect(() => freno.comprobar('otra@prueba.local', '10.0.0.7', t0 + 60_000 + 15)).not.toThrow();
   });
 });
 
