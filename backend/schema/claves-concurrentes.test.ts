@@ -33,6 +33,12 @@ beforeAll(async () => {
     `insert into public.material_movements (occurred_on, material, warehouse_id, qty, kind) values ('2026-01-02', 'saco', $1, 100000, 'compra')`,
     [brisenda],
   );
+  // The delivery's signed receipt, stored where the procedure looks for it.
+  id.comprobante = `materiales/${randomUUID()}-entrega.jpg`;
+  const subida = await c.sacos.storage
+    .from('ruvalo')
+    .upload(id.comprobante, new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
+  if (subida.error) throw subida.error;
   id.tk = await uno(
     `insert into public.tickets (ticket_type, title, status, visibility, requester_id, assignee_id)
      values ('visita', 'Visita', 'en_proceso', 'participantes', $1, $2)`,
@@ -64,7 +70,7 @@ const casos: Array<[string, string, string, () => Record<string, unknown>, strin
       _supplier: id.proveedor,
       _delivered_on: '2026-03-05',
       _quantity: 1,
-      _receipt_path: 'materiales/r.jpg',
+      _receipt_path: id.comprobante,
       _signer_name: 'Ana',
       _notes: null,
     }),

@@ -425,7 +425,13 @@ async function llamar(esq: Esquema, nombre: string, p: Peticion, enTx: EnTx): Pr
   const s = new Sentencia();
   const { llamada, desde } = sqlLlamada(s, ll, valores);
 
+  // Concurrent resends of one creating call wait for the first, so each answers
+  // its record: the same lock as public.lock_client_key, which the procedures take too.
+  const clave = esObjeto(datos) ? datos._client_key : undefined;
   return enTx(async (tx) => {
+    if (typeof clave === 'string' && clave !== '') {
+      await tx.query("select pg_advisory_xact_lock(hashtextextended('ruvalo:client_key:' || $1, 0))", [clave]);
+    }
     const r = await ejecutarLlamada(tx);
     // As for tables: the answer is computed, then nothing of the call stays.
     if (p.pref.revertir) throw new Revertir(r);

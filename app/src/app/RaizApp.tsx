@@ -1,0 +1,44 @@
+// The root screen: the providers every screen stands in, in a fixed order.
+import { useEffect } from 'react';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { Outlet, useRouter } from '@tanstack/react-router';
+import { Toaster } from 'sonner';
+import { AuthProvider, BloqueoEquipo, GuardiaAcceso, esVentanaPrecarga } from '../frame/index.ts';
+import { PersistenciaOffline } from '../offline/index.ts';
+import { DocumentoRaiz } from './DocumentoRaiz.tsx';
+import { ejecutarRutinasInicio } from './arranque.ts';
+
+// Once per page, whatever the root's own mounts (development mounts twice).
+let rutinasIniciadas = false;
+
+export function RaizApp() {
+  const router = useRouter();
+  const { queryClient } = router.options.context as { queryClient: QueryClient };
+  const precarga = esVentanaPrecarga();
+
+  useEffect(() => {
+    if (precarga || rutinasIniciadas) return;
+    rutinasIniciadas = true;
+    return ejecutarRutinasInicio();
+  }, [precarga]);
+
+  return (
+    <QueryClientProvider client={queryClient}>
+      <AuthProvider>
+        <DocumentoRaiz />
+        {/* Inside the auth provider and before the gate, on every page (the preload window included). */}
+        <PersistenciaOffline />
+        <GuardiaAcceso>
+          <Outlet />
+        </GuardiaAcceso>
+        {precarga ? null : (
+          <>
+            <BloqueoEquipo />
+            {/* The second frame component outside the preload window goes here. */}
+          </>
+        )}
+        <Toaster position="top-center" richColors closeButton />
+      </AuthProvider>
+    </QueryClientProvider>
+  );
+}

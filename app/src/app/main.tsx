@@ -1,0 +1,23 @@
+// Start-up module: builds the router and takes over the page from the boot page.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { RouterProvider } from '@tanstack/react-router';
+import '../estilos.css';
+import { crearRouter } from './router.ts';
+import { marcarPrimeraCarga } from './rutas.tsx';
+import { terminarArranque } from './arranque.ts';
+
+const router = crearRouter();
+
+// The boot text stays until the client has rendered its first route, and never comes back.
+const dejarDeEscuchar = router.subscribe('onRendered', () => {
+  dejarDeEscuchar();
+  marcarPrimeraCarga();
+  terminarArranque();
+});
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <RouterProvider router={router} />
+  </StrictMode>,
+);

@@ -1,0 +1,376 @@
+// Every route of the client: path, screen, document head, search validation
+// and redirects. This is the one module that names screens: each route's
+// screen is its `component:` line, loaded on first visit. Screens read their
+// own parameters and search through `getRouteApi(id)`, never from here.
+import { createRootRouteWithContext, createRoute, lazyRouteComponent, Outlet, redirect } from '@tanstack/react-router';
+import type { QueryClient } from '@tanstack/react-query';
+import { TITULOS_RUTAS } from '../frame/index.ts';
+import { CABECERA_RAIZ, cabeceraRuta } from './cabeceras.ts';
+import {
+  conClaves,
+  destinoDropbox,
+  validarBusquedaDocumentacion,
+  validarBusquedaRecepcion,
+  validarBusquedaTicketNuevo,
+} from './busquedas.ts';
+import { exigirSesion } from '../frame/index.ts';
+import { RaizApp } from './RaizApp.tsx';
+import { PantallaError, PantallaNoEncontrada } from './PantallasRaiz.tsx';
+import { PantallaPendiente } from './PantallaPendiente.tsx';
+
+/** The stand-in of a route whose screen is not built yet, titled as the menu names it. */
+const pendiente = (ruta: string) =>
+  function Pendiente() {
+    return <PantallaPendiente titulo={TITULOS_RUTAS[ruta]} />;
+  };
+
+declare module '@tanstack/react-router' {
+  interface StaticDataRouteOption {
+    /** Listed in the server's sitemap. */
+    sitemap?: boolean;
+  }
+}
+
+export interface ContextoRaiz {
+  queryClient: QueryClient;
+}
+
+const RutaRaiz = createRootRouteWithContext<ContextoRaiz>()({
+  head: () => CABECERA_RAIZ,
+  component: RaizApp,
+  notFoundComponent: PantallaNoEncontrada,
+  errorComponent: PantallaError,
+  staticData: { sitemap: false },
+});
+
+// ---- Public screens -------------------------------------------------------
+
+const IndexRoute = createRoute({
+  getParentRoute: () => RutaRaiz,
+  path: '/',
+  head: () => cabeceraRuta('/'),
+  staticData: { sitemap: true },
+  component: lazyRouteComponent(() => import('./PaginaInicio.tsx'), 'PaginaInicio'),
+});
+
+const AuthRoute = createRoute({
+  getParentRoute: () => RutaRaiz,
+  path: '/auth',
+  head: () => cabeceraRuta('/auth'),
+  staticData: { sitemap: true },
+  component: lazyRouteComponent(() => import('./PantallaAcceso.tsx'), 'PantallaAcceso'),
+});
+
+const DescargarAppRoute = createRoute({
+  getParentRoute: () => RutaRaiz,
+  path: '/descargar-app',
+  head: () => cabeceraRuta('/descargar-app'),
+  staticData: { sitemap: true },
+  component: lazyRouteComponent(() => import('./DescargarApp.tsx'), 'DescargarApp'),
+});
+
+// ---- Authenticated screens ------------------------------------------------
+
+/** Renders only the matched child; each screen draws its own shell. */
+function RutaAutenticada() {
+  return <Outlet />;
+}
+
+const AuthenticatedRouteRoute = createRoute({
+  getParentRoute: () => RutaRaiz,
+  id: '_authenticated',
+  beforeLoad: () => exigirSesion(),
+  staticData: { sitemap: false },
+  component: RutaAutenticada,
+});
+
+const bajo = AuthenticatedRouteRoute;
+const comun = (ruta: string) => ({
+  getParentRoute: () => bajo,
+  head: () => cabeceraRuta(ruta),
+  staticData: { sitemap: false },
+});
+
+const AuthenticatedPanelRoute = createRoute({
+  ...comun('/panel'),
+  path: '/panel',
+  component: pendiente('/panel'),
+});
+const AuthenticatedContratosIndexRoute = createRoute({
+  ...comun('/contratos/'),
+  path: '/contratos/',
+  component: pendiente('/contratos'),
+});
+const AuthenticatedContratosIdRoute = createRoute({
+  ...comun('/contratos/$id'),
+  path: '/contratos/$id',
+  component: pendiente('/contratos'),
+});
+const AuthenticatedFijacionesRoute = createRoute({
+  ...comun('/fijaciones'),
+  path: '/fijaciones',
+  component: pendiente('/fijaciones'),
+});
+const AuthenticatedMuestreosIndexRoute = createRoute({
+  ...comun('/muestreos/'),
+  path: '/muestreos/',
+  component: lazyRouteComponent(() => import('../sampling/Muestreos.tsx'), 'Muestreos'),
+});
+const AuthenticatedMuestreosNuevoRoute = createRoute({
+  ...comun('/muestreos/nuevo'),
+  path: '/muestreos/nuevo',
+  component: lazyRouteComponent(() => import('../sampling/NuevoMuestreo.tsx'), 'NuevoMuestreo'),
+});
+const AuthenticatedMuestreosIdRoute = createRoute({
+  ...comun('/muestreos/$id'),
+  path: '/muestreos/$id',
+  component: lazyRouteComponent(() => import('../sampling/DetalleMuestreo.tsx'), 'DetalleMuestreo'),
+});
+const AuthenticatedRecepcionRoute = createRoute({
+  ...comun('/recepcion'),
+  path: '/recepcion',
+  validateSearch: conClaves(validarBusquedaRecepcion, ['recibo']),
+  component: lazyRouteComponent(() => import('../warehouse/RecepcionAlmacen.tsx'), 'RecepcionAlmacen'),
+});
+const AuthenticatedCalidadIndexRoute = createRoute({
+  ...comun('/calidad/'),
+  path: '/calidad/',
+  component: lazyRouteComponent(() => import('../sampling/PruebasCalidad.tsx'), 'PruebasCalidad'),
+});
+const AuthenticatedCalidadIdRoute = createRoute({
+  ...comun('/calidad/$id'),
+  path: '/calidad/$id',
+  component: lazyRouteComponent(() => import('../sampling/AnalisisCalidad.tsx'), 'AnalisisCalidad'),
+});
+const AuthenticatedLotesIndexRoute = createRoute({
+  ...comun('/lotes/'),
+  path: '/lotes/',
+  component: lazyRouteComponent(() => import('../sampling/InventarioLotes.tsx'), 'InventarioLotes'),
+});
+const AuthenticatedLotesIdRoute = createRoute({
+  ...comun('/lotes/$id'),
+  path: '/lotes/$id',
+  component: lazyRouteComponent(() => import('../sampling/DetalleLote.tsx'), 'DetalleLote'),
+});
+const AuthenticatedLaboratorioRoute = createRoute({
+  ...comun('/laboratorio'),
+  path: '/laboratorio',
+  component: lazyRouteComponent(() => import('../sampling/Laboratorio.tsx'), 'Laboratorio'),
+});
+const AuthenticatedInventarioRoute = createRoute({
+  ...comun('/inventario'),
+  path: '/inventario',
+  component: pendiente('/inventario'),
+});
+const AuthenticatedMaterialesRoute = createRoute({
+  ...comun('/materiales'),
+  path: '/materiales',
+  component: lazyRouteComponent(() => import('../warehouse/SacosYLiners.tsx'), 'SacosYLiners'),
+});
+const AuthenticatedBookingsIndexRoute = createRoute({
+  ...comun('/bookings/'),
+  path: '/bookings/',
+  component: pendiente('/bookings'),
+});
+const AuthenticatedBookingsIdRoute = createRoute({
+  ...comun('/bookings/$id'),
+  path: '/bookings/$id',
+  component: pendiente('/bookings'),
+});
+// The loading list comes with the start-up module (a static import, not a lazy
+// one): supervisors open it first, often offline.
+const AuthenticatedCargaIndexRoute = createRoute({
+  ...comun('/carga/'),
+  path: '/carga/',
+  component: pendiente('/carga'),
+});
+const AuthenticatedCargaIdRoute = createRoute({
+  ...comun('/carga/$id'),
+  path: '/carga/$id',
+  component: pendiente('/carga'),
+});
+const AuthenticatedCargaLoteLoteIdRoute = createRoute({
+  ...comun('/carga/lote/$loteId'),
+  path: '/carga/lote/$loteId',
+  component: pendiente('/carga'),
+});
+const AuthenticatedEnCargaRoute = createRoute({
+  ...comun('/en-carga'),
+  path: '/en-carga',
+  component: pendiente('/en-carga'),
+});
+const AuthenticatedCoiRoute = createRoute({
+  ...comun('/coi'),
+  path: '/coi',
+  component: pendiente('/coi'),
+});
+const AuthenticatedFacturasRoute = createRoute({
+  ...comun('/facturas'),
+  path: '/facturas',
+  component: pendiente('/facturas'),
+});
+const AuthenticatedDocumentacionRoute = createRoute({
+  ...comun('/documentacion'),
+  path: '/documentacion',
+  validateSearch: conClaves(validarBusquedaDocumentacion, ['booking']),
+  component: pendiente('/documentacion'),
+});
+const AuthenticatedExpedientesRoute = createRoute({
+  ...comun('/expedientes'),
+  path: '/expedientes',
+  component: pendiente('/expedientes'),
+});
+const AuthenticatedDropboxRoute = createRoute({
+  getParentRoute: () => bajo,
+  path: '/dropbox',
+  staticData: { sitemap: false },
+  // The outside file store's authorisation returns here with conectado or error.
+  beforeLoad: ({ location }) => {
+    throw redirect({ href: destinoDropbox(location.searchStr), replace: true });
+  },
+});
+const AuthenticatedTrazabilidadRoute = createRoute({
+  ...comun('/trazabilidad'),
+  path: '/trazabilidad',
+  component: pendiente('/trazabilidad'),
+});
+const AuthenticatedTicketsIndexRoute = createRoute({
+  ...comun('/tickets/'),
+  path: '/tickets/',
+  component: pendiente('/tickets'),
+});
+const AuthenticatedTicketsNuevoRoute = createRoute({
+  ...comun('/tickets/nuevo'),
+  path: '/tickets/nuevo',
+  validateSearch: conClaves(validarBusquedaTicketNuevo, ['claim', 'parent', 'type']),
+  component: pendiente('/tickets'),
+});
+const AuthenticatedTicketsIdRoute = createRoute({
+  ...comun('/tickets/$id'),
+  path: '/tickets/$id',
+  component: pendiente('/tickets'),
+});
+const AuthenticatedReclamacionesRoute = createRoute({
+  ...comun('/reclamaciones'),
+  path: '/reclamaciones',
+  component: pendiente('/reclamaciones'),
+});
+const AuthenticatedReportesRoute = createRoute({
+  ...comun('/reportes'),
+  path: '/reportes',
+  component: pendiente('/reportes'),
+});
+const AuthenticatedExportarRoute = createRoute({
+  ...comun('/exportar'),
+  path: '/exportar',
+  component: pendiente('/exportar'),
+});
+const AuthenticatedCatalogosRoute = createRoute({
+  ...comun('/catalogos'),
+  path: '/catalogos',
+  component: pendiente('/catalogos'),
+});
+const AuthenticatedUsuariosRoute = createRoute({
+  ...comun('/usuarios'),
+  path: '/usuarios',
+  component: lazyRouteComponent(() => import('../frame/usuarios/index.ts'), 'UsuariosRoles'),
+});
+
+// ---- Server-only routes ---------------------------------------------------
+
+// The server answers these addresses itself; the router only declares them so
+// it never claims them. Reached from inside the app, the page loads the
+// address anew; a page that the server served for one (it never should) stays blank.
+let primeraCargaResuelta = false;
+export function marcarPrimeraCarga(): void {
+  primeraCargaResuelta = true;
+}
+
+const soloServidor = (path: string) =>
+  createRoute({
+    getParentRoute: () => RutaRaiz,
+    path,
+    staticData: { sitemap: false },
+    beforeLoad: ({ location, preload }) => {
+      if (preload || !primeraCargaResuelta) return;
+      window.location.replace(location.href);
+      return new Promise<never>(() => {});
+    },
+    component: () => null,
+  });
+
+const SitemapDotxmlRoute = soloServidor('/sitemap.xml');
+const ApiPublicAvisosOperacionCronRoute = soloServidor('/api/public/avisos-operacion-cron');
+const ApiPublicCaucedoDeviceRoute = soloServidor('/api/public/caucedo-device');
+const ApiPublicDescargarApkRoute = soloServidor('/api/public/descargar-apk');
+const ApiPublicDocumentosCorreoCronRoute = soloServidor('/api/public/documentos-correo-cron');
+const ApiPublicDropboxCallbackRoute = soloServidor('/api/public/dropbox-callback');
+const ApiPublicDropboxCronRoute = soloServidor('/api/public/dropbox-cron');
+const ApiPublicFijacionesCorreoCronRoute = soloServidor('/api/public/fijaciones-correo-cron');
+const ApiPublicReportesCronRoute = soloServidor('/api/public/reportes-cron');
+const ApiPublicTicketsCronRoute = soloServidor('/api/public/tickets-cron');
+const ApiPublicTicketsInboundRoute = soloServidor('/api/public/tickets-inbound');
+const ApiPublicTicketsInboundPostmarkRoute = soloServidor('/api/public/tickets-inbound-postmark');
+const ApiPublicWhatsappWebhookRoute = soloServidor('/api/public/whatsapp/webhook');
+const QuorvelEmailAuthPreviewRoute = soloServidor('/quorvel/email/auth/preview');
+const QuorvelEmailAuthWebhookRoute = soloServidor('/quorvel/email/auth/webhook');
+const QuorvelEmailTransactionalPreviewRoute = soloServidor('/quorvel/email/transactional/preview');
+
+export const arbolRutas = RutaRaiz.addChildren([
+  IndexRoute,
+  AuthRoute,
+  DescargarAppRoute,
+  AuthenticatedRouteRoute.addChildren([
+    AuthenticatedPanelRoute,
+    AuthenticatedContratosIndexRoute,
+    AuthenticatedContratosIdRoute,
+    AuthenticatedFijacionesRoute,
+    AuthenticatedMuestreosIndexRoute,
+    AuthenticatedMuestreosNuevoRoute,
+    AuthenticatedMuestreosIdRoute,
+    AuthenticatedRecepcionRoute,
+    AuthenticatedCalidadIndexRoute,
+    AuthenticatedCalidadIdRoute,
+    AuthenticatedLotesIndexRoute,
+    AuthenticatedLotesIdRoute,
+    AuthenticatedLaboratorioRoute,
+    AuthenticatedInventarioRoute,
+    AuthenticatedMaterialesRoute,
+    AuthenticatedBookingsIndexRoute,
+    AuthenticatedBookingsIdRoute,
+    AuthenticatedCargaIndexRoute,
+    AuthenticatedCargaIdRoute,
+    AuthenticatedCargaLoteLoteIdRoute,
+    AuthenticatedEnCargaRoute,
+    AuthenticatedCoiRoute,
+    AuthenticatedFacturasRoute,
+    AuthenticatedDocumentacionRoute,
+    AuthenticatedExpedientesRoute,
+    AuthenticatedDropboxRoute,
+    AuthenticatedTrazabilidadRoute,
+    AuthenticatedTicketsIndexRoute,
+    AuthenticatedTicketsNuevoRoute,
+    AuthenticatedTicketsIdRoute,
+    AuthenticatedReclamacionesRoute,
+    AuthenticatedReportesRoute,
+    AuthenticatedExportarRoute,
+    AuthenticatedCatalogosRoute,
+    AuthenticatedUsuariosRoute,
+  ]),
+  SitemapDotxmlRoute,
+  ApiPublicAvisosOperacionCronRoute,
+  ApiPublicCaucedoDeviceRoute,
+  ApiPublicDescargarApkRoute,
+  ApiPublicDocumentosCorreoCronRoute,
+  ApiPublicDropboxCallbackRoute,
+  ApiPublicDropboxCronRoute,
+  ApiPublicFijacionesCorreoCronRoute,
+  ApiPublicReportesCronRoute,
+  ApiPublicTicketsCronRoute,
+  ApiPublicTicketsInboundRoute,
+  ApiPublicTicketsInboundPostmarkRoute,
+  ApiPublicWhatsappWebhookRoute,
+  QuorvelEmailAuthPreviewRoute,
+  QuorvelEmailAuthWebhookRoute,
+  QuorvelEmailTransactionalPreviewRoute,
+]);
