@@ -39,6 +39,14 @@ beforeAll(async () => {
     .from('ruvalo')
     .upload(id.comprobante, new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
   if (subida.error) throw subida.error;
+  for (let i = 0; i < 4; i++) {
+    id[`factura${i}`] = `materiales/${randomUUID()}-F-${i}.jpg`;
+    const f = await c.sacos.storage
+      .from('ruvalo')
+      .upload(id[`factura${i}`], new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
+    if (f.error) throw f.error;
+  }
+  id.brisenda = brisenda;
   id.tk = await uno(
     `insert into public.tickets (ticket_type, title, status, visibility, requester_id, assignee_id)
      values ('visita', 'Visita', 'en_proceso', 'participantes', $1, $2)`,
@@ -48,7 +56,9 @@ beforeAll(async () => {
 afterAll(() => srv?.cerrar());
 
 let n = 0;
-const casos: Array<[string, string, string, () => Record<string, unknown>, string]> = [
+let compra = 0;
+/** [procedure, caller, table and key column of its record (null: kept in the request keys only), arguments]. */
+const casos: Array<[string, string, string | null, () => Record<string, unknown>, string]> = [
   [
     'register_receipt',
     'oficina',
@@ -84,6 +94,33 @@ const casos: Array<[string, string, string, () => Record<string, unknown>, strin
     'client_key',
   ],
   [
+    'register_material_purchase',
+    'sacos',
+    'material_purchases',
+    () => ({
+      _purchased_on: '2026-03-03',
+      _material: 'saco',
+      _warehouse: id.brisenda,
+      _quantity: 10,
+      _unit_cost: 0.35,
+      _currency: 'USD',
+      _vendor: 'Sacos del Cibao',
+      _invoice: `F-${compra}`,
+      _document: id[`factura${compra++ % 4}`],
+      _freight: 0,
+      _other: 0,
+      _notes: null,
+    }),
+    'client_key',
+  ],
+  [
+    'adjust_material_stock',
+    'sacos',
+    null,
+    () => ({ _material: 'liner', _warehouse: id.brisenda, _delta: 1, _reason: 'Conteo físico' }),
+    '',
+  ],
+  [
     'ticket_add_attachment',
     'solicitante',
     'ticket_attachments',
@@ -108,8 +145,10 @@ describe('one request key sent many times at once', () => {
       const errores = respuestas.filter((r) => r.error).map((r) => r.error?.message);
       expect(errores).toEqual([]);
       expect(new Set(respuestas.map((r) => r.data)).size).toBe(1);
-      const filas = await q(`select id from public.${tabla} where ${columna} = $1`, [clave]);
-      expect(filas.rows.map((f) => f.id)).toEqual([respuestas[0].data]);
+      if (tabla) {
+        const filas = await q(`select id from public.${tabla} where ${columna} = $1`, [clave]);
+        expect(filas.rows.map((f) => f.id)).toEqual([respuestas[0].data]);
+      }
     }
   });
 });
