@@ -49,7 +49,7 @@ describe('an account without roles', () => {
       leidas[nombre] = data!.length;
     }
     expect(Object.keys(leidas)).toEqual(
-      expect.arrayContaining(['profiles', 'user_roles', 'farms', 'suppliers', 'lab_samples', 'ai_budget']),
+      expect.arrayContaining(['profiles', 'user_roles', 'farms', 'suppliers', 'lab_samples', 'loading_form_fields']),
     );
     expect(Object.entries(leidas).filter(([, n]) => n > 0)).toEqual([]);
   });
@@ -60,7 +60,7 @@ describe('an account without roles', () => {
     ['farms', 'id'],
     ['suppliers', 'id'],
     ['lab_samples', 'id'],
-    ['ai_budget', 'id'],
+    ['loading_form_fields', 'id'],
   ])('while a role still reads %s', async (tabla, columna) => {
     const { data, error } = await oficina.from(tabla).select(columna).limit(5);
     expect(error).toBeNull();
