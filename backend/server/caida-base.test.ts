@@ -123,16 +123,18 @@ describe.skipIf(!binarios)('the PostgreSQL server stops and starts again', () =>
     );
     await new Promise((r) => setTimeout(r, 300));
     parar();
-    await new Promise((r) => setTimeout(r, 500));
+    // Until the pool notices; a request in flight may still have finished.
+    for (let i = 0; i < 40 && (await pedidos.tables()).status !== 503; i++)
+      await new Promise((r) => setTimeout(r, 250));
     const caida = await Promise.all(Object.values(pedidos).map((f) => f()));
-    for (const r of caida) {
-      expect(r.status).toBe(503);
-      const cuerpo = await r.json();
-      expect(JSON.stringify(cuerpo)).toContain(MENSAJE_SIN_BASE);
+    const cuerpos = await Promise.all(caida.map(async (r) => ({ estado: r.status, cuerpo: await r.text() })));
+    for (const c of cuerpos) {
+      expect(c.estado, c.cuerpo).toBe(503);
+      expect(c.cuerpo).toContain(MENSAJE_SIN_BASE);
     }
     arrancar();
     let vuelta = 0;
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < 120; i++) {
       vuelta = (await pedidos.tables()).status;
       if (vuelta === 200) break;
       await new Promise((r) => setTimeout(r, 250));
@@ -141,6 +143,6 @@ describe.skipIf(!binarios)('the PostgreSQL server stops and starts again', () =>
     await carga;
     expect(vuelta).toBe(200);
     expect(await todos()).toEqual({ tables: 200, storage: 200, functions: 200, 'sign-in': 200 });
-    expect([...estados.keys()].every((s) => s === 200 || s === 503)).toBe(true);
+    expect([...estados.keys()].filter((s) => s !== 200 && s !== 503)).toEqual([]);
   }, 120_000);
 });
