@@ -56,5 +56,11 @@ export {
   type EstadoPrecarga,
   type FasePrecarga,
 } from './precarga-offline.ts';
+export {
+  registrarLecturasPrecarga,
+  type LecturaPrecarga,
+  type LecturasPrecarga,
+} from './precarga-datos.ts';
 export { PersistenciaOffline } from './PersistenciaOffline.tsx';
 export { UsoSinInternet } from './UsoSinInternet.tsx';
+export { IndicadorSincronizacion } from './IndicadorSincronizacion.tsx';

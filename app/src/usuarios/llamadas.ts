@@ -1,16 +1,16 @@
 // The users screen's server calls. Creation, deletion and passwords run on the
 // server, which checks the caller's role itself; roles are plain rows.
 import { queryOptions } from '@tanstack/react-query';
-import type { RolUsuario } from '../roles.ts';
+import type { RolUsuario } from '../frame/index.ts';
 
-export { probarConexionCaucedo, listarPruebasCaucedo, estadoCuentasCaucedo } from '../../loading/index.ts';
+export { probarConexionCaucedo, listarPruebasCaucedo, estadoCuentasCaucedo } from '../loading/index.ts';
 
 export const MINIMO_CONTRASENA = 8;
 export const CONTRASENA_CORTA = 'La contraseña debe tener al menos 8 caracteres.';
 
 export const contrasenaValida = (p: string) => [...p].length >= MINIMO_CONTRASENA;
 
-const backend = () => import('../../backend/index.ts');
+const backend = () => import('../backend/index.ts');
 
 async function llamar<T>(nombre: string, datos: Record<string, unknown>): Promise<T> {
   const { llamarFuncion } = await backend();

@@ -1,7 +1,7 @@
-import './ventana-de-prueba.ts';
+import '../backend/ventana-de-prueba.ts';
 import { describe, expect, test } from 'vitest';
 import { edad, reglasAlertas } from './reglas.ts';
-import type { FormularioCarga } from '../../loading/index.ts';
+import type { FormularioCarga } from '../loading/index.ts';
 import type { Alerta, BookingAlerta, FilasAlertas, LoteDeBooking } from './tipos.ts';
 
 // 2026-03-08 10:00 in Santo Domingo (UTC−4).

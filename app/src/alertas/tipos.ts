@@ -1,7 +1,7 @@
 // The alerts and the rows the rule pass reads. Nothing is stored: an alert
 // exists while the rows meet its rule.
-import type { FormularioCarga, RegistroLegado } from '../../loading/index.ts';
-import type { RolUsuario } from '../roles.ts';
+import type { FormularioCarga, RegistroLegado } from '../loading/index.ts';
+import type { RolUsuario } from '../frame/index.ts';
 
 export type TipoAlerta = 'rechazo' | 'inconsistencia' | 'vencida' | 'pendiente';
 

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../backend/index.ts', () => ({ llamarFuncion: async () => null }));
-vi.mock('../../invoices/index.ts', () => ({
-  cargarExpedientePdfs: async () => ({}),
-  cargarPreparacionDocumental: async () => ({}),
-}));
-vi.mock('../auth.tsx', () => ({ useAuth: () => ({ hasRole: () => false }) }));
+vi.mock('../backend/index.ts', () => ({ llamarFuncion: async () => null }));
+vi.mock('./cargadores.ts', () => ({ cargarExpedientePdfs: async () => ({}) }));
+vi.mock('./cargador-preparacion.ts', () => ({ cargarPreparacionDocumental: async () => ({}) }));
+vi.mock('../frame/index.ts', () => ({ useAuth: () => ({ hasRole: () => false }), esVentanaPrecarga: () => false }));
+vi.mock('../offline/index.ts', () => ({ EVENTO_SYNC: 'ruvalo-sync' }));
 
 const { iniciarBucleDocumentos } = await import('./bucle-documentos.ts');
 

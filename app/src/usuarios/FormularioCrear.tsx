@@ -3,8 +3,8 @@
 import { useState, type FormEvent } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
-import { Boton, Casilla, Entrada, Etiqueta } from '../../ui/index.ts';
-import { ETIQUETAS_ROL, ROLES, type RolUsuario } from '../roles.ts';
+import { Boton, Casilla, Entrada, Etiqueta } from '../ui/index.ts';
+import { ETIQUETAS_ROL, ROLES, type RolUsuario } from '../frame/index.ts';
 import { CONTRASENA_CORTA, contrasenaValida, crearUsuario } from './llamadas.ts';
 
 export function FormularioCrear() {

@@ -16,7 +16,7 @@ export const consultaAlertas = (userId: string, incluirDocumentos: boolean, opci
 
 /** Booking confirmations received by mail and not yet registered. */
 export async function leerBookingsRecibidos(): Promise<ConfirmacionRecibida[]> {
-  const { llamarFuncion } = await import('../../backend/index.ts');
+  const { llamarFuncion } = await import('../backend/index.ts');
   return (await llamarFuncion<ConfirmacionRecibida[] | null>('leerBookingsRecibidos', { data: {} })) ?? [];
 }
 

@@ -2,7 +2,7 @@
 // the test-mode rule decide what each one returns. Every read throws its error;
 // the computation decides which failures matter.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { cargarFormularioCarga, type FormularioCarga } from '../../loading/index.ts';
+import { cargarFormularioCarga, type FormularioCarga } from '../loading/index.ts';
 import type {
   AsignacionRechazada,
   BookingAlerta,
@@ -102,7 +102,7 @@ export function lecturasSupabase(db: SupabaseClient): LecturasAlertas {
       ),
     // Loaded on first use: the reports module carries the PDF builder, which the shell need not load.
     documentos: async () =>
-      (await import('../../reports/index.ts')).leerPaginado<DocumentoNuevo>(
+      (await import('../reports/index.ts')).leerPaginado<DocumentoNuevo>(
         (desde, hasta) =>
           db
             .from('doc_documents')

@@ -1,7 +1,7 @@
 // One alerts computation: read every source, then run the rule pass.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { esErrorDeRed } from '../../backend/index.ts';
-import type { FormularioCarga } from '../../loading/index.ts';
+import { esErrorDeRed } from '../backend/index.ts';
+import type { FormularioCarga } from '../loading/index.ts';
 import { lecturasSupabase, type LecturasAlertas } from './lecturas.ts';
 import { reglasAlertas } from './reglas.ts';
 import type { Alerta } from './tipos.ts';
@@ -33,7 +33,7 @@ export interface OpcionesCalculo {
 export async function calcularAlertas(incluirDocumentos: boolean, opciones: OpcionesCalculo = {}): Promise<Alerta[]> {
   const ahora = opciones.ahora ?? new Date();
   const lecturas =
-    opciones.lecturas ?? lecturasSupabase(opciones.cliente ?? (await import('../../backend/index.ts')).supabase);
+    opciones.lecturas ?? lecturasSupabase(opciones.cliente ?? (await import('../backend/index.ts')).supabase);
   const desde = new Date(ahora.getTime() - VENTANA).toISOString();
 
   const [

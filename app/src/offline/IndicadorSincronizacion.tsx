@@ -4,18 +4,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { RefreshCw, Wifi, WifiOff } from 'lucide-react';
 import { alCambiarRed, redCaida } from '../backend/index.ts';
-import {
-  EVENTO_SYNC,
-  discardPending,
-  listPending,
-  pendingCount,
-  retryPending,
-  syncPending,
-  type PendingOp,
-} from '../offline/index.ts';
+import { esVentanaPrecarga } from '../frame/index.ts';
 import { Boton, Dialogo, Tarjeta, cn } from '../ui/index.ts';
-import { esVentanaPrecarga } from './entorno.ts';
-import { UsoSinInternet } from '../offline/UsoSinInternet.tsx';
+import { discardPending, listPending, pendingCount } from './cola.ts';
+import { retryPending, syncPending } from './sincronizar.ts';
+import { EVENTO_SYNC, type PendingOp } from './tipos.ts';
+import { UsoSinInternet } from './UsoSinInternet.tsx';
 
 const RECUENTO_MS = 15_000;
 const PREGUNTA_DESCARTAR = '¿Descartar este registro del teléfono? No se enviará.';

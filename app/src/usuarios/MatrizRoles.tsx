@@ -1,7 +1,6 @@
 // Which screens each role opens: drawn from the same table the menu and the
 // gate apply, so it can never disagree with them.
-import { ACCESO_RUTAS, TITULOS_RUTAS } from '../acceso.ts';
-import { ETIQUETAS_ROL, ROLES } from '../roles.ts';
+import { ACCESO_RUTAS, ETIQUETAS_ROL, ROLES, TITULOS_RUTAS } from '../frame/index.ts';
 
 export function MatrizRoles() {
   return (

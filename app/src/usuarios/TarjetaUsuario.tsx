@@ -4,9 +4,8 @@ import { useState, type FormEvent } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { KeyRound, Trash2 } from 'lucide-react';
-import { Boton, Casilla, Dialogo, Entrada, Etiqueta } from '../../ui/index.ts';
-import { useAuth } from '../auth.tsx';
-import { ETIQUETAS_ROL, ROLES, type RolUsuario } from '../roles.ts';
+import { Boton, Casilla, Dialogo, Entrada, Etiqueta } from '../ui/index.ts';
+import { ETIQUETAS_ROL, ROLES, type RolUsuario, useAuth } from '../frame/index.ts';
 import {
   CONTRASENA_CORTA,
   cambiarContrasena,

@@ -3,11 +3,11 @@
 // the server to copy the pending files to the outside file store. Silent:
 // every failure just ends that run, and the next trigger tries again.
 import { useEffect } from 'react';
-import { llamarFuncion } from '../../backend/index.ts';
-import { EVENTO_SYNC } from '../../offline/tipos.ts';
-import { cargarExpedientePdfs, cargarPreparacionDocumental } from '../../invoices/index.ts';
-import { useAuth } from '../auth.tsx';
-import { esVentanaPrecarga } from '../entorno.ts';
+import { llamarFuncion } from '../backend/index.ts';
+import { esVentanaPrecarga, useAuth } from '../frame/index.ts';
+import { EVENTO_SYNC } from '../offline/index.ts';
+import { cargarPreparacionDocumental } from './cargador-preparacion.ts';
+import { cargarExpedientePdfs } from './cargadores.ts';
 
 export const PRIMERA_VUELTA_MS = 15_000;
 export const VUELTA_MS = 300_000;

@@ -1,4 +1,4 @@
-import './ventana-de-prueba.ts';
+import '../backend/ventana-de-prueba.ts';
 import { describe, expect, test, vi } from 'vitest';
 import { QueryClient } from '@tanstack/react-query';
 import { calcularAlertas } from './calcular.ts';

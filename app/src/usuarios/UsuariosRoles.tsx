@@ -2,9 +2,8 @@
 // The server refuses every call of a non-administrator; the check here only
 // decides what is drawn.
 import { useQuery } from '@tanstack/react-query';
-import { AppShell } from '../AppShell.tsx';
-import { useAuth } from '../auth.tsx';
-import { ConexionCaucedo } from '../../loading/index.ts';
+import { AppShell, useAuth } from '../frame/index.ts';
+import { ConexionCaucedo } from '../loading/index.ts';
 import { FormularioCrear } from './FormularioCrear.tsx';
 import { MatrizRoles } from './MatrizRoles.tsx';
 import { TarjetaUsuario } from './TarjetaUsuario.tsx';

@@ -1,9 +1,9 @@
 // The rule pass: pure over the rows read and one given time, so the same rows
 // and time always give the same list.
-import { ETIQUETAS_TIPO } from '../../docreading/index.ts';
-import { estadoPlazoCoi, relojSantoDomingo } from '../../bookings/index.ts';
-import { pendientesCarga } from '../../loading/index.ts';
-import { ETIQUETAS_PLAZO_COI } from '../../shared/index.ts';
+import { ETIQUETAS_TIPO } from '../docreading/index.ts';
+import { estadoPlazoCoi, relojSantoDomingo } from '../bookings/index.ts';
+import { pendientesCarga } from '../loading/index.ts';
+import { ETIQUETAS_PLAZO_COI } from '../shared/index.ts';
 import type { Alerta, BookingAlerta, FilasAlertas, SolicitudCoi } from './tipos.ts';
 
 const HORA = 3_600_000;
