@@ -49,6 +49,7 @@ const escrituras: Array<[string, string, boolean]> = [
   [`tickets/${randomUUID()}`, 'laboratorio', true],
   ['documentos/nuevo', 'oficina', true],
   ['documentos/nuevo', 'calidad', false],
+  ['documentos/nuevo', 'gerencia', false],
   ['expedientes/proveedores/p1/contratos-v2', 'gerencia', true],
   ['expedientes', 'supervisor_carga', false],
   ['otra-carpeta', 'admin', false],
@@ -113,6 +114,20 @@ describe('overwriting, reading and removing', () => {
     ]);
     expect(quedan.rows.map((f) => f.name)).toEqual([foto]);
   });
+
+  it('documents to read are read by administration, office and management only', async () => {
+    const doc = `documentos/nuevo/${randomUUID()}-contrato.pdf`;
+    expect((await subir('oficina', doc)).error).toBeNull();
+    for (const [r, puede] of [
+      ['admin', true],
+      ['oficina', true],
+      ['gerencia', true],
+      ['calidad', false],
+      ['muestreador', false],
+    ] as const) {
+      expect((await bucket(r).download(doc)).error === null, r).toBe(puede);
+    }
+  });
 });
 
 describe('what is stored and how it is served', () => {
@@ -147,9 +162,9 @@ describe('what is stored and how it is served', () => {
     async (tipo, disposicion) => {
       const ruta = `documentos/nuevo/${randomUUID()}-archivo`;
       expect((await crudo(ruta, 'contenido', tipo)).status).toBe(200);
-      const { data } = await bucket('calidad').createSignedUrl(ruta, 10);
+      const { data } = await bucket('gerencia').createSignedUrl(ruta, 10);
       for (const url of [data!.signedUrl, `${srv.url}/storage/v1/object/authenticated/ruvalo/${ruta}`]) {
-        const r = await fetch(url, { headers: { authorization: `Bearer ${await token('calidad')}` } });
+        const r = await fetch(url, { headers: { authorization: `Bearer ${await token('gerencia')}` } });
         expect(r.status).toBe(200);
         expect(r.headers.get('x-content-type-options')).toBe('nosniff');
         expect(r.headers.get('content-security-policy')).toBe('sandbox');
