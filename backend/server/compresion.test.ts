@@ -83,6 +83,16 @@ describe('compressed answers of the local server', () => {
     }
   });
 
+  it('a file changed after the build goes as it is now, not as its older copies', async () => {
+    const ruta = join(srv.ajustes.distDir, 'assets', 'app-1.js');
+    writeFileSync(ruta, script.replace('cacao', 'cafe'));
+    const r = await crudo(`${srv.url}/assets/app-1.js`, { 'accept-encoding': 'br, gzip' });
+    expect(r.h['content-encoding']).toBeUndefined();
+    expect(r.cuerpo.toString()).toContain('cafe');
+    writeFileSync(ruta, script);
+    await comprimirCarpeta(srv.ajustes.distDir);
+  });
+
   it('a file too small to gain from it goes as it is', async () => {
     const r = await crudo(`${srv.url}/assets/chico.js`, { 'accept-encoding': 'br, gzip' });
     expect(r.h['content-encoding']).toBeUndefined();

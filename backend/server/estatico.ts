@@ -35,7 +35,11 @@ function cuerpoDe(
   acepta: string | undefined,
 ): { cuerpo: Uint8Array<ArrayBuffer>; cabeceras: Record<string, string> } {
   const leer = (f: string) => new Uint8Array(readFileSync(f));
-  const copias = (['br', 'gzip'] as const).filter((c) => existsSync(ruta + EXTENSION[c]));
+  // A copy older than its file (the file was changed after the build) is stale.
+  const hecho = statSync(ruta).mtimeMs;
+  const copias = (['br', 'gzip'] as const).filter(
+    (c) => existsSync(ruta + EXTENSION[c]) && statSync(ruta + EXTENSION[c]).mtimeMs >= hecho,
+  );
   if (!copias.length) return { cuerpo: leer(ruta), cabeceras: {} };
   const cod = elegirCodificacion(acepta, copias);
   if (!cod) return { cuerpo: leer(ruta), cabeceras: { Vary: 'Accept-Encoding' } };

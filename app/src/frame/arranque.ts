@@ -1,7 +1,7 @@
 // Start-up tasks of the page and the hand-over from the boot page.
 import { instalarReintentoLecturas, urlBackend } from '../backend/index.ts';
 import { ejecutarRutinas, type RutinasInicio } from './rutinas.ts';
-import { registrarServiceWorker } from './actualizaciones/gestor.ts';
+import { pedirPrecargaApp, registrarServiceWorker } from './actualizaciones/gestor.ts';
 
 /**
  * The two start routines the root runs once per page, never in the preload
@@ -22,8 +22,10 @@ export function ejecutarRutinasInicio(rutinas: RutinasInicio = RUTINAS_INICIO): 
   return ejecutarRutinas(rutinas);
 }
 
-/** After a password sign-in, with the new user's id; not awaited. Nothing to do yet. */
-export async function despuesDeEntrar(_userId: string): Promise<void> {}
+/** After a password sign-in, with the new user's id; not awaited: the rest of the app is kept on the device. */
+export async function despuesDeEntrar(_userId: string): Promise<void> {
+  pedirPrecargaApp();
+}
 
 /** The client has rendered its first route: the boot text goes for good. */
 export function terminarArranque(): void {
