@@ -67,7 +67,7 @@ async function principal(bookings: number, completo: boolean) {
         k,
         async (...a: unknown[]) => {
           const r = await (f as (...x: unknown[]) => Promise<unknown>)(...a);
-          if (k === 'formulario') formularios.set(a[0] as string, r as FormularioCarga);
+          if (k === 'formularios') for (const [id, f] of r as Map<string, FormularioCarga>) formularios.set(id, f);
           else leidas[k as keyof LecturasAlertas] = r;
           return r;
         },
