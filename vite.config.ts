@@ -4,6 +4,7 @@ import tailwindcss from '@tailwindcss/vite';
 import { manifiestoPaquete } from './app/src/frame/manifiestoPaquete.ts';
 import { serviceWorkerRuvalo } from './app/src/frame/actualizaciones/plugin-sw.ts';
 import { compresionPaquete } from './app/src/frame/compresionPaquete.ts';
+import { precargaAcceso } from './app/src/app/precargaAcceso.ts';
 
 const servidor = process.env.RUVALO_DEV_BACKEND ?? 'http://localhost:8080';
 const proxy = Object.fromEntries(
@@ -13,7 +14,7 @@ const proxy = Object.fromEntries(
 export default defineConfig({
   root: 'app',
   envDir: '..',
-  plugins: [react(), tailwindcss(), manifiestoPaquete(), serviceWorkerRuvalo(), compresionPaquete()],
+  plugins: [react(), tailwindcss(), manifiestoPaquete(), serviceWorkerRuvalo(), precargaAcceso(), compresionPaquete()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1500 },
   server: { port: 5173, proxy },
 });

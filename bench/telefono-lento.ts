@@ -70,8 +70,9 @@ async function contextoTelefono(nav: Awaited<ReturnType<typeof abrirNavegador>>,
   });
   await ctx.addInitScript({ content: MARCAS });
   const pagina = await ctx.newPage();
+  let cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> | null = null;
   if (lento) {
-    const cdp = await ctx.newCDPSession(pagina);
+    cdp = await ctx.newCDPSession(pagina);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', PERFIL);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -88,7 +89,12 @@ async function contextoTelefono(nav: Awaited<ReturnType<typeof abrirNavegador>>,
       }
     });
   }
-  return { ctx, pagina };
+  // Without signal: the page's own emulation would otherwise override the context's.
+  const sinSenal = async () => {
+    await ctx.setOffline(true);
+    await cdp?.send('Network.emulateNetworkConditions', { ...PERFIL, offline: true });
+  };
+  return { ctx, pagina, sinSenal };
 }
 
 interface Recurso {
@@ -118,6 +124,22 @@ function gzipDeArchivo(distDir: string, url: string): number {
   const ruta = new URL(url).pathname;
   if (!gzipDe.has(ruta)) gzipDe.set(ruta, gzipSync(readFileSync(join(distDir, ruta))).length);
   return gzipDe.get(ruta) as number;
+}
+
+/** What the page loaded until its mark, in its own clock (for looking into a figure). */
+async function detalle(p: Page, nombre: string) {
+  const filas = await p.evaluate((n) => {
+    const t = (window as unknown as { __marcas: Record<string, number> }).__marcas[n];
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return [
+      `navegación: respuesta ${nav.responseEnd.toFixed(0)}, DOMContentLoaded ${nav.domContentLoadedEventEnd.toFixed(0)}, marca ${t.toFixed(0)}`,
+      ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+        (e) =>
+          `${e.startTime.toFixed(0).padStart(6)} → ${e.responseEnd.toFixed(0).padStart(6)}  ${e.transferSize} ${new URL(e.name).pathname}`,
+      ),
+    ];
+  }, nombre);
+  for (const f of filas) console.log('    ' + f);
 }
 
 /** Waits until the worker controls the page and its version cache stops growing. */
@@ -171,7 +193,7 @@ async function principal() {
     const m = { bytes: [] as number[], crudo: [] as number[], gzip: [] as number[], js: [] as number[] };
     const t = { form: [] as number[], panel: [] as number[], enLinea: [] as number[], sinLinea: [] as number[] };
     for (let i = 0; i < RONDAS; i++) {
-      const { ctx, pagina: p } = await contextoTelefono(nav, true);
+      const { ctx, pagina: p, sinSenal } = await contextoTelefono(nav, true);
       try {
         await p.goto(`${srv.url}/auth`, { waitUntil: 'commit' });
         t.form.push(await marca(p, 'formulario'));
@@ -187,9 +209,11 @@ async function principal() {
         await esperarTrabajador(p);
         await p.goto(`${srv.url}/panel`, { waitUntil: 'commit' });
         t.enLinea.push(await marca(p, 'panel'));
-        await ctx.setOffline(true);
+        if (process.env.RUVALO_BENCH_DETALLE) await detalle(p, 'panel');
+        await sinSenal();
         await p.goto(`${srv.url}/panel`, { waitUntil: 'commit' });
         t.sinLinea.push(await marca(p, 'panel'));
+        if (process.env.RUVALO_BENCH_DETALLE) await detalle(p, 'panel');
       } finally {
         await ctx.close();
       }

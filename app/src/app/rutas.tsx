@@ -13,16 +13,21 @@ import {
   validarBusquedaRecepcion,
   validarBusquedaTicketNuevo,
 } from './busquedas.ts';
-import { exigirSesion } from '../frame/index.ts';
+import { exigirSesion, precargarMarco } from '../frame/index.ts';
 import { RaizApp } from './RaizApp.tsx';
 import { PantallaError, PantallaNoEncontrada } from './PantallasRaiz.tsx';
-import { PantallaPendiente } from './PantallaPendiente.tsx';
+
+// The stand-in draws the whole shell, which no public screen needs: it loads with the first one shown.
+const PantallaPendiente = lazyRouteComponent(() => import('./PantallaPendiente.tsx'), 'PantallaPendiente');
 
 /** The stand-in of a route whose screen is not built yet, titled as the menu names it. */
 const pendiente = (ruta: string) =>
-  function Pendiente() {
-    return <PantallaPendiente titulo={TITULOS_RUTAS[ruta]} />;
-  };
+  Object.assign(
+    function Pendiente() {
+      return <PantallaPendiente titulo={TITULOS_RUTAS[ruta]} />;
+    },
+    { preload: PantallaPendiente.preload },
+  );
 
 declare module '@tanstack/react-router' {
   interface StaticDataRouteOption {
@@ -79,7 +84,11 @@ function RutaAutenticada() {
 const AuthenticatedRouteRoute = createRoute({
   getParentRoute: () => RutaRaiz,
   id: '_authenticated',
-  beforeLoad: () => exigirSesion(),
+  // The shell loads beside the screen, while the session is checked.
+  beforeLoad: () => {
+    precargarMarco();
+    return exigirSesion();
+  },
   staticData: { sitemap: false },
   component: RutaAutenticada,
 });

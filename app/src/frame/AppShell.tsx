@@ -17,8 +17,9 @@ import { BotonActualizacion } from './actualizaciones/BotonActualizacion.tsx';
 import { BotonNotificaciones } from './actualizaciones/BotonNotificaciones.tsx';
 import { useBucleDocumentos } from './actualizaciones/bucle-documentos.ts';
 import { clearPersisted } from '../offline/query-persist.ts';
+import { EVENTO_BLOQUEO } from './eventoBloqueo.ts';
 
-export const EVENTO_BLOQUEO = 'ruvalo:lock-setup';
+export { EVENTO_BLOQUEO };
 
 function ListaMenu({ ruta, alElegir }: { ruta: string; alElegir: () => void }) {
   const { hasRole } = useAuth();

@@ -1,6 +1,7 @@
 // Front door of the application frame: the shell every screen renders, the
 // session, roles, the access table, test mode and the update-safety registry.
-export { AppShell, EVENTO_BLOQUEO } from './AppShell.tsx';
+export { AppShell, precargarMarco } from './marco.tsx';
+export { EVENTO_BLOQUEO } from './eventoBloqueo.ts';
 export { AuthProvider, useAuth, cerrarSesion, exigirSesion } from './auth.tsx';
 export type { AuthContext } from './motorAuth.ts';
 export { ROLES, ETIQUETAS_ROL, esRol, type RolUsuario } from './roles.ts';
@@ -15,7 +16,6 @@ export {
   type EntradaAcceso,
   type ResultadoAcceso,
 } from './acceso.ts';
-export { NAVEGACION, type EntradaNavegacion } from './menu.ts';
 export { esAppNativa, esVentanaPrecarga, VENTANA_PRECARGA } from './entorno.ts';
 export {
   useModoPrueba,
@@ -49,18 +49,6 @@ export {
   guardarTokenPush,
   type ConfiguracionPush,
 } from './push.ts';
-export {
-  registrarServiceWorker,
-  pedirPrecargaApp,
-  BotonActualizacion,
-  BotonNotificaciones,
-  useBucleDocumentos,
-} from './actualizaciones/index.ts';
-export {
-  CentroAlertas,
-  leerBookingsRecibidos,
-  consultaBookingsRecibidos,
-  consultaAlertas,
-  type Alerta,
-  type ConfirmacionRecibida,
-} from './alertas/index.ts';
+// The start-up's part of the updates; the buttons and the alerts live inside the shell.
+export { registrarServiceWorker, pedirPrecargaApp } from './actualizaciones/gestor.ts';
+export type { Alerta, ConfirmacionRecibida } from './alertas/index.ts';

@@ -56,6 +56,9 @@ function archivosArranque(paquete: OutputBundle): string[] {
     for (const i of s.imports) visitar(i);
   };
   for (const s of Object.values(paquete)) if (s.type === 'chunk' && s.isEntry) visitar(s.fileName);
+  // The boot page also asks for the sign-in screen's module.
+  for (const s of Object.values(paquete))
+    if (s.type === 'chunk' && s.facadeModuleId?.endsWith('/app/PantallaAcceso.tsx')) visitar(s.fileName);
   return [...salida].map((f) => '/' + f);
 }
 
