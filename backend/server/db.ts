@@ -17,7 +17,24 @@ export interface Ejecutor {
 export interface Db extends Ejecutor {
   readonly tipo: 'pglite' | 'pg';
   transaction<T>(fn: (tx: Ejecutor) => Promise<T>): Promise<T>;
+  /** A transaction whose first statement (sent with its `begin`) is `inicio`, a text without parameters. */
+  transactionDesde?<T>(inicio: string, fn: (tx: Ejecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/** A SQL string literal, quoted as PostgreSQL's own client libraries quote one. */
+export function literal(texto: string): string {
+  let barras = false;
+  let salida = "'";
+  for (const c of texto) {
+    if (c === "'") salida += "''";
+    else if (c === '\\') {
+      salida += '\\\\';
+      barras = true;
+    } else salida += c;
+  }
+  salida += "'";
+  return barras ? ` E${salida}` : salida;
 }
 
 /** Runs one task at a time; PGlite serves a single connection. */
@@ -52,6 +69,18 @@ export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promis
       cola.run(async () => {
         await pgl.exec('begin');
         try {
+          const r = await fn(ejecutor);
+          await pgl.exec('commit');
+          return r;
+        } catch (e) {
+          await pgl.exec('rollback').catch(() => undefined);
+          throw e;
+        }
+      }),
+    transactionDesde: (inicio, fn) =>
+      cola.run(async () => {
+        try {
+          await pgl.exec(`begin; ${inicio}`);
           const r = await fn(ejecutor);
           await pgl.exec('commit');
           return r;
@@ -96,6 +125,21 @@ export async function abrirPostgres(url: string): Promise<Db> {
         cli.release();
       }
     },
+    async transactionDesde(inicio, fn) {
+      const cli = await pool.connect();
+      try {
+        // One round trip for both: a text without parameters may carry several statements.
+        await cli.query(`begin; ${inicio}`);
+        const r = await fn(deCliente(cli));
+        await cli.query('commit');
+        return r;
+      } catch (e) {
+        await cli.query('rollback').catch(() => undefined);
+        throw e;
+      } finally {
+        cli.release();
+      }
+    },
     close: () => pool.end(),
   };
 }
@@ -111,11 +155,12 @@ export function comoRol<T>(
   claims: Record<string, unknown>,
   fn: (tx: Ejecutor) => Promise<T>,
 ): Promise<T> {
+  // The claims go with the transaction's start, as a quoted literal (they come from a token this
+  // server signed; the role is one of three names): one statement less on every request.
+  const inicio = `select set_config('request.jwt.claims', ${literal(JSON.stringify(claims))}, true), set_config('role', ${literal(rol)}, true)`;
+  if (db.transactionDesde) return db.transactionDesde(inicio, fn);
   return db.transaction(async (tx) => {
-    await tx.query("select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)", [
-      JSON.stringify(claims),
-      rol,
-    ]);
+    await tx.query(inicio);
     return fn(tx);
   });
 }
