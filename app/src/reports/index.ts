@@ -23,5 +23,5 @@ export {
 } from './pdf.ts';
 export { addPhotoAnnex, type PhotoAnnexItem, type ResultadoAnexo } from './anexo-fotos.ts';
 export { colocarSelloBrisenda, colocarFirmaTeodra } from './sello-brisenda.ts';
-export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';
+export { leerPaginado, type FuncionPagina, type PaginaLeida } from '../shared/index.ts';
 export { FIRMANTE } from './marca.ts';

@@ -33,3 +33,4 @@ export {
 export { diasEntreFechas, diasEntre, fechaDiaMesAnio, fechaDdMmAaaa, horaMinutos, horaHHMM } from './fechas.ts';
 export { correosValidos, base64Lineas, cabeceraMime, codificarCabecera } from './correo.ts';
 export { enSecuencia } from './secuencia.ts';
+export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';

@@ -2,6 +2,7 @@
 // the test-mode rule decide what each one returns. Every read throws its error;
 // the computation decides which failures matter.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { leerPaginado } from '../../shared/index.ts';
 import type { CampoFormulario, FormularioCarga, ValorFormulario } from '../../loading/index.ts';
 import type {
   AsignacionRechazada,
@@ -112,9 +113,9 @@ export function lecturasSupabase(db: SupabaseClient): LecturasAlertas {
           .is('voided_at', null)
           .limit(500),
       ),
-    // Loaded on first use: the reports module carries the PDF builder, which the shell need not load.
-    documentos: async () =>
-      (await import('../../reports/index.ts')).leerPaginado<DocumentoNuevo>(
+    // The paged reader comes from shared/, not from reports: that module carries the PDF builder.
+    documentos: () =>
+      leerPaginado<DocumentoNuevo>(
         (desde, hasta) =>
           db
             .from('doc_documents')
