@@ -17,4 +17,9 @@ export default defineConfig({
   plugins: [react(), tailwindcss(), manifiestoPaquete(), serviceWorkerRuvalo(), precargaAcceso(), compresionPaquete()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1500 },
   server: { port: 5173, proxy },
+  // The backend client's parts are imported one by one, some on first use: listed so the dev
+  // server bundles them at start instead of discovering them mid-page and reloading it.
+  optimizeDeps: {
+    include: ['@supabase/auth-js', '@supabase/functions-js', '@supabase/postgrest-js', '@supabase/storage-js'],
+  },
 });
