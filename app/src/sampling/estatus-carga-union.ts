@@ -86,19 +86,49 @@ type LoteConBookings = LecturasCarga['lotes'][number] & {
   booking_lots?: (LecturasCarga['bookingLots'][number] & { released_at?: string | null })[] | null;
 };
 
+/** The five whole-table reads, run in parallel, each without order or limit. */
+async function leerTodo(db: SupabaseClient): Promise<LecturasCarga> {
+  const [lotes, bookingLots, cierres, inspecciones, estibas] = await Promise.all([
+    filas<LecturasCarga['lotes'][number]>(db.from('lots').select('id, sampling_id').not('sampling_id', 'is', null)),
+    filas<LecturasCarga['bookingLots'][number]>(
+      db.from('booking_lots').select('id, lot_id, booking_id, bookings(loading_per_lot)').is('released_at', null),
+    ),
+    ...registrosCarga(db),
+  ]);
+  return { lotes, bookingLots, cierres, inspecciones, estibas };
+}
+
+/** The loading records of every container, or of these bookings only. */
+function registrosCarga(
+  db: SupabaseClient,
+  bookings?: string[],
+): [Promise<LecturasCarga['cierres']>, Promise<LecturasCarga['inspecciones']>, Promise<LecturasCarga['estibas']>] {
+  const leer = <T>(tabla: string, columnas: string) =>
+    bookings
+      ? porLista<T>(db, tabla, columnas, 'booking_id', bookings)
+      : filas<T>(db.from(tabla).select(columnas) as unknown as PromiseLike<{ data: T[] | null; error: unknown }>);
+  return [
+    leer<LecturasCarga['cierres'][number]>('container_closures', 'loading_unit, closed_at'),
+    leer<LecturasCarga['inspecciones'][number]>('container_inspections', 'loading_unit'),
+    leer<LecturasCarga['estibas'][number]>('stowages', 'loading_unit'),
+  ];
+}
+
 /**
  * The reads for the samplings created from `desde` on (the oldest of a list
  * ordered by creation): their lots with the booking rows still on them, then
- * the loading records of those bookings only. Without `desde`, every sampling.
+ * the loading records of those bookings only (of every booking when they are
+ * too many for a few requests). Without `desde`, every sampling.
  */
 export async function leerLecturasCarga(db: SupabaseClient, desde?: string | null): Promise<LecturasCarga> {
-  let consulta = db
+  if (!desde) return leerTodo(db);
+  const consulta = db
     .from('lots')
     .select(
       'id, sampling_id, samplings!inner(created_at), booking_lots(id, lot_id, booking_id, released_at, bookings(loading_per_lot))',
     )
-    .not('sampling_id', 'is', null);
-  if (desde) consulta = consulta.gte('samplings.created_at', desde);
+    .not('sampling_id', 'is', null)
+    .gte('samplings.created_at', desde);
   const conBookings = await filas<LoteConBookings>(
     consulta as unknown as PromiseLike<{ data: LoteConBookings[] | null; error: unknown }>,
   );
@@ -111,22 +141,8 @@ export async function leerLecturasCarga(db: SupabaseClient, desde?: string | nul
   const bookings = [...new Set(bookingLots.map((bl) => bl.booking_id).filter((b): b is string => !!b))];
   if (!bookings.length) return { lotes, bookingLots, cierres: [], inspecciones: [], estibas: [] };
   // Every loading record of a container carries its booking.
-  const [cierres, inspecciones, estibas] = await Promise.all([
-    porLista<LecturasCarga['cierres'][number]>(
-      db,
-      'container_closures',
-      'loading_unit, closed_at',
-      'booking_id',
-      bookings,
-    ),
-    porLista<LecturasCarga['inspecciones'][number]>(
-      db,
-      'container_inspections',
-      'loading_unit',
-      'booking_id',
-      bookings,
-    ),
-    porLista<LecturasCarga['estibas'][number]>(db, 'stowages', 'loading_unit', 'booking_id', bookings),
-  ]);
+  const [cierres, inspecciones, estibas] = await Promise.all(
+    registrosCarga(db, bookings.length <= 2 * POR_PETICION ? bookings : undefined),
+  );
   return { lotes, bookingLots, cierres, inspecciones, estibas };
 }
