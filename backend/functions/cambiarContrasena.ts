@@ -1,8 +1,12 @@
 // A new password set by an administrator; only the argon2id hash is kept.
-import { ErrorFuncion, type LlamadaFuncion } from '../server/functions/index.ts';
+import {
+  ErrorFuncion,
+  exigirAdministrador,
+  exigirContrasena,
+  type LlamadaFuncion,
+} from '../server/functions/ayudas.ts';
 import { esUuid, fijarContrasena } from '../server/auth/usuarios.ts';
 import { ErrorAuth } from '../server/auth/errores.ts';
-import { exigirAdministrador, exigirContrasena } from './crearUsuario.ts';
 
 export async function cambiarContrasena(llamada: LlamadaFuncion): Promise<{ ok: true }> {
   await exigirAdministrador(llamada);

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
-import { lecturasSupabase } from '../../app/src/frame/alertas/lecturas.ts';
+import { lecturasSupabase } from '../../app/src/alertas/lecturas.ts';
 import { cargarFormularioCarga, type FormularioCarga } from '../../app/src/loading/index.ts';
 
 let srv: ServidorDePrueba;

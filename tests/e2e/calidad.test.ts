@@ -73,7 +73,8 @@ let tono = 0;
 function foto(): { name: string; mimeType: string; buffer: Buffer } {
   const c = createCanvas(160, 120);
   const ctx = c.getContext('2d');
-  ctx.fillStyle = `hsl(${(tono += 47) % 360}, 70%, 45%)`;
+  tono += 47;
+  ctx.fillStyle = `hsl(${tono % 360}, 70%, 45%)`;
   ctx.fillRect(0, 0, 160, 120);
   return { name: `corte-${tono}.jpg`, mimeType: 'image/jpeg', buffer: c.toBuffer('image/jpeg') };
 }

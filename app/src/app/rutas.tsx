@@ -16,18 +16,10 @@ import {
 import { exigirSesion, precargarMarco } from '../frame/index.ts';
 import { RaizApp } from './RaizApp.tsx';
 import { PantallaError, PantallaNoEncontrada } from './PantallasRaiz.tsx';
+import { PantallaPendiente } from './PantallaPendiente.tsx';
 
-// The stand-in draws the whole shell, which no public screen needs: it loads with the first one shown.
-const PantallaPendiente = lazyRouteComponent(() => import('./PantallaPendiente.tsx'), 'PantallaPendiente');
-
-/** The stand-in of a route whose screen is not built yet, titled as the menu names it. */
-const pendiente = (ruta: string) =>
-  Object.assign(
-    function Pendiente() {
-      return <PantallaPendiente titulo={TITULOS_RUTAS[ruta]} />;
-    },
-    { preload: PantallaPendiente.preload },
-  );
+/** A route whose screen is not built yet; the day it is, this line names the screen. */
+const pendiente = lazyRouteComponent(() => import('./PendienteRuta.tsx'), 'PendienteRuta');
 
 declare module '@tanstack/react-router' {
   interface StaticDataRouteOption {
@@ -103,22 +95,22 @@ const comun = (ruta: string) => ({
 const AuthenticatedPanelRoute = createRoute({
   ...comun('/panel'),
   path: '/panel',
-  component: pendiente('/panel'),
+  component: pendiente,
 });
 const AuthenticatedContratosIndexRoute = createRoute({
   ...comun('/contratos/'),
   path: '/contratos/',
-  component: pendiente('/contratos'),
+  component: pendiente,
 });
 const AuthenticatedContratosIdRoute = createRoute({
   ...comun('/contratos/$id'),
   path: '/contratos/$id',
-  component: pendiente('/contratos'),
+  component: lazyRouteComponent(() => import('../contracts/FichaContrato.tsx'), 'FichaContrato'),
 });
 const AuthenticatedFijacionesRoute = createRoute({
   ...comun('/fijaciones'),
   path: '/fijaciones',
-  component: pendiente('/fijaciones'),
+  component: pendiente,
 });
 const AuthenticatedMuestreosIndexRoute = createRoute({
   ...comun('/muestreos/'),
@@ -139,7 +131,7 @@ const AuthenticatedRecepcionRoute = createRoute({
   ...comun('/recepcion'),
   path: '/recepcion',
   validateSearch: conClaves(validarBusquedaRecepcion, ['recibo']),
-  component: pendiente('/recepcion'),
+  component: lazyRouteComponent(() => import('../warehouse/RecepcionAlmacen.tsx'), 'RecepcionAlmacen'),
 });
 const AuthenticatedCalidadIndexRoute = createRoute({
   ...comun('/calidad/'),
@@ -169,65 +161,65 @@ const AuthenticatedLaboratorioRoute = createRoute({
 const AuthenticatedInventarioRoute = createRoute({
   ...comun('/inventario'),
   path: '/inventario',
-  component: pendiente('/inventario'),
+  component: lazyRouteComponent(() => import('../warehouse/ExistenciasAlmacen.tsx'), 'ExistenciasAlmacen'),
 });
 const AuthenticatedMaterialesRoute = createRoute({
   ...comun('/materiales'),
   path: '/materiales',
-  component: pendiente('/materiales'),
+  component: lazyRouteComponent(() => import('../warehouse/SacosYLiners.tsx'), 'SacosYLiners'),
 });
 const AuthenticatedBookingsIndexRoute = createRoute({
   ...comun('/bookings/'),
   path: '/bookings/',
-  component: pendiente('/bookings'),
+  component: pendiente,
 });
 const AuthenticatedBookingsIdRoute = createRoute({
   ...comun('/bookings/$id'),
   path: '/bookings/$id',
-  component: pendiente('/bookings'),
+  component: pendiente,
 });
 // The loading list comes with the start-up module (a static import, not a lazy
 // one): supervisors open it first, often offline.
 const AuthenticatedCargaIndexRoute = createRoute({
   ...comun('/carga/'),
   path: '/carga/',
-  component: pendiente('/carga'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/carga']} />,
 });
 const AuthenticatedCargaIdRoute = createRoute({
   ...comun('/carga/$id'),
   path: '/carga/$id',
-  component: pendiente('/carga'),
+  component: pendiente,
 });
 const AuthenticatedCargaLoteLoteIdRoute = createRoute({
   ...comun('/carga/lote/$loteId'),
   path: '/carga/lote/$loteId',
-  component: pendiente('/carga'),
+  component: pendiente,
 });
 const AuthenticatedEnCargaRoute = createRoute({
   ...comun('/en-carga'),
   path: '/en-carga',
-  component: pendiente('/en-carga'),
+  component: pendiente,
 });
 const AuthenticatedCoiRoute = createRoute({
   ...comun('/coi'),
   path: '/coi',
-  component: pendiente('/coi'),
+  component: pendiente,
 });
 const AuthenticatedFacturasRoute = createRoute({
   ...comun('/facturas'),
   path: '/facturas',
-  component: pendiente('/facturas'),
+  component: pendiente,
 });
 const AuthenticatedDocumentacionRoute = createRoute({
   ...comun('/documentacion'),
   path: '/documentacion',
   validateSearch: conClaves(validarBusquedaDocumentacion, ['booking']),
-  component: pendiente('/documentacion'),
+  component: pendiente,
 });
 const AuthenticatedExpedientesRoute = createRoute({
   ...comun('/expedientes'),
   path: '/expedientes',
-  component: pendiente('/expedientes'),
+  component: pendiente,
 });
 const AuthenticatedDropboxRoute = createRoute({
   getParentRoute: () => bajo,
@@ -241,48 +233,48 @@ const AuthenticatedDropboxRoute = createRoute({
 const AuthenticatedTrazabilidadRoute = createRoute({
   ...comun('/trazabilidad'),
   path: '/trazabilidad',
-  component: pendiente('/trazabilidad'),
+  component: pendiente,
 });
 const AuthenticatedTicketsIndexRoute = createRoute({
   ...comun('/tickets/'),
   path: '/tickets/',
-  component: pendiente('/tickets'),
+  component: pendiente,
 });
 const AuthenticatedTicketsNuevoRoute = createRoute({
   ...comun('/tickets/nuevo'),
   path: '/tickets/nuevo',
   validateSearch: conClaves(validarBusquedaTicketNuevo, ['claim', 'parent', 'type']),
-  component: pendiente('/tickets'),
+  component: pendiente,
 });
 const AuthenticatedTicketsIdRoute = createRoute({
   ...comun('/tickets/$id'),
   path: '/tickets/$id',
-  component: pendiente('/tickets'),
+  component: pendiente,
 });
 const AuthenticatedReclamacionesRoute = createRoute({
   ...comun('/reclamaciones'),
   path: '/reclamaciones',
-  component: pendiente('/reclamaciones'),
+  component: pendiente,
 });
 const AuthenticatedReportesRoute = createRoute({
   ...comun('/reportes'),
   path: '/reportes',
-  component: pendiente('/reportes'),
+  component: pendiente,
 });
 const AuthenticatedExportarRoute = createRoute({
   ...comun('/exportar'),
   path: '/exportar',
-  component: pendiente('/exportar'),
+  component: pendiente,
 });
 const AuthenticatedCatalogosRoute = createRoute({
   ...comun('/catalogos'),
   path: '/catalogos',
-  component: pendiente('/catalogos'),
+  component: pendiente,
 });
 const AuthenticatedUsuariosRoute = createRoute({
   ...comun('/usuarios'),
   path: '/usuarios',
-  component: lazyRouteComponent(() => import('../frame/usuarios/index.ts'), 'UsuariosRoles'),
+  component: lazyRouteComponent(() => import('../usuarios/index.ts'), 'UsuariosRoles'),
 });
 
 // ---- Server-only routes ---------------------------------------------------

@@ -50,6 +50,7 @@ function ImagenGuardada({ path, alt, className }: PropsStoredImage) {
     return () => vigia.disconnect();
   }, [querida]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new request (pedido) asks for a new link
   useEffect(() => {
     if (!querida || !path) return;
     let vigente = true;
@@ -80,6 +81,7 @@ function ImagenGuardada({ path, alt, className }: PropsStoredImage) {
   }
   return (
     <>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a shortcut to the enlarged view; the photo's own link opens it as well */}
       <img
         src={enlace.url}
         alt={alt}
@@ -128,6 +130,7 @@ function Visor({
   }, [alCerrar]);
 
   return createPortal(
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the keyboard (the listener above)
     <div
       role="dialog"
       aria-modal="true"

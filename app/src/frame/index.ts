@@ -11,6 +11,7 @@ export {
   TITULOS_RUTAS,
   RUTAS_PUBLICAS,
   esRutaPublica,
+  entradaDeRuta,
   decidirAcceso,
   veTodo,
   type EntradaAcceso,
@@ -34,6 +35,7 @@ export {
   operacionesEnCurso,
   hayFalloPersistencia,
   alCambiarBloqueos,
+  registrarEsperaGuardados,
   EVENTO_BLOQUEOS,
 } from './operaciones.ts';
 export { GuardiaAcceso } from './GuardiaAcceso.tsx';
@@ -49,6 +51,7 @@ export {
   guardarTokenPush,
   type ConfiguracionPush,
 } from './push.ts';
-// The start-up's part of the updates; the buttons and the alerts live inside the shell.
+// The start-up's part of the updates; the buttons are the shell's header slots, placed by the app layer.
 export { registrarServiceWorker, pedirPrecargaApp } from './actualizaciones/gestor.ts';
-export type { Alerta, ConfirmacionRecibida } from './alertas/index.ts';
+export { BotonActualizacion, BotonNotificaciones } from './diferidos.tsx';
+export { ProveedorRanuras, useRanurasShell, RANURAS_VACIAS, type RanurasShell } from './ranuras.tsx';

@@ -46,6 +46,7 @@ export {
   type CertificacionesContrato,
   type FilaCertificaciones,
 } from './certificaciones-contrato.ts';
+export { almacenPorMuestreo, type AsignacionConAlmacen } from './almacen-por-muestreo.ts';
 export {
   cargarListaCarga,
   CLAVES_DATOS_LISTA,

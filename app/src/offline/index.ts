@@ -12,6 +12,7 @@ export {
 export { queueOp, queueSampling, listPending, pendingCount, discardPending, migrarMuestreosAntiguos } from './cola.ts';
 export { syncPending, enviarOperacion, retryPending, type ResultadoEnvio } from './sincronizar.ts';
 export { guardarOEncolar, type ResultadoGuardado } from './guardado-carga.ts';
+export { llamadaDeOperacion, type Llamada } from './llamadas.ts';
 export {
   saveDraft,
   loadDraft,
@@ -55,5 +56,11 @@ export {
   type EstadoPrecarga,
   type FasePrecarga,
 } from './precarga-offline.ts';
+export {
+  registrarLecturasPrecarga,
+  type LecturaPrecarga,
+  type LecturasPrecarga,
+} from './precarga-datos.ts';
 export { PersistenciaOffline } from './PersistenciaOffline.tsx';
 export { UsoSinInternet } from './UsoSinInternet.tsx';
+export { IndicadorSincronizacion } from './IndicadorDiferido.tsx';

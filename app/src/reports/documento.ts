@@ -158,7 +158,7 @@ export class DocumentoPdf {
   textoPartido(texto: string, x: number, y: number, ancho: number, opciones: OpcionesTexto = {}): number {
     const tamano = opciones.tamano ?? 10;
     const lineas = this.partirTexto(texto, ancho, tamano, opciones.negrita);
-    lineas.forEach((linea, i) => this.texto(linea, x, y + i * tamano * 1.15, opciones));
+    for (const [i, linea] of lineas.entries()) this.texto(linea, x, y + i * tamano * 1.15, opciones);
     return lineas.length;
   }
 

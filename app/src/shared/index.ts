@@ -34,3 +34,4 @@ export { diasEntreFechas, diasEntre, fechaDiaMesAnio, fechaDdMmAaaa, horaMinutos
 export { correosValidos, base64Lineas, cabeceraMime, codificarCabecera } from './correo.ts';
 export { enSecuencia } from './secuencia.ts';
 export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';
+export { unidadesCarga, type LoteDeBooking } from './unidades-carga.ts';

@@ -6,9 +6,17 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Contexto } from '../contexto.ts';
 import { leerLlamante, TokenInvalido, type Llamante } from '../sesion.ts';
 import { funciones } from '../../functions/index.ts';
-import { ErrorFuncion, type LlamadaFuncion, type Manejador } from './tipos.ts';
+import { ErrorFuncion, type Manejador } from './ayudas.ts';
 
-export { ErrorFuncion, servicioNoConfigurado, type LlamadaFuncion, type Manejador } from './tipos.ts';
+export {
+  ErrorFuncion,
+  exigirRol,
+  exigirAdministrador,
+  exigirContrasena,
+  servicioNoConfigurado,
+  type LlamadaFuncion,
+  type Manejador,
+} from './ayudas.ts';
 
 const adicionales = new Map<string, Manejador>();
 
@@ -20,16 +28,6 @@ export function registrarFuncion(nombre: string, manejador: Manejador): () => vo
 
 function buscar(nombre: string): Manejador | null {
   return adicionales.get(nombre) ?? (Object.hasOwn(funciones, nombre) ? funciones[nombre] : null);
-}
-
-/** Refuses a caller that holds none of the roles; the server's own service role always passes. */
-export async function exigirRol({ ctx, llamante }: LlamadaFuncion, roles: string[]): Promise<void> {
-  if (llamante.rol === 'service_role') return;
-  const { rows } = await ctx.db.query(
-    'select 1 from public.user_roles where user_id = $1::uuid and role = any($2::text[]) limit 1',
-    [llamante.userId, roles],
-  );
-  if (!rows.length) throw new ErrorFuncion('No tiene permiso para esta operación.', 403);
 }
 
 async function leerDatos(c: Context): Promise<unknown> {
