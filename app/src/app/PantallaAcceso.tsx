@@ -25,6 +25,8 @@ export function PantallaAcceso() {
       if (sesionGuardada()) alPanel();
       return;
     }
+    // Nothing stored on this device: nobody is signed in, and the form need not wait for the auth client.
+    if (!sesionGuardada()) return;
     supabase.auth
       .getSession()
       .then(({ data }) => {

@@ -1,5 +1,5 @@
 // Start-up tasks of the page and the hand-over from the boot page.
-import { instalarReintentoLecturas, urlBackend } from '../backend/index.ts';
+import { instalarReintentoLecturas, precargarAuth, urlBackend } from '../backend/index.ts';
 import { ejecutarRutinas, type RutinasInicio } from './rutinas.ts';
 import { pedirPrecargaApp, registrarServiceWorker } from '../frame/index.ts';
 
@@ -36,4 +36,6 @@ export function terminarArranque(): void {
   }
   // Marks the hand-over for whoever waits on it (the boot test, the preload frame).
   document.getElementById('root')?.setAttribute('data-ruvalo-raiz', '');
+  // The auth module comes right after the first screen, which does not wait for it.
+  precargarAuth();
 }

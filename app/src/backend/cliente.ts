@@ -29,16 +29,26 @@ type AuthClient = InstanceType<typeof ClaseAuth>;
 type Metodo = (...a: unknown[]) => unknown;
 
 /**
- * The auth client, whose module loads in the background from the start: each
- * method waits for it; a state listener added before is attached once it is there.
+ * The auth client, whose module loads on the first call or when asked ahead:
+ * each method waits for it; a state listener added before is attached once it is there.
  */
 function authDiferido(cargar: () => Promise<AuthClient>): AuthClient {
-  const real = cargar();
+  let carga: Promise<AuthClient> | null = null;
+  const real = () => (carga ??= cargar());
+  let avisarCargado: (a: AuthClient) => void = () => {};
+  const cargado = new Promise<AuthClient>((r) => {
+    avisarCargado = r;
+  });
   const propios = {
+    /** Starts loading the auth module (the app calls it once the first screen is drawn). */
+    precargar() {
+      void real().then(avisarCargado, () => undefined);
+    },
+    // Listening does not load the module: a listener is attached once it is there.
     onAuthStateChange(oyente: Parameters<AuthClient['onAuthStateChange']>[0]) {
       let sub: { unsubscribe(): void } | null = null;
       let fuera = false;
-      void real.then((a) => {
+      void cargado.then((a) => {
         if (!fuera) sub = a.onAuthStateChange(oyente).data.subscription;
       });
       const subscription = {
@@ -58,7 +68,11 @@ function authDiferido(cargar: () => Promise<AuthClient>): AuthClient {
         ? o[metodo as keyof typeof o]
         : metodo === 'then'
           ? undefined
-          : (...args: unknown[]) => real.then((a) => (a as unknown as Record<string, Metodo>)[metodo].apply(a, args)),
+          : (...args: unknown[]) =>
+              real().then((a) => {
+                avisarCargado(a);
+                return (a as unknown as Record<string, Metodo>)[metodo].apply(a, args);
+              }),
   }) as unknown as AuthClient;
 }
 
@@ -138,6 +152,11 @@ export const supabase = crearClienteBackend(urlBackend, clavePublica, {
   persistir: pagina !== null,
   almacen: pagina?.localStorage,
 });
+
+/** Loads the auth module ahead of its first use; the app calls it once its first screen is drawn. */
+export function precargarAuth(): void {
+  (supabase.auth as unknown as { precargar(): void }).precargar();
+}
 
 /** Calls a server function; a non-2xx answer becomes an Error with the function's own message. */
 export async function llamarFuncion<T = unknown>(nombre: string, datos?: unknown): Promise<T> {

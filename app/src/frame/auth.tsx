@@ -26,7 +26,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           // The stored session while it is far from expiring is what the auth client would answer;
           // taking it here spares waiting for the client's lock, held by the guard's check at start.
           const guardada = sesionGuardada();
-          if (guardada?.expires_at && guardada.expires_at * 1000 - Date.now() > MARGEN_CADUCIDAD_MS) return guardada;
+          // Nothing stored: the auth client would answer none either.
+          if (!guardada) return null;
+          if (guardada.expires_at && guardada.expires_at * 1000 - Date.now() > MARGEN_CADUCIDAD_MS) return guardada;
           return (await supabase.auth.getSession()).data.session;
         },
         suscribir: (alEvento) => {
