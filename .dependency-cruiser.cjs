@@ -61,7 +61,8 @@ module.exports = {
       comment: 'Across folders only through the front door (index.ts). Tests may reach inner files and helpers.',
       severity: 'error',
       from: { path: '^app/src/([^/]+)/', pathNot: [PRUEBAS, APP] },
-      to: { path: '^app/src/[^/]+/', pathNot: ['^app/src/$1/', '^app/src/[^/]+/index\\.ts$'] },
+      // ui/basicos.ts is the kit's light door: the controls the start-up screens need, without dialogs or calendars.
+      to: { path: '^app/src/[^/]+/', pathNot: ['^app/src/$1/', '^app/src/[^/]+/index\\.ts$', '^app/src/ui/basicos\\.ts$'] },
     },
     {
       name: 'pantallas-solo-desde-la-aplicacion',
@@ -70,7 +71,7 @@ module.exports = {
       from: { path: APP, pathNot: PRUEBAS },
       to: {
         path: '^app/src/[^/]+/',
-        pathNot: ['^app/src/app/', '^app/src/[^/]+/index\\.ts$'],
+        pathNot: ['^app/src/app/', '^app/src/[^/]+/index\\.ts$', '^app/src/ui/basicos\\.ts$'],
         dependencyTypesNot: ['dynamic-import'],
       },
     },

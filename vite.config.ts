@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { manifiestoPaquete } from './app/src/frame/manifiestoPaquete.ts';
 import { serviceWorkerRuvalo } from './app/src/frame/actualizaciones/plugin-sw.ts';
+import { compresionPaquete } from './app/src/frame/compresionPaquete.ts';
+import { precargaAcceso } from './app/src/app/precargaAcceso.ts';
 
 const servidor = process.env.RUVALO_DEV_BACKEND ?? 'http://localhost:8080';
 const proxy = Object.fromEntries(
@@ -12,7 +14,12 @@ const proxy = Object.fromEntries(
 export default defineConfig({
   root: 'app',
   envDir: '..',
-  plugins: [react(), tailwindcss(), manifiestoPaquete(), serviceWorkerRuvalo()],
+  plugins: [react(), tailwindcss(), manifiestoPaquete(), serviceWorkerRuvalo(), precargaAcceso(), compresionPaquete()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1500 },
   server: { port: 5173, proxy },
+  // The backend client's parts are imported one by one, some on first use: listed so the dev
+  // server bundles them at start instead of discovering them mid-page and reloading it.
+  optimizeDeps: {
+    include: ['@supabase/auth-js', '@supabase/functions-js', '@supabase/postgrest-js', '@supabase/storage-js'],
+  },
 });

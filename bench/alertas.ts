@@ -16,76 +16,19 @@ import { register } from 'node:module';
 import type { LecturasAlertas } from '../app/src/alertas/lecturas.ts';
 import type { FilasAlertas } from '../app/src/alertas/tipos.ts';
 import type { FormularioCarga } from '../app/src/loading/index.ts';
+import { mediana } from './comun/cifras.ts';
+import { datosAlertas } from './comun/datos.ts';
 
-// The client modules are written for Vite: the control kit imports a style
-// sheet and the backend client reads Vite's build settings. Node gets neither.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(`
-      export async function load(u, c, n) {
-        if (u.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
-        const r = await n(u, c);
-        if (u.includes('/app/src/') && r.source) r.source = String(r.source).replaceAll('import.meta.env', '({})');
-        return r;
-      }`),
-);
+register('./comun/cargador-vite.mjs', import.meta.url);
 
-const DATOS = `
-set session_replication_role = replica;
-insert into public.samplings (id, folio, farm_id, status, bags, created_at, updated_at)
-  select gen_random_uuid(), 'M-' || g || '-2026', (select id from public.farms limit 1),
-         case when g % 3 = 0 then 'rechazado' else 'pendiente' end, 360, now() - interval '30 hours', now() - interval '2 hours'
-  from generate_series(1, 1000) g;
-insert into public.lots (id, code, organic, status, created_at)
-  select gen_random_uuid(), g || '-2026', g % 2 = 0, case when g <= 300 then 'embarcado' else 'disponible' end,
-         now() - interval '60 hours'
-  from generate_series(1, 1000) g;
-insert into public.lab_samples (id, lot_id, status, result, sent_at, created_at)
-  select gen_random_uuid(), id, 'enviada', case when code like '%7-2026' then 'rechazado' end, current_date - 12, now() - interval '300 hours'
-  from public.lots where organic;
-insert into public.lab_samples (id, lot_id, status, result, sent_at, created_at)
-  select gen_random_uuid(), id, 'resultado', 'aprobado', current_date - 20, now() - interval '400 hours'
-  from public.lots where organic limit 500;
-insert into public.bookings (id, code, status, etd_date, cutoff_date, created_at)
-  select gen_random_uuid(), 'B-' || g, 'cerrado', current_date + 5, current_date - 3, now() - interval '100 hours'
-  from generate_series(1, 300) g;
-insert into public.booking_lots (id, booking_id, lot_id)
-  select gen_random_uuid(), b.id, l.id from
-    (select id, row_number() over (order by code) n from public.bookings) b
-    join (select id, row_number() over (order by code) n from public.lots where status = 'embarcado') l using (n);
-insert into public.container_inspections (id, booking_id, loading_unit, photo_chofer) select gen_random_uuid(), id, id, 'c.jpg' from public.bookings;
-insert into public.stowages (id, booking_id, loading_unit, position, photo_path)
-  select gen_random_uuid(), b.id, b.id, p, case when p = 12 then '' else 'e.jpg' end from public.bookings b, generate_series(1, 12) p;
-insert into public.container_closures (id, booking_id, loading_unit, closed_at, photo_seal)
-  select gen_random_uuid(), id, id, now() - interval '48 hours', 's.jpg' from public.bookings;
-insert into public.sales_contracts (id, contract_number, client_id, quantity, certifications)
-  values ('00000000-0000-4000-8000-000000000001', 'C-1', gen_random_uuid(), 25, '{organico,FLO}');
-insert into public.contract_deliveries (id, sales_contract_id)
-  values ('00000000-0000-4000-8000-000000000002', '00000000-0000-4000-8000-000000000001');
-insert into public.contract_lot_allocations (id, sales_contract_id, delivery_id, sampling_id)
-  select gen_random_uuid(), '00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000002', id
-  from public.samplings where status = 'rechazado' limit 200;
-insert into public.coi_certificates (id, coi_number, supplier_id, invoice_number, status, requested_at)
-  select gen_random_uuid(), 'COI-' || g, gen_random_uuid(), 'F-' || g, 'solicitado', now() - interval '200 hours' from generate_series(1, 500) g;
-insert into public.claims (id, code, description, category, created_at)
-  select gen_random_uuid(), 'R-' || g, 'x', 'calidad', now() - interval '400 hours' from generate_series(1, 500) g;
-insert into public.fixation_mail_inbox (id, file_name, contract_number, status) select gen_random_uuid(), 'n.pdf', 'C-1', 'pendiente' from generate_series(1, 50);
-insert into public.report_runs (id, report_name, run_status) select gen_random_uuid(), 'Semanal', 'error' from generate_series(1, 20);
-insert into public.doc_documents (id, doc_type, status, file_name, file_path, version)
-  select gen_random_uuid(), 'booking', 'subido', 'b.pdf', 'x/' || g, g from generate_series(1, 200) g;
-set session_replication_role = origin;
-`;
-
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function principal() {
+async function principal(bookings: number, completo: boolean) {
   const ajustes = leerAjustes(
     { RUVALO_DATA_DIR: mkdtempSync(join(tmpdir(), 'ruvalo-bench-alertas-')), RUVALO_ADMIN_PASSWORD: 'bench-admin-1' },
     { puerto: 0, databaseUrl: null, enMemoria: true },
   );
   const srv = await iniciar(ajustes, { db: await abrirPglite() });
   try {
-    await srv.ctx.db.exec(DATOS);
+    await srv.ctx.db.exec(datosAlertas(bookings));
     // The app's own backend client wants a page; the embedded database, started
     // above, would take any earlier `window` for a browser.
     const guardado = new Map<string, string>();
@@ -102,8 +45,15 @@ async function principal() {
     const { calcularAlertas } = await import('../app/src/alertas/calcular.ts');
     const { lecturasSupabase } = await import('../app/src/alertas/lecturas.ts');
     const { reglasAlertas } = await import('../app/src/alertas/reglas.ts');
+    let peticiones = 0;
     const cliente = createClient(srv.url, ajustes.clavePublica, {
       auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        fetch: (...a: Parameters<typeof fetch>) => {
+          peticiones++;
+          return fetch(...a);
+        },
+      },
     });
     const { error } = await cliente.auth.signInWithPassword({ email: ajustes.adminEmail, password: 'bench-admin-1' });
     if (error) throw error;
@@ -117,7 +67,7 @@ async function principal() {
         k,
         async (...a: unknown[]) => {
           const r = await (f as (...x: unknown[]) => Promise<unknown>)(...a);
-          if (k === 'formulario') formularios.set(a[0] as string, r as FormularioCarga);
+          if (k === 'formularios') for (const [id, f] of r as Map<string, FormularioCarga>) formularios.set(id, f);
           else leidas[k as keyof LecturasAlertas] = r;
           return r;
         },
@@ -125,6 +75,13 @@ async function principal() {
     ) as unknown as LecturasAlertas;
 
     const ahora = new Date();
+    peticiones = 0;
+    await calcularAlertas(true, { lecturas: base, ahora });
+    console.log(
+      `  peticiones al backend de una pasada, ${String(bookings).padStart(3)} bookings cerrados ${String(peticiones).padStart(6)}`,
+    );
+    if (!completo) return;
+
     const tiempos: number[] = [];
     let alertas = 0;
     for (let i = 0; i < 3; i++) {
@@ -154,8 +111,10 @@ async function principal() {
       `  calcularAlertas completo (mediana de 3) ${mediana(tiempos).toFixed(0).padStart(8)} ms   objetivo < 20000 ms`,
     );
   } finally {
+    delete (globalThis as { window?: unknown }).window;
     await srv.cerrar();
   }
 }
 
-await principal();
+await principal(100, false);
+await principal(300, true);

@@ -1,21 +1,26 @@
-// Requests per second of a 50-row read with two embedded relations through the
-// gateway, beside the very statement the gateway builds run straight through
-// the database adapter in the same process. Target: the gateway costs at most
-// 2× the bare query.
+// Requests per second of a signed-in 50-row read with two embedded relations
+// through the gateway, beside the very statement the gateway builds run bare
+// through the same database adapter in the same process. Target: the gateway
+// costs at most 2× the bare query, with 1 and with 20 clients, on PGlite and
+// (when DATABASE_URL is set) on a PostgreSQL server.
 //
-// The gateway is measured as a server is: the client library runs in a child
-// process (as the app runs in a browser), with a few requests in flight, so
-// the figure is what the server can answer. A single client waiting for each
-// answer before sending the next is printed too; its time also holds the
-// client library's and both HTTP stacks' own work.
-import { spawn } from 'node:child_process';
+// The gateway's clients are the client library in a child process (as the app
+// runs in a browser), each waiting for its answer before the next; the bare
+// loop has as many in flight. The two run in short rounds side by side,
+// alternating which goes first, and each ratio comes from one pair, so a busy
+// moment of the shared machine weighs on both sides of it.
+import { randomUUID } from 'node:crypto';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { leerAjustes } from '../backend/server/ajustes.ts';
 import { iniciar } from '../backend/server/arranque.ts';
-import { abrirPglite } from '../backend/server/db.ts';
+import pg from 'pg';
+import { abrirPglite, abrirPostgres, type Db } from '../backend/server/db.ts';
+import { cifra, linea } from './comun/cifras.ts';
 import { analizarConsulta } from '../backend/server/rest/analizar.ts';
 import { leerEsquema } from '../backend/server/rest/catalogo.ts';
 import { planearLectura, relacionDe } from '../backend/server/rest/plan.ts';
@@ -37,88 +42,140 @@ insert into bench_samples (lot_id, result) select 1 + g % 500, 'ok' from generat
 `;
 const SELECT =
   'id, code, weight, created_at, supplier:bench_suppliers(name), samples:bench_samples(id, result, taken_at)';
-const SEGUNDOS = 3;
-const EN_VUELO = 4;
-
-const fila = (nombre: string, { porSegundo }: { porSegundo: number }) =>
-  console.log(
-    `  ${nombre.padEnd(58)} ${porSegundo.toFixed(0).padStart(6)} peticiones/s  (${(1000 / porSegundo).toFixed(2)} ms)`,
-  );
+const RONDA_MS = 1000;
+const RONDAS = Number(process.env.RUVALO_BENCH_RONDAS_PASARELA ?? 7);
+const CLIENTES = [1, 20];
 
 const cpuMs = () => {
   const u = process.cpuUsage();
   return (u.user + u.system) / 1000;
 };
 
-/** Requests per second, and this process's CPU milliseconds per request. */
-async function medir(fn: () => Promise<unknown>): Promise<{ porSegundo: number; cpu: number }> {
-  for (let i = 0; i < 100; i++) await fn();
+/** `enVuelo` loops of `fn` for `ms`: answers per second. */
+async function bucle(fn: () => Promise<unknown>, enVuelo: number, ms: number): Promise<number> {
   let n = 0;
-  const cpu0 = cpuMs();
   const inicio = performance.now();
-  while (performance.now() - inicio < SEGUNDOS * 1000) {
-    await fn();
-    n++;
-  }
-  return { porSegundo: n / ((performance.now() - inicio) / 1000), cpu: (cpuMs() - cpu0) / n };
+  await Promise.all(
+    Array.from({ length: enVuelo }, async () => {
+      while (performance.now() - inicio < ms) {
+        await fn();
+        n++;
+      }
+    }),
+  );
+  return n / ((performance.now() - inicio) / 1000);
 }
 
-/**
- * Runs the client library in a child process: `enVuelo` loops of the read for
- * `SEGUNDOS`. Also gives the CPU milliseconds this (the server's) process spent per answer.
- */
-async function clienteAparte(
-  url: string,
-  clave: string,
-  enVuelo: number,
-): Promise<{ porSegundo: number; cpu: number }> {
-  const cpu0 = cpuMs();
-  const salida = await correrCliente(url, clave, enVuelo);
-  const [porSegundo, total] = salida.split(' ').map(Number);
-  return { porSegundo, cpu: (cpuMs() - cpu0) / total };
-}
+/** The client library in its own process, signed in, running rounds on request. */
+class ClienteAparte {
+  private hijo: ChildProcessByStdio<Writable, Readable, null>;
+  private pendiente: ((linea: string) => void) | null = null;
+  private fallo: ((e: Error) => void) | null = null;
+  private resto = '';
 
-function correrCliente(url: string, clave: string, enVuelo: number): Promise<string> {
-  const codigo = `
-    import '${pathToFileURL(fileURLToPath(new URL('../backend/server/pruebas/websocket.ts', import.meta.url))).href}';
-    import { createClient } from '@supabase/supabase-js';
-    const c = createClient(${JSON.stringify(url)}, ${JSON.stringify(clave)}, { auth: { persistSession: false, autoRefreshToken: false } });
-    const leer = async () => {
-      const r = await c.from('bench_lots').select(${JSON.stringify(SELECT)}).order('id').limit(50);
-      if (r.error || r.data.length !== 50) throw new Error('lectura fallida: ' + JSON.stringify(r.error));
-    };
-    for (let i = 0; i < 100; i++) await leer();
-    let n = 0;
-    const inicio = performance.now();
-    await Promise.all(Array.from({ length: ${enVuelo} }, async () => {
-      while (performance.now() - inicio < ${SEGUNDOS * 1000}) { await leer(); n++; }
-    }));
-    console.log(n / ((performance.now() - inicio) / 1000) + ' ' + (n + 100));
-  `;
-  return new Promise((res, rej) => {
+  constructor(url: string, clave: string, email: string, password: string) {
+    const codigo = `
+      import '${pathToFileURL(fileURLToPath(new URL('../backend/server/pruebas/websocket.ts', import.meta.url))).href}';
+      import { createClient } from '@supabase/supabase-js';
+      import { createInterface } from 'node:readline';
+      const c = createClient(${JSON.stringify(url)}, ${JSON.stringify(clave)}, { auth: { persistSession: false, autoRefreshToken: false } });
+      const { error } = await c.auth.signInWithPassword({ email: ${JSON.stringify(email)}, password: ${JSON.stringify(password)} });
+      if (error) throw error;
+      const leer = async () => {
+        const r = await c.from('bench_lots').select(${JSON.stringify(SELECT)}).order('id').limit(50);
+        if (r.error || r.data.length !== 50) throw new Error('lectura fallida: ' + JSON.stringify(r.error));
+      };
+      for (let i = 0; i < 200; i++) await leer();
+      console.log('listo');
+      for await (const l of createInterface({ input: process.stdin })) {
+        const [enVuelo, ms] = l.split(' ').map(Number);
+        let n = 0;
+        const inicio = performance.now();
+        await Promise.all(Array.from({ length: enVuelo }, async () => {
+          while (performance.now() - inicio < ms) { await leer(); n++; }
+        }));
+        console.log(n / ((performance.now() - inicio) / 1000) + ' ' + n);
+      }
+    `;
     const raiz = fileURLToPath(new URL('..', import.meta.url));
-    const hijo = spawn(join(raiz, 'node_modules', '.bin', 'tsx'), ['--input-type=module', '-e', codigo], {
+    this.hijo = spawn(join(raiz, 'node_modules', '.bin', 'tsx'), ['--input-type=module', '-e', codigo], {
       cwd: raiz,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
-    let salida = '';
-    hijo.stdout.on('data', (d) => (salida += d));
-    hijo.on('exit', (code) =>
-      code === 0 ? res(salida.trim().split('\n').pop() ?? '') : rej(new Error(`cliente terminó con ${code}`)),
-    );
-  });
+    this.hijo.once('exit', (c) => this.fallo?.(new Error(`cliente terminó con ${c}`)));
+    this.hijo.stdout.on('data', (d) => {
+      this.resto += d;
+      let i = this.resto.indexOf('\n');
+      while (i >= 0) {
+        const l = this.resto.slice(0, i).trim();
+        this.resto = this.resto.slice(i + 1);
+        this.pendiente?.(l);
+        i = this.resto.indexOf('\n');
+      }
+    });
+  }
+
+  private siguiente(): Promise<string> {
+    return new Promise((res, rej) => {
+      this.pendiente = (l) => {
+        this.pendiente = null;
+        res(l);
+      };
+      this.fallo = rej;
+    });
+  }
+
+  listo = () => this.siguiente();
+
+  /** Answers per second and the answers counted. */
+  async ronda(enVuelo: number, ms: number): Promise<{ porSegundo: number; n: number }> {
+    const r = this.siguiente();
+    this.hijo.stdin.write(`${enVuelo} ${ms}\n`);
+    const [porSegundo, n] = (await r).split(' ').map(Number);
+    return { porSegundo, n };
+  }
+
+  cerrar() {
+    this.hijo.stdin.end();
+    this.hijo.kill();
+  }
 }
 
-export async function medirPasarela() {
+/** A database of its own on the PostgreSQL server, dropped at the end. */
+async function baseEnServidor(url: string): Promise<{ db: Db; borrar(): Promise<void> }> {
+  const nombre = `ruvalo_bench_${randomUUID().replace(/-/g, '').slice(0, 10)}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${nombre}`);
+  await admin.end();
+  const u = new URL(url);
+  u.pathname = `/${nombre}`;
+  const db = await abrirPostgres(u.toString());
+  return {
+    db,
+    async borrar() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop database if exists ${nombre} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function medirPasarela(tipo: 'pglite' | 'pg'): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'ruvalo-bench-pasarela-'));
   const ajustes = leerAjustes(
     { RUVALO_DATA_DIR: dir, RUVALO_ADMIN_PASSWORD: 'bench-admin-1' },
     { puerto: 0, databaseUrl: null, enMemoria: true },
   );
-  const db = await abrirPglite();
+  const base = tipo === 'pg' ? await baseEnServidor(process.env.DATABASE_URL as string) : null;
+  const db = base?.db ?? (await abrirPglite());
   const srv = await iniciar(ajustes, { db });
+  let cliente: ClienteAparte | null = null;
   try {
-    await db.exec(ESQUEMA);
+    // Readable by every signed-in user, as a business table is.
+    await db.exec(`${ESQUEMA}
+      grant select on bench_suppliers, bench_lots, bench_samples to authenticated;`);
     await srv.ctx.refrescarEsquema();
 
     // The statement the gateway runs for that request, built by its own stages.
@@ -139,30 +196,56 @@ export async function medirPasarela() {
       const r = await db.query<{ n: number }>(sql, s.params);
       if (Number(r.rows[0].n) !== 50) throw new Error('consulta directa fallida');
     };
+    for (let i = 0; i < 200; i++) await directa();
+    cliente = new ClienteAparte(srv.url, ajustes.clavePublica, ajustes.adminEmail, 'bench-admin-1');
+    await cliente.listo();
 
-    console.log('Lectura de 50 filas con dos relaciones embebidas (PGlite en memoria)');
-    const bruta = await medir(directa);
-    fila('consulta directa por el adaptador, en el mismo proceso', bruta);
-    const servidor = await clienteAparte(srv.url, ajustes.clavePublica, EN_VUELO);
-    fila(`pasarela /rest/v1, supabase-js en otro proceso, ${EN_VUELO} en vuelo`, servidor);
-    const uno = await clienteAparte(srv.url, ajustes.clavePublica, 1);
-    fila('pasarela /rest/v1, un cliente que espera cada respuesta', uno);
-    const razon = bruta.porSegundo / servidor.porSegundo;
-    console.log(`  costo de la pasarela: ${razon.toFixed(2)}× la consulta directa  (objetivo ≤ 2×)`);
     console.log(
-      `  un cliente secuencial, con HTTP y la biblioteca cliente: ${(bruta.porSegundo / uno.porSegundo).toFixed(2)}×`,
+      `Lectura de 50 filas con dos relaciones embebidas, con sesión (${tipo === 'pg' ? 'servidor PostgreSQL' : 'PGlite en memoria'})`,
     );
-    // CPU time does not depend on what else the machine runs.
-    console.log(
-      `  CPU del servidor por respuesta: ${servidor.cpu.toFixed(2)} ms, consulta directa ${bruta.cpu.toFixed(2)} ms: ${(servidor.cpu / bruta.cpu).toFixed(2)}×`,
-    );
-    return { bruta, servidor, uno, razon };
+    let todo = true;
+    for (const k of CLIENTES) {
+      const razones: number[] = [];
+      const brutas: number[] = [];
+      const pasarela: number[] = [];
+      const cpu: number[] = [];
+      for (let i = 0; i < RONDAS; i++) {
+        const bruta = async () => brutas.push(await bucle(directa, k, RONDA_MS));
+        const porPasarela = async () => {
+          const c0 = cpuMs();
+          const r = await (cliente as ClienteAparte).ronda(k, RONDA_MS);
+          cpu.push((cpuMs() - c0) / r.n);
+          pasarela.push(r.porSegundo);
+        };
+        if (i % 2) {
+          await bruta();
+          await porPasarela();
+        } else {
+          await porPasarela();
+          await bruta();
+        }
+        razones.push(brutas[i] / pasarela[i]);
+      }
+      const f = (xs: number[]) => {
+        const c = cifra(xs);
+        return `${c.min.toFixed(0)} / ${c.med.toFixed(0)} / ${c.max.toFixed(0)}`;
+      };
+      console.log(`  ${k} ${k === 1 ? 'cliente' : 'clientes'}: directa ${f(brutas)} /s, pasarela ${f(pasarela)} /s`);
+      linea(`CPU del servidor por respuesta, ${k} en vuelo`, cpu, 'ms', null, 3);
+      todo = linea(`costo de la pasarela, ${k} en vuelo (pares)`, razones, '×', 2, 2) && todo;
+    }
+    return todo;
   } finally {
+    cliente?.cerrar();
     await srv.cerrar();
+    await base?.borrar();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await medirPasarela();
+  const ok = await medirPasarela('pglite');
+  const okPg = process.env.DATABASE_URL ? await medirPasarela('pg') : true;
+  if (!process.env.DATABASE_URL) console.log('  (DATABASE_URL sin definir: no se mide en un servidor PostgreSQL)');
+  if (!ok || !okPg) console.log('  Alguna cifra no alcanza su objetivo.');
 }

@@ -586,6 +586,19 @@ describe('what the lists compute from the rows read', () => {
     });
     const mapa = unirEstatusCarga(await leerLecturasCarga(muestreador.cliente));
     expect(ids.map((id) => mapa[id])).toEqual(['En carga', 'Embarcado', 'Pendiente', 'Embarcado', undefined]);
+
+    // A list starting at the second of them reads only its own samplings, with the same statuses.
+    await srv.ctx.db.query(
+      "update public.samplings set created_at = now() - (array_position($1::uuid[], id) * interval '1 minute') where id = any($1)",
+      [[...ids].reverse()],
+    );
+    const creado = (
+      await srv.ctx.db.query<{ c: string }>('select created_at::text as c from public.samplings where id = $1', [
+        ids[1],
+      ])
+    ).rows[0].c;
+    const ventana = unirEstatusCarga(await leerLecturasCarga(muestreador.cliente, new Date(creado).toISOString()));
+    expect(ventana).toEqual({ [ids[1]]: 'Embarcado', [ids[2]]: 'Pendiente', [ids[3]]: 'Embarcado' });
   });
 });
 

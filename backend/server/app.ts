@@ -9,6 +9,7 @@ import { rutasStorage } from './storage/index.ts';
 import { rutasFunciones } from './functions/index.ts';
 import { rutasServidor } from './rutas-servidor.ts';
 import { rutasEstaticas } from './estatico.ts';
+import { comprimirRespuestas } from './compresion.ts';
 
 const CABECERAS_CORS =
   'authorization, x-client-info, apikey, content-type, prefer, range, accept-profile, content-profile, x-upsert, cache-control, x-supabase-api-version, accept';
@@ -32,6 +33,7 @@ export async function crearApp(ctx: Contexto): Promise<Hono> {
       'Content-Range, Content-Location, Preference-Applied, X-Total-Count',
     );
   });
+  for (const prefijo of ['/rest/v1/*', '/auth/v1/*', '/functions/v1/*']) app.use(prefijo, comprimirRespuestas());
   app.route('/rest/v1', await rutasRest(ctx));
   app.route('/auth/v1', await rutasAuth(ctx));
   app.route('/storage/v1', await rutasStorage(ctx));

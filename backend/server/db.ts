@@ -17,6 +17,8 @@ export interface Ejecutor {
 export interface Db extends Ejecutor {
   readonly tipo: 'pglite' | 'pg';
   transaction<T>(fn: (tx: Ejecutor) => Promise<T>): Promise<T>;
+  /** A transaction whose first statement (sent with its `begin`) is `inicio`, a text without parameters. */
+  transactionDesde?<T>(inicio: string, fn: (tx: Ejecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   /** Per-request statement timeout in ms (0: none); applied by `comoRol`. */
   limiteSentenciaMs?: number;
@@ -54,6 +56,21 @@ export function esFalloDeConexion(e: unknown): boolean {
 
 const comoNoDisponible = (e: unknown) =>
   esFalloDeConexion(e) && !(e instanceof BaseNoDisponible) ? new BaseNoDisponible(e) : e;
+
+/** A SQL string literal, quoted as PostgreSQL's own client libraries quote one. */
+export function literal(texto: string): string {
+  let barras = false;
+  let salida = "'";
+  for (const c of texto) {
+    if (c === "'") salida += "''";
+    else if (c === '\\') {
+      salida += '\\\\';
+      barras = true;
+    } else salida += c;
+  }
+  salida += "'";
+  return barras ? ` E${salida}` : salida;
+}
 
 /** Runs one task at a time; PGlite serves a single connection. */
 class Cola {
@@ -111,22 +128,26 @@ export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promis
     return fn();
   };
 
+  // `inicio` is `begin`, or `begin` with the statements sent in the same round trip.
+  const transaccionPglite = <T>(inicio: string, fn: (tx: Ejecutor) => Promise<T>): Promise<T> =>
+    cola.run(async () => {
+      if (pgl.isInTransaction()) await sanear();
+      try {
+        await pgl.exec(inicio);
+        const r = await fn(ejecutor);
+        await pgl.exec('commit');
+        return r;
+      } finally {
+        if (pgl.isInTransaction()) await sanear();
+      }
+    });
+
   const db: Db & { pglite(): PGlite; sanear(): Promise<void> } = {
     tipo: 'pglite',
     query: (sql, params) => cola.run(() => sano(() => ejecutor.query(sql, params))),
     exec: (sql) => cola.run(() => ejecutor.exec(sql)),
-    transaction: (fn) =>
-      cola.run(async () => {
-        if (pgl.isInTransaction()) await sanear();
-        try {
-          await pgl.exec('begin');
-          const r = await fn(ejecutor);
-          await pgl.exec('commit');
-          return r;
-        } finally {
-          if (pgl.isInTransaction()) await sanear();
-        }
-      }),
+    transaction: (fn) => transaccionPglite('begin', fn),
+    transactionDesde: (inicio, fn) => transaccionPglite(`begin; ${inicio}`, fn),
     close: () => cola.run(() => pgl.close()),
     // Used by tests: the engine itself (to provoke failures) and a snapshot of a migrated database.
     pglite: () => pgl,
@@ -158,39 +179,42 @@ export async function abrirPostgres(url: string): Promise<Db> {
       }
     },
   });
+  // `inicio` is `begin`, or `begin` with statements without parameters sent in the same round trip.
+  async function transaccionPg<T>(inicio: string, fn: (tx: Ejecutor) => Promise<T>): Promise<T> {
+    let cli: pg.PoolClient;
+    try {
+      cli = await pool.connect();
+    } catch (e) {
+      throw comoNoDisponible(e);
+    }
+    let roto: Error | undefined;
+    const alFallar = (e: Error) => {
+      roto = e;
+    };
+    cli.on('error', alFallar);
+    try {
+      const tx = deCliente(cli);
+      await tx.exec(inicio);
+      const r = await fn(tx);
+      await tx.query('commit');
+      return r;
+    } catch (e) {
+      // A client whose rollback fails is not given back to the pool.
+      await cli.query('rollback').catch((err: Error) => {
+        roto ??= err;
+      });
+      throw comoNoDisponible(e);
+    } finally {
+      cli.off('error', alFallar);
+      cli.release(roto);
+    }
+  }
   await pool.query('select 1');
   return {
     tipo: 'pg',
     ...deCliente(pool),
-    async transaction(fn) {
-      let cli: pg.PoolClient;
-      try {
-        cli = await pool.connect();
-      } catch (e) {
-        throw comoNoDisponible(e);
-      }
-      let roto: Error | undefined;
-      const alFallar = (e: Error) => {
-        roto = e;
-      };
-      cli.on('error', alFallar);
-      try {
-        const tx = deCliente(cli);
-        await tx.query('begin');
-        const r = await fn(tx);
-        await tx.query('commit');
-        return r;
-      } catch (e) {
-        // A client whose rollback fails is not given back to the pool.
-        await cli.query('rollback').catch((err: Error) => {
-          roto ??= err;
-        });
-        throw comoNoDisponible(e);
-      } finally {
-        cli.off('error', alFallar);
-        cli.release(roto);
-      }
-    },
+    transaction: (fn) => transaccionPg('begin', fn),
+    transactionDesde: (inicio, fn) => transaccionPg(`begin; ${inicio}`, fn),
     close: () => pool.end(),
   };
 }
@@ -206,11 +230,12 @@ export function comoRol<T>(
   claims: Record<string, unknown>,
   fn: (tx: Ejecutor) => Promise<T>,
 ): Promise<T> {
+  // The claims go with the transaction's start, as a quoted literal (they come from a token this
+  // server signed; the role is one of three names): one statement less on every request.
+  const inicio = `select set_config('request.jwt.claims', ${literal(JSON.stringify(claims))}, true), set_config('role', ${literal(rol)}, true), set_config('statement_timeout', ${literal(String(db.limiteSentenciaMs ?? 0))}, true)`;
+  if (db.transactionDesde) return db.transactionDesde(inicio, fn);
   return db.transaction(async (tx) => {
-    await tx.query(
-      "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('statement_timeout', $3, true)",
-      [JSON.stringify(claims), rol, String(db.limiteSentenciaMs ?? 0)],
-    );
+    await tx.query(inicio);
     return fn(tx);
   });
 }

@@ -1,9 +1,11 @@
 // The built client: hashed assets cached for a year, every other page answered
-// with index.html (never cached) so the client's router resolves it.
+// with index.html (never cached) so the client's router resolves it. Each file
+// goes as the build's brotli or gzip copy beside it when the browser accepts one.
 import { Hono } from 'hono';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Contexto } from './contexto.ts';
+import { elegirCodificacion, type Codificacion } from './compresion.ts';
 
 const TIPOS: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,6 +27,27 @@ const TIPOS: Record<string, string> = {
 };
 
 const SIN_CACHE = 'no-cache, no-store, must-revalidate';
+const EXTENSION: Record<Codificacion, string> = { br: '.br', gzip: '.gz' };
+
+/** The file's body in the best encoding the caller accepts among the copies the build left. */
+function cuerpoDe(
+  ruta: string,
+  acepta: string | undefined,
+): { cuerpo: Uint8Array<ArrayBuffer>; cabeceras: Record<string, string> } {
+  const leer = (f: string) => new Uint8Array(readFileSync(f));
+  // A copy older than its file (the file was changed after the build) is stale.
+  const hecho = statSync(ruta).mtimeMs;
+  const copias = (['br', 'gzip'] as const).filter(
+    (c) => existsSync(ruta + EXTENSION[c]) && statSync(ruta + EXTENSION[c]).mtimeMs >= hecho,
+  );
+  if (!copias.length) return { cuerpo: leer(ruta), cabeceras: {} };
+  const cod = elegirCodificacion(acepta, copias);
+  if (!cod) return { cuerpo: leer(ruta), cabeceras: { Vary: 'Accept-Encoding' } };
+  return {
+    cuerpo: leer(ruta + EXTENSION[cod]),
+    cabeceras: { 'Content-Encoding': cod, Vary: 'Accept-Encoding' },
+  };
+}
 
 export function rutasEstaticas(ctx: Contexto): Hono {
   const app = new Hono();
@@ -45,16 +68,19 @@ export function rutasEstaticas(ctx: Contexto): Hono {
     if (ruta) {
       const ext = extname(ruta);
       const inmutable = c.req.path.startsWith('/assets/');
-      return c.body(readFileSync(ruta), 200, {
+      const { cuerpo, cabeceras } = cuerpoDe(ruta, c.req.header('accept-encoding'));
+      return c.body(cuerpo, 200, {
         'Content-Type': TIPOS[ext] ?? 'application/octet-stream',
         'Cache-Control': inmutable ? 'public, max-age=31536000, immutable' : SIN_CACHE,
+        ...cabeceras,
       });
     }
     // A missing file with an extension is a 404, not the client.
     if (extname(c.req.path) && !c.req.path.endsWith('.html')) return c.text('No encontrado', 404);
     const indice = join(raiz, 'index.html');
     if (!existsSync(indice)) return c.text('El cliente no está compilado: ejecute npm run build.', 503);
-    return c.body(readFileSync(indice), 200, { 'Content-Type': TIPOS['.html'], 'Cache-Control': SIN_CACHE });
+    const { cuerpo, cabeceras } = cuerpoDe(indice, c.req.header('accept-encoding'));
+    return c.body(cuerpo, 200, { 'Content-Type': TIPOS['.html'], 'Cache-Control': SIN_CACHE, ...cabeceras });
   });
   return app;
 }

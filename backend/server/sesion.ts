@@ -1,6 +1,7 @@
 // Who is calling: the anonymous public key, a user's access token, or the
 // server's own service role. A bad or expired token is refused, never anonymous.
-import { SignJWT, jwtVerify, errors } from 'jose';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { SignJWT } from 'jose';
 import type { Ajustes } from './ajustes.ts';
 import type { Ejecutor } from './db.ts';
 
@@ -55,21 +56,51 @@ export function firmarServicio(a: Ajustes, segundos = 300): Promise<string> {
     .sign(clave(a));
 }
 
-export async function verificarToken(a: Ajustes, token: string): Promise<Llamante> {
-  try {
-    // A token without an expiry would be good for ever: refused.
-    const { payload } = await jwtVerify(token, clave(a), { algorithms: ['HS256'], requiredClaims: ['exp'] });
-    const rol = payload.role;
-    if (rol === 'service_role') return { rol, userId: null, claims: payload as Record<string, unknown> };
-    if (rol === 'authenticated' && typeof payload.sub === 'string') {
-      return { rol, userId: payload.sub, claims: payload as Record<string, unknown> };
-    }
+const deBase64 = (t: string) => Buffer.from(t, 'base64url');
+
+/**
+ * Checks an HS256 token and reads its claims, synchronously with node:crypto:
+ * it runs on every request, where the asynchronous WebCrypto check cost ten
+ * times as much. Refuses any other algorithm, a critical header, a bad
+ * signature, a token not valid yet and malformed time claims.
+ */
+export function leerTokenHs256(secreto: string, token: string): Record<string, unknown> {
+  const partes = token.split('.');
+  if (partes.length !== 3 || partes.some((p) => !/^[A-Za-z0-9_-]*$/.test(p)))
     throw new TokenInvalido('JWT inválido', false);
-  } catch (e) {
-    if (e instanceof TokenInvalido) throw e;
-    if (e instanceof errors.JWTExpired) throw new TokenInvalido('JWT expired', true);
+  const [h, p, firma] = partes;
+  let cabecera: Record<string, unknown>;
+  let datos: unknown;
+  try {
+    cabecera = JSON.parse(deBase64(h).toString('utf8'));
+    datos = JSON.parse(deBase64(p).toString('utf8'));
+  } catch {
     throw new TokenInvalido('JWT inválido', false);
   }
+  if (!cabecera || cabecera.alg !== 'HS256' || cabecera.crit !== undefined)
+    throw new TokenInvalido('JWT inválido', false);
+  const esperada = createHmac('sha256', secreto).update(`${h}.${p}`).digest();
+  const dada = deBase64(firma);
+  if (dada.length !== esperada.length || !timingSafeEqual(dada, esperada))
+    throw new TokenInvalido('JWT inválido', false);
+  if (!datos || typeof datos !== 'object' || Array.isArray(datos)) throw new TokenInvalido('JWT inválido', false);
+  const claims = datos as Record<string, unknown>;
+  const ahora = Math.floor(Date.now() / 1000);
+  for (const k of ['exp', 'nbf', 'iat'])
+    if (claims[k] !== undefined && typeof claims[k] !== 'number') throw new TokenInvalido('JWT inválido', false);
+  // A token without an expiry would be good for ever: refused.
+  if (typeof claims.exp !== 'number') throw new TokenInvalido('JWT inválido', false);
+  if (typeof claims.nbf === 'number' && claims.nbf > ahora) throw new TokenInvalido('JWT inválido', false);
+  if (typeof claims.exp === 'number' && claims.exp <= ahora) throw new TokenInvalido('JWT expired', true);
+  return claims;
+}
+
+export async function verificarToken(a: Ajustes, token: string): Promise<Llamante> {
+  const payload = leerTokenHs256(a.jwtSecret, token);
+  const rol = payload.role;
+  if (rol === 'service_role') return { rol, userId: null, claims: payload };
+  if (rol === 'authenticated' && typeof payload.sub === 'string') return { rol, userId: payload.sub, claims: payload };
+  throw new TokenInvalido('JWT inválido', false);
 }
 
 /**

@@ -5,7 +5,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
 import { Bell, CircleCheck } from 'lucide-react';
 import { Boton, ContenidoEmergente, DisparadorEmergente, Emergente, Insignia } from '../ui/index.ts';
-import { useAuth } from '../frame/index.ts';
+import { esVentanaPrecarga, useAuth } from '../frame/index.ts';
 import { alertasVisibles, textoInsignia } from './audiencia.ts';
 import { consultaAlertas, consultaBookingsRecibidos } from './consultas.ts';
 import { TIPOS_ALERTA, type Alerta } from './tipos.ts';
@@ -16,7 +16,11 @@ export function CentroAlertas() {
   const [abierto, setAbierto] = useState(false);
   const oficina = hasRole('admin', 'oficina');
 
-  const calculadas = useQuery({ ...consultaAlertas(user?.id ?? '', oficina), enabled: !!user && rolesReady });
+  // The preload's hidden frame opens every screen; the bell of the page itself already computes them.
+  const calculadas = useQuery({
+    ...consultaAlertas(user?.id ?? '', oficina),
+    enabled: !!user && rolesReady && !esVentanaPrecarga(),
+  });
   const recibidas = useQuery({ ...consultaBookingsRecibidos(), enabled: !!user && oficina });
 
   const lista = alertasVisibles(calculadas.data ?? [], oficina && !recibidas.isError ? (recibidas.data ?? []) : [], {

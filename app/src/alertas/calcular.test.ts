@@ -85,11 +85,19 @@ function lecturas(): LecturasAlertas {
     ]),
     fijaciones: vi.fn(async () => [{ id: 'f1', file_name: 'a', contract_number: 'C', status: 'pendiente' }]),
     asignaciones: vi.fn(async () => [{ id: 'a1', sales_contract_id: 'sc', sales_contracts: null, samplings: null }]),
-    formulario: vi.fn(async () => ({
-      campos: [],
-      valores: [],
-      lotes: [{ id: 'bl', photo_recibo: null, loading_unit: 'bl', con_recibo: false }],
-    })),
+    formularios: vi.fn(
+      async (ids: string[]) =>
+        new Map(
+          ids.map((id) => [
+            id,
+            {
+              campos: [],
+              valores: [],
+              lotes: [{ id: 'bl', photo_recibo: null, loading_unit: 'bl', con_recibo: false }],
+            },
+          ]),
+        ),
+    ),
     reportes: vi.fn(async () => [
       { id: 'p1', report_name: 'R', created_at: hace(1), run_status: 'error', send_status: null },
     ]),
@@ -113,14 +121,14 @@ const sin = (...ids: string[]) => TODAS.filter((i) => !ids.includes(i));
 const falla = () => Promise.reject(new Error('sin permiso'));
 
 describe('calcularAlertas', () => {
-  test('reads the windows from one time and the catalogue once per booking with closures', async () => {
+  test('reads the windows from one time and the loading forms of the bookings with closures in one call', async () => {
     const l = lecturas();
     const r = await calcularAlertas(true, { lecturas: l, ahora: AHORA });
     expect(r.map((a) => a.id)).toEqual(TODAS);
     expect(l.muestreos).toHaveBeenCalledWith(new Date(AHORA.getTime() - 2880 * 3_600_000).toISOString());
     expect(l.reportes).toHaveBeenCalledWith(new Date(AHORA.getTime() - 604_800_000).toISOString());
-    expect(l.formulario).toHaveBeenCalledTimes(1);
-    expect(l.formulario).toHaveBeenCalledWith('b3');
+    expect(l.formularios).toHaveBeenCalledTimes(1);
+    expect(l.formularios).toHaveBeenCalledWith(['b3']);
   });
 
   test('without the office flag the documents are never read', async () => {
@@ -145,7 +153,7 @@ describe('calcularAlertas', () => {
     expect((await calcularAlertas(true, { lecturas: l, ahora: AHORA })).map((a) => a.id)).toEqual(esperado);
   });
 
-  test.each<keyof LecturasAlertas>(['documentos', 'formulario'])(
+  test.each<keyof LecturasAlertas>(['documentos', 'formularios'])(
     'a failing %s read fails the computation',
     async (fuente) => {
       await expect(
@@ -169,7 +177,7 @@ describe('calcularAlertas', () => {
       ahora: AHORA,
     };
     const primera = await qc.fetchQuery(consultaAlertas('u1', true, opciones));
-    l = { ...lecturas(), formulario: falla };
+    l = { ...lecturas(), formularios: falla };
     await qc.refetchQueries({ queryKey: ['alertas', 'u1'] });
     expect(qc.getQueryState(['alertas', 'u1'])?.status).toBe('error');
     expect(qc.getQueryData(['alertas', 'u1'])).toEqual(primera);

@@ -62,11 +62,9 @@ export async function calcularAlertas(incluirDocumentos: boolean, opciones: Opci
     oVacio(lecturas.reportes(new Date(ahora.getTime() - SEMANA).toISOString())),
   ]);
 
-  // One booking after another: this runs every 2 minutes for every user.
-  const formularios = new Map<string, FormularioCarga>();
-  for (const b of bookings) {
-    if ((b.container_closures ?? []).length) formularios.set(b.id, await lecturas.formulario(b.id));
-  }
+  // One call for every booking with closures: this runs every 2 minutes for every user.
+  const cerrados = bookings.filter((b) => (b.container_closures ?? []).length).map((b) => b.id);
+  const formularios: Map<string, FormularioCarga> = cerrados.length ? await lecturas.formularios(cerrados) : new Map();
 
   const flo = new Set<string>();
   for (const c of certs) if (c.lot_id && (c.certs ?? []).includes('FLO')) flo.add(c.lot_id);

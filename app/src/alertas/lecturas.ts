@@ -2,7 +2,8 @@
 // the test-mode rule decide what each one returns. Every read throws its error;
 // the computation decides which failures matter.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { cargarFormularioCarga, type FormularioCarga } from '../loading/index.ts';
+import { leerPaginado } from '../shared/index.ts';
+import type { CampoFormulario, FormularioCarga, ValorFormulario } from '../loading/index.ts';
 import type {
   AsignacionRechazada,
   BookingAlerta,
@@ -28,8 +29,20 @@ export interface LecturasAlertas {
   documentos(): Promise<DocumentoNuevo[]>;
   fijaciones(): Promise<FijacionCorreo[]>;
   asignaciones(): Promise<AsignacionRechazada[]>;
-  formulario(bookingId: string): Promise<FormularioCarga>;
+  /** The loading form of each booking (catalogue, values, lots still on it), in one call for all. */
+  formularios(bookingIds: string[]): Promise<Map<string, FormularioCarga>>;
   reportes(desde: string): Promise<CorridaReporte[]>;
+}
+
+/** What `frame_alert_photo_sources` answers: each distinct catalogue once, each booking naming its own. */
+interface FuentesFotos {
+  catalogs: (CampoFormulario[] | null)[];
+  bookings: {
+    booking_id: string;
+    catalog: number | null;
+    values: ValorFormulario[];
+    lots: { id: string; photo_recibo: string | null; has_receipt: boolean }[];
+  }[];
 }
 
 export const ESTADOS_DOCUMENTO_PENDIENTE = ['subido', 'procesando', 'borrador', 'fallido'];
@@ -100,9 +113,9 @@ export function lecturasSupabase(db: SupabaseClient): LecturasAlertas {
           .is('voided_at', null)
           .limit(500),
       ),
-    // Loaded on first use: the reports module carries the PDF builder, which the shell need not load.
-    documentos: async () =>
-      (await import('../reports/index.ts')).leerPaginado<DocumentoNuevo>(
+    // The paged reader comes from shared/, not from reports: that module carries the PDF builder.
+    documentos: () =>
+      leerPaginado<DocumentoNuevo>(
         (desde, hasta) =>
           db
             .from('doc_documents')
@@ -139,7 +152,26 @@ export function lecturasSupabase(db: SupabaseClient): LecturasAlertas {
           .eq('samplings.status', 'rechazado')
           .limit(200),
       ),
-    formulario: (bookingId) => cargarFormularioCarga(bookingId, null, db),
+    formularios: async (bookingIds) => {
+      const mapa = new Map<string, FormularioCarga>();
+      if (!bookingIds.length) return mapa;
+      const { data, error } = await db.rpc('frame_alert_photo_sources', { _bookings: bookingIds });
+      if (error) throw error;
+      const r = (data ?? { catalogs: [], bookings: [] }) as FuentesFotos;
+      for (const b of r.bookings) {
+        mapa.set(b.booking_id, {
+          campos: b.catalog === null ? null : (r.catalogs[b.catalog] ?? null),
+          valores: b.values,
+          lotes: b.lots.map((l) => ({
+            id: l.id,
+            photo_recibo: l.photo_recibo,
+            loading_unit: l.id,
+            con_recibo: l.has_receipt,
+          })),
+        });
+      }
+      return mapa;
+    },
     reportes: (desde) =>
       filas(
         db

@@ -1,9 +1,8 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { useNavigate } from '@tanstack/react-router';
-import { toast } from 'sonner';
 import { Smartphone } from 'lucide-react';
 import { supabase } from '../backend/index.ts';
-import { Boton, Entrada, Etiqueta } from '../ui/index.ts';
+import { avisar, Boton, Entrada, Etiqueta } from '../ui/basicos.ts';
 import { BrandLogo, enLinea, sesionGuardada } from '../frame/index.ts';
 import { despuesDeEntrar } from './arranque.ts';
 
@@ -26,6 +25,8 @@ export function PantallaAcceso() {
       if (sesionGuardada()) alPanel();
       return;
     }
+    // Nothing stored on this device: nobody is signed in, and the form need not wait for the auth client.
+    if (!sesionGuardada()) return;
     supabase.auth
       .getSession()
       .then(({ data }) => {
@@ -44,13 +45,13 @@ export function PantallaAcceso() {
     try {
       const { data, error } = await supabase.auth.signInWithPassword({ email, password });
       if (error) {
-        toast.error(mensajeDe(error));
+        avisar.error(mensajeDe(error));
         return;
       }
       if (data.user) void despuesDeEntrar(data.user.id).catch(() => undefined);
       await navigate({ to: '/panel', replace: true });
     } catch (err) {
-      toast.error(mensajeDe(err));
+      avisar.error(mensajeDe(err));
     } finally {
       setProcesando(false);
     }

@@ -1,6 +1,6 @@
 // The root's own screens for an address no route knows and for a route that failed.
 import { Link } from '@tanstack/react-router';
-import { Boton, Tarjeta } from '../ui/index.ts';
+import { Boton, Tarjeta } from '../ui/basicos.ts';
 
 function Centro({ children }: { children: React.ReactNode }) {
   return (

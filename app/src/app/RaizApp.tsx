@@ -2,9 +2,9 @@
 import { useEffect } from 'react';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Outlet, useRouter } from '@tanstack/react-router';
-import { Toaster } from 'sonner';
 import { AuthProvider, BloqueoEquipo, GuardiaAcceso, ProveedorRanuras, esVentanaPrecarga } from '../frame/index.ts';
 import { PersistenciaOffline } from '../offline/index.ts';
+import { Avisos } from '../ui/basicos.ts';
 import { DocumentoRaiz } from './DocumentoRaiz.tsx';
 import { ejecutarRutinasInicio } from './arranque.ts';
 import { RANURAS } from './composicion.tsx';
@@ -40,7 +40,7 @@ export function RaizApp() {
             {/* The second frame component outside the preload window goes here. */}
           </>
         )}
-        <Toaster position="top-center" richColors closeButton />
+        <Avisos position="top-center" richColors closeButton />
       </AuthProvider>
     </QueryClientProvider>
   );

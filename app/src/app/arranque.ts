@@ -1,7 +1,7 @@
 // Start-up tasks of the page and the hand-over from the boot page.
-import { instalarReintentoLecturas, urlBackend } from '../backend/index.ts';
+import { instalarReintentoLecturas, precargarAuth, urlBackend } from '../backend/index.ts';
 import { ejecutarRutinas, type RutinasInicio } from './rutinas.ts';
-import { registrarServiceWorker } from '../frame/index.ts';
+import { pedirPrecargaApp, registrarServiceWorker } from '../frame/index.ts';
 
 /**
  * The two start routines the root runs once per page, never in the preload
@@ -22,8 +22,10 @@ export function ejecutarRutinasInicio(rutinas: RutinasInicio = RUTINAS_INICIO): 
   return ejecutarRutinas(rutinas);
 }
 
-/** After a password sign-in, with the new user's id; not awaited. Nothing to do yet. */
-export async function despuesDeEntrar(_userId: string): Promise<void> {}
+/** After a password sign-in, with the new user's id; not awaited: the rest of the app is kept on the device. */
+export async function despuesDeEntrar(_userId: string): Promise<void> {
+  pedirPrecargaApp();
+}
 
 /** The client has rendered its first route: the boot text goes for good. */
 export function terminarArranque(): void {
@@ -34,4 +36,6 @@ export function terminarArranque(): void {
   }
   // Marks the hand-over for whoever waits on it (the boot test, the preload frame).
   document.getElementById('root')?.setAttribute('data-ruvalo-raiz', '');
+  // The auth module comes right after the first screen, which does not wait for it.
+  precargarAuth();
 }

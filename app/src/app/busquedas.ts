@@ -1,20 +1,24 @@
 // Validation of the search parameters that screens read. Each parameter is
-// dropped alone when it does not validate; the others stay.
-import { z } from 'zod';
+// dropped alone when it does not validate; the others stay. Plain checks, not
+// a schema library: they run in the start-up module, where every kilobyte
+// counts on a slow phone.
 import { CODIGOS_TIPO_TICKET, type TipoTicket } from '../tickets/index.ts';
 
 type Busqueda = Record<string, unknown>;
+type Comprobador<T> = (v: unknown) => v is T;
 
-const valido = <T>(esquema: z.ZodType<T>, valor: unknown): T | undefined => {
-  const r = esquema.safeParse(valor);
-  return r.success ? r.data : undefined;
-};
+const valido = <T>(esquema: Comprobador<T>, valor: unknown): T | undefined => (esquema(valor) ? valor : undefined);
+
+const conForma =
+  (re: RegExp): Comprobador<string> =>
+  (v): v is string =>
+    typeof v === 'string' && re.test(v);
 
 /** Row ids: the shape of a UUID, in either case. */
-const idFila = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i);
-const recibo = z.string().regex(/^[0-9a-fA-F-]{36}$/);
-const texto = z.string();
-const tipoTicket = z.enum(CODIGOS_TIPO_TICKET);
+const idFila = conForma(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i);
+const recibo = conForma(/^[0-9a-fA-F-]{36}$/);
+const texto = (v: unknown): v is string => typeof v === 'string';
+const tipoTicket = (v: unknown): v is TipoTicket => (CODIGOS_TIPO_TICKET as readonly unknown[]).includes(v);
 
 function sinVacios<T extends Record<string, unknown>>(o: T): Partial<T> {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;

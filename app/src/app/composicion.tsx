@@ -1,14 +1,13 @@
 // What the application layer hands the services below it: the shell's slots
 // and, once at start-up, the parts each service runs without knowing the
 // subsystems they come from.
-import { CentroAlertas } from '../alertas/index.ts';
+import { lazy, Suspense } from 'react';
 import {
   BotonActualizacion,
   BotonNotificaciones,
   registrarEsperaGuardados,
   type RanurasShell,
 } from '../frame/index.ts';
-import { useBucleDocumentos } from '../invoices/index.ts';
 import {
   clearPersisted,
   esperarGuardados,
@@ -16,10 +15,32 @@ import {
   registrarLecturasPrecarga,
 } from '../offline/index.ts';
 
-/** The documents loop of each shell: 15 s after its screen opens, then every 5 minutes, on `online` and after a replay. */
+// The documents loop of each shell (15 s after its screen opens, then every 5 minutes, on `online`
+// and after a replay), loaded with the shell: its subsystem is not part of the start-up module.
+const Bucle = lazy(() =>
+  import('../invoices/index.ts').then((m) => ({
+    default: function BucleDocumentos() {
+      m.useBucleDocumentos();
+      return null;
+    },
+  })),
+);
 function BucleDocumentos() {
-  useBucleDocumentos();
-  return null;
+  return (
+    <Suspense fallback={null}>
+      <Bucle />
+    </Suspense>
+  );
+}
+
+// The alerts bell (and its popover and rules) loads with the shell, not with the start-up module.
+const Alertas = lazy(() => import('../alertas/index.ts').then((m) => ({ default: m.CentroAlertas })));
+function CentroAlertas() {
+  return (
+    <Suspense fallback={null}>
+      <Alertas />
+    </Suspense>
+  );
 }
 
 export const RANURAS: RanurasShell = {

@@ -13,7 +13,7 @@ import {
   validarBusquedaRecepcion,
   validarBusquedaTicketNuevo,
 } from './busquedas.ts';
-import { exigirSesion } from '../frame/index.ts';
+import { exigirSesion, precargarMarco } from '../frame/index.ts';
 import { RaizApp } from './RaizApp.tsx';
 import { PantallaError, PantallaNoEncontrada } from './PantallasRaiz.tsx';
 import { PantallaPendiente } from './PantallaPendiente.tsx';
@@ -76,7 +76,11 @@ function RutaAutenticada() {
 const AuthenticatedRouteRoute = createRoute({
   getParentRoute: () => RutaRaiz,
   id: '_authenticated',
-  beforeLoad: () => exigirSesion(),
+  // The shell loads beside the screen, while the session is checked.
+  beforeLoad: () => {
+    precargarMarco();
+    return exigirSesion();
+  },
   staticData: { sitemap: false },
   component: RutaAutenticada,
 });

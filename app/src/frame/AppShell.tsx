@@ -12,8 +12,9 @@ import { ETIQUETAS_ROL, esRol } from './roles.ts';
 import { BannerModoPrueba, EntradaModoPrueba } from './modoPrueba.tsx';
 import { BrandLogo } from './BrandLogo.tsx';
 import { useRanurasShell } from './ranuras.tsx';
+import { EVENTO_BLOQUEO } from './eventoBloqueo.ts';
 
-export const EVENTO_BLOQUEO = 'ruvalo:lock-setup';
+export { EVENTO_BLOQUEO };
 
 function ListaMenu({ ruta, alElegir }: { ruta: string; alElegir: () => void }) {
   const { hasRole } = useAuth();

@@ -1,4 +1,4 @@
-import { cn } from '../ui/index.ts';
+import { cn } from '../ui/basicos.ts';
 
 /** The company logo in a rounded white box; the class sets size and border. */
 export function BrandLogo({ className }: { className?: string }) {

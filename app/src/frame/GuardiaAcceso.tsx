@@ -3,7 +3,7 @@
 // session guard's business, so that case passes through.
 import { useState, type ReactNode } from 'react';
 import { Link, useRouterState } from '@tanstack/react-router';
-import { Boton, Tarjeta } from '../ui/index.ts';
+import { Boton, Tarjeta } from '../ui/basicos.ts';
 import { cerrarSesion, useAuth } from './auth.tsx';
 import { decidirAcceso, type ResultadoAcceso } from './acceso.ts';
 

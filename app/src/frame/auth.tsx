@@ -11,6 +11,9 @@ import { enLinea } from './red.ts';
 
 const Contexto = createContext<AuthContext>(CONTEXTO_FUERA_DE_PROVEEDOR);
 
+/** The auth client refreshes a session this close to its expiry before answering it. */
+const MARGEN_CADUCIDAD_MS = 90_000;
+
 // The provider of the page, so a sign-out started anywhere reaches it.
 let motorActivo: MotorAuth | null = null;
 
@@ -19,7 +22,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [motor] = useState(
     () =>
       new MotorAuth({
-        obtenerSesion: async () => (await supabase.auth.getSession()).data.session,
+        obtenerSesion: async () => {
+          // The stored session while it is far from expiring is what the auth client would answer;
+          // taking it here spares waiting for the client's lock, held by the guard's check at start.
+          const guardada = sesionGuardada();
+          // Nothing stored: the auth client would answer none either.
+          if (!guardada) return null;
+          if (guardada.expires_at && guardada.expires_at * 1000 - Date.now() > MARGEN_CADUCIDAD_MS) return guardada;
+          return (await supabase.auth.getSession()).data.session;
+        },
         suscribir: (alEvento) => {
           const { data } = supabase.auth.onAuthStateChange((evento, sesion) => alEvento(evento, sesion));
           return () => data.subscription.unsubscribe();

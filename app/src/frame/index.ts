@@ -1,6 +1,7 @@
 // Front door of the application frame: the shell every screen renders, the
 // session, roles, the access table, test mode and the update-safety registry.
-export { AppShell, EVENTO_BLOQUEO } from './AppShell.tsx';
+export { AppShell, precargarMarco } from './marco.tsx';
+export { EVENTO_BLOQUEO } from './eventoBloqueo.ts';
 export { AuthProvider, useAuth, cerrarSesion, exigirSesion } from './auth.tsx';
 export type { AuthContext } from './motorAuth.ts';
 export { ROLES, ETIQUETAS_ROL, esRol, type RolUsuario } from './roles.ts';
@@ -16,7 +17,6 @@ export {
   type EntradaAcceso,
   type ResultadoAcceso,
 } from './acceso.ts';
-export { NAVEGACION, type EntradaNavegacion } from './menu.ts';
 export { esAppNativa, esVentanaPrecarga, VENTANA_PRECARGA } from './entorno.ts';
 export {
   useModoPrueba,
@@ -51,5 +51,7 @@ export {
   guardarTokenPush,
   type ConfiguracionPush,
 } from './push.ts';
-export { registrarServiceWorker, BotonActualizacion, BotonNotificaciones } from './actualizaciones/index.ts';
+// The start-up's part of the updates; the buttons are the shell's header slots, placed by the app layer.
+export { registrarServiceWorker, pedirPrecargaApp } from './actualizaciones/gestor.ts';
+export { BotonActualizacion, BotonNotificaciones } from './diferidos.tsx';
 export { ProveedorRanuras, useRanurasShell, RANURAS_VACIAS, type RanurasShell } from './ranuras.tsx';

@@ -3,10 +3,9 @@
 // under which the device keeps caches and drafts apart.
 import { useEffect, useState } from 'react';
 import { queryOptions, useIsMutating, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { toast } from 'sonner';
 import { FlaskRound, Trash2 } from 'lucide-react';
 import { supabase } from '../backend/index.ts';
-import { Boton, cn } from '../ui/index.ts';
+import { avisar, Boton, cn } from '../ui/basicos.ts';
 import { useAuth } from './auth.tsx';
 import { alternarModoPrueba, borrarDatosPrueba, claveModoPrueba, resolverModoPrueba } from './modoPruebaLogica.ts';
 
@@ -78,8 +77,8 @@ export function useAlternarModoPrueba(): { toggle: (alTerminar?: () => void) => 
         {
           insertar: async (id) => await supabase.from('test_mode_users').insert({ user_id: id }),
           borrar: async (id) => await supabase.from('test_mode_users').delete().eq('user_id', id),
-          exito: (t) => toast.success(t),
-          error: (t) => toast.error(t),
+          exito: (t) => avisar.exito(t),
+          error: (t) => avisar.error(t),
           guardar,
           reiniciar: async (activo) => {
             if (userId) qc.setQueryData(consultaModoPrueba(userId).queryKey, activo);
@@ -126,8 +125,8 @@ export function BannerModoPrueba() {
       confirmar: (p) => window.confirm(p),
       rpc: async (nombre) => await supabase.rpc(nombre),
       marcar: setBorrando,
-      exito: (t) => toast.success(t),
-      error: (t) => toast.error(t),
+      exito: (t) => avisar.exito(t),
+      error: (t) => avisar.error(t),
       invalidar: () => qc.invalidateQueries(),
     });
   return (

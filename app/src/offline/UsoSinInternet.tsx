@@ -3,7 +3,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { CloudDownload } from 'lucide-react';
 import { alCambiarRed } from '../backend/index.ts';
-import { Boton } from '../ui/index.ts';
+import { Boton } from '../ui/basicos.ts';
 import { estadoPrecarga, pedirPrecargaAhora, sinSenal, suscribirPrecarga, textoPrecarga } from './precarga-offline.ts';
 
 function useSinSenal(): boolean {

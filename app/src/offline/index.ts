@@ -63,4 +63,4 @@ export {
 } from './precarga-datos.ts';
 export { PersistenciaOffline } from './PersistenciaOffline.tsx';
 export { UsoSinInternet } from './UsoSinInternet.tsx';
-export { IndicadorSincronizacion } from './IndicadorSincronizacion.tsx';
+export { IndicadorSincronizacion } from './IndicadorDiferido.tsx';

@@ -29,6 +29,6 @@ export {
 } from './pdf.ts';
 export { addPhotoAnnex, type PhotoAnnexItem, type ResultadoAnexo } from './anexo-fotos.ts';
 export { colocarSelloBrisenda, colocarFirmaTeodra } from './sello-brisenda.ts';
-export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';
+export { leerPaginado, type FuncionPagina, type PaginaLeida } from '../shared/index.ts';
 export { FIRMANTE } from './marca.ts';
 export { libroExcel, guardarLibroExcel, filasDeHoja, type HojaCalculo, type Celda } from './hoja-calculo.ts';

@@ -110,7 +110,7 @@ function TarjetaMuestreo({
 
 export function Muestreos() {
   const muestreos = useMuestreos();
-  const estatus = useEstatusCarga();
+  const estatus = useEstatusCarga(muestreos.data);
   const contratos = useContratoAsignado();
   const tipoCert = useTipoCacaoCert();
   const [orden, setOrden] = useState<{ columna: ColumnaOrden; direccion: Direccion }>({

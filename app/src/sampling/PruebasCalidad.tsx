@@ -61,7 +61,7 @@ function TarjetaCalidad({ f }: { f: FilaCalidad }) {
 
 export function PruebasCalidad() {
   const lista = useCalidadLista();
-  const estatus = useEstatusCarga();
+  const estatus = useEstatusCarga(lista.data);
   const tipoCert = useTipoCacaoCert();
   const [orden, setOrden] = useState<VistaCalidad['orden']>({ campo: 'folio', direccion: 'desc' });
   const [busqueda, setBusqueda] = useState('');

@@ -46,8 +46,9 @@ export const consultaCatalogos = () =>
     },
   });
 
-export const consultaEstatusCarga = () =>
-  queryOptions({ queryKey: ['samplings-estatus-carga'], queryFn: () => estatusCargaPorMuestreo() });
+/** The loading status of the samplings created from `desde` on (the oldest of the list on screen). */
+export const consultaEstatusCarga = (desde: string | null) =>
+  queryOptions({ queryKey: ['samplings-estatus-carga', desde], queryFn: () => estatusCargaPorMuestreo(desde) });
 
 export const consultaDetalleMuestreo = (id: string) =>
   queryOptions({
@@ -88,7 +89,7 @@ export const consultaCalidadLista = () =>
       const { data, error } = await supabase
         .from('samplings')
         .select(
-          'id, folio, status, bags, weight_kg, farms(name), suppliers(name, short_name), cacao_types(name), lots(code), ' +
+          'id, folio, status, bags, weight_kg, created_at, farms(name), suppliers(name, short_name), cacao_types(name), lots(code), ' +
             'receipt_allocations(bags, kg, voided_at, warehouse_receipts(voided_at))',
         )
         .order('created_at', { ascending: false })
@@ -100,7 +101,12 @@ export const consultaCalidadLista = () =>
 
 export const useMuestreos = () => useQuery(consultaMuestreos());
 export const useCatalogos = () => useQuery(consultaCatalogos());
-export const useEstatusCarga = () => useQuery(consultaEstatusCarga());
+/** The oldest creation time of a list ordered newest first; null for an empty list. */
+export const creadoDesde = (filas: readonly { created_at?: string | null }[]): string | null =>
+  filas.length ? (filas[filas.length - 1].created_at ?? null) : null;
+
+export const useEstatusCarga = (filas: readonly { created_at?: string | null }[] | undefined) =>
+  useQuery({ ...consultaEstatusCarga(creadoDesde(filas ?? [])), enabled: !!filas?.length });
 export const useDetalleMuestreo = (id: string) => useQuery(consultaDetalleMuestreo(id));
 export const useContratosProveedor = (supplierId: string | null | undefined) =>
   useQuery({ ...consultaContratosProveedor(supplierId ?? ''), enabled: !!supplierId });

@@ -24,6 +24,7 @@ export interface MuestreoLista {
   bags: number | string | null;
   weight_kg: number | string | null;
   sampled_at?: string | null;
+  created_at?: string | null;
   photo_sacos_marcados?: string | null;
   lots?: UnoOVarios<{ code: string | null }>;
   farms?: { name: string | null } | null;

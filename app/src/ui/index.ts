@@ -1,8 +1,4 @@
-export { cn } from './cn.ts';
-export { Boton, type PropsBoton, type VarianteBoton } from './Boton.tsx';
-export { Entrada, AreaTexto, Etiqueta } from './Campo.tsx';
-export { Insignia, type VarianteInsignia } from './Insignia.tsx';
-export { Tarjeta, TarjetaCabecera, TarjetaTitulo, TarjetaContenido } from './Tarjeta.tsx';
+export * from './basicos.ts';
 export { Dialogo, type PropsDialogo } from './Dialogo.tsx';
 export { Pestanas, ListaPestanas, Pestana, ContenidoPestana } from './Pestanas.tsx';
 export { Casilla } from './Casilla.tsx';

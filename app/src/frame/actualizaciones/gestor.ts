@@ -4,11 +4,13 @@
 // draft writes have ended, and no tab holds a loading page open).
 import { esAppNativa } from '../entorno.ts';
 import { esperarGuardados, motivoBloqueoActualizacion } from '../operaciones.ts';
+import { sesionGuardada } from '../sesionGuardada.ts';
 
 export const BLOQUEO_CARGA = 'ruvalo:carga-actualizacion';
 export const CACHE_PAGINAS = 'ruvalo-pages';
 export const SCRIPT_SW = '/sw.js';
 export const SONDEO_MS = 1_800_000;
+export const ESPERA_PRECARGA_MS = 3000;
 
 export const MENSAJES_ACTUALIZACION = {
   otraPestana: 'Otra pestaña tiene una carga abierta. Sal de esa carga antes de actualizar.',
@@ -266,4 +268,29 @@ export async function registrarServiceWorker(g: GestorActualizacion = gestor): P
     });
   }
   await guardarPaginas();
+  if (sesionGuardada()) pedirPrecargaApp();
+}
+
+/** Files of this build the page has already loaded: the worker keeps them first. */
+const archivosUsados = (): string[] =>
+  performance
+    .getEntriesByType('resource')
+    .map((e) => new URL(e.name).pathname)
+    .filter((r) => r.startsWith('/assets/'));
+
+/**
+ * Once a user is signed in and the page is idle, the worker keeps the rest of
+ * this version (installing kept only the start-up files), so every screen
+ * opens without signal later.
+ */
+export function pedirPrecargaApp(): void {
+  if (!conSoporte() || import.meta.env?.DEV || omitirSw()) return;
+  const pedir = async () => {
+    const registro = await navigator.serviceWorker.ready;
+    registro.active?.postMessage({ tipo: 'ruvalo-precargar', primero: archivosUsados() });
+  };
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void pedir(), { timeout: 10_000 });
+    else void pedir();
+  }, ESPERA_PRECARGA_MS);
 }
