@@ -357,3 +357,57 @@ test('reducirImagen en Chromium: una imagen de 1200 × 800 pasa a 420 × 280 sal
     await modulos.cerrar();
   }
 });
+
+test('laboratorio: el calendario habla español y un lote devuelto al proveedor ya no ofrece degradarlo', async () => {
+  const lab = await srv.usuario(['laboratorio']);
+  const calidad = await srv.usuario(['calidad']);
+  const admin = await srv.usuario(['admin']);
+  const alta = async (tabla: string, datos: Record<string, unknown>) => {
+    const nuevo = randomUUID();
+    const { error } = await admin.cliente.from(tabla).insert({ id: nuevo, ...datos });
+    if (error) throw error;
+    return nuevo;
+  };
+  const [farm, proveedor, tipo] = [
+    await alta('farms', { name: 'Almacén Tres' }),
+    await alta('suppliers', { name: 'Finca Este' }),
+    await alta('cacao_types', { name: 'Sánchez Orgánico Este' }),
+  ];
+  const rechazado = await loteAprobado(calidad.cliente, farm, proveedor, tipo);
+  await loteAprobado(calidad.cliente, farm, proveedor, tipo); // keeps the shipment form on screen
+  const id = randomUUID();
+  expect(
+    (await lab.cliente.from('lab_samples').insert({ id, lot_id: rechazado.id, lab_name: 'Lab', status: 'enviada' }))
+      .error,
+  ).toBeNull();
+  expect((await lab.cliente.from('lab_samples').update({ result: 'rechazado' }).eq('id', id)).error).toBeNull();
+
+  const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-DO' });
+  const p = await contexto.newPage();
+  await p.goto(srv.url + '/auth');
+  await p.getByLabel('Correo').fill(lab.email);
+  await p.getByLabel('Contraseña').fill(lab.password);
+  await p.getByRole('button', { name: 'Entrar' }).click();
+  await p.waitForURL((x) => x.pathname === '/panel');
+  await p.goto(srv.url + '/laboratorio');
+
+  await p.getByRole('button', { name: 'Fecha de envío' }).click();
+  await p.getByRole('button', { name: 'Ir al mes anterior' }).waitFor();
+  await p.getByRole('button', { name: 'Ir al mes siguiente' }).waitFor();
+  await p.getByRole('navigation', { name: 'Barra de navegación' }).waitFor();
+  const etiquetas = await p.locator('[aria-label]').evaluateAll((xs) => xs.map((x) => x.getAttribute('aria-label')));
+  expect(etiquetas.filter((t) => /\b(Go to|Navigation|Today|Previous|Next)\b/.test(t ?? ''))).toEqual([]);
+  await p.screenshot({ path: `${CAPTURAS}/laboratorio-calendario.png` });
+  await p.keyboard.press('Escape');
+
+  const pregunta = p.getByText(`Rechazado · ¿qué se hace con el lote ${rechazado.code}?`);
+  await pregunta.waitFor();
+  expect(await p.getByRole('button', { name: 'Degradar a convencional' }).count()).toBe(1);
+  p.once('dialog', (d) => void d.accept('no cumple'));
+  await p.getByRole('button', { name: 'Devolver al proveedor' }).click();
+  await p.getByText('Lote marcado como devuelto al proveedor').waitFor();
+  await p.getByRole('button', { name: 'Degradar a convencional' }).waitFor({ state: 'detached' });
+  await pregunta.waitFor();
+  await p.screenshot({ path: `${CAPTURAS}/laboratorio-devuelto.png` });
+  await contexto.close();
+});

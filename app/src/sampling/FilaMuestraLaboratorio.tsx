@@ -135,6 +135,8 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
   }
 
   const convencional = lote?.organic === false;
+  // A lot sent back to its supplier is gone: nothing is left to downgrade.
+  const devuelto = lote?.status === 'devuelto';
   return (
     <>
       <tr className="border-t border-stone-100">
@@ -250,20 +252,22 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
             {/* Kept at the left edge so a phone shows the choices without scrolling the table. */}
             <div className="sticky left-3 flex max-w-[calc(100vw-4rem)] flex-wrap items-center gap-2 text-sm">
               <span className="font-medium text-red-800">Rechazado · ¿qué se hace con el lote {codigo}?</span>
-              <Boton
-                tamano="chico"
-                disabled={convencional}
-                onClick={() =>
-                  decidir(
-                    'Motivo para degradar el lote a convencional (queda en la bitácora):',
-                    degradarLoteLab,
-                    [CLAVE_MUESTRAS_LAB, CLAVE_LOTES_SIN_MUESTRA, CLAVE_HISTORIAL_CODIGOS],
-                    'Lote degradado a convencional (se conserva su condición original)',
-                  )
-                }
-              >
-                {convencional ? 'Ya es convencional' : 'Degradar a convencional'}
-              </Boton>
+              {devuelto ? null : (
+                <Boton
+                  tamano="chico"
+                  disabled={convencional}
+                  onClick={() =>
+                    decidir(
+                      'Motivo para degradar el lote a convencional (queda en la bitácora):',
+                      degradarLoteLab,
+                      [CLAVE_MUESTRAS_LAB, CLAVE_LOTES_SIN_MUESTRA, CLAVE_HISTORIAL_CODIGOS],
+                      'Lote degradado a convencional (se conserva su condición original)',
+                    )
+                  }
+                >
+                  {convencional ? 'Ya es convencional' : 'Degradar a convencional'}
+                </Boton>
+              )}
               <Boton
                 tamano="chico"
                 variante="destructivo"
