@@ -411,3 +411,64 @@ test('laboratorio: el calendario habla español y un lote devuelto al proveedor 
   await p.screenshot({ path: `${CAPTURAS}/laboratorio-devuelto.png` });
   await contexto.close();
 });
+
+test('con el teléfono en otra zona, listas y detalles dicen el día de Santo Domingo', async () => {
+  const admin = await srv.usuario(['admin']);
+  const alta = async (tabla: string, datos: Record<string, unknown>) => {
+    const nuevo = randomUUID();
+    const { error } = await admin.cliente.from(tabla).insert({ id: nuevo, ...datos });
+    if (error) throw error;
+    return nuevo;
+  };
+  const lote = await loteAprobado(
+    admin.cliente,
+    await alta('farms', { name: 'Almacén Zona' }),
+    await alta('suppliers', { name: 'Finca Zona' }),
+    await alta('cacao_types', { name: 'Sánchez Orgánico Zona' }),
+  );
+  // 00:40 of 28/12 in Santo Domingo is 20:40 of 27/12 in Los Angeles.
+  const instante = '2026-12-28T04:40:00Z';
+  const [{ sampling_id }] = (
+    await srv.ctx.db.query<{ sampling_id: string }>(
+      'update public.lots set created_at = $2 where id = $1 returning sampling_id',
+      [lote.id, instante],
+    )
+  ).rows;
+  await srv.ctx.db.query('update public.samplings set sampled_at = $2 where id = $1', [sampling_id, instante]);
+  await srv.ctx.db.query('update public.quality_analyses set analyzed_at = $2 where sampling_id = $1', [
+    sampling_id,
+    instante,
+  ]);
+  const [{ folio }] = (
+    await srv.ctx.db.query<{ folio: string }>('select folio from public.samplings where id = $1', [sampling_id])
+  ).rows;
+
+  const contexto = await navegador.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'es-DO',
+    timezoneId: 'America/Los_Angeles',
+  });
+  const p = await contexto.newPage();
+  expect(await p.evaluate((t) => new Date(t).getDate(), instante)).toBe(27);
+  await p.goto(srv.url + '/auth');
+  await p.getByLabel('Correo').fill(admin.email);
+  await p.getByLabel('Contraseña').fill(admin.password);
+  await p.getByRole('button', { name: 'Entrar' }).click();
+  await p.waitForURL((x) => x.pathname === '/panel');
+
+  await p.goto(srv.url + '/muestreos/');
+  const tarjeta = p.locator('a, tr, li', { hasText: folio }).filter({ hasText: '28/12/26' }).first();
+  await tarjeta.waitFor();
+  expect(await p.getByText('27/12/26').count()).toBe(0);
+  await p.screenshot({ path: `${CAPTURAS}/muestreos-otra-zona.png` });
+  await p.goto(`${srv.url}/muestreos/${sampling_id}`);
+  await p.getByText('Fecha: 28/12/26, 12:40 a. m.').waitFor();
+
+  await p.goto(srv.url + '/lotes/');
+  await p.locator('tr', { hasText: lote.code }).getByText('28/12/2026').waitFor();
+  await p.goto(`${srv.url}/lotes/${lote.id}`);
+  await p.getByText('Analizado: 28/12/2026').waitFor();
+  await p.getByText('Fecha: 28/12/2026').waitFor();
+  await p.screenshot({ path: `${CAPTURAS}/lote-otra-zona.png`, fullPage: true });
+  await contexto.close();
+});

@@ -6,7 +6,7 @@ import { toast } from 'sonner';
 import { signedUrl } from '../backend/index.ts';
 import { uploadPhoto } from '../offline/index.ts';
 import { useTipoCacaoCert } from '../invoices/index.ts';
-import { nombreCortoOGuion } from '../shared/index.ts';
+import { diaRD, nombreCortoOGuion } from '../shared/index.ts';
 import { Boton, Casilla, Insignia, cn } from '../ui/index.ts';
 import { abreviarTipoCacao } from './index.ts';
 import { HOST_RASTREO_FEDEX } from './ajustes-laboratorio.ts';
@@ -30,7 +30,7 @@ import {
   rastreoDe,
   type MuestraLab,
 } from './laboratorio.ts';
-import { diaLocal, una } from './lotes.ts';
+import { una } from './lotes.ts';
 
 const CELDA = 'whitespace-nowrap px-3 py-2 align-top';
 const SELECTOR = 'min-h-9 rounded-md border border-stone-300 bg-white px-2 text-sm';
@@ -176,7 +176,7 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
             '—'
           )}
         </td>
-        <td className={CELDA}>{diaLocal(m.sent_at)}</td>
+        <td className={CELDA}>{diaRD(m.sent_at)}</td>
         <td className={CELDA}>
           {escritor ? (
             <select
@@ -215,7 +215,7 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
             'Pendiente'
           )}
         </td>
-        <td className={CELDA}>{diaLocal(m.result_date)}</td>
+        <td className={CELDA}>{diaRD(m.result_date)}</td>
         <td className={CELDA}>
           <div className="flex items-center gap-2">
             {m.certificate_path ? (

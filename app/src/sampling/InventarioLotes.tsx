@@ -6,7 +6,7 @@ import { Link } from '@tanstack/react-router';
 import { AppShell } from '../frame/index.ts';
 import { useContratoAsignado } from '../contracts/index.ts';
 import { useTipoCacaoCert } from '../invoices/index.ts';
-import { nombreCortoOGuion } from '../shared/index.ts';
+import { fechaRD, nombreCortoOGuion } from '../shared/index.ts';
 import { Tarjeta, cn } from '../ui/index.ts';
 import { claseEstadoLote } from './index.ts';
 import { consultaLotes } from './consultas-lotes.ts';
@@ -14,7 +14,6 @@ import {
   ORDEN_INICIAL,
   alternarOrden,
   condicionLote,
-  fechaLocal,
   kgEsDo,
   ordenarLotes,
   pesoTotal,
@@ -136,7 +135,7 @@ export function InventarioLotes() {
                       {l.status}
                     </span>
                   </td>
-                  <td className={CELDA}>{fechaLocal(l.created_at)}</td>
+                  <td className={CELDA}>{fechaRD(l.created_at)}</td>
                 </tr>
               );
             })}
