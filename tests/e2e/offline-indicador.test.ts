@@ -235,6 +235,9 @@ test('ruvalo-sync refreshes the screens while connected; inside the preload fram
   });
   expect(invalidada).toBe(false);
   await contexto.setOffline(false);
+  // Let the real window's own replay for the signal's return end before queueing, so it cannot pick up the entry.
+  await expect.poll(() => pastilla(p).textContent()).toMatch(/^En línea/);
+  await p.waitForTimeout(500);
 
   // The hidden preload frame shows the pill too, but leaves replays to the real window.
   const enviados = envios(p);

@@ -1,4 +1,5 @@
-// Front door of the application frame: what screens and other subsystems use.
+// Front door of the application frame: the shell every screen renders, the
+// session, roles, the access table, test mode and the update-safety registry.
 export { AppShell, EVENTO_BLOQUEO } from './AppShell.tsx';
 export { AuthProvider, useAuth, cerrarSesion, exigirSesion } from './auth.tsx';
 export type { AuthContext } from './motorAuth.ts';
@@ -35,14 +36,10 @@ export {
   alCambiarBloqueos,
   EVENTO_BLOQUEOS,
 } from './operaciones.ts';
-export { PantallaPendiente } from './PantallaPendiente.tsx';
 export { GuardiaAcceso } from './GuardiaAcceso.tsx';
-export { RaizApp } from './RaizApp.tsx';
-export { crearRouter, crearQueryClient, GC_CONSULTAS_MS, type RouterRuvalo } from './router.ts';
-export { despuesDeEntrar, RUTINAS_INICIO } from './arranque.ts';
-export { CABECERAS, cabeceraRuta } from './cabeceras.ts';
-export { destinoDropbox } from './busquedas.ts';
-export { RUTA_DESCARGA_APK, TARJETAS_INICIO } from './publicas.ts';
+export { BloqueoEquipo } from './BloqueoEquipo.tsx';
+export { crearQueryClient, GC_CONSULTAS_MS } from './clienteConsultas.ts';
+export { enLinea } from './red.ts';
 export {
   configuracionPush,
   crearConfiguracionPush,
@@ -53,65 +50,11 @@ export {
   type ConfiguracionPush,
 } from './push.ts';
 export {
-  RutaRaiz,
-  IndexRoute,
-  AuthRoute,
-  DescargarAppRoute,
-  AuthenticatedRouteRoute,
-  RutaAutenticada,
-  AuthenticatedPanelRoute,
-  AuthenticatedContratosIndexRoute,
-  AuthenticatedContratosIdRoute,
-  AuthenticatedFijacionesRoute,
-  AuthenticatedMuestreosIndexRoute,
-  AuthenticatedMuestreosNuevoRoute,
-  AuthenticatedMuestreosIdRoute,
-  AuthenticatedRecepcionRoute,
-  AuthenticatedCalidadIndexRoute,
-  AuthenticatedCalidadIdRoute,
-  AuthenticatedLotesIndexRoute,
-  AuthenticatedLotesIdRoute,
-  AuthenticatedLaboratorioRoute,
-  AuthenticatedInventarioRoute,
-  AuthenticatedMaterialesRoute,
-  AuthenticatedBookingsIndexRoute,
-  AuthenticatedBookingsIdRoute,
-  AuthenticatedCargaIndexRoute,
-  AuthenticatedCargaIdRoute,
-  AuthenticatedCargaLoteLoteIdRoute,
-  AuthenticatedEnCargaRoute,
-  AuthenticatedCoiRoute,
-  AuthenticatedFacturasRoute,
-  AuthenticatedDocumentacionRoute,
-  AuthenticatedExpedientesRoute,
-  AuthenticatedDropboxRoute,
-  AuthenticatedTrazabilidadRoute,
-  AuthenticatedTicketsIndexRoute,
-  AuthenticatedTicketsNuevoRoute,
-  AuthenticatedTicketsIdRoute,
-  AuthenticatedReclamacionesRoute,
-  AuthenticatedReportesRoute,
-  AuthenticatedExportarRoute,
-  AuthenticatedCatalogosRoute,
-  AuthenticatedUsuariosRoute,
-  SitemapDotxmlRoute,
-  ApiPublicAvisosOperacionCronRoute,
-  ApiPublicCaucedoDeviceRoute,
-  ApiPublicDescargarApkRoute,
-  ApiPublicDocumentosCorreoCronRoute,
-  ApiPublicDropboxCallbackRoute,
-  ApiPublicDropboxCronRoute,
-  ApiPublicFijacionesCorreoCronRoute,
-  ApiPublicReportesCronRoute,
-  ApiPublicTicketsCronRoute,
-  ApiPublicTicketsInboundRoute,
-  ApiPublicTicketsInboundPostmarkRoute,
-  ApiPublicWhatsappWebhookRoute,
-  QuorvelEmailAuthPreviewRoute,
-  QuorvelEmailAuthWebhookRoute,
-  QuorvelEmailTransactionalPreviewRoute,
-  arbolRutas,
-} from './rutas.tsx';
+  registrarServiceWorker,
+  BotonActualizacion,
+  BotonNotificaciones,
+  useBucleDocumentos,
+} from './actualizaciones/index.ts';
 export {
   CentroAlertas,
   leerBookingsRecibidos,

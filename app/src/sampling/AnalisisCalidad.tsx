@@ -3,10 +3,10 @@
 // decision that approves it (the server makes the lot) or rejects it.
 import { useRef, useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useNavigate } from '@tanstack/react-router';
+import { getRouteApi, useNavigate } from '@tanstack/react-router';
 import { toast } from 'sonner';
 import { supabase } from '../backend/index.ts';
-import { AppShell, AuthenticatedCalidadIdRoute, useAuth } from '../frame/index.ts';
+import { AppShell, useAuth } from '../frame/index.ts';
 import { useTipoCacaoCert } from '../invoices/index.ts';
 import { AreaTexto, Boton, Casilla, Entrada, Etiqueta, Tarjeta, TarjetaContenido } from '../ui/index.ts';
 import {
@@ -36,8 +36,10 @@ import { RevisionIA } from './RevisionIA.tsx';
 import { SeccionMuestreoCalidad } from './SeccionMuestreoCalidad.tsx';
 import { useBorradorCalidad } from './useBorradorCalidad.ts';
 
+const rutaAnalisis = getRouteApi('/_authenticated/calidad/$id');
+
 export function AnalisisCalidad() {
-  const { id } = AuthenticatedCalidadIdRoute.useParams();
+  const { id } = rutaAnalisis.useParams();
   const { hasRole } = useAuth();
   const queryClient = useQueryClient();
   const navigate = useNavigate();
@@ -114,7 +116,7 @@ export function AnalisisCalidad() {
         },
         limpiarBorrador: b.limpiarBorrador,
         refrescarTodo: () => queryClient.invalidateQueries(),
-        irALista: () => void navigate({ to: '/calidad/' }),
+        irALista: () => void navigate({ to: '/calidad' }),
       },
     );
 

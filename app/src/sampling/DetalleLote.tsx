@@ -3,10 +3,10 @@
 // code correction (admin, office, quality) and the lot report.
 import { useState, type ReactNode } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { Link } from '@tanstack/react-router';
+import { getRouteApi, Link } from '@tanstack/react-router';
 import { Pencil } from 'lucide-react';
 import { toast } from 'sonner';
-import { AppShell, AuthenticatedLotesIdRoute, useAuth } from '../frame/index.ts';
+import { AppShell, useAuth } from '../frame/index.ts';
 import { nombreCortoConsignatario, useNombresCortosConsignatarios } from '../contracts/index.ts';
 import { useTipoCacaoCert } from '../invoices/index.ts';
 import { anioRD, fechaHoraRD, fechaRD, nombreCortoOGuion } from '../shared/index.ts';
@@ -255,8 +255,10 @@ function Contenido({ datos }: { datos: DatosLote & { lote: LoteDetalle } }) {
   );
 }
 
+const rutaLote = getRouteApi('/_authenticated/lotes/$id');
+
 export function DetalleLote() {
-  const { id } = AuthenticatedLotesIdRoute.useParams();
+  const { id } = rutaLote.useParams();
   const consulta = useQuery(consultaLote(id));
   const datos = consulta.data;
   if (consulta.isPending)

@@ -3,13 +3,10 @@ import { useEffect } from 'react';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Outlet, useRouter } from '@tanstack/react-router';
 import { Toaster } from 'sonner';
-import { AuthProvider } from './auth.tsx';
-import { GuardiaAcceso } from './GuardiaAcceso.tsx';
-import { BloqueoEquipo } from './BloqueoEquipo.tsx';
+import { AuthProvider, BloqueoEquipo, GuardiaAcceso, esVentanaPrecarga } from '../frame/index.ts';
+import { PersistenciaOffline } from '../offline/index.ts';
 import { DocumentoRaiz } from './DocumentoRaiz.tsx';
-import { esVentanaPrecarga } from './entorno.ts';
 import { ejecutarRutinasInicio } from './arranque.ts';
-import { PersistenciaOffline } from '../offline/PersistenciaOffline.tsx';
 
 // Once per page, whatever the root's own mounts (development mounts twice).
 let rutinasIniciadas = false;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ejecutarRutinas as ejecutarRutinasInicio } from './rutinas.ts';
-import { esAppNativa, esVentanaPrecarga } from './entorno.ts';
+import { esAppNativa, esVentanaPrecarga } from '../frame/entorno.ts';
 
 const g = globalThis as { window?: unknown };
 afterEach(() => {

@@ -1,9 +1,10 @@
-// Every route of the client: path, screen (loaded on first visit), document
-// head, search validation and redirects. The route objects are exported so a
-// screen reads its own path parameters and validated search through them.
+// Every route of the client: path, screen, document head, search validation
+// and redirects. This is the one module that names screens: each route's
+// screen is its `component:` line, loaded on first visit. Screens read their
+// own parameters and search through `getRouteApi(id)`, never from here.
 import { createRootRouteWithContext, createRoute, lazyRouteComponent, Outlet, redirect } from '@tanstack/react-router';
 import type { QueryClient } from '@tanstack/react-query';
-import { CargaContenedores } from '../loading/CargaContenedores.tsx';
+import { TITULOS_RUTAS } from '../frame/index.ts';
 import { CABECERA_RAIZ, cabeceraRuta } from './cabeceras.ts';
 import {
   conClaves,
@@ -12,9 +13,16 @@ import {
   validarBusquedaRecepcion,
   validarBusquedaTicketNuevo,
 } from './busquedas.ts';
-import { exigirSesion } from './auth.tsx';
+import { exigirSesion } from '../frame/index.ts';
 import { RaizApp } from './RaizApp.tsx';
 import { PantallaError, PantallaNoEncontrada } from './PantallasRaiz.tsx';
+import { PantallaPendiente } from './PantallaPendiente.tsx';
+
+/** The stand-in of a route whose screen is not built yet, titled as the menu names it. */
+const pendiente = (ruta: string) =>
+  function Pendiente() {
+    return <PantallaPendiente titulo={TITULOS_RUTAS[ruta]} />;
+  };
 
 declare module '@tanstack/react-router' {
   interface StaticDataRouteOption {
@@ -27,7 +35,7 @@ export interface ContextoRaiz {
   queryClient: QueryClient;
 }
 
-export const RutaRaiz = createRootRouteWithContext<ContextoRaiz>()({
+const RutaRaiz = createRootRouteWithContext<ContextoRaiz>()({
   head: () => CABECERA_RAIZ,
   component: RaizApp,
   notFoundComponent: PantallaNoEncontrada,
@@ -37,7 +45,7 @@ export const RutaRaiz = createRootRouteWithContext<ContextoRaiz>()({
 
 // ---- Public screens -------------------------------------------------------
 
-export const IndexRoute = createRoute({
+const IndexRoute = createRoute({
   getParentRoute: () => RutaRaiz,
   path: '/',
   head: () => cabeceraRuta('/'),
@@ -45,7 +53,7 @@ export const IndexRoute = createRoute({
   component: lazyRouteComponent(() => import('./PaginaInicio.tsx'), 'PaginaInicio'),
 });
 
-export const AuthRoute = createRoute({
+const AuthRoute = createRoute({
   getParentRoute: () => RutaRaiz,
   path: '/auth',
   head: () => cabeceraRuta('/auth'),
@@ -53,7 +61,7 @@ export const AuthRoute = createRoute({
   component: lazyRouteComponent(() => import('./PantallaAcceso.tsx'), 'PantallaAcceso'),
 });
 
-export const DescargarAppRoute = createRoute({
+const DescargarAppRoute = createRoute({
   getParentRoute: () => RutaRaiz,
   path: '/descargar-app',
   head: () => cabeceraRuta('/descargar-app'),
@@ -64,11 +72,11 @@ export const DescargarAppRoute = createRoute({
 // ---- Authenticated screens ------------------------------------------------
 
 /** Renders only the matched child; each screen draws its own shell. */
-export function RutaAutenticada() {
+function RutaAutenticada() {
   return <Outlet />;
 }
 
-export const AuthenticatedRouteRoute = createRoute({
+const AuthenticatedRouteRoute = createRoute({
   getParentRoute: () => RutaRaiz,
   id: '_authenticated',
   beforeLoad: () => exigirSesion(),
@@ -83,135 +91,136 @@ const comun = (ruta: string) => ({
   staticData: { sitemap: false },
 });
 
-export const AuthenticatedPanelRoute = createRoute({
+const AuthenticatedPanelRoute = createRoute({
   ...comun('/panel'),
   path: '/panel',
-  component: lazyRouteComponent(() => import('../oversight/PanelIndicadores.tsx'), 'PanelIndicadores'),
+  component: pendiente('/panel'),
 });
-export const AuthenticatedContratosIndexRoute = createRoute({
+const AuthenticatedContratosIndexRoute = createRoute({
   ...comun('/contratos/'),
   path: '/contratos/',
-  component: lazyRouteComponent(() => import('../contracts/PaginaContratos.tsx'), 'PaginaContratos'),
+  component: pendiente('/contratos'),
 });
-export const AuthenticatedContratosIdRoute = createRoute({
+const AuthenticatedContratosIdRoute = createRoute({
   ...comun('/contratos/$id'),
   path: '/contratos/$id',
-  component: lazyRouteComponent(() => import('../contracts/FichaContrato.tsx'), 'FichaContrato'),
+  component: pendiente('/contratos'),
 });
-export const AuthenticatedFijacionesRoute = createRoute({
+const AuthenticatedFijacionesRoute = createRoute({
   ...comun('/fijaciones'),
   path: '/fijaciones',
-  component: lazyRouteComponent(() => import('../contracts/PaginaNotasFijacion.tsx'), 'PaginaNotasFijacion'),
+  component: pendiente('/fijaciones'),
 });
-export const AuthenticatedMuestreosIndexRoute = createRoute({
+const AuthenticatedMuestreosIndexRoute = createRoute({
   ...comun('/muestreos/'),
   path: '/muestreos/',
   component: lazyRouteComponent(() => import('../sampling/Muestreos.tsx'), 'Muestreos'),
 });
-export const AuthenticatedMuestreosNuevoRoute = createRoute({
+const AuthenticatedMuestreosNuevoRoute = createRoute({
   ...comun('/muestreos/nuevo'),
   path: '/muestreos/nuevo',
   component: lazyRouteComponent(() => import('../sampling/NuevoMuestreo.tsx'), 'NuevoMuestreo'),
 });
-export const AuthenticatedMuestreosIdRoute = createRoute({
+const AuthenticatedMuestreosIdRoute = createRoute({
   ...comun('/muestreos/$id'),
   path: '/muestreos/$id',
   component: lazyRouteComponent(() => import('../sampling/DetalleMuestreo.tsx'), 'DetalleMuestreo'),
 });
-export const AuthenticatedRecepcionRoute = createRoute({
+const AuthenticatedRecepcionRoute = createRoute({
   ...comun('/recepcion'),
   path: '/recepcion',
   validateSearch: conClaves(validarBusquedaRecepcion, ['recibo']),
-  component: lazyRouteComponent(() => import('../warehouse/RecepcionAlmacen.tsx'), 'RecepcionAlmacen'),
+  component: pendiente('/recepcion'),
 });
-export const AuthenticatedCalidadIndexRoute = createRoute({
+const AuthenticatedCalidadIndexRoute = createRoute({
   ...comun('/calidad/'),
   path: '/calidad/',
   component: lazyRouteComponent(() => import('../sampling/PruebasCalidad.tsx'), 'PruebasCalidad'),
 });
-export const AuthenticatedCalidadIdRoute = createRoute({
+const AuthenticatedCalidadIdRoute = createRoute({
   ...comun('/calidad/$id'),
   path: '/calidad/$id',
   component: lazyRouteComponent(() => import('../sampling/AnalisisCalidad.tsx'), 'AnalisisCalidad'),
 });
-export const AuthenticatedLotesIndexRoute = createRoute({
+const AuthenticatedLotesIndexRoute = createRoute({
   ...comun('/lotes/'),
   path: '/lotes/',
   component: lazyRouteComponent(() => import('../sampling/InventarioLotes.tsx'), 'InventarioLotes'),
 });
-export const AuthenticatedLotesIdRoute = createRoute({
+const AuthenticatedLotesIdRoute = createRoute({
   ...comun('/lotes/$id'),
   path: '/lotes/$id',
   component: lazyRouteComponent(() => import('../sampling/DetalleLote.tsx'), 'DetalleLote'),
 });
-export const AuthenticatedLaboratorioRoute = createRoute({
+const AuthenticatedLaboratorioRoute = createRoute({
   ...comun('/laboratorio'),
   path: '/laboratorio',
   component: lazyRouteComponent(() => import('../sampling/Laboratorio.tsx'), 'Laboratorio'),
 });
-export const AuthenticatedInventarioRoute = createRoute({
+const AuthenticatedInventarioRoute = createRoute({
   ...comun('/inventario'),
   path: '/inventario',
-  component: lazyRouteComponent(() => import('../warehouse/ExistenciasAlmacen.tsx'), 'ExistenciasAlmacen'),
+  component: pendiente('/inventario'),
 });
-export const AuthenticatedMaterialesRoute = createRoute({
+const AuthenticatedMaterialesRoute = createRoute({
   ...comun('/materiales'),
   path: '/materiales',
-  component: lazyRouteComponent(() => import('../warehouse/SacosYLiners.tsx'), 'SacosYLiners'),
+  component: pendiente('/materiales'),
 });
-export const AuthenticatedBookingsIndexRoute = createRoute({
+const AuthenticatedBookingsIndexRoute = createRoute({
   ...comun('/bookings/'),
   path: '/bookings/',
-  component: lazyRouteComponent(() => import('../bookings/ListaBookings.tsx'), 'ListaBookings'),
+  component: pendiente('/bookings'),
 });
-export const AuthenticatedBookingsIdRoute = createRoute({
+const AuthenticatedBookingsIdRoute = createRoute({
   ...comun('/bookings/$id'),
   path: '/bookings/$id',
-  component: lazyRouteComponent(() => import('../bookings/DetalleBooking.tsx'), 'DetalleBooking'),
+  component: pendiente('/bookings'),
 });
-// The loading list comes with the start-up module: supervisors open it first, often offline.
-export const AuthenticatedCargaIndexRoute = createRoute({
+// The loading list comes with the start-up module (a static import, not a lazy
+// one): supervisors open it first, often offline.
+const AuthenticatedCargaIndexRoute = createRoute({
   ...comun('/carga/'),
   path: '/carga/',
-  component: () => <CargaContenedores />,
+  component: pendiente('/carga'),
 });
-export const AuthenticatedCargaIdRoute = createRoute({
+const AuthenticatedCargaIdRoute = createRoute({
   ...comun('/carga/$id'),
   path: '/carga/$id',
-  component: lazyRouteComponent(() => import('../loading/CargaBooking.tsx'), 'CargaBooking'),
+  component: pendiente('/carga'),
 });
-export const AuthenticatedCargaLoteLoteIdRoute = createRoute({
+const AuthenticatedCargaLoteLoteIdRoute = createRoute({
   ...comun('/carga/lote/$loteId'),
   path: '/carga/lote/$loteId',
-  component: lazyRouteComponent(() => import('../loading/CargaLote.tsx'), 'CargaLote'),
+  component: pendiente('/carga'),
 });
-export const AuthenticatedEnCargaRoute = createRoute({
+const AuthenticatedEnCargaRoute = createRoute({
   ...comun('/en-carga'),
   path: '/en-carga',
-  component: lazyRouteComponent(() => import('../loading/CargasEnProceso.tsx'), 'CargasEnProceso'),
+  component: pendiente('/en-carga'),
 });
-export const AuthenticatedCoiRoute = createRoute({
+const AuthenticatedCoiRoute = createRoute({
   ...comun('/coi'),
   path: '/coi',
-  component: lazyRouteComponent(() => import('../invoices/ControlCoi.tsx'), 'ControlCoi'),
+  component: pendiente('/coi'),
 });
-export const AuthenticatedFacturasRoute = createRoute({
+const AuthenticatedFacturasRoute = createRoute({
   ...comun('/facturas'),
   path: '/facturas',
-  component: lazyRouteComponent(() => import('../invoices/ListaFacturas.tsx'), 'ListaFacturas'),
+  component: pendiente('/facturas'),
 });
-export const AuthenticatedDocumentacionRoute = createRoute({
+const AuthenticatedDocumentacionRoute = createRoute({
   ...comun('/documentacion'),
   path: '/documentacion',
   validateSearch: conClaves(validarBusquedaDocumentacion, ['booking']),
-  component: lazyRouteComponent(() => import('../invoices/Documentacion.tsx'), 'Documentacion'),
+  component: pendiente('/documentacion'),
 });
-export const AuthenticatedExpedientesRoute = createRoute({
+const AuthenticatedExpedientesRoute = createRoute({
   ...comun('/expedientes'),
   path: '/expedientes',
-  component: lazyRouteComponent(() => import('../invoices/Expedientes.tsx'), 'Expedientes'),
+  component: pendiente('/expedientes'),
 });
-export const AuthenticatedDropboxRoute = createRoute({
+const AuthenticatedDropboxRoute = createRoute({
   getParentRoute: () => bajo,
   path: '/dropbox',
   staticData: { sitemap: false },
@@ -220,51 +229,51 @@ export const AuthenticatedDropboxRoute = createRoute({
     throw redirect({ href: destinoDropbox(location.searchStr), replace: true });
   },
 });
-export const AuthenticatedTrazabilidadRoute = createRoute({
+const AuthenticatedTrazabilidadRoute = createRoute({
   ...comun('/trazabilidad'),
   path: '/trazabilidad',
-  component: lazyRouteComponent(() => import('../oversight/Trazabilidad360.tsx'), 'Trazabilidad360'),
+  component: pendiente('/trazabilidad'),
 });
-export const AuthenticatedTicketsIndexRoute = createRoute({
+const AuthenticatedTicketsIndexRoute = createRoute({
   ...comun('/tickets/'),
   path: '/tickets/',
-  component: lazyRouteComponent(() => import('../tickets/ListaTickets.tsx'), 'ListaTickets'),
+  component: pendiente('/tickets'),
 });
-export const AuthenticatedTicketsNuevoRoute = createRoute({
+const AuthenticatedTicketsNuevoRoute = createRoute({
   ...comun('/tickets/nuevo'),
   path: '/tickets/nuevo',
   validateSearch: conClaves(validarBusquedaTicketNuevo, ['claim', 'parent', 'type']),
-  component: lazyRouteComponent(() => import('../tickets/NuevoTicket.tsx'), 'NuevoTicket'),
+  component: pendiente('/tickets'),
 });
-export const AuthenticatedTicketsIdRoute = createRoute({
+const AuthenticatedTicketsIdRoute = createRoute({
   ...comun('/tickets/$id'),
   path: '/tickets/$id',
-  component: lazyRouteComponent(() => import('../tickets/DetalleTicket.tsx'), 'DetalleTicket'),
+  component: pendiente('/tickets'),
 });
-export const AuthenticatedReclamacionesRoute = createRoute({
+const AuthenticatedReclamacionesRoute = createRoute({
   ...comun('/reclamaciones'),
   path: '/reclamaciones',
-  component: lazyRouteComponent(() => import('../tickets/Reclamaciones.tsx'), 'Reclamaciones'),
+  component: pendiente('/reclamaciones'),
 });
-export const AuthenticatedReportesRoute = createRoute({
+const AuthenticatedReportesRoute = createRoute({
   ...comun('/reportes'),
   path: '/reportes',
-  component: lazyRouteComponent(() => import('../oversight/ReportesAutomaticos.tsx'), 'ReportesAutomaticos'),
+  component: pendiente('/reportes'),
 });
-export const AuthenticatedExportarRoute = createRoute({
+const AuthenticatedExportarRoute = createRoute({
   ...comun('/exportar'),
   path: '/exportar',
-  component: lazyRouteComponent(() => import('../oversight/ExportarDatos.tsx'), 'ExportarDatos'),
+  component: pendiente('/exportar'),
 });
-export const AuthenticatedCatalogosRoute = createRoute({
+const AuthenticatedCatalogosRoute = createRoute({
   ...comun('/catalogos'),
   path: '/catalogos',
-  component: lazyRouteComponent(() => import('../oversight/Catalogos.tsx'), 'Catalogos'),
+  component: pendiente('/catalogos'),
 });
-export const AuthenticatedUsuariosRoute = createRoute({
+const AuthenticatedUsuariosRoute = createRoute({
   ...comun('/usuarios'),
   path: '/usuarios',
-  component: lazyRouteComponent(() => import('./usuarios/index.ts'), 'UsuariosRoles'),
+  component: lazyRouteComponent(() => import('../frame/usuarios/index.ts'), 'UsuariosRoles'),
 });
 
 // ---- Server-only routes ---------------------------------------------------
@@ -290,22 +299,22 @@ const soloServidor = (path: string) =>
     component: () => null,
   });
 
-export const SitemapDotxmlRoute = soloServidor('/sitemap.xml');
-export const ApiPublicAvisosOperacionCronRoute = soloServidor('/api/public/avisos-operacion-cron');
-export const ApiPublicCaucedoDeviceRoute = soloServidor('/api/public/caucedo-device');
-export const ApiPublicDescargarApkRoute = soloServidor('/api/public/descargar-apk');
-export const ApiPublicDocumentosCorreoCronRoute = soloServidor('/api/public/documentos-correo-cron');
-export const ApiPublicDropboxCallbackRoute = soloServidor('/api/public/dropbox-callback');
-export const ApiPublicDropboxCronRoute = soloServidor('/api/public/dropbox-cron');
-export const ApiPublicFijacionesCorreoCronRoute = soloServidor('/api/public/fijaciones-correo-cron');
-export const ApiPublicReportesCronRoute = soloServidor('/api/public/reportes-cron');
-export const ApiPublicTicketsCronRoute = soloServidor('/api/public/tickets-cron');
-export const ApiPublicTicketsInboundRoute = soloServidor('/api/public/tickets-inbound');
-export const ApiPublicTicketsInboundPostmarkRoute = soloServidor('/api/public/tickets-inbound-postmark');
-export const ApiPublicWhatsappWebhookRoute = soloServidor('/api/public/whatsapp/webhook');
-export const QuorvelEmailAuthPreviewRoute = soloServidor('/quorvel/email/auth/preview');
-export const QuorvelEmailAuthWebhookRoute = soloServidor('/quorvel/email/auth/webhook');
-export const QuorvelEmailTransactionalPreviewRoute = soloServidor('/quorvel/email/transactional/preview');
+const SitemapDotxmlRoute = soloServidor('/sitemap.xml');
+const ApiPublicAvisosOperacionCronRoute = soloServidor('/api/public/avisos-operacion-cron');
+const ApiPublicCaucedoDeviceRoute = soloServidor('/api/public/caucedo-device');
+const ApiPublicDescargarApkRoute = soloServidor('/api/public/descargar-apk');
+const ApiPublicDocumentosCorreoCronRoute = soloServidor('/api/public/documentos-correo-cron');
+const ApiPublicDropboxCallbackRoute = soloServidor('/api/public/dropbox-callback');
+const ApiPublicDropboxCronRoute = soloServidor('/api/public/dropbox-cron');
+const ApiPublicFijacionesCorreoCronRoute = soloServidor('/api/public/fijaciones-correo-cron');
+const ApiPublicReportesCronRoute = soloServidor('/api/public/reportes-cron');
+const ApiPublicTicketsCronRoute = soloServidor('/api/public/tickets-cron');
+const ApiPublicTicketsInboundRoute = soloServidor('/api/public/tickets-inbound');
+const ApiPublicTicketsInboundPostmarkRoute = soloServidor('/api/public/tickets-inbound-postmark');
+const ApiPublicWhatsappWebhookRoute = soloServidor('/api/public/whatsapp/webhook');
+const QuorvelEmailAuthPreviewRoute = soloServidor('/quorvel/email/auth/preview');
+const QuorvelEmailAuthWebhookRoute = soloServidor('/quorvel/email/auth/webhook');
+const QuorvelEmailTransactionalPreviewRoute = soloServidor('/quorvel/email/transactional/preview');
 
 export const arbolRutas = RutaRaiz.addChildren([
   IndexRoute,

@@ -1,4 +1,4 @@
-import { AppShell } from './AppShell.tsx';
+import { AppShell } from '../frame/index.ts';
 
 /** What a route shows until its screen is built. */
 export function PantallaPendiente({ titulo }: { titulo: string }) {

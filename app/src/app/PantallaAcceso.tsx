@@ -4,10 +4,8 @@ import { toast } from 'sonner';
 import { Smartphone } from 'lucide-react';
 import { supabase } from '../backend/index.ts';
 import { Boton, Entrada, Etiqueta } from '../ui/index.ts';
-import { BrandLogo } from './BrandLogo.tsx';
-import { sesionGuardada } from './sesionGuardada.ts';
+import { BrandLogo, enLinea, sesionGuardada } from '../frame/index.ts';
 import { despuesDeEntrar } from './arranque.ts';
-import { enLinea } from './red.ts';
 
 const FALLO_GENERICO = 'No se pudo completar la operación';
 

@@ -1,8 +1,6 @@
 import { createRouter } from '@tanstack/react-router';
 import { arbolRutas } from './rutas.tsx';
-import { crearQueryClient } from './clienteConsultas.ts';
-
-export { crearQueryClient, GC_CONSULTAS_MS } from './clienteConsultas.ts';
+import { crearQueryClient } from '../frame/index.ts';
 
 /** Made once at start, with the one query client of the page in its context. */
 export function crearRouter() {
@@ -15,3 +13,9 @@ export function crearRouter() {
 }
 
 export type RouterRuvalo = ReturnType<typeof crearRouter>;
+
+declare module '@tanstack/react-router' {
+  interface Register {
+    router: RouterRuvalo;
+  }
+}

@@ -1,5 +1,5 @@
 import { Download, Smartphone } from 'lucide-react';
-import { BrandLogo } from './BrandLogo.tsx';
+import { BrandLogo } from '../frame/index.ts';
 import { RUTA_DESCARGA_APK } from './publicas.ts';
 
 export function DescargarApp() {

@@ -2,10 +2,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from '@tanstack/react-router';
-import './estilos.css';
-import { crearRouter } from './frame/router.ts';
-import { marcarPrimeraCarga } from './frame/rutas.tsx';
-import { terminarArranque } from './frame/arranque.ts';
+import '../estilos.css';
+import { crearRouter } from './router.ts';
+import { marcarPrimeraCarga } from './rutas.tsx';
+import { terminarArranque } from './arranque.ts';
 
 const router = crearRouter();
 

@@ -1,9 +1,8 @@
 import { useEffect } from 'react';
 import { Link, useNavigate } from '@tanstack/react-router';
 import { Smartphone } from 'lucide-react';
-import { BrandLogo } from './BrandLogo.tsx';
+import { BrandLogo, sesionGuardada } from '../frame/index.ts';
 import { TARJETAS_INICIO } from './publicas.ts';
-import { sesionGuardada } from './sesionGuardada.ts';
 
 export function PaginaInicio() {
   const navigate = useNavigate();

@@ -1,7 +1,7 @@
 // Start-up tasks of the page and the hand-over from the boot page.
 import { instalarReintentoLecturas, urlBackend } from '../backend/index.ts';
 import { ejecutarRutinas, type RutinasInicio } from './rutinas.ts';
-import { registrarServiceWorker } from './actualizaciones/gestor.ts';
+import { registrarServiceWorker } from '../frame/index.ts';
 
 /**
  * The two start routines the root runs once per page, never in the preload

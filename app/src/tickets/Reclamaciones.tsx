@@ -1,6 +1,0 @@
-// Stand-in until this screen is built: the route already opens it.
-import { PantallaPendiente, TITULOS_RUTAS } from '../frame/index.ts';
-
-export function Reclamaciones() {
-  return <PantallaPendiente titulo={TITULOS_RUTAS['/reclamaciones']} />;
-}
