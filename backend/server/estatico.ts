@@ -26,6 +26,15 @@ const TIPOS: Record<string, string> = {
 
 const SIN_CACHE = 'no-cache, no-store, must-revalidate';
 
+/**
+ * The boot page names its files relative to itself (the Android shell loads it
+ * from the device); answered here for every path, it is anchored at the site's
+ * root so a deep address still finds them.
+ */
+export function paginaAnclada(html: string): string {
+  return /<base\s/i.test(html) ? html : html.replace(/<head>/i, '<head>\n    <base href="/" />');
+}
+
 export function rutasEstaticas(ctx: Contexto): Hono {
   const app = new Hono();
   const raiz = ctx.ajustes.distDir;
@@ -42,6 +51,7 @@ export function rutasEstaticas(ctx: Contexto): Hono {
     } catch {
       ruta = null;
     }
+    if (ruta === join(raiz, 'index.html')) ruta = null; // answered below, anchored like every page
     if (ruta) {
       const ext = extname(ruta);
       const inmutable = c.req.path.startsWith('/assets/');
@@ -54,7 +64,10 @@ export function rutasEstaticas(ctx: Contexto): Hono {
     if (extname(c.req.path) && !c.req.path.endsWith('.html')) return c.text('No encontrado', 404);
     const indice = join(raiz, 'index.html');
     if (!existsSync(indice)) return c.text('El cliente no está compilado: ejecute npm run build.', 503);
-    return c.body(readFileSync(indice), 200, { 'Content-Type': TIPOS['.html'], 'Cache-Control': SIN_CACHE });
+    return c.body(paginaAnclada(readFileSync(indice, 'utf8')), 200, {
+      'Content-Type': TIPOS['.html'],
+      'Cache-Control': SIN_CACHE,
+    });
   });
   return app;
 }
