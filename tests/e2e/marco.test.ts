@@ -243,3 +243,19 @@ test('the administrator sees the whole menu and uses test mode', async () => {
   await pagina.getByRole('button', { name: 'Cerrar sesión' }).click();
   await pagina.waitForURL((u) => u.pathname === '/auth');
 });
+
+test('signing in without signal on a phone that never signed in says so in Spanish', async () => {
+  const c = await navegador.newContext({ viewport: { width: 360, height: 740 }, locale: 'es-DO' });
+  const p = await c.newPage();
+  await p.goto(srv.url + '/auth');
+  await p.getByLabel('Correo').fill(muestreador.email);
+  await p.getByLabel('Contraseña').fill(muestreador.password);
+  await c.setOffline(true);
+  await p.getByRole('button', { name: 'Entrar' }).click();
+  await p.getByText('Sin conexión. Para entrar por primera vez en este teléfono hace falta señal.').waitFor();
+  expect(await p.getByText(/failed to fetch|network/i).count()).toBe(0);
+  expect(new URL(p.url()).pathname).toBe('/auth');
+  await p.getByRole('button', { name: 'Entrar' }).waitFor();
+  expect(await p.getByRole('button', { name: 'Entrar' }).isEnabled()).toBe(true);
+  await c.close();
+});

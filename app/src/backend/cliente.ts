@@ -1,6 +1,7 @@
 // The one backend client of the app. An empty VITE_BACKEND_URL means the page's
 // own origin (the local server serves both).
-import { createClient, FunctionsHttpError } from '@supabase/supabase-js';
+import { createClient, FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
+import { SIN_CONEXION_SERVIDOR } from './errores.ts';
 
 const CLAVE_PUBLICA_LOCAL = 'ruvalo-publica-local';
 
@@ -31,6 +32,8 @@ export async function llamarFuncion<T = unknown>(nombre: string, datos?: unknown
       const cuerpo = await (error.context as Response).json().catch(() => null);
       throw new Error(cuerpo?.error || cuerpo?.message || `La función ${nombre} respondió con error.`);
     }
+    // The function was never reached: say so in Spanish, in words the network check still recognises.
+    if (error instanceof FunctionsFetchError) throw new Error(SIN_CONEXION_SERVIDOR);
     throw new Error(error.message || `No se pudo llamar a la función ${nombre}.`);
   }
   return data as T;

@@ -16,6 +16,7 @@ import { CLAVE_LOTES, consultaLote } from './consultas-lotes.ts';
 import { corregirCodigo } from './escrituras-lotes.ts';
 import { kgEsDo, una } from './lotes.ts';
 import { imprimirReporteLote, nombreResponsable, type DatosLote, type LoteDetalle } from './reporte-lote.ts';
+import { textoFallo } from '../backend/index.ts';
 
 function Seccion({ titulo, children }: { titulo: string; children: ReactNode }) {
   return (
@@ -69,7 +70,7 @@ function Cabecera({ datos, tipo }: { datos: DatosLote & { lote: LoteDetalle }; t
     try {
       await imprimirReporteLote(datos, tipo);
     } catch (e) {
-      toast.error((e instanceof Error && e.message) || 'No se pudo generar el reporte del lote');
+      toast.error(textoFallo(e, 'No se pudo generar el reporte del lote'));
     }
   }
 

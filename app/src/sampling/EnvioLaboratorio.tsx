@@ -20,6 +20,7 @@ import { CLAVE_LOTES_SIN_MUESTRA, CLAVE_MUESTRAS_LAB, consultaLotesSinMuestra, r
 import { insertarMuestras } from './escrituras-lotes.ts';
 import { CAMPOS_VACIOS, filasEnvio, idsParaLotes, mensajeEnvio, type CamposEnvio } from './laboratorio.ts';
 import { diaRD } from '../shared/index.ts';
+import { textoFallo } from '../backend/index.ts';
 
 const aDia = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -77,7 +78,7 @@ export function EnvioLaboratorio() {
     const error = await insertarMuestras(filasEnvio(ids.current, lista, campos));
     setGuardando(false);
     if (error) {
-      toast.error(error.message || 'No se pudo registrar el envío');
+      toast.error(textoFallo(error, 'No se pudo registrar el envío'));
       return;
     }
     ids.current = {};

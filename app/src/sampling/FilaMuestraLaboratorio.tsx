@@ -3,7 +3,7 @@
 import { useRef, type ReactNode } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
-import { signedUrl } from '../backend/index.ts';
+import { signedUrl, textoFallo } from '../backend/index.ts';
 import { uploadPhoto } from '../offline/index.ts';
 import { useTipoCacaoCert } from '../invoices/index.ts';
 import { diaRD, nombreCortoOGuion } from '../shared/index.ts';
@@ -68,7 +68,7 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
   async function cambiar(cambio: CambioMuestra): Promise<boolean> {
     const error = await actualizarMuestra(m.id, cambio);
     if (error) {
-      toast.error(error.message || 'No se pudo actualizar la muestra');
+      toast.error(textoFallo(error, 'No se pudo actualizar la muestra'));
       return false;
     }
     await refrescar(qc, CLAVE_MUESTRAS_LAB);
@@ -82,7 +82,7 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
     try {
       ruta = await uploadPhoto(elegido, 'certificados', nombreArchivoCertificado(elegido.name));
     } catch (e) {
-      toast.error((e instanceof Error && e.message) || 'No se pudo subir el archivo');
+      toast.error(textoFallo(e, 'No se pudo subir el archivo'));
       return;
     }
     if (await cambiar({ certificate_path: ruta })) toast.success('Certificado adjuntado');
@@ -111,7 +111,7 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
     if (!motivo || !motivo.trim()) return;
     const error = await accion(m.lot_id, motivo);
     if (error) {
-      toast.error(error.message || 'No se pudo registrar la decisión');
+      toast.error(textoFallo(error, 'No se pudo registrar la decisión'));
       return;
     }
     await refrescar(qc, ...claves);
@@ -126,7 +126,7 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
       { id, lot_id: m.lot_id, lab_name: m.lab_name ?? '', status: 'preparada', counter_sample: true },
     ]);
     if (error) {
-      toast.error(error.message || 'No se pudo registrar la contramuestra');
+      toast.error(textoFallo(error, 'No se pudo registrar la contramuestra'));
       return;
     }
     p.idsContramuestra.delete(m.id);

@@ -31,6 +31,7 @@ import {
   rechazoSinDecidir,
   type MuestraLab,
 } from './laboratorio.ts';
+import { textoFallo } from '../backend/index.ts';
 
 const CELDA = 'whitespace-nowrap px-3 py-2 text-left';
 
@@ -87,7 +88,7 @@ export function Laboratorio() {
       try {
         await emitirFacturaFedex(dadas, leidas, facturas.isSuccess ? listaFacturas : [], dependencias);
       } catch (e) {
-        toast.error((e instanceof Error && e.message) || 'No se pudo generar la factura FedEx');
+        toast.error(textoFallo(e, 'No se pudo generar la factura FedEx'));
       }
     });
 
