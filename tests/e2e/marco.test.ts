@@ -194,6 +194,8 @@ test('the administrator sees the whole menu and uses test mode', async () => {
   await pagina.getByText('Modo prueba desactivado: ves los datos reales').waitFor();
   await expect(pagina.getByText('MODO PRUEBA.').count()).resolves.toBe(0);
 
+  // On a phone the lock button lives in the menu.
+  await pagina.getByRole('button', { name: 'Menú' }).click();
   await pagina.getByRole('button', { name: 'PIN y Face ID de este equipo' }).click();
   const bloqueo = pagina.getByRole('dialog', { name: 'PIN y Face ID de este equipo' });
   await bloqueo.getByText('El bloqueo de este equipo con PIN o Face ID aún no está disponible.').waitFor();

@@ -14,7 +14,7 @@ import { BrandLogo } from './BrandLogo.tsx';
 import { IndicadorSincronizacion } from './IndicadorSincronizacion.tsx';
 import { CentroAlertas } from './alertas/index.ts';
 import { BotonActualizacion } from './actualizaciones/BotonActualizacion.tsx';
-import { BotonNotificaciones } from './actualizaciones/BotonNotificaciones.tsx';
+import { BotonNotificaciones, FILA_MENU } from './actualizaciones/BotonNotificaciones.tsx';
 import { useBucleDocumentos } from './actualizaciones/bucle-documentos.ts';
 import { clearPersisted } from '../offline/query-persist.ts';
 
@@ -54,7 +54,7 @@ function CajaUsuario() {
   const nombre = (user.user_metadata?.full_name as string | undefined)?.trim() || user.email || '';
   const etiquetas = roles.map((r) => (esRol(r) ? ETIQUETAS_ROL[r] : r)).join(', ');
   return (
-    <div className="hidden max-w-48 text-right leading-tight sm:block">
+    <div className="hidden max-w-48 text-right leading-tight md:block">
       <p className="truncate text-sm font-medium text-stone-900">{nombre}</p>
       {etiquetas ? <p className="truncate text-xs text-stone-500">{etiquetas}</p> : null}
     </div>
@@ -104,35 +104,39 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
       </aside>
 
       <header className="sticky top-0 z-30 border-b border-stone-200 bg-white/95 backdrop-blur">
-        {/* On a phone the buttons take the first row and the title the second. */}
-        <div className="flex flex-wrap items-center gap-x-2 gap-y-0.5 px-2 py-1.5 sm:flex-nowrap sm:px-4">
+        {/* On a phone the buttons take the first row and the title the second; the row fits
+            from 320 px in every state, so the lock and notifications move into the menu there. */}
+        <div className="flex flex-wrap items-center gap-x-1 gap-y-0.5 px-2 py-1.5 sm:flex-nowrap sm:gap-x-2 sm:px-4">
           <Boton
             variante="fantasma"
             tamano="icono"
-            className="lg:hidden"
+            className="max-sm:h-10 max-sm:w-10 lg:hidden"
             aria-label="Menú"
             aria-expanded={menuAbierto}
             onClick={() => setMenuAbierto((v) => !v)}
           >
             {menuAbierto ? <X className="h-5 w-5" /> : <Menu className="h-5 w-5" />}
           </Boton>
-          <BrandLogo className="h-9 w-9 shrink-0 border border-stone-200 lg:hidden" />
+          <BrandLogo className="h-8 w-8 shrink-0 border border-stone-200 sm:h-9 sm:w-9 lg:hidden" />
           <div className="order-last w-full min-w-0 px-1 pb-1 leading-tight sm:order-none sm:w-auto sm:flex-1 sm:px-0 sm:pb-0">
             <p className="text-xs text-stone-500">Brisenda · Ruvalo</p>
-            <h1 className="text-lg font-semibold text-stone-900">{title}</h1>
+            <h1 className="truncate text-lg font-semibold text-stone-900">{title}</h1>
           </div>
-          <div className="ml-auto flex shrink-0 items-center gap-1">
+          <div className="ml-auto flex shrink-0 items-center sm:gap-1">
             {/* Header items, left to right. Four are placed by their own modules:
                 IndicadorSincronizacion, then BotonActualizacion, then CentroAlertas,
                 then the notifications button — each in this order, before the user box. */}
             <IndicadorSincronizacion />
             <BotonActualizacion />
             <CentroAlertas />
-            <BotonNotificaciones />
+            <span className="contents max-sm:hidden">
+              <BotonNotificaciones />
+            </span>
             <CajaUsuario />
             <Boton
               variante="fantasma"
               tamano="icono"
+              className="max-sm:hidden"
               aria-label="PIN y Face ID de este equipo"
               title="PIN y Face ID de este equipo"
               onClick={() => window.dispatchEvent(new Event(EVENTO_BLOQUEO))}
@@ -142,6 +146,7 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
             <Boton
               variante="fantasma"
               tamano="icono"
+              className="max-sm:h-10 max-sm:w-10"
               aria-label="Cerrar sesión"
               title="Cerrar sesión"
               disabled={saliendo}
@@ -154,6 +159,20 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
         {menuAbierto ? (
           <div className="max-h-[calc(100dvh-4rem)] overflow-y-auto bg-[#3a2417] p-2 lg:hidden">
             <ListaMenu ruta={ruta} alElegir={cerrarMenu} />
+            <div className="mt-1 flex flex-col gap-1 border-t border-white/15 pt-1 sm:hidden">
+              <BotonNotificaciones enMenu />
+              <button
+                type="button"
+                className={FILA_MENU}
+                onClick={() => {
+                  cerrarMenu();
+                  window.dispatchEvent(new Event(EVENTO_BLOQUEO));
+                }}
+              >
+                <Lock className="h-5 w-5 shrink-0" aria-hidden />
+                PIN y Face ID de este equipo
+              </button>
+            </div>
           </div>
         ) : null}
       </header>
