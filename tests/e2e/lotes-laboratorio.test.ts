@@ -472,3 +472,53 @@ test('con el teléfono en otra zona, listas y detalles dicen el día de Santo Do
   await p.screenshot({ path: `${CAPTURAS}/lote-otra-zona.png`, fullPage: true });
   await contexto.close();
 });
+
+test.each([
+  ['escritorio', { width: 1280, height: 800 }],
+  ['teléfono', { width: 390, height: 844 }],
+])('detalle del lote en %s: el aviso de un código rechazado no tapa «Guardar»', async (_, viewport) => {
+  const admin = await srv.usuario(['admin']);
+  const alta = async (tabla: string, datos: Record<string, unknown>) => {
+    const nuevo = randomUUID();
+    const { error } = await admin.cliente.from(tabla).insert({ id: nuevo, ...datos });
+    if (error) throw error;
+    return nuevo;
+  };
+  const [farm, proveedor, tipo] = [
+    await alta('farms', { name: `Almacén Aviso ${viewport.width}` }),
+    await alta('suppliers', { name: 'Finca Aviso' }),
+    await alta('cacao_types', { name: `Sánchez Orgánico Aviso ${viewport.width}` }),
+  ];
+  const uno = await loteAprobado(admin.cliente, farm, proveedor, tipo);
+  const otro = await loteAprobado(admin.cliente, farm, proveedor, tipo);
+
+  const contexto = await navegador.newContext({ viewport, locale: 'es-DO' });
+  const p = await contexto.newPage();
+  await p.goto(srv.url + '/auth');
+  await p.getByLabel('Correo').fill(admin.email);
+  await p.getByLabel('Contraseña').fill(admin.password);
+  await p.getByRole('button', { name: 'Entrar' }).click();
+  await p.waitForURL((x) => x.pathname === '/panel');
+  await p.goto(`${srv.url}/lotes/${uno.id}`);
+  p.on('dialog', (d) => void d.accept('typo'));
+  await p.getByRole('button', { name: 'Corregir número de lote' }).click();
+  await p.getByLabel('Número de lote').fill(otro.code);
+  const guardar = p.getByRole('button', { name: 'Guardar' });
+  await guardar.click();
+  const aviso = p.locator('[data-sonner-toast]', { hasText: 'Ese número de lote ya existe.' });
+  await aviso.waitFor();
+  await p.waitForTimeout(500); // the toast's entry animation
+  const [caja, boton, cabecera] = await Promise.all([
+    aviso.boundingBox(),
+    guardar.boundingBox(),
+    p.locator('header').boundingBox(),
+  ]);
+  await p.screenshot({ path: `${CAPTURAS}/aviso-lote-${viewport.width}.png` });
+  const cruza = (a: typeof caja, b: typeof caja) =>
+    !!a && !!b && a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  expect(cruza(caja, boton)).toBe(false);
+  // With the pointer still where it pressed, the next press reaches the button.
+  await guardar.click({ timeout: 2000, trial: true });
+  if (viewport.width < 640) expect(caja!.y + caja!.height).toBeLessThanOrEqual(cabecera!.y + cabecera!.height);
+  await contexto.close();
+});
