@@ -9,6 +9,8 @@ export default defineConfig({
           name: 'unit',
           include: ['app/src/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // Front doors export reads too, so a pure module's test may load the backend client.
+          setupFiles: ['backend/server/pruebas/websocket.ts'],
         },
       },
       {

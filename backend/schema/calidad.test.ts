@@ -482,7 +482,8 @@ describe('receptions evaluated', () => {
           quality: 'sin_evaluar',
         },
       ],
-      stock: [],
+      // Each entry's own stock movement puts its bags in the warehouse.
+      stock: [{ warehouse: 'Almacén Uno', in_transit: false, bags: 55 }],
       exported_bags: 0,
       returned_bags: 0,
     });

@@ -539,7 +539,7 @@ describe('warehouse stock ledger', () => {
         ).rows[0]!.id;
         const mov = `insert into public.cacao_movements (allocation_id, warehouse_id, in_transit, bags, kg, kind, effective_on)
                    values ($1, $2, $3, $4, $5, $6, '2025-03-01')`;
-        await tx.query(mov, [asig, farm, false, 100, 7000, 'entrada']);
+        // The allocation's own insert wrote its entrada of 100 bags.
         await tx.query(mov, [asig, farm, false, -30, -2100, 'traslado']);
         await tx.query(mov, [asig, otro, true, 30, 2100, 'traslado']);
         await tx.query(mov, [asig, otro, true, -30, -2100, 'traslado']);

@@ -42,6 +42,13 @@ beforeAll(async () => {
     c[nombre] = u.cliente;
     id[nombre] = u.id;
   }
+  // The delivery note the bag deliveries below point at must be a stored file.
+  const nota = await c.sacos.storage
+    .from('ruvalo')
+    .upload('materiales/r.jpg', new Blob([new Uint8Array([0xff, 0xd8])]), {
+      contentType: 'image/jpeg',
+    });
+  if (nota.error) throw nota.error;
   id.proveedor = await uno(`insert into public.suppliers (name) values ('Cooperativa Norte')`);
   id.almacen = await uno(`insert into public.farms (name) values ('Almacén Norte')`);
   id.brisenda = String((await q(`select id from public.farms where name = 'BRISENDA'`)).rows[0].id);
@@ -91,6 +98,13 @@ beforeAll(async () => {
 afterAll(() => srv?.cerrar());
 
 describe('register_receipt', () => {
+  // The receipt file the entries point at is stored first, as the app uploads it before the call.
+  beforeAll(async () => {
+    const { error } = await c.oficina.storage
+      .from('ruvalo')
+      .upload('recibos/a.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
+    expect(error).toBeNull();
+  });
   const entrada = (numero: string, lineas: unknown[], extra: Record<string, unknown> = {}) => ({
     _client_key: randomUUID(),
     _supplier: id.proveedor,

@@ -130,7 +130,7 @@ const AuthenticatedRecepcionRoute = createRoute({
   ...comun('/recepcion'),
   path: '/recepcion',
   validateSearch: conClaves(validarBusquedaRecepcion, ['recibo']),
-  component: pendiente('/recepcion'),
+  component: lazyRouteComponent(() => import('../warehouse/RecepcionAlmacen.tsx'), 'RecepcionAlmacen'),
 });
 const AuthenticatedCalidadIndexRoute = createRoute({
   ...comun('/calidad/'),
@@ -165,7 +165,7 @@ const AuthenticatedInventarioRoute = createRoute({
 const AuthenticatedMaterialesRoute = createRoute({
   ...comun('/materiales'),
   path: '/materiales',
-  component: pendiente('/materiales'),
+  component: lazyRouteComponent(() => import('../warehouse/SacosYLiners.tsx'), 'SacosYLiners'),
 });
 const AuthenticatedBookingsIndexRoute = createRoute({
   ...comun('/bookings/'),

@@ -12,6 +12,7 @@ export {
 export { queueOp, queueSampling, listPending, pendingCount, discardPending, migrarMuestreosAntiguos } from './cola.ts';
 export { syncPending, enviarOperacion, retryPending, type ResultadoEnvio } from './sincronizar.ts';
 export { guardarOEncolar, type ResultadoGuardado } from './guardado-carga.ts';
+export { llamadaDeOperacion, type Llamada } from './llamadas.ts';
 export {
   saveDraft,
   loadDraft,

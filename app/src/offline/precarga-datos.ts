@@ -4,7 +4,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../backend/index.ts';
-import { cantidadesRecepcion } from '../warehouse/index.ts';
+import { cantidadesRecepcion, leerCatalogosRecepcion } from '../warehouse/index.ts';
 import { cargarListaCarga } from '../loading/index.ts';
 import { SELECCION_MUESTREOS } from '../sampling/index.ts';
 import { guardarAhora } from './query-persist.ts';
@@ -50,17 +50,7 @@ export function lecturasPrecarga(
         return { suppliers, farms, types };
       },
     ],
-    [
-      ['recepcion-catalogos'],
-      async () => {
-        const [suppliers, warehouses, types] = await Promise.all([
-          activos(db, 'suppliers', 'id, name, short_name'),
-          activos(db, 'farms', 'id, name'),
-          activos(db, 'cacao_types', 'id, name'),
-        ]);
-        return { suppliers, warehouses, types };
-      },
-    ],
+    [['recepcion-catalogos'], () => leerCatalogosRecepcion(db)],
     [['samplings'], () => lista(db, 'samplings', SELECCION_MUESTREOS, 1000)],
     [['lots'], () => lista(db, 'lots', SELECCION_LOTES)],
     [['bookings'], () => lista(db, 'bookings', SELECCION_BOOKINGS, 500)],

@@ -1,0 +1,138 @@
+// The reads of the materials screen: each one's query key and function
+// together, used by the tabs, the refresh after a write and the offline
+// preload. A refused read is an empty list; only the supplier contracts raise.
+import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
+import { supabase } from '../../backend/index.ts';
+import { useAlmacenes } from '../consultas.ts';
+import { almacenEmpresa } from './ayudas.ts';
+import type {
+  AlmacenMaterial,
+  CompraMaterial,
+  ContratoProveedorMaterial,
+  EntregaSacos,
+  MovimientoSacos,
+  ProveedorMaterial,
+  StockMaterial,
+} from './tipos.ts';
+
+type Db = Pick<typeof supabase, 'from'>;
+
+/** The rows, or an empty list when the backend refuses the read. */
+async function filas<T>(consulta: PromiseLike<{ data: unknown; error: unknown }>): Promise<T[]> {
+  const { data, error } = await consulta;
+  return error ? [] : ((data ?? []) as T[]);
+}
+
+export const consultaStockMateriales = (db: Db = supabase) =>
+  queryOptions({
+    queryKey: ['mat-stock'],
+    queryFn: () =>
+      filas<StockMaterial>(db.from('material_stock').select('warehouse_id, warehouse_name, material, qty')),
+  });
+
+export const consultaComprasMateriales = (db: Db = supabase) =>
+  queryOptions({
+    queryKey: ['mat-compras'],
+    queryFn: () =>
+      filas<CompraMaterial>(
+        db
+          .from('material_purchases')
+          .select(
+            'id, purchased_on, material, warehouse_id, quantity, unit_cost, total_cost, freight_cost, other_costs, ' +
+              'currency, vendor_name, invoice_number, document_path, notes, voided_at, void_reason, farms(name)',
+          )
+          .order('purchased_on', { ascending: false })
+          .order('created_at', { ascending: false }),
+      ),
+  });
+
+export const consultaEntregasSacos = (db: Db = supabase) =>
+  queryOptions({
+    queryKey: ['mat-entregas'],
+    queryFn: () =>
+      filas<EntregaSacos>(
+        db
+          .from('bag_deliveries')
+          .select(
+            'id, supplier_id, delivered_on, quantity, warehouse_id, supplier_contract_id, signer_name, receipt_path, ' +
+              'voided_at, void_reason, suppliers(name, short_name), supplier_contracts(contract_number), farms(name)',
+          )
+          .order('delivered_on', { ascending: false })
+          .order('created_at', { ascending: false }),
+      ),
+  });
+
+export const consultaMovimientosSacosProveedor = (db: Db = supabase) =>
+  queryOptions({
+    queryKey: ['mat-movprov'],
+    queryFn: () =>
+      filas<MovimientoSacos>(
+        db
+          .from('supplier_bag_movements')
+          .select('id, supplier_id, kind, bags, occurred_on, reason, ref_id')
+          .order('occurred_on', { ascending: true })
+          .order('created_at', { ascending: true }),
+      ),
+  });
+
+export const consultaContratosProveedorMateriales = (db: Db = supabase) =>
+  queryOptions({
+    queryKey: ['mat-contratos-prov'],
+    queryFn: async (): Promise<ContratoProveedorMaterial[]> => {
+      const { data, error } = await db
+        .from('supplier_contracts')
+        .select(
+          'id, contract_number, supplier_id, status, voided_at, sales_contract_id, suppliers(name, short_name), ' +
+            'sales_contracts(contract_number)',
+        )
+        .order('contract_number');
+      if (error) throw error;
+      return (data ?? []) as unknown as ContratoProveedorMaterial[];
+    },
+  });
+
+export const consultaProveedoresMateriales = (db: Db = supabase) =>
+  queryOptions({
+    queryKey: ['mat-proveedores'],
+    queryFn: () => filas<ProveedorMaterial>(db.from('suppliers').select('id, name, short_name, active').order('name')),
+  });
+
+/** Every read of the screen, for the offline preload. */
+export const CONSULTAS_MATERIALES = [
+  consultaStockMateriales,
+  consultaComprasMateriales,
+  consultaEntregasSacos,
+  consultaMovimientosSacosProveedor,
+  consultaContratosProveedorMateriales,
+  consultaProveedoresMateriales,
+] as const;
+
+export const useStockMateriales = () => useQuery(consultaStockMateriales());
+export const useComprasMateriales = () => useQuery(consultaComprasMateriales());
+export const useEntregasSacos = () => useQuery(consultaEntregasSacos());
+export const useMovimientosSacosProveedor = () => useQuery(consultaMovimientosSacosProveedor());
+export const useContratosProveedorMateriales = () => useQuery(consultaContratosProveedorMateriales());
+export const useProveedoresMateriales = () => useQuery(consultaProveedoresMateriales());
+
+export interface CatalogosMateriales {
+  almacenes: AlmacenMaterial[];
+  empresa: AlmacenMaterial | null;
+  contratos: ContratoProveedorMaterial[];
+  proveedores: ProveedorMaterial[];
+}
+
+/** The catalogues every tab shares; each list is empty until loaded (or when its read fails). */
+export function useCatalogosMateriales(): CatalogosMateriales {
+  const almacenes = useAlmacenes().data ?? [];
+  const contratos = useContratosProveedorMateriales().data ?? [];
+  const proveedores = useProveedoresMateriales().data ?? [];
+  return { almacenes, empresa: almacenEmpresa(almacenes), contratos, proveedores };
+}
+
+const invalidar = (qc: QueryClient, claves: string[]) =>
+  Promise.all(claves.map((k) => qc.invalidateQueries({ queryKey: [k] })));
+
+export const refrescarStock = (qc: QueryClient) => invalidar(qc, ['mat-stock']);
+export const refrescarCompras = (qc: QueryClient) => invalidar(qc, ['mat-compras', 'mat-stock']);
+export const refrescarEntregas = (qc: QueryClient) =>
+  invalidar(qc, ['mat-entregas', 'mat-movprov', 'mat-stock', 'mat-contratos-prov']);
