@@ -57,4 +57,5 @@ export {
   type FasePrecarga,
 } from './precarga-offline.ts';
 export { PersistenciaOffline } from './PersistenciaOffline.tsx';
+export { SIN_DATOS_EN_TELEFONO, useSinDatosSinSenal } from './sin-datos.ts';
 export { UsoSinInternet } from './UsoSinInternet.tsx';

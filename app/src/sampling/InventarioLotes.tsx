@@ -21,6 +21,7 @@ import {
   type CampoOrden,
   type OrdenLotes,
 } from './lotes.ts';
+import { SIN_DATOS_EN_TELEFONO, useSinDatosSinSenal } from '../offline/index.ts';
 
 const CELDA = 'whitespace-nowrap px-3 py-2';
 
@@ -55,6 +56,7 @@ function Encabezado({
 
 export function InventarioLotes() {
   const lotes = useQuery(consultaLotes());
+  const sinDatos = useSinDatosSinSenal(lotes);
   const { contratoAsignado, pendiente, error } = useContratoAsignado();
   const tipoCert = useTipoCacaoCert();
   const [orden, setOrden] = useState<OrdenLotes>(ORDEN_INICIAL);
@@ -70,7 +72,8 @@ export function InventarioLotes() {
   };
 
   let cuerpo: ReactNode = null;
-  if (lotes.isPending) cuerpo = <p className="text-sm text-stone-600">Cargando lotes…</p>;
+  if (sinDatos) cuerpo = <p className="text-sm text-stone-600">{SIN_DATOS_EN_TELEFONO}</p>;
+  else if (lotes.isPending) cuerpo = <p className="text-sm text-stone-600">Cargando lotes…</p>;
   else if (lotes.isError) cuerpo = null;
   else if (!filas.length)
     cuerpo = (
