@@ -11,6 +11,8 @@ import { leerBookingsRecibidos } from './leerBookingsRecibidos.ts';
 import * as caucedo from './caucedo.ts';
 import { guardarPendientesDropbox } from './guardarPendientesDropbox.ts';
 import { resumirAnalisisCalidad } from './resumirAnalisisCalidad.ts';
+import { procesarDocumentoIA } from './procesarDocumentoIA.ts';
+import { leerArchivoIA } from './leerArchivoIA.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -27,4 +29,6 @@ export const funciones: Record<string, Manejador> = {
   estadoCuentasCaucedo: caucedo.estadoCuentasCaucedo,
   guardarPendientesDropbox,
   resumirAnalisisCalidad,
+  procesarDocumentoIA,
+  leerArchivoIA,
 };

@@ -10,9 +10,18 @@ export interface AjustesIA {
   modelo: string;
 }
 
+export type ParteMensaje = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+
 export interface MensajeIA {
   role: 'system' | 'user';
-  content: string;
+  content: string | ParteMensaje[];
+}
+
+/** The answer's text with the usage units the model reported (null when it reported none). */
+export interface RespuestaModelo {
+  texto: string;
+  entrada: number | null;
+  salida: number | null;
 }
 
 /** Raised for a model that failed, answered nothing usable or took too long. */
@@ -34,6 +43,28 @@ export async function preguntarModelo(
   mensajes: MensajeIA[],
   limiteMs: number = LIMITE_IA_MS,
 ): Promise<string> {
+  return (await preguntarModeloConUso(ajustes, mensajes, limiteMs)).texto;
+}
+
+/** Raised for an answer that came (and may have been charged) but holds nothing usable. */
+export class RespuestaIAInservible extends FalloModeloIA {
+  constructor(
+    message: string,
+    readonly entrada: number | null,
+    readonly salida: number | null,
+  ) {
+    super(message);
+  }
+}
+
+const unidades = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null);
+
+/** One chat-completions call whose messages may carry images; answers the text and the usage units. */
+export async function preguntarModeloConUso(
+  ajustes: AjustesIA,
+  mensajes: MensajeIA[],
+  limiteMs: number = LIMITE_IA_MS,
+): Promise<RespuestaModelo> {
   let respuesta: Response;
   try {
     respuesta = await fetch(`${ajustes.url}/chat/completions`, {
@@ -52,8 +83,11 @@ export async function preguntarModelo(
   if (!respuesta.ok) throw new FalloModeloIA(`estado ${respuesta.status}`);
   const cuerpo = (await respuesta.json().catch(() => null)) as {
     choices?: Array<{ message?: { content?: unknown } }>;
+    usage?: { prompt_tokens?: unknown; completion_tokens?: unknown };
   } | null;
+  const entrada = unidades(cuerpo?.usage?.prompt_tokens);
+  const salida = unidades(cuerpo?.usage?.completion_tokens);
   const texto = cuerpo?.choices?.[0]?.message?.content;
-  if (typeof texto !== 'string' || !texto.trim()) throw new FalloModeloIA('respuesta vacía');
-  return texto.trim();
+  if (typeof texto !== 'string' || !texto.trim()) throw new RespuestaIAInservible('respuesta vacía', entrada, salida);
+  return { texto: texto.trim(), entrada, salida };
 }

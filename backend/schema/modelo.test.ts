@@ -160,13 +160,15 @@ describe('catalogue', () => {
     expect(rows).toEqual([]);
   });
 
-  it('a fresh installation has the company warehouse, the buyer and the reading budget', async () => {
+  // No budget row: without rates it would stop a model reading before anyone could price it, and its
+  // empty limits already read as 50 USD and 80 %.
+  it('a fresh installation has the company warehouse and the buyer, and no reading budget row', async () => {
     const { rows } = await srv.ctx.db.query(
       `select (select count(*)::int from public.farms where upper(btrim(name)) = 'BRISENDA' and active) as almacen,
               (select count(*)::int from public.clients where is_buyer) as comprador,
               (select count(*)::int from public.ai_budget where id = 1) as presupuesto`,
     );
-    expect(rows[0]).toEqual({ almacen: 1, comprador: 1, presupuesto: 1 });
+    expect(rows[0]).toEqual({ almacen: 1, comprador: 1, presupuesto: 0 });
   });
 });
 

@@ -104,7 +104,7 @@ const AuthenticatedContratosIndexRoute = createRoute({
 const AuthenticatedContratosIdRoute = createRoute({
   ...comun('/contratos/$id'),
   path: '/contratos/$id',
-  component: pendiente('/contratos'),
+  component: lazyRouteComponent(() => import('../contracts/FichaContrato.tsx'), 'FichaContrato'),
 });
 const AuthenticatedFijacionesRoute = createRoute({
   ...comun('/fijaciones'),
@@ -160,7 +160,7 @@ const AuthenticatedLaboratorioRoute = createRoute({
 const AuthenticatedInventarioRoute = createRoute({
   ...comun('/inventario'),
   path: '/inventario',
-  component: pendiente('/inventario'),
+  component: lazyRouteComponent(() => import('../warehouse/ExistenciasAlmacen.tsx'), 'ExistenciasAlmacen'),
 });
 const AuthenticatedMaterialesRoute = createRoute({
   ...comun('/materiales'),

@@ -39,6 +39,20 @@ export {
 } from './consultas.ts';
 export { AdjuntarRecibo, type PropsAdjuntarRecibo } from './AdjuntarRecibo.tsx';
 export {
+  consultaExistencias,
+  useExistencias,
+  consultaTraslados,
+  consultaDevoluciones,
+} from './inventario/consultas.ts';
+export {
+  kgProporcional,
+  muestreosConExistencia,
+  valorColumnaExistencia,
+  textoErrorInventario,
+  type FilaExistencia,
+  type FilaVistaExistencia,
+} from './inventario/existencias.ts';
+export {
   ETIQUETAS_MATERIAL,
   MONEDAS_MATERIAL,
   ETIQUETAS_MOVIMIENTO_SACOS,

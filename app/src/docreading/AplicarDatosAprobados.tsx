@@ -1,0 +1,40 @@
+// What an approved reading may pass to the system, by kind, and how often it was applied. Each kind's
+// application fills its slot; until then the slot says it is not available and calls nothing.
+import type { ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { consultaAplicaciones } from './consultas.ts';
+import { fechaHora } from './formato.ts';
+import type { ItemCampo, TipoDocumentoIA } from './tipos.ts';
+
+export interface PropsAplicar {
+  tipo: TipoDocumentoIA;
+  lectura: string;
+  campos: ItemCampo[];
+  salesContractId?: string | null;
+  bookingId?: string | null;
+  onDone: () => void;
+}
+
+/** The application offered for each kind; a kind without one shows the notice. */
+export const APLICACIONES: Partial<Record<TipoDocumentoIA, (p: PropsAplicar) => ReactNode>> = {};
+
+export function AplicarDatosAprobados(p: PropsAplicar) {
+  const { data: aplicaciones } = useQuery(consultaAplicaciones(p.lectura));
+  const Aplicacion = APLICACIONES[p.tipo];
+  const n = aplicaciones?.length ?? 0;
+  return (
+    <section className="flex flex-col gap-2 rounded-md border border-stone-200 p-3">
+      <h4 className="text-sm font-semibold">Pasar estos datos al sistema</h4>
+      {Aplicacion ? (
+        Aplicacion(p)
+      ) : (
+        <p className="text-sm text-stone-600">La aplicación de este tipo de documento aún no está disponible.</p>
+      )}
+      {n > 0 && (
+        <p className="text-xs text-stone-600">
+          Ya aplicado {n} {n === 1 ? 'vez' : 'veces'} · última: {fechaHora(aplicaciones?.[0]?.applied_at)}
+        </p>
+      )}
+    </section>
+  );
+}
