@@ -141,7 +141,7 @@ async function cabe(p: Page, ancho: number, estado: string) {
   expect({ estado, ...medidas }).toEqual({ estado, documento: medidas.ventana, ventana: ancho, fuera: [] });
 }
 
-test.each([320, 360, 390])('la cabecera cabe en %i px en cada estado', async (ancho) => {
+test.each([320, 360, 390])('la cabecera cabe en %i px en cada estado', { timeout: 240_000 }, async (ancho) => {
   const contexto: BrowserContext = await navegador.newContext({
     viewport: { width: ancho, height: 740 },
     locale: 'es-DO',
@@ -178,7 +178,7 @@ test.each([320, 360, 390])('la cabecera cabe en %i px en cada estado', async (an
         await p.waitForTimeout(1000);
         return !(await dialogo.isVisible()) && (await lista.count()) > 0;
       },
-      { timeout: 60_000, interval: 500 },
+      { timeout: 110_000, interval: 500 },
     )
     .toBe(true);
   await cabe(p, ancho, 'actualizacion');

@@ -402,11 +402,12 @@ test('laboratorio: el calendario habla español y un lote devuelto al proveedor 
 
   const pregunta = p.getByText(`Rechazado · ¿qué se hace con el lote ${rechazado.code}?`);
   await pregunta.waitFor();
-  expect(await p.getByRole('button', { name: 'Degradar a convencional' }).count()).toBe(1);
+  const acciones = p.locator('tr', { has: pregunta });
+  expect(await acciones.getByRole('button', { name: 'Degradar a convencional' }).count()).toBe(1);
   p.once('dialog', (d) => void d.accept('no cumple'));
-  await p.getByRole('button', { name: 'Devolver al proveedor' }).click();
+  await acciones.getByRole('button', { name: 'Devolver al proveedor' }).click();
   await p.getByText('Lote marcado como devuelto al proveedor').waitFor();
-  await p.getByRole('button', { name: 'Degradar a convencional' }).waitFor({ state: 'detached' });
+  await acciones.getByRole('button', { name: 'Degradar a convencional' }).waitFor({ state: 'detached' });
   await pregunta.waitFor();
   await p.screenshot({ path: `${CAPTURAS}/laboratorio-devuelto.png` });
   await contexto.close();
