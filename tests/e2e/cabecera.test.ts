@@ -32,6 +32,7 @@ beforeAll(async () => {
   // A copy of the build, so a changed /sw.js can stand for a new version.
   copia = mkdtempSync(join(tmpdir(), 'ruvalo-dist-'));
   cpSync(resolve('app/dist'), copia, { recursive: true });
+  appendFileSync(join(copia, 'sw.js'), '\n// copia de prueba\n');
   [srv, navegador] = await Promise.all([servidorDePrueba({ distDir: copia }), abrirNavegador()]);
   mkdirSync(CAPTURAS, { recursive: true });
   const u = await srv.usuario(['admin'], { fullName: 'Administradora con un nombre bastante largo' });
@@ -141,66 +142,82 @@ async function cabe(p: Page, ancho: number, estado: string) {
   expect({ estado, ...medidas }).toEqual({ estado, documento: medidas.ventana, ventana: ancho, fuera: [] });
 }
 
-test.each([320, 360, 390])('la cabecera cabe en %i px en cada estado', { timeout: 240_000 }, async (ancho) => {
-  const contexto: BrowserContext = await navegador.newContext({
-    viewport: { width: ancho, height: 740 },
-    locale: 'es-DO',
-  });
-  const p = await contexto.newPage();
-  await p.goto(srv.url + '/auth');
-  await p.getByLabel('Correo').fill(admin.email);
-  await p.getByLabel('Contraseña').fill(admin.password);
-  await p.getByRole('button', { name: 'Entrar' }).click();
-  await p.waitForURL((x) => x.pathname === '/panel');
-  await p.goto(srv.url + '/muestreos/');
-  const cabecera = p.locator('header');
-  const pastilla = cabecera.getByRole('button', { name: /En línea|Sin conexión/ });
-  await expect.poll(() => pastilla.textContent()).toBe('En línea');
+test.each([320, 360, 390, 640, 800])(
+  'la cabecera cabe en %i px en cada estado',
+  { timeout: 240_000 },
+  async (ancho) => {
+    const contexto: BrowserContext = await navegador.newContext({
+      viewport: { width: ancho, height: 740 },
+      locale: 'es-DO',
+    });
+    const p = await contexto.newPage();
+    await p.goto(srv.url + '/auth');
+    await p.getByLabel('Correo').fill(admin.email);
+    await p.getByLabel('Contraseña').fill(admin.password);
+    await p.getByRole('button', { name: 'Entrar' }).click();
+    await p.waitForURL((x) => x.pathname === '/panel');
+    await p.goto(srv.url + '/muestreos/');
+    const cabecera = p.locator('header');
+    const pastilla = cabecera.getByRole('button', { name: /En línea|Sin conexión/ });
+    await expect.poll(() => pastilla.textContent()).toBe('En línea');
 
-  // Online, with the bell counting its alert.
-  await cabecera.getByRole('button', { name: /^Alertas \([1-9]/ }).waitFor({ timeout: 20_000 });
-  await cabe(p, ancho, 'en-linea-alertas');
+    // Online, with the bell counting its alert.
+    await cabecera.getByRole('button', { name: /^Alertas \([1-9]/ }).waitFor({ timeout: 20_000 });
+    await cabe(p, ancho, 'en-linea-alertas');
 
-  // An update ready: the button keeps its dot through every state below.
-  await esperarTrabajador(p);
-  appendFileSync(join(copia, 'sw.js'), `\n// versión nueva para ${ancho} px\n`);
-  // Asked again until found; its dialog may open once the worker waits: closed until it stays closed.
-  const buscar = cabecera.getByRole('button', { name: 'Buscar actualización', exact: true });
-  const dialogo = p.getByRole('dialog', { name: 'Actualización disponible' });
-  const lista = cabecera.getByRole('button', { name: 'Actualización disponible', exact: true });
-  await expect
-    .poll(
-      async () => {
-        // A toast over the header's first row is closed by its own button.
-        for (const cerrar of await p.getByRole('button', { name: 'Cerrar aviso' }).all()) await cerrar.click();
-        if (await dialogo.isVisible()) await dialogo.getByRole('button', { name: 'Más tarde' }).click();
-        else if ((await buscar.count()) > 0 && (await buscar.isEnabled())) await buscar.click();
-        await p.waitForTimeout(1000);
-        return !(await dialogo.isVisible()) && (await lista.count()) > 0;
-      },
-      { timeout: 110_000, interval: 500 },
-    )
-    .toBe(true);
-  await cabe(p, ancho, 'actualizacion');
+    // An update ready: the button keeps its dot through every state below.
+    await esperarTrabajador(p);
+    appendFileSync(join(copia, 'sw.js'), `\n// versión nueva para ${ancho} px\n`);
+    // The browser fetches the changed worker until it waits; then the button finds it at once.
+    await expect
+      .poll(
+        () =>
+          p.evaluate(async () => {
+            const r = await navigator.serviceWorker.getRegistration('/');
+            await r?.update().catch(() => undefined);
+            return !!r?.waiting;
+          }),
+        { timeout: 100_000, interval: 1000 },
+      )
+      .toBe(true);
+    // Its dialog may open once the worker waits: closed until it stays closed.
+    const buscar = cabecera.getByRole('button', { name: 'Buscar actualización', exact: true });
+    const dialogo = p.getByRole('dialog', { name: 'Actualización disponible' });
+    const lista = cabecera.getByRole('button', { name: 'Actualización disponible', exact: true });
+    await expect
+      .poll(
+        async () => {
+          // A toast over the header's first row is closed by its own button.
+          for (const cerrar of await p.getByRole('button', { name: 'Cerrar aviso' }).all()) await cerrar.click();
+          if (await dialogo.isVisible()) await dialogo.getByRole('button', { name: 'Más tarde' }).click();
+          else if ((await buscar.count()) > 0 && (await buscar.isEnabled())) await buscar.click();
+          await p.waitForTimeout(1000);
+          return !(await dialogo.isVisible()) && (await lista.count()) > 0;
+        },
+        { timeout: 110_000, interval: 500 },
+      )
+      .toBe(true);
+    await cabe(p, ancho, 'actualizacion');
 
-  // Offline, then with a dozen records waiting.
-  await contexto.setOffline(true);
-  await expect.poll(() => pastilla.textContent()).toBe('Sin conexión');
-  await cabe(p, ancho, 'sin-conexion');
-  await dejarEnCola(p, admin.id, 12);
-  await expect.poll(() => pastilla.textContent()).toBe('Sin conexión12');
-  await cabecera.getByRole('button', { name: 'Ver' }).waitFor();
-  await cabe(p, ancho, 'sin-conexion-pendientes');
-  await contexto.setOffline(false);
-  await expect.poll(() => pastilla.textContent()).toBe('En línea12');
-  await cabe(p, ancho, 'en-linea-pendientes');
+    // Offline, then with a dozen records waiting.
+    await contexto.setOffline(true);
+    await expect.poll(() => pastilla.textContent()).toBe('Sin conexión');
+    await cabe(p, ancho, 'sin-conexion');
+    await dejarEnCola(p, admin.id, 12);
+    await expect.poll(() => pastilla.textContent()).toBe('Sin conexión12');
+    await cabecera.getByRole('button', { name: 'Ver' }).waitFor();
+    await cabe(p, ancho, 'sin-conexion-pendientes');
+    await contexto.setOffline(false);
+    await expect.poll(() => pastilla.textContent()).toBe('En línea12');
+    await cabe(p, ancho, 'en-linea-pendientes');
 
-  // The secondary buttons live in the menu, where they still work.
-  await cabecera.getByRole('button', { name: 'Menú' }).click();
-  await cabecera.getByRole('button', { name: 'Activar notificaciones' }).waitFor();
-  await cabecera.getByRole('button', { name: 'PIN y Face ID de este equipo' }).click();
-  await p.getByRole('dialog', { name: 'PIN y Face ID de este equipo' }).waitFor();
-  await p.keyboard.press('Escape');
-  await cabe(p, ancho, 'menu');
-  await contexto.close();
-});
+    // The secondary buttons live in the menu, where they still work.
+    await cabecera.getByRole('button', { name: 'Menú' }).click();
+    await cabecera.getByRole('button', { name: 'Activar notificaciones' }).waitFor();
+    await cabecera.getByRole('button', { name: 'PIN y Face ID de este equipo' }).click();
+    await p.getByRole('dialog', { name: 'PIN y Face ID de este equipo' }).waitFor();
+    await p.keyboard.press('Escape');
+    await cabe(p, ancho, 'menu');
+    await contexto.close();
+  },
+);

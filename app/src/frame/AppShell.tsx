@@ -106,7 +106,7 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
       <header className="sticky top-0 z-30 border-b border-stone-200 bg-white/95 backdrop-blur">
         {/* On a phone the buttons take the first row and the title the second; the row fits
             from 320 px in every state, so the lock and notifications move into the menu there. */}
-        <div className="flex flex-wrap items-center gap-x-1 gap-y-0.5 px-2 py-1.5 sm:flex-nowrap sm:gap-x-2 sm:px-4">
+        <div className="flex flex-wrap items-center gap-x-1 gap-y-0.5 px-2 py-1.5 sm:gap-x-2 sm:px-4 md:flex-nowrap">
           <Boton
             variante="fantasma"
             tamano="icono"
@@ -118,7 +118,7 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
             {menuAbierto ? <X className="h-5 w-5" /> : <Menu className="h-5 w-5" />}
           </Boton>
           <BrandLogo className="h-8 w-8 shrink-0 border border-stone-200 sm:h-9 sm:w-9 lg:hidden" />
-          <div className="order-last w-full min-w-0 px-1 pb-1 leading-tight sm:order-none sm:w-auto sm:flex-1 sm:px-0 sm:pb-0">
+          <div className="order-last w-full min-w-0 px-1 pb-1 leading-tight md:order-none md:w-auto md:flex-1 md:px-0 md:pb-0">
             <p className="text-xs text-stone-500">Brisenda · Ruvalo</p>
             <h1 className="truncate text-lg font-semibold text-stone-900">{title}</h1>
           </div>
