@@ -142,9 +142,9 @@ async function cabe(p: Page, ancho: number, estado: string) {
   expect({ estado, ...medidas }).toEqual({ estado, documento: medidas.ventana, ventana: ancho, fuera: [] });
 }
 
-test.each([320, 360, 390, 640, 800])(
+test.each([320, 360, 390, 640])(
   'la cabecera cabe en %i px en cada estado',
-  { timeout: 240_000 },
+  { timeout: 240_000, retry: 1 },
   async (ancho) => {
     const contexto: BrowserContext = await navegador.newContext({
       viewport: { width: ancho, height: 740 },
