@@ -13,8 +13,8 @@ import { leerAjustes } from '../backend/server/ajustes.ts';
 import { iniciar } from '../backend/server/arranque.ts';
 import { abrirPglite } from '../backend/server/db.ts';
 import { register } from 'node:module';
-import type { LecturasAlertas } from '../app/src/frame/alertas/lecturas.ts';
-import type { FilasAlertas } from '../app/src/frame/alertas/tipos.ts';
+import type { LecturasAlertas } from '../app/src/alertas/lecturas.ts';
+import type { FilasAlertas } from '../app/src/alertas/tipos.ts';
 import type { FormularioCarga } from '../app/src/loading/index.ts';
 
 // The client modules are written for Vite: the control kit imports a style
@@ -99,9 +99,9 @@ async function principal() {
         },
       },
     });
-    const { calcularAlertas } = await import('../app/src/frame/alertas/calcular.ts');
-    const { lecturasSupabase } = await import('../app/src/frame/alertas/lecturas.ts');
-    const { reglasAlertas } = await import('../app/src/frame/alertas/reglas.ts');
+    const { calcularAlertas } = await import('../app/src/alertas/calcular.ts');
+    const { lecturasSupabase } = await import('../app/src/alertas/lecturas.ts');
+    const { reglasAlertas } = await import('../app/src/alertas/reglas.ts');
     const cliente = createClient(srv.url, ajustes.clavePublica, {
       auth: { persistSession: false, autoRefreshToken: false },
     });

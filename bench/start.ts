@@ -39,7 +39,12 @@ export async function medirUnArranque(dir: string): Promise<number> {
   let errores = '';
   hijo.stderr!.on('data', (d) => (errores += d));
   let salio = false;
-  const fin = new Promise<void>((res) => hijo.once('exit', () => ((salio = true), res())));
+  const fin = new Promise<void>((res) =>
+    hijo.once('exit', () => {
+      salio = true;
+      res();
+    }),
+  );
   try {
     for (;;) {
       if (salio) throw new Error(`El servidor terminó antes de responder:\n${errores}`);

@@ -5,13 +5,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
-import type { Alerta } from '../../app/src/frame/alertas/tipos.ts';
+import type { Alerta } from '../../app/src/alertas/tipos.ts';
 
 // The client modules reach the app's own backend client, which wants a page
 // (address, storage); the shim must come after the embedded database starts,
 // which takes any `window` for a browser.
-let calcularAlertas: typeof import('../../app/src/frame/alertas/calcular.ts').calcularAlertas;
-let alertasVisibles: typeof import('../../app/src/frame/alertas/audiencia.ts').alertasVisibles;
+let calcularAlertas: typeof import('../../app/src/alertas/calcular.ts').calcularAlertas;
+let alertasVisibles: typeof import('../../app/src/alertas/audiencia.ts').alertasVisibles;
 let cargarFormularioCarga: typeof import('../../app/src/loading/formulario-carga.ts').cargarFormularioCarga;
 
 const AHORA = new Date('2026-03-08T14:00:00Z');
@@ -261,9 +261,9 @@ beforeAll(async () => {
   srv = await servidorDePrueba();
   for (const r of ROLES) usuarios[r] = await srv.usuario([r]);
   await fixtures(usuarios.muestreador.id);
-  await import('../../app/src/frame/alertas/ventana-de-prueba.ts');
-  ({ calcularAlertas } = await import('../../app/src/frame/alertas/calcular.ts'));
-  ({ alertasVisibles } = await import('../../app/src/frame/alertas/audiencia.ts'));
+  await import('../../app/src/backend/ventana-de-prueba.ts');
+  ({ calcularAlertas } = await import('../../app/src/alertas/calcular.ts'));
+  ({ alertasVisibles } = await import('../../app/src/alertas/audiencia.ts'));
   ({ cargarFormularioCarga } = await import('../../app/src/loading/formulario-carga.ts'));
 }, 120_000);
 afterAll(async () => {

@@ -1,8 +1,12 @@
 // A new password set by an administrator; only the argon2id hash is kept.
-import { ErrorFuncion, type LlamadaFuncion } from '../server/functions/index.ts';
+import {
+  ErrorFuncion,
+  exigirAdministrador,
+  exigirContrasena,
+  type LlamadaFuncion,
+} from '../server/functions/ayudas.ts';
 import { esUuid, fijarContrasena } from '../server/auth/usuarios.ts';
 import { ErrorAuth } from '../server/auth/errores.ts';
-import { exigirAdministrador, exigirContrasena } from './crearUsuario.ts';
 
 export async function cambiarContrasena(llamada: LlamadaFuncion): Promise<{ ok: true }> {
   await exigirAdministrador(llamada);
@@ -10,9 +14,14 @@ export async function cambiarContrasena(llamada: LlamadaFuncion): Promise<{ ok: 
   const password = exigirContrasena(d.password);
   if (!esUuid(d.userId)) throw new ErrorFuncion('El usuario no existe.', 404);
   try {
-    await fijarContrasena(llamada.ctx.db, d.userId, password);
+    // The account's sessions end, except the one of an administrator changing his own password.
+    const propia = llamada.llamante.userId === d.userId ? llamada.llamante.claims.session_id : undefined;
+    await fijarContrasena(llamada.ctx.db, d.userId, password, {
+      conservar: typeof propia === 'string' ? propia : undefined,
+    });
   } catch (e) {
     if (e instanceof ErrorAuth && e.codigo === 'user_not_found') throw new ErrorFuncion('El usuario no existe.', 404);
+    if (e instanceof ErrorAuth) throw new ErrorFuncion(e.message);
     throw e;
   }
   return { ok: true };

@@ -1,10 +1,9 @@
 // The port agent's device: pairing and unpairing are real; connection tests
 // and the terminal's credentials need the agent's service, which this server
 // does not run, so those answer plainly that they are not enabled.
-import { ErrorFuncion, type LlamadaFuncion } from '../server/functions/index.ts';
+import { ErrorFuncion, exigirAdministrador, type LlamadaFuncion } from '../server/functions/ayudas.ts';
 import { esUuid } from '../server/auth/usuarios.ts';
 import { esquemaRegistroEquipo } from '../../app/src/shared/index.ts';
-import { exigirAdministrador } from './crearUsuario.ts';
 
 const SOLO_ADMIN = 'Solo los administradores pueden gestionar el equipo Caucedo.';
 export const PRUEBAS_NO_HABILITADAS = 'Las pruebas de conexión con el equipo no están habilitadas en este servidor.';

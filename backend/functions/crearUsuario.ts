@@ -1,6 +1,11 @@
 // Account creation by an administrator: the auth account, its profile and its
 // roles in one transaction, so a failure leaves nothing behind.
-import { ErrorFuncion, exigirRol, type LlamadaFuncion } from '../server/functions/index.ts';
+import {
+  ErrorFuncion,
+  exigirAdministrador,
+  exigirContrasena,
+  type LlamadaFuncion,
+} from '../server/functions/ayudas.ts';
 import { crearUsuario as crearCuenta } from '../server/auth/usuarios.ts';
 import { ErrorAuth } from '../server/auth/errores.ts';
 import { sembrarUsuario } from '../seed/index.ts';
@@ -15,24 +20,6 @@ export const ROLES_VALIDOS = [
   'gerencia',
   'encargado_sacos',
 ];
-
-export const SOLO_ADMIN = 'Solo los administradores pueden gestionar usuarios.';
-export const CONTRASENA_CORTA = 'La contraseña debe tener al menos 8 caracteres.';
-
-/** The caller's roles are read from user_roles, never from the token. */
-export async function exigirAdministrador(llamada: LlamadaFuncion, mensaje = SOLO_ADMIN): Promise<void> {
-  try {
-    await exigirRol(llamada, ['admin']);
-  } catch (e) {
-    if (e instanceof ErrorFuncion) throw new ErrorFuncion(mensaje, 403);
-    throw e;
-  }
-}
-
-export function exigirContrasena(password: unknown): string {
-  if (typeof password !== 'string' || [...password].length < 8) throw new ErrorFuncion(CONTRASENA_CORTA);
-  return password;
-}
 
 const objeto = (datos: unknown): Record<string, unknown> =>
   datos && typeof datos === 'object' && !Array.isArray(datos) ? (datos as Record<string, unknown>) : {};

@@ -1,9 +1,8 @@
 // Removes an account's access. Its auth row and its profile stay, marked
 // deleted, because every user column of the business records points at the
 // profile; row security then hides the profile from every read.
-import { ErrorFuncion, type LlamadaFuncion } from '../server/functions/index.ts';
+import { ErrorFuncion, exigirAdministrador, type LlamadaFuncion } from '../server/functions/ayudas.ts';
 import { borrarUsuario, esUuid } from '../server/auth/usuarios.ts';
-import { exigirAdministrador } from './crearUsuario.ts';
 
 export async function eliminarUsuario(llamada: LlamadaFuncion): Promise<{ ok: true }> {
   await exigirAdministrador(llamada);

@@ -1,7 +1,7 @@
 // Corners of a photographed act, found by the outside AI model when one is configured. Without it, or
 // when its answer is not four corners, the call fails with its reason and the device finds the corners
 // itself. No corners are invented.
-import { ErrorFuncion, type LlamadaFuncion } from '../server/functions/index.ts';
+import { ErrorFuncion, type LlamadaFuncion } from '../server/functions/ayudas.ts';
 import { ajustesIA, FalloModeloIA, preguntarModeloConUso } from './modelo-ia.ts';
 
 const INSTRUCCIONES =

@@ -1,6 +1,6 @@
 // Bodies of the server functions, by the name the client calls
 // (`/functions/v1/<name>`). Each one checks the caller's role itself.
-import type { Manejador } from '../server/functions/tipos.ts';
+import type { Manejador } from '../server/functions/ayudas.ts';
 import { esquinasActa } from './esquinasActa.ts';
 import { revisarLegibilidadRecibo } from './revisarLegibilidadRecibo.ts';
 import { registrarTokenPush } from './registrarTokenPush.ts';
@@ -13,6 +13,7 @@ import { guardarPendientesDropbox } from './guardarPendientesDropbox.ts';
 import { resumirAnalisisCalidad } from './resumirAnalisisCalidad.ts';
 import { procesarDocumentoIA } from './procesarDocumentoIA.ts';
 import { leerArchivoIA } from './leerArchivoIA.ts';
+import { listarContactosProveedores } from './listarContactosProveedores.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -31,4 +32,5 @@ export const funciones: Record<string, Manejador> = {
   resumirAnalisisCalidad,
   procesarDocumentoIA,
   leerArchivoIA,
+  listarContactosProveedores,
 };

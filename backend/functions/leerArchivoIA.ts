@@ -1,6 +1,6 @@
 // Reads a stored file as a booking confirmation or a sales contract without registering anything: the
 // caller keeps what it needs. The path is confined to the folders where such files are stored.
-import { ErrorFuncion, type LlamadaFuncion } from '../server/functions/index.ts';
+import { ErrorFuncion, type LlamadaFuncion } from '../server/functions/ayudas.ts';
 import { comoRol } from '../server/db.ts';
 import { normalizarNombre } from '../server/storage/nombres.ts';
 import type { ItemCampo } from '../../app/src/docreading/tipos.ts';

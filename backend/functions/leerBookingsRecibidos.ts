@@ -1,6 +1,6 @@
 // Booking confirmations received by mail and not yet registered as bookings.
 // The mail intake that fills the table lies outside this system.
-import { ErrorFuncion, exigirRol, type LlamadaFuncion } from '../server/functions/index.ts';
+import { ErrorFuncion, exigirRol, type LlamadaFuncion } from '../server/functions/ayudas.ts';
 
 export interface ConfirmacionRecibida {
   id: string;

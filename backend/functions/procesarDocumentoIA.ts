@@ -1,6 +1,6 @@
 // Reads a registered document into a draft for review: by the outside model when one is configured, else on
 // this server. The document is read as the caller sees it; its lease keeps two readings from running at once.
-import { ErrorFuncion, type LlamadaFuncion } from '../server/functions/index.ts';
+import { ErrorFuncion, type LlamadaFuncion } from '../server/functions/ayudas.ts';
 import { comoRol } from '../server/db.ts';
 import { esTipoDocumento } from '../../app/src/docreading/tipos.ts';
 import { bytesGuardados, esUuid, exigirOficina } from './lectura/acceso.ts';

@@ -1,7 +1,7 @@
 // Stores this device's push token for the signed-in user. A token belongs to
 // the last user who registered it (a shared phone changes hands). Nothing is
 // sent from here: no messaging service is configured in this installation.
-import { ErrorFuncion, type LlamadaFuncion } from '../server/functions/index.ts';
+import { ErrorFuncion, type LlamadaFuncion } from '../server/functions/ayudas.ts';
 
 export const FALTA_TOKEN = 'Falta el token del dispositivo.';
 export const LARGO_MAXIMO_TOKEN = 4096;

@@ -2,7 +2,7 @@
 // of the outside AI model. Administrators only; nothing is saved. Without a
 // configured model it says so instead of inventing a summary.
 import { z } from 'zod';
-import { ErrorFuncion, exigirRol, type LlamadaFuncion } from '../server/functions/index.ts';
+import { ErrorFuncion, exigirRol, type LlamadaFuncion } from '../server/functions/ayudas.ts';
 import { ajustesIA, FalloModeloIA, preguntarModelo } from './modelo-ia.ts';
 
 const CATEGORIAS = [

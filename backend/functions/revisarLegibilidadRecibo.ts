@@ -1,7 +1,7 @@
 // Whether a photographed receipt can be read, asked of the outside AI model when one is configured.
 // Without it, or without a usable answer, the body says the check could not be made (the client then warns
 // and accepts the image); it never claims `legible` without looking.
-import type { LlamadaFuncion } from '../server/functions/index.ts';
+import type { LlamadaFuncion } from '../server/functions/ayudas.ts';
 import { ajustesIA, FalloModeloIA, preguntarModeloConUso } from './modelo-ia.ts';
 
 export interface RespuestaLegibilidad {

@@ -92,7 +92,8 @@ beforeAll(async () => {
     'precintos',
     'certificados',
   ]) {
-    const { error } = await clientes.oficina.storage
+    // Stored by an administrator, who may write every one of these folders.
+    const { error } = await clientes.admin.storage
       .from('ruvalo')
       .upload(`${carpeta}/a.jpg`, new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
     if (error) throw error;

@@ -102,7 +102,9 @@ beforeAll(async () => {
   id.almacen = await uno(`insert into public.farms (name) values ('Almacén Norte')`);
   id.tipo = await uno(`insert into public.cacao_types (name) values ('Trinitario Orgánico')`);
   for (const ruta of ['recibos/r.pdf', 'recibos/tarde.pdf', 'recibos/tarde2.pdf', 'certificados/x.pdf']) {
-    const { error } = await c.oficina.storage.from('ruvalo').upload(ruta, PDF());
+    // Office writes receipts; the certificate of another folder is stored by an administrator.
+    const quien = ruta.startsWith('certificados/') ? c.admin : c.oficina;
+    const { error } = await quien.storage.from('ruvalo').upload(ruta, PDF());
     expect(error).toBeNull();
   }
 });

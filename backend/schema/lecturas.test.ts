@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// biome-ignore lint/suspicious/noExplicitAny: each case chains a different builder of the client
 type Consulta = any;
 /** [table, select, modifiers, rows expected (0 unless a seed provides them), options of select] */
 type Caso = [string, string, ((q: Consulta) => Consulta)?, number?, { count?: 'exact' }?];

@@ -29,7 +29,7 @@ async function insertar(tabla: string, filas: Record<string, unknown>[]) {
 
 beforeAll(async () => {
   srv = await servidorDePrueba();
-  await import('../../app/src/frame/alertas/ventana-de-prueba.ts');
+  await import('../../app/src/backend/ventana-de-prueba.ts');
   ({ cargarListaCarga } = await import('../../app/src/loading/lista-carga.ts'));
 });
 afterAll(() => srv?.cerrar());

@@ -39,8 +39,8 @@ async function rechazo(quien: string, nombre: string, args: Record<string, unkno
   return error!;
 }
 /** A file stored as the screens store it, so its path passes the folder check. */
-async function archivo(ruta: string): Promise<string> {
-  const { error } = await c.sacos.storage
+async function archivo(ruta: string, quien = 'sacos'): Promise<string> {
+  const { error } = await c[quien].storage
     .from('ruvalo')
     .upload(ruta, new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
   expect(error).toBeNull();
@@ -73,7 +73,8 @@ beforeAll(async () => {
   id.cerrado = await uno(`insert into public.farms (name, active) values ('Almacén Viejo', false)`);
   id.factura = await archivo(`materiales/${randomUUID()}-F-77.jpg`);
   id.constancia = await archivo(`materiales/${randomUUID()}-constancia.jpg`);
-  id.ajeno = await archivo(`recibos/${randomUUID()}-recibo.jpg`);
+  // Another folder's file, stored by one who may write there.
+  id.ajeno = await archivo(`recibos/${randomUUID()}-recibo.jpg`, 'admin');
 });
 afterAll(() => srv?.cerrar());
 

@@ -420,8 +420,11 @@ describe('cacao_contract_certs', () => {
 });
 
 describe('replace_photo, surface muestreo', () => {
-  const subir = async (u: Usuario, ruta: string) => {
-    const { error } = await u.cliente.storage.from('ruvalo').upload(ruta, new Blob(['jpg'], { type: 'image/jpeg' }));
+  // The file is stored by someone who may write its folder; who replaces the photo is the case.
+  const subir = async (_u: Usuario, ruta: string) => {
+    const { error } = await admin.cliente.storage
+      .from('ruvalo')
+      .upload(ruta, new Blob(['jpg'], { type: 'image/jpeg' }));
     expect(error).toBeNull();
     return ruta;
   };

@@ -1,6 +1,8 @@
 // The local server: the backend's HTTP interface plus the built client.
 import { Hono } from 'hono';
 import type { Contexto } from './contexto.ts';
+import { esFalloDeConexion, MENSAJE_SIN_BASE } from './db.ts';
+import { FueraDeLimite } from './limites.ts';
 import { rutasRest } from './rest/index.ts';
 import { rutasAuth } from './auth/index.ts';
 import { rutasStorage } from './storage/index.ts';
@@ -37,6 +39,14 @@ export async function crearApp(ctx: Contexto): Promise<Hono> {
   app.route('/', rutasServidor(ctx));
   app.route('/', rutasEstaticas(ctx));
   app.onError((err, c) => {
+    if (esFalloDeConexion(err)) {
+      return c.json({ code: 'RVX503', message: MENSAJE_SIN_BASE, details: null, hint: null }, 503, {
+        'Retry-After': '5',
+      });
+    }
+    if (err instanceof FueraDeLimite) {
+      return c.json({ code: err.code, message: err.message, details: null, hint: null }, err.status);
+    }
     console.error(err);
     return c.json({ code: 'RVX500', message: 'Error interno del servidor.', details: null, hint: null }, 500);
   });

@@ -2,6 +2,7 @@
 import { serve, type ServerType } from '@hono/node-server';
 import { join } from 'node:path';
 import { mkdirSync, readdirSync } from 'node:fs';
+import type { Duplex } from 'node:stream';
 import { plantillaVigente } from './plantilla.ts';
 import type { Ajustes } from './ajustes.ts';
 import { abrirDb, abrirPglite, type Db } from './db.ts';
@@ -18,6 +19,32 @@ export interface Servidor {
   cerrar(): Promise<void>;
 }
 
+/**
+ * Requests Node refuses before they reach the app (a URL or headers over its
+ * limit, a malformed request) still get the JSON error shape.
+ */
+function responderErrorDeCliente(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (!socket.writable || (socket as Duplex & { _httpMessage?: unknown })._httpMessage) {
+    socket.destroy();
+    return;
+  }
+  const grande = err.code === 'HPE_HEADER_OVERFLOW';
+  const estado = grande ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  const cuerpo = JSON.stringify(
+    grande
+      ? {
+          code: 'RVX431',
+          message: 'La dirección o las cabeceras de la solicitud son demasiado largas.',
+          details: null,
+          hint: null,
+        }
+      : { code: 'RVX400', message: 'La solicitud HTTP no es válida.', details: null, hint: null },
+  );
+  socket.end(
+    `HTTP/1.1 ${estado}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(cuerpo)}\r\nConnection: close\r\n\r\n${cuerpo}`,
+  );
+}
+
 export async function abrirBase(a: Ajustes, snapshot?: Blob): Promise<Db> {
   if (a.databaseUrl) return abrirDb({ databaseUrl: a.databaseUrl });
   if (snapshot) return abrirPglite(undefined, snapshot);
@@ -32,6 +59,7 @@ export async function abrirBase(a: Ajustes, snapshot?: Blob): Promise<Db> {
 export async function iniciar(a: Ajustes, opts: { db?: Db; escuchar?: boolean } = {}): Promise<Servidor> {
   const db = opts.db ?? (await abrirBase(a));
   await aplicarEsquema(db);
+  db.limiteSentenciaMs = a.limites.sentenciaMs;
   const ctx: Contexto = {
     db,
     ajustes: a,
@@ -50,6 +78,7 @@ export async function iniciar(a: Ajustes, opts: { db?: Db; escuchar?: boolean } 
         url = `http://localhost:${info.port}`;
         res(s);
       });
+      s.on('clientError', responderErrorDeCliente);
     });
   }
   return {

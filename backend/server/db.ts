@@ -18,7 +18,42 @@ export interface Db extends Ejecutor {
   readonly tipo: 'pglite' | 'pg';
   transaction<T>(fn: (tx: Ejecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** Per-request statement timeout in ms (0: none); applied by `comoRol`. */
+  limiteSentenciaMs?: number;
 }
+
+export const MENSAJE_SIN_BASE = 'El servidor de datos no está disponible.';
+
+/** The database cannot be reached (server down, connection lost); answered 503. */
+export class BaseNoDisponible extends Error {
+  readonly code = 'RVX503';
+  constructor(readonly causa?: unknown) {
+    super(MENSAJE_SIN_BASE);
+  }
+}
+
+const CODIGOS_RED = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'EAI_AGAIN',
+]);
+
+/** A failure of the connection rather than of the statement. */
+export function esFalloDeConexion(e: unknown): boolean {
+  if (e instanceof BaseNoDisponible) return true;
+  const code = String((e as { code?: unknown })?.code ?? '');
+  if (CODIGOS_RED.has(code) || /^08/.test(code) || code === '57P01' || code === '57P02' || code === '57P03')
+    return true;
+  const m = String((e as { message?: unknown })?.message ?? '');
+  return /Connection terminated|connection timeout|Client has encountered a connection error|not queryable/i.test(m);
+}
+
+const comoNoDisponible = (e: unknown) =>
+  esFalloDeConexion(e) && !(e instanceof BaseNoDisponible) ? new BaseNoDisponible(e) : e;
 
 /** Runs one task at a time; PGlite serves a single connection. */
 class Cola {
@@ -32,7 +67,7 @@ class Cola {
 
 /** `carga`: a data-dir image to start from (into `dataDir` when given, else in memory). */
 export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promise<Db> {
-  const pgl = carga ? new PGlite(dataDir, { loadDataDir: carga }) : new PGlite(dataDir);
+  let pgl = carga ? new PGlite(dataDir, { loadDataDir: carga }) : new PGlite(dataDir);
   await pgl.waitReady;
   const cola = new Cola();
   const ejecutor: Ejecutor = {
@@ -44,38 +79,83 @@ export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promis
       await pgl.exec(sql);
     },
   };
-  return {
+
+  // Some failures (e.g. a statement that ran out of stack) leave the embedded
+  // engine inside an aborted transaction whose first rollback fails. Nothing is
+  // served from there: roll back again, else reopen the database, and check it.
+  async function sanear(): Promise<void> {
+    for (let intento = 0; intento < 2 && pgl.isInTransaction(); intento++) {
+      await pgl.exec('rollback').catch(() => undefined);
+    }
+    try {
+      if (!pgl.isInTransaction()) {
+        await pgl.query('select 1');
+        return;
+      }
+    } catch {
+      // reopened below
+    }
+    console.error('La base embebida quedó en un estado inválido; se vuelve a abrir.');
+    // On disk the committed state is read back as after a crash; in memory only an image can carry it.
+    const imagen = dataDir ? null : await pgl.dumpDataDir('none').catch(() => null);
+    if (!dataDir && !imagen) throw new BaseNoDisponible(new Error('no se pudo copiar la base en memoria'));
+    await pgl.close().catch(() => undefined);
+    pgl = imagen ? new PGlite(undefined, { loadDataDir: imagen }) : new PGlite(dataDir);
+    await pgl.waitReady;
+    await pgl.query('select 1');
+  }
+
+  /** Runs `fn` only on an engine outside any transaction. */
+  const sano = async <T>(fn: () => Promise<T>): Promise<T> => {
+    if (pgl.isInTransaction()) await sanear();
+    return fn();
+  };
+
+  const db: Db & { pglite(): PGlite; sanear(): Promise<void> } = {
     tipo: 'pglite',
-    query: (sql, params) => cola.run(() => ejecutor.query(sql, params)),
+    query: (sql, params) => cola.run(() => sano(() => ejecutor.query(sql, params))),
     exec: (sql) => cola.run(() => ejecutor.exec(sql)),
     transaction: (fn) =>
       cola.run(async () => {
-        await pgl.exec('begin');
+        if (pgl.isInTransaction()) await sanear();
         try {
+          await pgl.exec('begin');
           const r = await fn(ejecutor);
           await pgl.exec('commit');
           return r;
-        } catch (e) {
-          await pgl.exec('rollback').catch(() => undefined);
-          throw e;
+        } finally {
+          if (pgl.isInTransaction()) await sanear();
         }
       }),
     close: () => cola.run(() => pgl.close()),
-    // Used by tests to snapshot a migrated database.
+    // Used by tests: the engine itself (to provoke failures) and a snapshot of a migrated database.
+    pglite: () => pgl,
+    sanear: () => cola.run(sanear),
     ...({ volcar: () => cola.run(() => pgl.dumpDataDir('none')) } as object),
   };
+  return db;
 }
 
 export async function abrirPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 });
+  // A server that goes away makes idle clients emit 'error'; without a handler the process would exit.
+  pool.on('error', (e) => console.error('Conexión con PostgreSQL perdida:', e.message));
   // Keep dates and numbers as PostgreSQL prints them; callers build JSON in SQL.
   const deCliente = (c: pg.PoolClient | pg.Pool): Ejecutor => ({
     async query(sql, params) {
-      const r = await c.query(sql, params as unknown[] | undefined);
-      return { rows: r.rows, affectedRows: r.rowCount ?? undefined };
+      try {
+        const r = await c.query(sql, params as unknown[] | undefined);
+        return { rows: r.rows, affectedRows: r.rowCount ?? undefined };
+      } catch (e) {
+        throw comoNoDisponible(e);
+      }
     },
     async exec(sql) {
-      await c.query(sql);
+      try {
+        await c.query(sql);
+      } catch (e) {
+        throw comoNoDisponible(e);
+      }
     },
   });
   await pool.query('select 1');
@@ -83,17 +163,32 @@ export async function abrirPostgres(url: string): Promise<Db> {
     tipo: 'pg',
     ...deCliente(pool),
     async transaction(fn) {
-      const cli = await pool.connect();
+      let cli: pg.PoolClient;
       try {
-        await cli.query('begin');
-        const r = await fn(deCliente(cli));
-        await cli.query('commit');
+        cli = await pool.connect();
+      } catch (e) {
+        throw comoNoDisponible(e);
+      }
+      let roto: Error | undefined;
+      const alFallar = (e: Error) => {
+        roto = e;
+      };
+      cli.on('error', alFallar);
+      try {
+        const tx = deCliente(cli);
+        await tx.query('begin');
+        const r = await fn(tx);
+        await tx.query('commit');
         return r;
       } catch (e) {
-        await cli.query('rollback').catch(() => undefined);
-        throw e;
+        // A client whose rollback fails is not given back to the pool.
+        await cli.query('rollback').catch((err: Error) => {
+          roto ??= err;
+        });
+        throw comoNoDisponible(e);
       } finally {
-        cli.release();
+        cli.off('error', alFallar);
+        cli.release(roto);
       }
     },
     close: () => pool.end(),
@@ -112,10 +207,10 @@ export function comoRol<T>(
   fn: (tx: Ejecutor) => Promise<T>,
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query("select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)", [
-      JSON.stringify(claims),
-      rol,
-    ]);
+    await tx.query(
+      "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('statement_timeout', $3, true)",
+      [JSON.stringify(claims), rol, String(db.limiteSentenciaMs ?? 0)],
+    );
     return fn(tx);
   });
 }

@@ -2,6 +2,7 @@
 // server's own service role. A bad or expired token is refused, never anonymous.
 import { SignJWT, jwtVerify, errors } from 'jose';
 import type { Ajustes } from './ajustes.ts';
+import type { Ejecutor } from './db.ts';
 
 export type Rol = 'anon' | 'authenticated' | 'service_role';
 
@@ -56,7 +57,8 @@ export function firmarServicio(a: Ajustes, segundos = 300): Promise<string> {
 
 export async function verificarToken(a: Ajustes, token: string): Promise<Llamante> {
   try {
-    const { payload } = await jwtVerify(token, clave(a), { algorithms: ['HS256'] });
+    // A token without an expiry would be good for ever: refused.
+    const { payload } = await jwtVerify(token, clave(a), { algorithms: ['HS256'], requiredClaims: ['exp'] });
     const rol = payload.role;
     if (rol === 'service_role') return { rol, userId: null, claims: payload as Record<string, unknown> };
     if (rol === 'authenticated' && typeof payload.sub === 'string') {
@@ -82,4 +84,35 @@ export async function leerLlamante(
   const token = bearer || h.apikey?.trim() || '';
   if (!token || token === a.clavePublica) return { rol: 'anon', userId: null, claims: { role: 'anon' } };
   return verificarToken(a, token);
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * A verified user token is good only while its session is open and its account
+ * is neither deleted nor banned: sign-out, revocation and removal take effect
+ * at once, not when the token expires. The service role and anon pass.
+ */
+export async function comprobarVigencia(db: Ejecutor, l: Llamante): Promise<Llamante> {
+  if (l.rol !== 'authenticated') return l;
+  const sesion = l.claims.session_id;
+  if (typeof sesion !== 'string' || !UUID.test(sesion) || !l.userId || !UUID.test(l.userId)) {
+    throw new TokenInvalido('JWT inválido', false);
+  }
+  const { rows } = await db.query(
+    `select 1 from auth.sessions s join auth.users u on u.id = s.user_id
+     where s.id = $1::uuid and s.user_id = $2::uuid and s.ended_at is null
+       and u.deleted_at is null and (u.banned_until is null or u.banned_until <= now())`,
+    [sesion, l.userId],
+  );
+  if (!rows.length) throw new TokenInvalido('La sesión terminó; vuelva a iniciar sesión.', false);
+  return l;
+}
+
+/** `leerLlamante` followed by `comprobarVigencia`: what every endpoint uses. */
+export async function leerLlamanteVigente(
+  ctx: { ajustes: Ajustes; db: Ejecutor },
+  h: { authorization?: string | null; apikey?: string | null },
+): Promise<Llamante> {
+  return comprobarVigencia(ctx.db, await leerLlamante(ctx.ajustes, h));
 }

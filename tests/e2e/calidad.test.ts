@@ -73,7 +73,8 @@ let tono = 0;
 function foto(): { name: string; mimeType: string; buffer: Buffer } {
   const c = createCanvas(160, 120);
   const ctx = c.getContext('2d');
-  ctx.fillStyle = `hsl(${(tono += 47) % 360}, 70%, 45%)`;
+  tono += 47;
+  ctx.fillStyle = `hsl(${tono % 360}, 70%, 45%)`;
   ctx.fillRect(0, 0, 160, 120);
   return { name: `corte-${tono}.jpg`, mimeType: 'image/jpeg', buffer: c.toBuffer('image/jpeg') };
 }
@@ -440,7 +441,8 @@ test('the phone draft: recovered after leaving without signal, its offline photo
     f.style.height = '800px';
     document.body.appendChild(f);
   }, `/calidad/${m.id}`);
-  const marco = hijo.frameLocator('iframe[name="ruvalo-precarga"]');
+  // The page's own preload may open its frame of the same name meanwhile: pick ours by its address.
+  const marco = hijo.frameLocator('iframe[name="ruvalo-precarga"][src^="/calidad/"]');
   await marco.getByText('Prueba de corte — 300 granos').waitFor();
   await hijo.waitForTimeout(1500);
   for (const t of ['Se recuperó el borrador', 'El análisis cambió en el servidor', 'Borrador en conflicto.']) {

@@ -159,6 +159,7 @@ test('PhotoCapture: required, working with an operation in flight, then the stam
         (await window.importar(m)).montar(v);
         const ops = await window.importar('/src/frame/index.ts');
         const vistos: Array<[string, number]> = [];
+        // biome-ignore lint/performance/useDomNodeTextContent: what is shown, not what the nodes hold
         new MutationObserver(() => vistos.push([document.body.innerText, ops.operacionesEnCurso()])).observe(
           document.body,
           {

@@ -324,6 +324,6 @@ test('an office user sees every table and no form or action', { timeout: 120_000
   await captura(p, '8-escritorio');
   await p.getByRole('button', { name: 'Ver reporte' }).first().click();
   await p.getByRole('tab', { name: 'Reporte proveedor', selected: true }).waitFor();
-  await p.getByText('Esta sección aún no está disponible.').waitFor();
+  await p.getByText('Reporte de sacos · Los Cacaos').waitFor();
   await contexto.close();
 });

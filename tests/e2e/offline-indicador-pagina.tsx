@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { QueryClient, QueryClientProvider, useQuery } from '@tanstack/react-query';
 import '../../app/src/estilos.css';
 import { supabase } from '../../app/src/backend/index.ts';
-import { IndicadorSincronizacion } from '../../app/src/frame/IndicadorSincronizacion.tsx';
+import { IndicadorSincronizacion } from '../../app/src/offline/IndicadorSincronizacion.tsx';
 import { useEstadoPersistente } from '../../app/src/offline/index.ts';
 
 declare global {

@@ -106,7 +106,7 @@ test('main flow: prepare, lose the signal, reload and read from the device, sign
   await p.keyboard.press('Escape');
   const copia = await valorIdb<{ queries: Array<{ queryKey: unknown[]; state: { data: unknown } }> }>(p, scope);
   const muestreos = copia.queries.find((q) => JSON.stringify(q.queryKey) === '["samplings"]');
-  expect((muestreos?.state.data as Array<{ folio: string }>).map((m) => m.folio)).toContain(folio);
+  expect((muestreos!.state.data as Array<{ folio: string }>).map((m) => m.folio)).toContain(folio);
 
   // With signal again he signs out: the copy and the marks go, and stay gone.
   await contexto.setOffline(false);

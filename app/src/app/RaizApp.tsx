@@ -3,10 +3,11 @@ import { useEffect } from 'react';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Outlet, useRouter } from '@tanstack/react-router';
 import { Toaster } from 'sonner';
-import { AuthProvider, BloqueoEquipo, GuardiaAcceso, esVentanaPrecarga } from '../frame/index.ts';
+import { AuthProvider, BloqueoEquipo, GuardiaAcceso, ProveedorRanuras, esVentanaPrecarga } from '../frame/index.ts';
 import { PersistenciaOffline } from '../offline/index.ts';
 import { DocumentoRaiz } from './DocumentoRaiz.tsx';
 import { ejecutarRutinasInicio } from './arranque.ts';
+import { RANURAS } from './composicion.tsx';
 
 // Once per page, whatever the root's own mounts (development mounts twice).
 let rutinasIniciadas = false;
@@ -29,7 +30,9 @@ export function RaizApp() {
         {/* Inside the auth provider and before the gate, on every page (the preload window included). */}
         <PersistenciaOffline />
         <GuardiaAcceso>
-          <Outlet />
+          <ProveedorRanuras ranuras={RANURAS}>
+            <Outlet />
+          </ProveedorRanuras>
         </GuardiaAcceso>
         {precarga ? null : (
           <>

@@ -1,4 +1,5 @@
-// Start-up module: builds the router and takes over the page from the boot page.
+// Start-up module: hands the services their parts, builds the router and takes
+// over the page from the boot page.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from '@tanstack/react-router';
@@ -6,7 +7,9 @@ import '../estilos.css';
 import { crearRouter } from './router.ts';
 import { marcarPrimeraCarga } from './rutas.tsx';
 import { terminarArranque } from './arranque.ts';
+import { componer } from './composicion.tsx';
 
+componer();
 const router = crearRouter();
 
 // The boot text stays until the client has rendered its first route, and never comes back.

@@ -18,11 +18,8 @@ import { RaizApp } from './RaizApp.tsx';
 import { PantallaError, PantallaNoEncontrada } from './PantallasRaiz.tsx';
 import { PantallaPendiente } from './PantallaPendiente.tsx';
 
-/** The stand-in of a route whose screen is not built yet, titled as the menu names it. */
-const pendiente = (ruta: string) =>
-  function Pendiente() {
-    return <PantallaPendiente titulo={TITULOS_RUTAS[ruta]} />;
-  };
+/** A route whose screen is not built yet; the day it is, this line names the screen. */
+const pendiente = lazyRouteComponent(() => import('./PendienteRuta.tsx'), 'PendienteRuta');
 
 declare module '@tanstack/react-router' {
   interface StaticDataRouteOption {
@@ -94,12 +91,12 @@ const comun = (ruta: string) => ({
 const AuthenticatedPanelRoute = createRoute({
   ...comun('/panel'),
   path: '/panel',
-  component: pendiente('/panel'),
+  component: pendiente,
 });
 const AuthenticatedContratosIndexRoute = createRoute({
   ...comun('/contratos/'),
   path: '/contratos/',
-  component: pendiente('/contratos'),
+  component: lazyRouteComponent(() => import('../contracts/PaginaContratos.tsx'), 'PaginaContratos'),
 });
 const AuthenticatedContratosIdRoute = createRoute({
   ...comun('/contratos/$id'),
@@ -109,7 +106,7 @@ const AuthenticatedContratosIdRoute = createRoute({
 const AuthenticatedFijacionesRoute = createRoute({
   ...comun('/fijaciones'),
   path: '/fijaciones',
-  component: pendiente('/fijaciones'),
+  component: pendiente,
 });
 const AuthenticatedMuestreosIndexRoute = createRoute({
   ...comun('/muestreos/'),
@@ -170,55 +167,55 @@ const AuthenticatedMaterialesRoute = createRoute({
 const AuthenticatedBookingsIndexRoute = createRoute({
   ...comun('/bookings/'),
   path: '/bookings/',
-  component: pendiente('/bookings'),
+  component: lazyRouteComponent(() => import('../bookings/ListaBookings.tsx'), 'ListaBookings'),
 });
 const AuthenticatedBookingsIdRoute = createRoute({
   ...comun('/bookings/$id'),
   path: '/bookings/$id',
-  component: pendiente('/bookings'),
+  component: lazyRouteComponent(() => import('../bookings/DetalleBooking.tsx'), 'DetalleBooking'),
 });
 // The loading list comes with the start-up module (a static import, not a lazy
 // one): supervisors open it first, often offline.
 const AuthenticatedCargaIndexRoute = createRoute({
   ...comun('/carga/'),
   path: '/carga/',
-  component: pendiente('/carga'),
+  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/carga']} />,
 });
 const AuthenticatedCargaIdRoute = createRoute({
   ...comun('/carga/$id'),
   path: '/carga/$id',
-  component: pendiente('/carga'),
+  component: pendiente,
 });
 const AuthenticatedCargaLoteLoteIdRoute = createRoute({
   ...comun('/carga/lote/$loteId'),
   path: '/carga/lote/$loteId',
-  component: pendiente('/carga'),
+  component: pendiente,
 });
 const AuthenticatedEnCargaRoute = createRoute({
   ...comun('/en-carga'),
   path: '/en-carga',
-  component: pendiente('/en-carga'),
+  component: pendiente,
 });
 const AuthenticatedCoiRoute = createRoute({
   ...comun('/coi'),
   path: '/coi',
-  component: pendiente('/coi'),
+  component: pendiente,
 });
 const AuthenticatedFacturasRoute = createRoute({
   ...comun('/facturas'),
   path: '/facturas',
-  component: pendiente('/facturas'),
+  component: pendiente,
 });
 const AuthenticatedDocumentacionRoute = createRoute({
   ...comun('/documentacion'),
   path: '/documentacion',
   validateSearch: conClaves(validarBusquedaDocumentacion, ['booking']),
-  component: pendiente('/documentacion'),
+  component: pendiente,
 });
 const AuthenticatedExpedientesRoute = createRoute({
   ...comun('/expedientes'),
   path: '/expedientes',
-  component: pendiente('/expedientes'),
+  component: pendiente,
 });
 const AuthenticatedDropboxRoute = createRoute({
   getParentRoute: () => bajo,
@@ -232,48 +229,48 @@ const AuthenticatedDropboxRoute = createRoute({
 const AuthenticatedTrazabilidadRoute = createRoute({
   ...comun('/trazabilidad'),
   path: '/trazabilidad',
-  component: pendiente('/trazabilidad'),
+  component: pendiente,
 });
 const AuthenticatedTicketsIndexRoute = createRoute({
   ...comun('/tickets/'),
   path: '/tickets/',
-  component: pendiente('/tickets'),
+  component: pendiente,
 });
 const AuthenticatedTicketsNuevoRoute = createRoute({
   ...comun('/tickets/nuevo'),
   path: '/tickets/nuevo',
   validateSearch: conClaves(validarBusquedaTicketNuevo, ['claim', 'parent', 'type']),
-  component: pendiente('/tickets'),
+  component: pendiente,
 });
 const AuthenticatedTicketsIdRoute = createRoute({
   ...comun('/tickets/$id'),
   path: '/tickets/$id',
-  component: pendiente('/tickets'),
+  component: pendiente,
 });
 const AuthenticatedReclamacionesRoute = createRoute({
   ...comun('/reclamaciones'),
   path: '/reclamaciones',
-  component: pendiente('/reclamaciones'),
+  component: pendiente,
 });
 const AuthenticatedReportesRoute = createRoute({
   ...comun('/reportes'),
   path: '/reportes',
-  component: pendiente('/reportes'),
+  component: pendiente,
 });
 const AuthenticatedExportarRoute = createRoute({
   ...comun('/exportar'),
   path: '/exportar',
-  component: pendiente('/exportar'),
+  component: pendiente,
 });
 const AuthenticatedCatalogosRoute = createRoute({
   ...comun('/catalogos'),
   path: '/catalogos',
-  component: pendiente('/catalogos'),
+  component: pendiente,
 });
 const AuthenticatedUsuariosRoute = createRoute({
   ...comun('/usuarios'),
   path: '/usuarios',
-  component: lazyRouteComponent(() => import('../frame/usuarios/index.ts'), 'UsuariosRoles'),
+  component: lazyRouteComponent(() => import('../usuarios/index.ts'), 'UsuariosRoles'),
 });
 
 // ---- Server-only routes ---------------------------------------------------

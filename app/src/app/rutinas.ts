@@ -4,6 +4,7 @@ export interface RutinasInicio {
   /** Asynchronous; its failure is ignored. */
   primera: (() => Promise<unknown>) | null;
   /** Synchronous; a function it returns is called when the root unmounts. */
+  // biome-ignore lint/suspicious/noConfusingVoidType: a routine may return nothing at all
   segunda: (() => void | (() => void)) | null;
 }
 

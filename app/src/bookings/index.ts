@@ -1,1 +1,36 @@
 export { estadoPlazoCoi, relojSantoDomingo, type EntradaPlazoCoi, type ResultadoPlazoCoi } from './plazo-coi.ts';
+export {
+  ETIQUETAS_LAB,
+  estadoLabLote,
+  etiquetaLabLote,
+  pasaLab,
+  cerradoEnLista,
+  cerradoFisicamente,
+  finalizado,
+  abiertoACambios,
+  recepcionesOperables,
+  bookingCompleto,
+  contratoBooking,
+  referenciaBooking,
+  historialEtd,
+  type EstadoBooking,
+  type EstadoLabLote,
+  type BookingBase,
+} from './reglas.ts';
+export {
+  consultaBookings,
+  useBookings,
+  consultaFichaBooking,
+  useFichaBooking,
+  leerFichaBooking,
+  consultaContenedoresBooking,
+  useContenedoresBooking,
+  consultaRecepcionesLote,
+  cargarRecepcionesLote,
+  type FichaBooking,
+  type AsignadoFicha,
+  type LoteFicha,
+  type BookingFicha,
+} from './consultas.ts';
+export { RecepcionesLote, type PropsRecepcionesLote } from './RecepcionesLote.tsx';
+export { useSupervisores } from '../invoices/index.ts';

@@ -83,6 +83,7 @@ function ImagenGuardada({ path, alt, className }: PropsStoredImage) {
   return (
     <>
       <span className={cn('relative block overflow-hidden', className ?? 'h-32 w-full rounded-md')}>
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: a shortcut to the enlarged view; the photo's own link opens it as well */}
         <img
           src={enlace.url}
           alt={alt}

@@ -18,7 +18,10 @@ import {
 /** Deterministic noise, so the fixtures look like photos rather than flat colour. */
 function ruido(semilla: number) {
   let s = semilla;
-  return () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648 - 0.5) * 2;
+  return () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return (s / 2147483648 - 0.5) * 2;
+  };
 }
 
 function dentroDe(p: Punto, q: Punto[]): boolean {
@@ -89,10 +92,10 @@ describe('local detection', () => {
   test('a white sheet at an angle gives its corners in order, pushed back out by about 1.4 r', () => {
     const esquinas = detectarHojaLocal(mesaConHoja(320, 240, hoja))!;
     const orden = [esquinas.tl, esquinas.tr, esquinas.br, esquinas.bl];
-    orden.forEach((p, i) => expect(Math.hypot(p.x - hoja[i].x, p.y - hoja[i].y)).toBeLessThan(2.5));
+    for (const [i, p] of orden.entries()) expect(Math.hypot(p.x - hoja[i].x, p.y - hoja[i].y)).toBeLessThan(2.5);
     // Without the push the eroded sheet's corners sit about r·√2 inside.
     const sinEmpuje = orden.map((p, i) => Math.hypot(p.x - hoja[i].x, p.y - hoja[i].y) - 2.8);
-    sinEmpuje.forEach((d) => expect(d).toBeLessThan(0));
+    for (const d of sinEmpuje) expect(d).toBeLessThan(0);
   });
 
   test('a bright region under 12 % of the picture is no sheet', () => {

@@ -397,7 +397,7 @@ export function aplanarIluminacion(img: Rgba): Rgba {
     const luz = desenfocar(plano, w, h, radio);
     for (let i = 0; i < plano.length; i++) {
       const razon = Math.min(1, plano[i] / Math.max(luz[i], 1));
-      salida[i * 4 + c] = Math.round(255 * Math.pow(razon, 1.15));
+      salida[i * 4 + c] = Math.round(255 * razon ** 1.15);
     }
   }
   for (let i = 3; i < salida.length; i += 4) salida[i] = 255;

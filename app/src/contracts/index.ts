@@ -19,3 +19,52 @@ export {
   type MapaNombresCortos,
 } from './consignatario.ts';
 export { cargarContratoSuplidorPdf } from './cargar-contrato-suplidor-pdf.ts';
+export {
+  KG_POR_UNIDAD,
+  ETIQUETAS_CERTIFICACION,
+  MESES_CORTOS,
+  redondearMitadArriba,
+  cantidadAKg,
+  cantidadesContrato,
+  estadoContrato,
+  estadoEntrega,
+  atrasoEntrega,
+  productoContrato,
+  tipoAbreviado,
+  etiquetasCertificaciones,
+  tieneFlo,
+  fechaSantoDomingo,
+  formatoKg,
+  mesCorto,
+  periodoMeses,
+  inicioDeMes,
+  finDeMes,
+  compararOrden,
+  type UnidadCantidad,
+  type Certificacion,
+  type EstadoContrato,
+  type EstadoEntrega,
+  type CantidadesContrato,
+  type HechoAsignacion,
+} from './contratos.ts';
+export {
+  muestreosLibres,
+  consultaMuestreosParaLineas,
+  consultaClientesActivos,
+  type MuestreoLibre,
+  type ClienteActivo,
+} from './consultas.ts';
+export { asignarMuestreoLinea, anularAsignacion, kgAsignacion } from './asignaciones.ts';
+export {
+  useComprador,
+  consultaComprador,
+  leerComprador,
+  filasCompradorConsignatario,
+  type Comprador,
+} from './comprador.ts';
+export { inferirContratoProveedorLineas } from './contrato-proveedor-lineas.ts';
+export { nominalContrato } from './fijaciones.ts';
+export { SeccionPlegable } from './SeccionPlegable.tsx';
+export { MesAnio, MESES_ICE_NY } from './MesAnio.tsx';
+export { ConsignatarioPicker, type PropsConsignatarioPicker } from './ConsignatarioPicker.tsx';
+export { ConsignatarioCambio, type PropsConsignatarioCambio } from './ConsignatarioCambio.tsx';

@@ -11,12 +11,8 @@ import { entradaResaltada, entradasVisibles, seccionDenegada } from './menu.ts';
 import { ETIQUETAS_ROL, esRol } from './roles.ts';
 import { BannerModoPrueba, EntradaModoPrueba } from './modoPrueba.tsx';
 import { BrandLogo } from './BrandLogo.tsx';
-import { IndicadorSincronizacion } from './IndicadorSincronizacion.tsx';
-import { CentroAlertas } from './alertas/index.ts';
-import { BotonActualizacion } from './actualizaciones/BotonActualizacion.tsx';
+import { useRanurasShell } from './ranuras.tsx';
 import { BotonNotificaciones, FILA_MENU } from './actualizaciones/BotonNotificaciones.tsx';
-import { useBucleDocumentos } from './actualizaciones/bucle-documentos.ts';
-import { clearPersisted } from '../offline/query-persist.ts';
 
 export const EVENTO_BLOQUEO = 'ruvalo:lock-setup';
 
@@ -68,18 +64,14 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
   const [menuAbierto, setMenuAbierto] = useState(false);
   const [saliendo, setSaliendo] = useState(false);
   const cerrarMenu = () => setMenuAbierto(false);
-
-  // 15 s after this screen opens, then every 5 minutes, on `online` and after a
-  // replay; one run at a time, never in the preload window.
-  useBucleDocumentos();
+  const ranuras = useRanurasShell();
 
   const salir = async () => {
     setSaliendo(true);
     const userId = user?.id ?? null;
     await cerrarSesion();
     if (userId) {
-      // His device copy and preload marks go; his queue and drafts stay.
-      await clearPersisted(userId).catch(() => undefined);
+      await ranuras.alCerrarSesion(userId).catch(() => undefined);
     }
     setSaliendo(false);
     await navigate({ to: '/auth', replace: true });
@@ -90,6 +82,7 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
 
   return (
     <div className="min-h-dvh bg-cacao-50 lg:pl-64">
+      {ranuras.deFondo}
       <aside className="fixed inset-y-0 left-0 hidden w-64 flex-col gap-4 overflow-y-auto bg-[#3a2417] p-4 lg:flex">
         <div className="flex items-center gap-3 px-1">
           <img src="/sol-brisenda.svg" alt="Sol de Brisenda" className="h-10 w-10" />
@@ -123,15 +116,8 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
             <h1 className="truncate text-lg font-semibold text-stone-900">{title}</h1>
           </div>
           <div className="ml-auto flex shrink-0 items-center sm:gap-1">
-            {/* Header items, left to right. Four are placed by their own modules:
-                IndicadorSincronizacion, then BotonActualizacion, then CentroAlertas,
-                then the notifications button — each in this order, before the user box. */}
-            <IndicadorSincronizacion />
-            <BotonActualizacion />
-            <CentroAlertas />
-            <span className="contents max-sm:hidden">
-              <BotonNotificaciones />
-            </span>
+            {/* Header items from the application layer, in its order, before the user box. */}
+            {ranuras.cabecera}
             <CajaUsuario />
             <Boton
               variante="fantasma"

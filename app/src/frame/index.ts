@@ -10,6 +10,7 @@ export {
   TITULOS_RUTAS,
   RUTAS_PUBLICAS,
   esRutaPublica,
+  entradaDeRuta,
   decidirAcceso,
   veTodo,
   type EntradaAcceso,
@@ -34,6 +35,7 @@ export {
   operacionesEnCurso,
   hayFalloPersistencia,
   alCambiarBloqueos,
+  registrarEsperaGuardados,
   EVENTO_BLOQUEOS,
 } from './operaciones.ts';
 export { GuardiaAcceso } from './GuardiaAcceso.tsx';
@@ -49,17 +51,5 @@ export {
   guardarTokenPush,
   type ConfiguracionPush,
 } from './push.ts';
-export {
-  registrarServiceWorker,
-  BotonActualizacion,
-  BotonNotificaciones,
-  useBucleDocumentos,
-} from './actualizaciones/index.ts';
-export {
-  CentroAlertas,
-  leerBookingsRecibidos,
-  consultaBookingsRecibidos,
-  consultaAlertas,
-  type Alerta,
-  type ConfirmacionRecibida,
-} from './alertas/index.ts';
+export { registrarServiceWorker, BotonActualizacion, BotonNotificaciones } from './actualizaciones/index.ts';
+export { ProveedorRanuras, useRanurasShell, RANURAS_VACIAS, type RanurasShell } from './ranuras.tsx';

@@ -31,7 +31,9 @@ function montar(
     enLinea: () => red.enLinea,
     sesionGuardada: () => o.guardada ?? null,
     rolesGuardados: (id: string) => cache[id] ?? [],
-    guardarRoles: vi.fn((id: string, r: string[]) => void (cache[id] = r)),
+    guardarRoles: vi.fn((id: string, r: string[]) => {
+      cache[id] = r;
+    }),
     vaciarCache: vi.fn(),
     diferir: (fn: () => void) => void setTimeout(fn, 0),
   } satisfies DependenciasAuth;

@@ -55,6 +55,16 @@ export function puedeActualizar(): boolean {
   return motivoBloqueoActualizacion(ruta) === null;
 }
 
+// The offline drafts hand over how to wait for their device writes at start-up.
+let esperaGuardados: () => Promise<void> = async () => {};
+
+export function registrarEsperaGuardados(espera: () => Promise<void>): void {
+  esperaGuardados = espera;
+}
+
+/** Waits until every draft write made so far has ended; fails when the last one failed. */
+export const esperarGuardados = (): Promise<void> => esperaGuardados();
+
 /** Calls the listener on every change of the blockers; returns the unsubscribe. */
 export function alCambiarBloqueos(escucha: () => void): () => void {
   if (typeof window === 'undefined') return () => {};

@@ -2,7 +2,6 @@
 // resolves through import.meta.glob, so a module not built yet is a load
 // failure at run time (the caller treats it as any failure), never a build
 // failure and never a stand-in that answers success.
-import type { prepararPendientesDocumentales } from './preparacion-documental.ts';
 
 export interface ModuloExpedientePdfs {
   /** Brings the dossier files of these bookings up to date. */
@@ -17,10 +16,4 @@ export async function cargarExpedientePdfs(): Promise<ModuloExpedientePdfs> {
   const cargar = expedientes['./expediente-pdfs.ts'];
   if (!cargar) throw new Error('La preparación de expedientes aún no está disponible en esta versión.');
   return cargar();
-}
-
-export async function cargarPreparacionDocumental(): Promise<{
-  prepararPendientesDocumentales: typeof prepararPendientesDocumentales;
-}> {
-  return import('./preparacion-documental.ts');
 }

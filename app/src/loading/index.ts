@@ -46,6 +46,7 @@ export {
   type CertificacionesContrato,
   type FilaCertificaciones,
 } from './certificaciones-contrato.ts';
+export { almacenPorMuestreo, type AsignacionConAlmacen } from './almacen-por-muestreo.ts';
 export {
   cargarListaCarga,
   CLAVES_DATOS_LISTA,
@@ -54,3 +55,5 @@ export {
   type LoteBookingListaCarga,
   type CierreListaCarga,
 } from './lista-carga.ts';
+export { CeldasCargaLote, type PropsCeldasCargaLote, type SupervisorCelda } from './CeldasCargaLote.tsx';
+export { argumentosCeldasCarga, fechaCarga, type ValoresCeldas } from './celdas-carga.ts';

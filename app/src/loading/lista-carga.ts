@@ -5,7 +5,7 @@
 // key and shape the list reads.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../backend/index.ts';
-import { almacenPorMuestreo } from '../invoices/index.ts';
+import { almacenPorMuestreo } from './almacen-por-muestreo.ts';
 
 /** Legacy keys of the form fields the list and the loading rows show. */
 export const CLAVES_DATOS_LISTA = [
@@ -178,7 +178,8 @@ export async function cargarListaCarga(db: Db = supabase): Promise<ListaCarga> {
     const unidad = v.loading_unit as string | null;
     if (!unidad) continue;
     const clave = campos.get(String(v.field_id)) ?? '';
-    (datos[unidad] ??= {})[clave] = { texto: (v.value_text as string | null) ?? null, foto: !!v.photo_path };
+    datos[unidad] ??= {};
+    datos[unidad][clave] = { texto: (v.value_text as string | null) ?? null, foto: !!v.photo_path };
   }
   const nombres: Record<string, string> = {};
   for (const p of perfiles) {

@@ -1,5 +1,5 @@
 // The app's backend client is built on import; give it a page stand-in.
-import '../frame/alertas/ventana-de-prueba.ts';
+import '../backend/ventana-de-prueba.ts';
 import { describe, expect, it } from 'vitest';
 import { arrancarPersistencia, destinoPersistencia } from './PersistenciaOffline.tsx';
 

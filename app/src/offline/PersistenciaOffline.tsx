@@ -3,9 +3,7 @@
 // frame included, where the cache is written as a snapshot instead).
 import { lazy, Suspense, useEffect } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
-import { useAuth } from '../frame/auth.tsx';
-import { useModoPruebaResuelto } from '../frame/modoPrueba.tsx';
-import { esVentanaPrecarga } from '../frame/entorno.ts';
+import { esVentanaPrecarga, useAuth, useModoPruebaResuelto } from '../frame/index.ts';
 import { persistQueries, purgeLegacy, scopeKey } from './query-persist.ts';
 import { clavePrecarga } from './precarga-offline.ts';
 

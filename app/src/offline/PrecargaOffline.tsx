@@ -4,8 +4,7 @@
 import { useEffect } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from '@tanstack/react-router';
-import { useAuth } from '../frame/auth.tsx';
-import { esAppNativa, esVentanaPrecarga, VENTANA_PRECARGA } from '../frame/entorno.ts';
+import { esAppNativa, esVentanaPrecarga, useAuth, VENTANA_PRECARGA } from '../frame/index.ts';
 import { copiaRetirada, fusionarPrecarga, guardarAhora, scopeKey } from './query-persist.ts';
 import { clavePrecarga, claveUltimaPrecarga, sinSenal } from './precarga-offline.ts';
 import { iniciarCoordinador, type MarcoPrecarga, type MensajePrecarga } from './precarga-coordinador.ts';

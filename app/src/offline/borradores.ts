@@ -1,6 +1,6 @@
 // Form drafts and their photos, kept per user on the device, and the one
 // serial chain through which unfinished forms keep their photos.
-import { iniciarOperacion, marcarFalloPersistencia } from '../frame/operaciones.ts';
+import { iniciarOperacion, marcarFalloPersistencia } from '../frame/index.ts';
 import { borrarClave, clavesConPrefijo, escribirClave, leerClave } from './almacen.ts';
 import type { Foto } from './tipos.ts';
 

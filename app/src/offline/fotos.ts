@@ -16,7 +16,7 @@ async function subir(ruta: string, blob: Foto, sobrescribir: boolean): Promise<s
 
 // Slashes would place the file in another folder; control characters make
 // names nobody can read back.
-// eslint-disable-next-line no-control-regex
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
 const INSEGUROS = /[/\\\u0000-\u001f\u007f]/g;
 
 /** Uploads to `{folder}/{uuid}-{name}` without overwriting; returns the path. */

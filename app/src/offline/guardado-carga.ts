@@ -2,7 +2,7 @@
 // only a network failure of the online attempt queues; a refusal reaches the
 // user and nothing is kept.
 import { esErrorDeRed } from '../backend/index.ts';
-import { iniciarOperacion } from '../frame/operaciones.ts';
+import { iniciarOperacion } from '../frame/index.ts';
 
 export type ResultadoGuardado = 'enviado' | 'pendiente';
 

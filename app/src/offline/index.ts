@@ -56,6 +56,12 @@ export {
   type EstadoPrecarga,
   type FasePrecarga,
 } from './precarga-offline.ts';
+export {
+  registrarLecturasPrecarga,
+  type LecturaPrecarga,
+  type LecturasPrecarga,
+} from './precarga-datos.ts';
 export { PersistenciaOffline } from './PersistenciaOffline.tsx';
 export { SIN_DATOS_EN_TELEFONO, useSinDatosSinSenal } from './sin-datos.ts';
 export { UsoSinInternet } from './UsoSinInternet.tsx';
+export { IndicadorSincronizacion } from './IndicadorSincronizacion.tsx';

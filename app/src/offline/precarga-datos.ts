@@ -1,61 +1,25 @@
 // The preload's direct prefetch: the core lists read one after another under
-// the keys and in the shapes the screens read, each passed through the
-// received quantities, then the whole cache saved at once.
+// the keys and in the shapes the screens read, then the whole cache saved at
+// once. Which lists those are is handed over by the application layer.
 import type { QueryClient } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../backend/index.ts';
-import { cantidadesRecepcion, leerCatalogosRecepcion } from '../warehouse/index.ts';
-import { cargarListaCarga } from '../loading/index.ts';
-import { SELECCION_MUESTREOS } from '../sampling/index.ts';
 import { guardarAhora } from './query-persist.ts';
-
-const SELECCION_LOTES =
-  'id, code, weight_kg, organic, status, created_at, samplings(id, folio, farms(name), suppliers(name, short_name), ' +
-  'cacao_types(name), receipt_allocations(bags, kg, voided_at, warehouse_receipts(voided_at, status)))';
-const SELECCION_BOOKINGS =
-  'id, code, status, container_number, supervisor_id, loading_per_lot, finalized_at, created_at, ' +
-  'booking_lots(id, released_at, supervisor_id, loading_date, lot_id, lots(code))';
 
 type Db = Pick<SupabaseClient, 'from'>;
 
-async function activos(db: Db, tabla: string, columnas: string): Promise<unknown[]> {
-  const { data, error } = await db.from(tabla).select(columnas).eq('active', true).order('name');
-  if (error) throw error;
-  return data ?? [];
-}
+/** One core list: its query key and the read whose answer is stored under it. */
+export type LecturaPrecarga = [readonly unknown[], () => Promise<unknown>];
+export type LecturasPrecarga = (db: Db, uid: string, esOficina: boolean) => LecturaPrecarga[];
 
-async function lista(db: Db, tabla: string, columnas: string, limite?: number): Promise<unknown[]> {
-  let q = db.from(tabla).select(columnas).order('created_at', { ascending: false });
-  if (limite) q = q.limit(limite);
-  const { data, error } = await q;
-  if (error) throw error;
-  return data ?? [];
-}
+let cargarLecturas: () => Promise<LecturasPrecarga> = async () => () => [];
 
-/** The six reads: query key and what is stored under it. */
-export function lecturasPrecarga(
-  db: Db,
-  uid: string,
-  esOficina: boolean,
-): Array<[readonly unknown[], () => Promise<unknown>]> {
-  return [
-    [
-      ['catalogs'],
-      async () => {
-        const [suppliers, farms, types] = await Promise.all([
-          activos(db, 'suppliers', 'id, name, short_name'),
-          activos(db, 'farms', 'id, name, supplier_id'),
-          activos(db, 'cacao_types', 'id, name'),
-        ]);
-        return { suppliers, farms, types };
-      },
-    ],
-    [['recepcion-catalogos'], () => leerCatalogosRecepcion(db)],
-    [['samplings'], () => lista(db, 'samplings', SELECCION_MUESTREOS, 1000)],
-    [['lots'], () => lista(db, 'lots', SELECCION_LOTES)],
-    [['bookings'], () => lista(db, 'bookings', SELECCION_BOOKINGS, 500)],
-    [['carga-lotes', uid, esOficina], () => cargarListaCarga(db as SupabaseClient)],
-  ];
+/**
+ * Called once at start-up with how to load the core lists of every subsystem:
+ * loaded when the preload first runs, they stay out of the start-up module.
+ */
+export function registrarLecturasPrecarga(cargar: () => Promise<LecturasPrecarga>): void {
+  cargarLecturas = cargar;
 }
 
 /** Runs the prefetch into the cache and saves it under `clave`; answers how many reads succeeded and failed. */
@@ -66,11 +30,12 @@ export async function precargarDatos(
   clave: string,
   db: Db = supabase,
 ): Promise<{ ok: number; fail: number }> {
+  const lecturas = await cargarLecturas();
   let ok = 0;
   let fail = 0;
-  for (const [claveConsulta, leer] of lecturasPrecarga(db, uid, esOficina)) {
+  for (const [claveConsulta, leer] of lecturas(db, uid, esOficina)) {
     try {
-      client.setQueryData(claveConsulta, cantidadesRecepcion(await leer()));
+      client.setQueryData(claveConsulta, await leer());
       ok += 1;
     } catch {
       fail += 1;

@@ -1,5 +1,5 @@
 // The app's backend client is built on import; give it a page stand-in.
-import '../frame/alertas/ventana-de-prueba.ts';
+import '../backend/ventana-de-prueba.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   agregarDetalles,

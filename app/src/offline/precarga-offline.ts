@@ -1,12 +1,12 @@
 // The offline preload's small pieces: which pages the crawl visits, the limits
 // on detail pages, the device keys and the state the sync dialog shows. The
 // prefetch, the coordinator and the crawl are loaded lazily (PrecargaOffline).
-import { ACCESO_RUTAS } from '../frame/acceso.ts';
+import { ACCESO_RUTAS } from '../frame/index.ts';
 import { redCaida } from '../backend/index.ts';
 import { fechaHoraCortaRD } from '../shared/index.ts';
 import { PREFIJO_ULTIMA_PRECARGA } from './query-persist.ts';
 
-export { VENTANA_PRECARGA } from '../frame/entorno.ts';
+export { VENTANA_PRECARGA } from '../frame/index.ts';
 
 export const EVENTO_PRECARGA_AHORA = 'ruvalo-precarga-ahora';
 export const INTERVALO_PRECARGA_MS = 3_600_000;

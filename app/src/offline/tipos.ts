@@ -65,7 +65,7 @@ export const TABLA_POR_TIPO = {
 export type TipoInsercion = keyof typeof TABLA_POR_TIPO;
 
 export function esTipoInsercion(kind: PendingOpKind): kind is TipoInsercion {
-  return Object.prototype.hasOwnProperty.call(TABLA_POR_TIPO, kind);
+  return Object.hasOwn(TABLA_POR_TIPO, kind);
 }
 
 export const PREFIJO_COLA = 'pending-op:';

@@ -1,7 +1,7 @@
 // State of an unfinished form's photos that outlives a reload: shown at once,
 // written through the draft chain, loaded again whenever the key changes.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { marcarFalloPersistencia } from '../frame/operaciones.ts';
+import { marcarFalloPersistencia } from '../frame/index.ts';
 import { leerClave } from './almacen.ts';
 import { escribirEnCadena } from './borradores.ts';
 

@@ -17,6 +17,13 @@ import { textoSeguro } from './texto-seguro.ts';
 export const A4_ANCHO = 595.28;
 export const A4_ALTO = 841.89;
 
+/** Page sizes in points, [width, height]. */
+export type TamanoPagina = readonly [number, number];
+export const A4_VERTICAL: TamanoPagina = [A4_ANCHO, A4_ALTO];
+export const A4_APAISADO: TamanoPagina = [841.89, 595.28];
+export const CARTA_VERTICAL: TamanoPagina = [612, 792];
+export const CARTA_APAISADA: TamanoPagina = [792, 612];
+
 export type Color = readonly [number, number, number];
 
 export interface OpcionesTexto {
@@ -62,17 +69,19 @@ export function formatoImagen(bytes: Uint8Array): 'png' | 'jpeg' | null {
 
 export class DocumentoPdf {
   readonly pdf: PDFDocument;
-  readonly ancho = A4_ANCHO;
-  readonly alto = A4_ALTO;
+  readonly ancho: number;
+  readonly alto: number;
   private readonly regular: PDFFont;
   private readonly negrita: PDFFont;
   private indice = 0;
 
-  constructor() {
+  /** Every page takes the document's size; A4 portrait unless told otherwise. */
+  constructor(tamano: TamanoPagina = A4_VERTICAL) {
+    [this.ancho, this.alto] = tamano;
     this.pdf = documentoVacio();
     this.regular = this.pdf.embedStandardFont(StandardFonts.Helvetica);
     this.negrita = this.pdf.embedStandardFont(StandardFonts.HelveticaBold);
-    this.pdf.addPage([A4_ANCHO, A4_ALTO]);
+    this.pdf.addPage([this.ancho, this.alto]);
   }
 
   /** Number of pages. */
@@ -87,7 +96,7 @@ export class DocumentoPdf {
 
   /** Adds a page at the end and makes it current. */
   agregarPagina(): void {
-    this.pdf.addPage([A4_ANCHO, A4_ALTO]);
+    this.pdf.addPage([this.ancho, this.alto]);
     this.indice = this.pdf.getPageCount() - 1;
   }
 
@@ -158,7 +167,7 @@ export class DocumentoPdf {
   textoPartido(texto: string, x: number, y: number, ancho: number, opciones: OpcionesTexto = {}): number {
     const tamano = opciones.tamano ?? 10;
     const lineas = this.partirTexto(texto, ancho, tamano, opciones.negrita);
-    lineas.forEach((linea, i) => this.texto(linea, x, y + i * tamano * 1.15, opciones));
+    for (const [i, linea] of lineas.entries()) this.texto(linea, x, y + i * tamano * 1.15, opciones);
     return lineas.length;
   }
 

@@ -4,7 +4,12 @@ export {
   DocumentoPdf,
   A4_ANCHO,
   A4_ALTO,
+  A4_VERTICAL,
+  A4_APAISADO,
+  CARTA_VERTICAL,
+  CARTA_APAISADA,
   formatoImagen,
+  type TamanoPagina,
   type Color,
   type OpcionesTexto,
   type OpcionesForma,
@@ -16,6 +21,7 @@ export {
   addReportLogo,
   openPdf,
   shareOrDownload,
+  guardarEnDispositivo,
   conLimite,
   logoReporte,
   type ReportSection,
@@ -25,3 +31,4 @@ export { addPhotoAnnex, type PhotoAnnexItem, type ResultadoAnexo } from './anexo
 export { colocarSelloBrisenda, colocarFirmaTeodra } from './sello-brisenda.ts';
 export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';
 export { FIRMANTE } from './marca.ts';
+export { libroExcel, guardarLibroExcel, filasDeHoja, type HojaCalculo, type Celda } from './hoja-calculo.ts';

@@ -49,8 +49,9 @@ export function buildReport(
         doc.agregarPagina();
         y = 40;
       }
-      lineasEtiqueta.forEach((l, i) => doc.texto(l, 40, y + i * 11.5, { tamano: 10, color: [110, 100, 90] }));
-      lineasValor.forEach((l, i) => doc.texto(l, 220, y + i * 11.5, { tamano: 10, color: [25, 20, 15] }));
+      for (const [i, l] of lineasEtiqueta.entries())
+        doc.texto(l, 40, y + i * 11.5, { tamano: 10, color: [110, 100, 90] });
+      for (const [i, l] of lineasValor.entries()) doc.texto(l, 220, y + i * 11.5, { tamano: 10, color: [25, 20, 15] });
       y += alto;
     }
     y += 12;

@@ -42,6 +42,13 @@ function descargar(url: string, nombre: string): void {
   enlace.remove();
 }
 
+/** Saves a file on the device (the browser's download). */
+export function guardarEnDispositivo(blob: Blob, nombre: string): void {
+  const enlace = URL.createObjectURL(blob);
+  descargar(enlace, nombre);
+  setTimeout(() => URL.revokeObjectURL(enlace), 60_000);
+}
+
 /** Opens the document in a new tab; when no tab opens, saves it under `fileName`. */
 export async function openPdf(doc: DocumentoPdf, fileName: string): Promise<void> {
   let blob: Blob;
@@ -63,9 +70,11 @@ export async function openPdf(doc: DocumentoPdf, fileName: string): Promise<void
     /* fall back to saving the file */
   }
   try {
-    const enlace = url ?? URL.createObjectURL(blob);
-    descargar(enlace, fileName);
-    setTimeout(() => URL.revokeObjectURL(enlace), 60_000);
+    if (url) {
+      const enlace = url;
+      descargar(enlace, fileName);
+      setTimeout(() => URL.revokeObjectURL(enlace), 60_000);
+    } else guardarEnDispositivo(blob, fileName);
   } catch {
     /* nothing else to try */
   }

@@ -19,6 +19,7 @@ const EQUIVALENTES: Record<string, string> = {
   '\u2033': '"',
   '\u2044': '/',
   '\u2116': 'No',
+  '\u2192': '->',
   '\u00ad': '',
 };
 

@@ -12,6 +12,7 @@ export function ChipsCarga({
   onElegir: (f: FiltroCarga) => void;
 }) {
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a row of filter chips; a fieldset would draw a frame around them
     <div role="group" aria-label="Estatus de carga" className="flex gap-2 overflow-x-auto pb-1">
       {filtrosCarga.map((f) => {
         const activo = f.key === actual;

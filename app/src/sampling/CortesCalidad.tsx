@@ -1,6 +1,6 @@
 // The three cut cards: a count per shown category, the cut's humidity and
 // its two photos, each taken through the device's picker and stamped.
-import { useRef, type ChangeEvent } from 'react';
+import { useRef, type ChangeEvent, type ReactNode } from 'react';
 import { Camera } from 'lucide-react';
 import { estamparFoto, StoredImage } from '../capture/index.ts';
 import { cn, Entrada, Etiqueta, Tarjeta, TarjetaContenido } from '../ui/index.ts';
@@ -41,7 +41,7 @@ function CeldaFoto({
     await b.tomarFotoCorte(corte, slot, await estamparFoto(archivo));
   };
 
-  let contenido;
+  let contenido: ReactNode;
   if (valor && esMarcador(valor)) {
     const clave = b.claveFotoDe(valor);
     const previa = clave ? b.previas.get(clave) : undefined;
@@ -144,6 +144,7 @@ export function CortesCalidad({
         {b.form.cuts.map((c, i) => {
           const total = totalCorte(c);
           return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the cuts are fixed positions, never reordered
             <Tarjeta key={i} role="group" aria-label={`Corte ${i + 1}`}>
               <TarjetaContenido className="flex flex-col gap-3 pt-4">
                 <div className="flex items-baseline justify-between">

@@ -64,6 +64,7 @@ export function TablaOficialCalidad({ cuts }: { cuts: readonly Corte[] }) {
           </thead>
           <tbody>
             {cuts.map((c, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the cuts are fixed positions, never reordered
               <tr key={i} className="border-b border-stone-100">
                 <td className="px-1 py-1.5">{i + 1}</td>
                 {DEFECTOS_OFICIALES.map((d) => (

@@ -124,7 +124,7 @@ export async function dibujarCartaLaboratorio(doc: DocumentoPdf, d: DatosCarta, 
     y += 26;
   }
   doc.texto('SENT BY:', 56, y, fila);
-  d.sentBy.forEach((linea, i) => doc.texto(linea, 226, y + i * 15, fila));
+  for (const [i, linea] of d.sentBy.entries()) doc.texto(linea, 226, y + i * 15, fila);
   y += Math.max(26, d.sentBy.length * 15 + 12) + 14;
   doc.texto('DATE:', 56, y, fila);
   doc.texto(d.date, 226, y, fila);

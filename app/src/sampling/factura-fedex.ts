@@ -206,7 +206,7 @@ export async function dibujarFacturaFedex(
   const [d1, d2, ...dResto] = ajustes.destinatario;
   doc.texto(d1 ?? '', 353.3, 96.2, b);
   doc.texto(d2 ?? '', 353.3, 111.4, b);
-  dResto.forEach((l, i) => doc.texto(l, 353.3, 126.7 + 15.2 * i, n));
+  for (const [i, l] of dResto.entries()) doc.texto(l, 353.3, 126.7 + 15.2 * i, n);
 
   doc.texto(fecha, 137.4, 172.4, b);
   doc.texto(`INVOICE # ${numero}`, 137.4, 187.7, b);
@@ -257,7 +257,7 @@ export async function dibujarFacturaFedex(
   if (sello) doc.dibujarImagen(sello, 328, 508 + k, 122, 122);
 
   const pie = { tamano: 7.4, color: GRIS, alinear: 'centro' as const };
-  ajustes.pie.slice(0, 3).forEach((l, i) => doc.texto(l, 306, 610.1 + k + 9.2 * i, pie));
+  for (const [i, l] of ajustes.pie.slice(0, 3).entries()) doc.texto(l, 306, 610.1 + k + 9.2 * i, pie);
 }
 
 /**

@@ -81,7 +81,7 @@ test('un lote degradado, con análisis antiguo, dos muestras y un booking libera
     ['Sacos', '360'],
     ['Creado', fecha('2026-03-01T15:00:00Z')],
   ]);
-  expect(r['Origen']).toEqual([
+  expect(r.Origen).toEqual([
     ['Muestreo', 'M-3-2026'],
     ['Proveedor', 'Cooperativa del Norte'],
     ['Almacén', 'Almacén Norte'],
@@ -103,11 +103,11 @@ test('un lote degradado, con análisis antiguo, dos muestras y un booking libera
     ['Planas', '0 %'],
     ['Observación', 'ok'],
   ]);
-  expect(r['Laboratorio']).toEqual([
+  expect(r.Laboratorio).toEqual([
     ['Lab Norte', 'guía 7777 · rechazado'],
     ['—', 'guía — · preparada'],
   ]);
-  expect(r['Despacho']).toEqual([['BK-1', 'Consignatario: Cacao Import GmbH · lote proveedor pendiente']]);
+  expect(r.Despacho).toEqual([['BK-1', 'Consignatario: Cacao Import GmbH · lote proveedor pendiente']]);
 });
 
 test('sin muestreo, sin análisis, sin muestras ni bookings', () => {
@@ -118,7 +118,7 @@ test('sin muestreo, sin análisis, sin muestras ni bookings', () => {
     muestras: [],
     bookings: [],
   });
-  expect(r['Origen'].map(([, v]) => v)).toEqual(['—', '—', '—', '—', '—']);
+  expect(r.Origen.map(([, v]) => v)).toEqual(['—', '—', '—', '—', '—']);
   expect(r['Datos del lote']).toContainEqual(['Sacos', '—']);
   const calidad = Object.fromEntries(r['Análisis de calidad']);
   expect(calidad).toMatchObject({
@@ -130,6 +130,6 @@ test('sin muestreo, sin análisis, sin muestras ni bookings', () => {
     Moho: '0 %',
     Planas: '0 %',
   });
-  expect(r['Laboratorio']).toEqual([['Estado', 'Sin muestra enviada']]);
-  expect(r['Despacho']).toEqual([['Estado', 'Sin booking asignado']]);
+  expect(r.Laboratorio).toEqual([['Estado', 'Sin muestra enviada']]);
+  expect(r.Despacho).toEqual([['Estado', 'Sin booking asignado']]);
 });

@@ -203,6 +203,7 @@ export function useBorradorCalidad(args: {
   );
 
   // ---- Load, once per scope --------------------------------------------------
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once per scope; the analysis and helpers are read as they are then
   useEffect(() => {
     if (
       esVentanaPrecarga() ||
@@ -258,7 +259,6 @@ export function useBorradorCalidad(args: {
       vigente = false;
     };
     // The analysis is read at the moment the form loads; later refreshes never overwrite what is typed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [userId, ambito, analisisRespondido, cargadoPara]);
 
   // ---- Automatic draft write -------------------------------------------------
@@ -323,6 +323,7 @@ export function useBorradorCalidad(args: {
       return r;
     });
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: estadoDe only calls a state setter, the same on every render
   const subirFotosPendientes = useCallback(async () => {
     const para = ambitoRef.current;
     if (!userId || !para || cargadoRef.current !== para || conflicto || corriendoRef.current || !enLinea()) return;
@@ -396,7 +397,7 @@ export function useBorradorCalidad(args: {
       new Blob([JSON.stringify(conflicto.borrador, null, 2)], { type: 'application/json' }),
       nombres.borrador,
     );
-    claves.forEach((k, i) => descargarArchivo(conflicto.fotos[k]!, nombres.fotos[i]!));
+    for (const [i, k] of claves.entries()) descargarArchivo(conflicto.fotos[k]!, nombres.fotos[i]!);
   }, [conflicto, args.folio, samplingId]);
 
   const recuperar = useCallback(() => {

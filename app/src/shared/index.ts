@@ -50,3 +50,7 @@ export {
 } from './fechas.ts';
 export { correosValidos, base64Lineas, cabeceraMime, codificarCabecera } from './correo.ts';
 export { enSecuencia } from './secuencia.ts';
+export { refrescarCargas, opcionesLugarCarga, CLAVES_CARGAS, type OpcionLugar } from './cargas.ts';
+export { unidadesCarga, type LoteDeBooking } from './unidades-carga.ts';
+export { CARPETA_EXPEDIENTES } from './expedientes.ts';
+export { EMPRESA } from './empresa.ts';

@@ -5,20 +5,19 @@ import { useState } from 'react';
 import { AppShell, TITULOS_RUTAS, useAuth } from '../frame/index.ts';
 import { ContenidoPestana, ListaPestanas, Pestana, Pestanas } from '../ui/index.ts';
 import { ComprasMateriales } from './materiales/ComprasMateriales.tsx';
+import { CostosMateriales } from './materiales/CostosMateriales.tsx';
+import { DespachosMateriales } from './materiales/DespachosMateriales.tsx';
+import { ReporteSacosProveedor } from './materiales/ReporteSacosProveedor.tsx';
 import { EntregasSacos } from './materiales/EntregasSacos.tsx';
 import { InventarioMateriales } from './materiales/InventarioMateriales.tsx';
 import { PESTANAS_MATERIALES, type PestanaMateriales } from './materiales/vocabulario.ts';
-
-function SeccionPendiente() {
-  return <p className="text-sm text-stone-600">Esta sección aún no está disponible.</p>;
-}
 
 export function SacosYLiners() {
   const { hasRole } = useAuth();
   const escritor = hasRole('admin', 'encargado_sacos');
   const [pestana, setPestana] = useState<PestanaMateriales>('inventario');
   // The statement tab's supplier, set from "Ver reporte" of the deliveries tab.
-  const [, setProveedorReporte] = useState<string | null>(null);
+  const [proveedorReporte, setProveedorReporte] = useState<string | null>(null);
 
   const verReporte = (proveedorId: string) => {
     setProveedorReporte(proveedorId);
@@ -49,13 +48,13 @@ export function SacosYLiners() {
             <EntregasSacos oficina={escritor} operaciones={escritor} verReporte={verReporte} />
           </ContenidoPestana>
           <ContenidoPestana value="despachos">
-            <SeccionPendiente />
+            <DespachosMateriales oficina={escritor} operaciones={escritor} />
           </ContenidoPestana>
           <ContenidoPestana value="reporte">
-            <SeccionPendiente />
+            <ReporteSacosProveedor proveedorId={proveedorReporte} setProveedorId={setProveedorReporte} />
           </ContenidoPestana>
           <ContenidoPestana value="costos">
-            <SeccionPendiente />
+            <CostosMateriales />
           </ContenidoPestana>
         </Pestanas>
       </div>

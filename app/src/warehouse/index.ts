@@ -72,3 +72,5 @@ export {
   deudaSacos,
   type ResumenSacos,
 } from './materiales/ayudas.ts';
+export { ETIQUETAS_VALORACION, etiquetaValoracion, sumarComprasPorMoneda } from './materiales/costos.ts';
+export { balanceSacosPeriodo, detalleMovimientoSacos } from './materiales/reporte.ts';

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BUCKET } from '../../server/storage/objetos.ts';
 import { archivoDe, normalizarNombre } from '../../server/storage/nombres.ts';
-import { ErrorFuncion, exigirRol, type LlamadaFuncion } from '../../server/functions/index.ts';
+import { ErrorFuncion, exigirRol, type LlamadaFuncion } from '../../server/functions/ayudas.ts';
 import { usarCarpetaDatos } from './ocr.ts';
 
 export async function exigirOficina(llamada: LlamadaFuncion): Promise<void> {

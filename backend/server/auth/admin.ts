@@ -61,7 +61,7 @@ export function rutasAdmin(ctx: Contexto): Hono {
   app.post(
     '/users',
     conErrores(async (c) => {
-      const b = await cuerpoJson(c);
+      const b = await cuerpoJson(c, ctx.ajustes.limites.auth);
       const meta = metadatos(b.user_metadata) ?? {};
       const bloqueo = leerDuracionBloqueo(b.ban_duration);
       const fullName = typeof meta.full_name === 'string' ? meta.full_name : null;
@@ -83,7 +83,7 @@ export function rutasAdmin(ctx: Contexto): Hono {
     '/users/:id',
     conErrores(async (c) => {
       const id = c.req.param('id') ?? '';
-      const b = await cuerpoJson(c);
+      const b = await cuerpoJson(c, ctx.ajustes.limites.auth);
       const bloqueo = leerDuracionBloqueo(b.ban_duration);
       const meta = metadatos(b.user_metadata);
       await ctx.db.transaction(async (tx) => {
@@ -105,7 +105,7 @@ export function rutasAdmin(ctx: Contexto): Hono {
     '/users/:id',
     conErrores(async (c) => {
       const id = c.req.param('id') ?? '';
-      const b = await cuerpoJson(c);
+      const b = await cuerpoJson(c, ctx.ajustes.limites.auth);
       const u = await leerUsuario(ctx.db, id);
       if (!u) throw errores.usuarioNoExiste();
       await borrarUsuario(ctx.db, id, { suave: b.should_soft_delete === true });

@@ -9,6 +9,7 @@ export class ErrorAuth extends Error {
     readonly status: ContentfulStatusCode,
     readonly codigo: string,
     message: string,
+    readonly cabeceras: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -38,5 +39,5 @@ export const errores = {
 };
 
 export function responderError(c: Context, e: ErrorAuth) {
-  return c.json({ code: e.codigo, error_code: e.codigo, msg: e.message }, e.status);
+  return c.json({ code: e.codigo, error_code: e.codigo, msg: e.message }, e.status, e.cabeceras);
 }

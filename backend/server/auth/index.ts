@@ -5,6 +5,8 @@ import { conErrores, cuerpoJson } from './http.ts';
 import { randomBytes } from 'node:crypto';
 import type { Contexto } from '../contexto.ts';
 import { leerLlamante, TokenInvalido, type Llamante } from '../sesion.ts';
+import { FrenoAcceso } from './freno.ts';
+import { normalizarCorreo, LARGO_MAXIMO_CONTRASENA, LARGO_MAXIMO_CORREO } from './usuarios.ts';
 import { sembrarUsuario } from '../../seed/index.ts';
 import { ErrorAuth, errores, responderError } from './errores.ts';
 import { abrirSesion, cerrarSesion, refrescar, sesionActiva, type Alcance } from './sesiones.ts';
@@ -45,23 +47,39 @@ export async function llamanteDeUsuario(ctx: Contexto, c: Context): Promise<Llam
 
 const ALCANCES: Alcance[] = ['local', 'global', 'others'];
 
+/** The peer's address as the socket gives it; forwarded headers are anyone's to write. */
+function direccionDe(c: Context): string {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return env?.incoming?.socket?.remoteAddress ?? 'desconocida';
+}
+
 export async function rutasAuth(ctx: Contexto): Promise<Hono> {
   const app = new Hono();
+  const freno = new FrenoAcceso(ctx.ajustes.limites);
 
   app.post(
     '/token',
     conErrores(async (c) => {
       const tipo = c.req.query('grant_type');
-      const cuerpo = await cuerpoJson(c);
+      const cuerpo = await cuerpoJson(c, ctx.ajustes.limites.auth);
       if (tipo === 'password') {
         const { email, password } = cuerpo;
         if (typeof email !== 'string' || typeof password !== 'string' || !email || !password) {
           throw errores.credenciales();
         }
-        const u = await buscarPorCorreo(ctx.db, email);
+        const cuenta = normalizarCorreo(email).slice(0, LARGO_MAXIMO_CORREO);
+        const direccion = direccionDe(c);
+        freno.comprobar(cuenta, direccion);
+        // No stored password is that long: refused without hashing it.
+        const largo = Buffer.byteLength(password) > LARGO_MAXIMO_CONTRASENA || email.length > LARGO_MAXIMO_CORREO;
+        const u = largo ? null : await buscarPorCorreo(ctx.db, email);
         // Unknown e-mail and wrong password answer alike, after the same work.
-        const ok = await verificarContrasena(u?.encrypted_password ?? null, password);
-        if (!u || !ok) throw errores.credenciales();
+        const ok = !largo && (await verificarContrasena(u?.encrypted_password ?? null, password));
+        if (!u || !ok) {
+          freno.fallo(cuenta, direccion);
+          throw errores.credenciales();
+        }
+        freno.exito(cuenta);
         if (estaBloqueado(u)) throw errores.desactivado();
         return c.json(await abrirSesion(ctx, u.id));
       }

@@ -24,6 +24,12 @@ const COLUMNAS =
 
 export const normalizarCorreo = (email: string) => email.trim().toLowerCase();
 
+/** Bytes of a password: argon2 never hashes more than this. */
+export const LARGO_MAXIMO_CONTRASENA = 256;
+export const LARGO_MAXIMO_CORREO = 254;
+/** Bytes of an account's metadata (name and the like). */
+export const LARGO_MAXIMO_METADATOS = 4096;
+
 export function hashContrasena(password: string): Promise<string> {
   // The library's default algorithm is argon2id.
   return hash(password);
@@ -43,13 +49,25 @@ export async function verificarContrasena(guardado: string | null, password: str
 
 function validarContrasena(password: unknown): string {
   if (typeof password !== 'string' || password.length === 0) throw errores.validacion('Se requiere una contraseña.');
+  if (Buffer.byteLength(password) > LARGO_MAXIMO_CONTRASENA) {
+    throw errores.validacion(`La contraseña no puede tener más de ${LARGO_MAXIMO_CONTRASENA} caracteres.`);
+  }
   return password;
 }
 
 function validarCorreo(email: unknown): string {
   const e = typeof email === 'string' ? normalizarCorreo(email) : '';
+  if (e.length > LARGO_MAXIMO_CORREO) throw errores.validacion('El correo es demasiado largo.');
   if (!/^[^\s@]+@[^\s@]+$/.test(e)) throw errores.validacion('El correo no es válido.');
   return e;
+}
+
+function validarMetadatos(meta: Record<string, unknown>): string {
+  const texto = JSON.stringify(meta);
+  if (Buffer.byteLength(texto) > LARGO_MAXIMO_METADATOS) {
+    throw errores.validacion('Los datos de la cuenta (nombre y demás) son demasiado largos.');
+  }
+  return texto;
 }
 
 export function estaBloqueado(u: Pick<FilaUsuario, 'banned_until'>): boolean {
@@ -62,8 +80,9 @@ export async function crearUsuario(
   u: { email: string; password: string; fullName: string | null; userMeta?: Record<string, unknown> },
 ): Promise<{ id: string }> {
   const email = validarCorreo(u.email);
-  const cifrada = await hashContrasena(validarContrasena(u.password));
   const meta = { ...(u.userMeta ?? {}), ...(u.fullName != null ? { full_name: u.fullName } : {}) };
+  validarMetadatos(meta);
+  const cifrada = await hashContrasena(validarContrasena(u.password));
   const { rows } = await db.query<{ id: string }>(
     `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data)
      values ($1, $2, $3::jsonb, $4::jsonb)
@@ -103,7 +122,16 @@ function exigirCambio(r: { rows: unknown[] }) {
   if (!r.rows.length) throw errores.usuarioNoExiste();
 }
 
-export async function fijarContrasena(db: Ejecutor, id: string, password: string): Promise<void> {
+/**
+ * A new password ends the account's sessions, but `conservar` (the session of
+ * the one who sets it, when it is his own account).
+ */
+export async function fijarContrasena(
+  db: Ejecutor,
+  id: string,
+  password: string,
+  opts: { conservar?: string } = {},
+): Promise<void> {
   exigirUuid(id);
   const cifrada = await hashContrasena(validarContrasena(password));
   exigirCambio(
@@ -112,10 +140,12 @@ export async function fijarContrasena(db: Ejecutor, id: string, password: string
       [id, cifrada],
     ),
   );
+  await terminarSesionesDe(db, id, esUuid(opts.conservar) ? opts.conservar : undefined);
 }
 
 export async function fijarMetadatos(db: Ejecutor, id: string, meta: Record<string, unknown>): Promise<void> {
   exigirUuid(id);
+  validarMetadatos(meta);
   exigirCambio(
     await db.query(
       `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now()

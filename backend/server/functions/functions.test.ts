@@ -36,7 +36,7 @@ beforeAll(async () => {
   admin = (await srv.usuario(['admin'])).cliente;
 });
 afterAll(async () => {
-  quitar.forEach((q) => q());
+  for (const q of quitar) q();
   registro.mockRestore();
   await srv.cerrar();
 });

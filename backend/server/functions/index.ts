@@ -4,11 +4,21 @@
 import { Hono, type Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Contexto } from '../contexto.ts';
-import { leerLlamante, TokenInvalido, type Llamante } from '../sesion.ts';
+import { leerLlamanteVigente, TokenInvalido, type Llamante } from '../sesion.ts';
+import { esFalloDeConexion, MENSAJE_SIN_BASE } from '../db.ts';
+import { comprobarJson, FueraDeLimite, leerTexto } from '../limites.ts';
 import { funciones } from '../../functions/index.ts';
-import { ErrorFuncion, type LlamadaFuncion, type Manejador } from './tipos.ts';
+import { ErrorFuncion, type Manejador } from './ayudas.ts';
 
-export { ErrorFuncion, servicioNoConfigurado, type LlamadaFuncion, type Manejador } from './tipos.ts';
+export {
+  ErrorFuncion,
+  exigirRol,
+  exigirAdministrador,
+  exigirContrasena,
+  servicioNoConfigurado,
+  type LlamadaFuncion,
+  type Manejador,
+} from './ayudas.ts';
 
 const adicionales = new Map<string, Manejador>();
 
@@ -22,20 +32,12 @@ function buscar(nombre: string): Manejador | null {
   return adicionales.get(nombre) ?? (Object.hasOwn(funciones, nombre) ? funciones[nombre] : null);
 }
 
-/** Refuses a caller that holds none of the roles; the server's own service role always passes. */
-export async function exigirRol({ ctx, llamante }: LlamadaFuncion, roles: string[]): Promise<void> {
-  if (llamante.rol === 'service_role') return;
-  const { rows } = await ctx.db.query(
-    'select 1 from public.user_roles where user_id = $1::uuid and role = any($2::text[]) limit 1',
-    [llamante.userId, roles],
-  );
-  if (!rows.length) throw new ErrorFuncion('No tiene permiso para esta operación.', 403);
-}
-
-async function leerDatos(c: Context): Promise<unknown> {
+async function leerDatos(ctx: Contexto, c: Context): Promise<unknown> {
   const tipo = (c.req.header('content-type') ?? '').toLowerCase();
   if (tipo && !tipo.startsWith('application/json')) return undefined;
-  const texto = await c.req.text();
+  const { json, profundidadJson } = ctx.ajustes.limites;
+  const texto = await leerTexto(c.req.raw, json);
+  comprobarJson(texto, profundidadJson);
   if (!texto.trim()) return {};
   let v: unknown;
   try {
@@ -62,7 +64,7 @@ export async function rutasFunciones(ctx: Contexto): Promise<Hono> {
     const nombre = c.req.param('nombre');
     let llamante: Llamante;
     try {
-      llamante = await leerLlamante(ctx.ajustes, {
+      llamante = await leerLlamanteVigente(ctx, {
         authorization: c.req.header('authorization'),
         apikey: c.req.header('apikey'),
       });
@@ -73,6 +75,7 @@ export async function rutasFunciones(ctx: Contexto): Promise<Hono> {
           : 'La sesión no es válida; vuelva a iniciar sesión.';
         return fallar(c, 401, mensaje);
       }
+      if (esFalloDeConexion(e)) return fallar(c, 503, MENSAJE_SIN_BASE);
       throw e;
     }
     if (llamante.rol === 'anon') return fallar(c, 401, 'Inicie sesión para usar esta función.');
@@ -80,12 +83,14 @@ export async function rutasFunciones(ctx: Contexto): Promise<Hono> {
     if (!manejador) return fallar(c, 404, `La función ${nombre} no existe.`);
     if (c.req.method !== 'POST') return fallar(c, 405, 'Las funciones se llaman con POST.');
     try {
-      const datos = await leerDatos(c);
+      const datos = await leerDatos(ctx, c);
       const r = await manejador({ ctx, llamante, datos, req: c.req.raw });
       if (r instanceof Response) return r;
       return c.json(r === undefined ? null : (r as object));
     } catch (e) {
       if (e instanceof ErrorFuncion) return fallar(c, e.status, e.message);
+      if (e instanceof FueraDeLimite) return fallar(c, e.status, e.message);
+      if (esFalloDeConexion(e)) return fallar(c, 503, MENSAJE_SIN_BASE);
       const mensaje = (e as Error)?.message || `La función ${nombre} falló.`;
       if (esErrorDeDatos(e)) return fallar(c, 400, mensaje);
       // The input is not logged: it may hold passwords.

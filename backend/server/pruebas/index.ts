@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { leerAjustes, type Ajustes } from '../ajustes.ts';
+import { leerAjustes, type Ajustes, type AjustesExtra } from '../ajustes.ts';
 import { iniciar, type Servidor } from '../arranque.ts';
 import { abrirPglite, abrirPostgres, type Db } from '../db.ts';
 import { crearUsuario } from '../auth/usuarios.ts';
@@ -47,7 +47,7 @@ async function baseNueva(): Promise<Db> {
   return abrirPglite(undefined, new Blob([readFileSync(archivo)]));
 }
 
-export async function servidorDePrueba(extra: Partial<Ajustes> = {}): Promise<ServidorDePrueba> {
+export async function servidorDePrueba(extra: AjustesExtra = {}): Promise<ServidorDePrueba> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvalo-datos-'));
   const ajustes = leerAjustes(
     { RUVALO_DATA_DIR: dataDir, RUVALO_ADMIN_PASSWORD: 'admin-de-prueba-1' },

@@ -146,6 +146,13 @@ class Cursor {
   }
 }
 
+/** Nesting the parser follows before refusing (logic trees, embeds): beyond it the stack is at risk. */
+export const ANIDAMIENTO_MAXIMO = 32;
+
+function profundo(que: string): never {
+  throw new ErrorRest(400, 'RVX400', `La consulta anida más de ${ANIDAMIENTO_MAXIMO} niveles en ${que}.`);
+}
+
 const esLetraDeNombre = (ch: string | undefined) => ch !== undefined && /[\p{L}\p{N}_$]/u.test(ch);
 
 function citado(c: Cursor): string {
@@ -200,13 +207,14 @@ function campo(c: Cursor): Campo {
 
 // ---- select ----------------------------------------------------------------
 
-function listaSelect(c: Cursor, anidada: boolean): ItemSelect[] {
+function listaSelect(c: Cursor, anidada: boolean, prof = 0): ItemSelect[] {
+  if (prof > ANIDAMIENTO_MAXIMO) profundo('select');
   const items: ItemSelect[] = [];
   c.blancos();
   if (anidada && c.ver() === ')') return items;
   for (;;) {
     c.blancos();
-    items.push(itemSelect(c));
+    items.push(itemSelect(c, prof));
     c.blancos();
     if (c.ver() !== ',') break;
     c.i++;
@@ -214,7 +222,7 @@ function listaSelect(c: Cursor, anidada: boolean): ItemSelect[] {
   return items;
 }
 
-function embebido(c: Cursor, relacion: string, alias: string | null, esparcir: boolean): ItemSelect {
+function embebido(c: Cursor, relacion: string, alias: string | null, esparcir: boolean, prof: number): ItemSelect {
   let pista: string | null = null;
   let union: 'inner' | 'left' | null = null;
   while (c.ver() === '!') {
@@ -229,20 +237,20 @@ function embebido(c: Cursor, relacion: string, alias: string | null, esparcir: b
     }
   }
   c.espera('(');
-  const items = listaSelect(c, true);
+  const items = listaSelect(c, true, prof + 1);
   c.blancos();
   c.espera(')');
   return { tipo: 'embebido', relacion, alias, pista, union, esparcir, items };
 }
 
-function itemSelect(c: Cursor): ItemSelect {
+function itemSelect(c: Cursor, prof: number): ItemSelect {
   if (c.ver() === '*') {
     c.i++;
     return { tipo: 'todo' };
   }
   if (c.empieza('...')) {
     c.i += 3;
-    return embebido(c, nombre(c), null, true);
+    return embebido(c, nombre(c), null, true, prof);
   }
   let alias: string | null = null;
   let n = nombre(c);
@@ -252,7 +260,7 @@ function itemSelect(c: Cursor): ItemSelect {
     alias = n;
     n = nombre(c);
   }
-  if (c.ver() === '!' || c.ver() === '(') return embebido(c, n, alias, false);
+  if (c.ver() === '!' || c.ver() === '(') return embebido(c, n, alias, false, prof);
   const ruta = rutaJson(c);
   let cast: string | null = null;
   if (c.empieza('::')) {
@@ -387,7 +395,8 @@ export function analizarFiltro(campoTexto: string, valor: string): Filtro {
   return { tipo: 'filtro', campo: cp, ...op };
 }
 
-function arbol(c: Cursor): Logico {
+function arbol(c: Cursor, prof = 0): Logico {
+  if (prof > ANIDAMIENTO_MAXIMO) profundo('and/or');
   let negado = false;
   if (c.empieza('not.')) {
     negado = true;
@@ -402,7 +411,7 @@ function arbol(c: Cursor): Logico {
   const hijos: Condicion[] = [];
   for (;;) {
     c.blancos();
-    if (/^(not\.)?(and|or)\(/.test(c.resto())) hijos.push(arbol(c));
+    if (/^(not\.)?(and|or)\(/.test(c.resto())) hijos.push(arbol(c, prof + 1));
     else {
       const cp = campo(c);
       c.espera('.');

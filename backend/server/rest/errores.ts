@@ -1,5 +1,7 @@
 // Errors of the gateway in the JSON shape the client library reads:
 // {code, message, details, hint}, with the HTTP status the hosted interface uses.
+import { BaseNoDisponible, esFalloDeConexion } from '../db.ts';
+import { FueraDeLimite } from '../limites.ts';
 
 export interface CuerpoError {
   code: string;
@@ -49,6 +51,16 @@ export function estadoDeSqlstate(code: string, autenticado: boolean): number {
       return autenticado ? 403 : 401;
     case 'P0001':
       return 400;
+    // no_data_found: nothing to answer, as the hosted interface says it.
+    case 'P0002':
+      return 404;
+    // Statement too complex (too many columns, too deep): the request's fault.
+    case '54000':
+    case '54001':
+    case '54011':
+    case '54023':
+      return 400;
+
     case '53400':
       return 500;
     case '57P01':
@@ -99,6 +111,19 @@ function esErrorPg(e: unknown): e is ErrorPg {
 /** Turns anything thrown while serving a request into an ErrorRest. Never loses the code or message. */
 export function normalizarError(e: unknown, autenticado: boolean): ErrorRest {
   if (e instanceof ErrorRest) return e;
+  if (e instanceof FueraDeLimite) return new ErrorRest(e.status, e.code, e.message);
+  if (e instanceof BaseNoDisponible || esFalloDeConexion(e)) {
+    return new ErrorRest(503, 'RVX503', new BaseNoDisponible().message, null, null, { 'Retry-After': '5' });
+  }
+  if (esErrorPg(e) && e.code === '25006') {
+    return new ErrorRest(405, e.code, 'Este procedimiento modifica datos: llámalo con POST, no con GET.');
+  }
+  if (esErrorPg(e) && e.code === '57014') {
+    return new ErrorRest(400, e.code, 'La consulta tardó demasiado y se canceló; pide menos datos.');
+  }
+  if (esErrorPg(e) && e.code.startsWith('54')) {
+    return new ErrorRest(400, e.code, 'La consulta es demasiado grande o compleja; pide menos columnas o niveles.');
+  }
   if (esErrorPg(e)) {
     const status = estadoDeSqlstate(e.code, autenticado);
     const cab: Record<string, string> = status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};

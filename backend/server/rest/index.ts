@@ -4,8 +4,17 @@
 import { Hono } from 'hono';
 import type { Contexto } from '../contexto.ts';
 import { comoRol, type Ejecutor } from '../db.ts';
-import { leerLlamante, TokenInvalido, type Llamante } from '../sesion.ts';
-import { analizarConsulta, analizarPrefer, analizarRango, type Consulta, type Preferencias } from './analizar.ts';
+import { leerLlamanteVigente, TokenInvalido, type Llamante } from '../sesion.ts';
+import type { Limites } from '../ajustes.ts';
+import { comprobarJson, comprobarParametros, leerTexto } from '../limites.ts';
+import {
+  analizarConsulta,
+  analizarPrefer,
+  analizarRango,
+  type Consulta,
+  type ItemSelect,
+  type Preferencias,
+} from './analizar.ts';
 import { leerEsquema, type Esquema, type Relacion } from './catalogo.ts';
 import { ErrorRest, errorColumnaEscritura, errorCuerpo, errorNoSingular, normalizarError } from './errores.ts';
 import {
@@ -47,6 +56,7 @@ interface Peticion {
   acepta: Aceptado;
   rango: { desde: number; hasta: number | null } | null;
   texto: () => Promise<string>;
+  limites: Limites;
 }
 
 /** A response computed inside a transaction that must not commit (Prefer: tx=rollback). */
@@ -71,6 +81,25 @@ function leerJson(texto: string): unknown {
 }
 
 const esObjeto = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Levels of embedded resources under a select list. */
+function profundidadEmbebidos(items: ItemSelect[] | null): number {
+  let max = 0;
+  for (const it of items ?? []) if (it.tipo === 'embebido') max = Math.max(max, 1 + profundidadEmbebidos(it.items));
+  return max;
+}
+
+/** An answer over the size limit is refused rather than sent. */
+function comprobarRespuesta(p: Peticion, cuerpo: string | null) {
+  if (cuerpo !== null && cuerpo.length > p.limites.respuesta) {
+    throw new ErrorRest(
+      400,
+      'RVX400',
+      'La respuesta sería demasiado grande; pide menos filas o columnas (limit, select).',
+      `Máximo: ${p.limites.respuesta} bytes.`,
+    );
+  }
+}
 
 function preferenciasAplicadas(p: Preferencias, escritura: boolean): Record<string, string> {
   const l: string[] = [];
@@ -121,7 +150,7 @@ async function atender(
     if (perfil && perfil !== 'public')
       throw new ErrorRest(406, 'PGRST106', 'The schema must be one of the following: public');
     try {
-      llamante = await leerLlamante(ctx.ajustes, { authorization: h.get('authorization'), apikey: h.get('apikey') });
+      llamante = await leerLlamanteVigente(ctx, { authorization: h.get('authorization'), apikey: h.get('apikey') });
     } catch (e) {
       if (!(e instanceof TokenInvalido)) throw e;
       throw new ErrorRest(401, e.expirado ? 'PGRST303' : 'PGRST301', e.message, null, null, {
@@ -129,6 +158,8 @@ async function atender(
       });
     }
     const url = new URL(req.url);
+    comprobarParametros(url);
+    const limites = ctx.ajustes.limites;
     const p: Peticion = {
       metodo,
       h,
@@ -136,8 +167,20 @@ async function atender(
       pref: analizarPrefer(h.get('prefer')),
       acepta: leerAccept(h.get('accept')),
       rango: lectura ? analizarRango(h.get('range')) : null,
-      texto: () => req.text(),
+      texto: async () => {
+        const t = await leerTexto(req, limites.json);
+        comprobarJson(t, limites.profundidadJson);
+        return t;
+      },
+      limites,
     };
+    if (profundidadEmbebidos(p.q.select) > limites.embebidos) {
+      throw new ErrorRest(
+        400,
+        'RVX400',
+        `La consulta anida más de ${limites.embebidos} niveles de recursos relacionados.`,
+      );
+    }
     const quien = llamante;
     const enTx = (fn: (tx: Ejecutor) => Promise<Response>) => transaccion(ctx, quien, fn);
     if (destino.rpc !== undefined) return await procedimiento(esq, destino.rpc, p, enTx);
@@ -179,6 +222,7 @@ function respuestaFilas(p: Peticion, raiz: NodoPlan, fila: FilaLectura, objeto: 
   const { status, rango } = rangoLectura(raiz.desplazamiento ?? 0, n, total);
   const cab = { 'Content-Range': rango, ...preferenciasAplicadas(p.pref, false) };
   if (p.metodo === 'HEAD') return responder(status, null, cab);
+  comprobarRespuesta(p, fila.cuerpo);
   const cuerpo = objeto ? unico(fila.cuerpo ?? '[]', n) : (fila.cuerpo ?? '[]');
   return responder(status, cuerpo, cab, objeto);
 }
@@ -255,6 +299,7 @@ function cerrarEscritura(p: Peticion, n: number, respuesta: () => Response): Res
 
 function cuerpoEscrito(p: Peticion, cuerpo: string | null, n: number): string | null {
   if (cuerpo === null) return null;
+  comprobarRespuesta(p, cuerpo);
   return p.acepta.objeto ? unico(cuerpo, n) : cuerpo;
 }
 
@@ -267,6 +312,14 @@ async function insertar(esq: Esquema, rel: Relacion, p: Peticion, enTx: EnTx): P
   const datos = leerJson(texto);
   const filas = Array.isArray(datos) ? datos : [datos];
   if (!filas.every(esObjeto)) throw errorCuerpo();
+  if (filas.length > p.limites.filasEscritura) {
+    throw new ErrorRest(
+      413,
+      'RVX413',
+      `Se pueden escribir como máximo ${p.limites.filasEscritura} filas por solicitud.`,
+      `La solicitud trae ${filas.length} filas.`,
+    );
+  }
   let columnas: string[];
   if (p.q.columnas) columnas = p.q.columnas;
   else {
@@ -372,7 +425,20 @@ async function llamar(esq: Esquema, nombre: string, p: Peticion, enTx: EnTx): Pr
   const s = new Sentencia();
   const { llamada, desde } = sqlLlamada(s, ll, valores);
 
+  // Concurrent resends of one creating call wait for the first, so each answers
+  // its record: the same lock as public.lock_client_key, which the procedures take too.
+  const clave = esObjeto(datos) ? datos._client_key : undefined;
   return enTx(async (tx) => {
+    if (typeof clave === 'string' && clave !== '') {
+      await tx.query("select pg_advisory_xact_lock(hashtextextended('ruvalo:client_key:' || $1, 0))", [clave]);
+    }
+    const r = await ejecutarLlamada(tx);
+    // As for tables: the answer is computed, then nothing of the call stays.
+    if (p.pref.revertir) throw new Revertir(r);
+    return r;
+  });
+
+  async function ejecutarLlamada(tx: Ejecutor): Promise<Response> {
     // Reads run read-only, so a GET can never change data.
     if (lectura) await tx.query("select set_config('transaction_read_only', 'on', true)");
     if (fn.retorno === 'void') {
@@ -384,7 +450,9 @@ async function llamar(esq: Esquema, nombre: string, p: Peticion, enTx: EnTx): Pr
         `select to_json(${llamada})::text as cuerpo${desde ? ` from ${desde}` : ''}`,
         s.params,
       );
-      return responder(200, p.metodo === 'HEAD' ? null : (r.rows[0]?.cuerpo ?? 'null'));
+      const cuerpo = r.rows[0]?.cuerpo ?? 'null';
+      comprobarRespuesta(p, cuerpo);
+      return responder(200, p.metodo === 'HEAD' ? null : cuerpo);
     }
     const fuente = `${desde ? `${desde} cross join lateral ` : ''}${llamada} as "t0"`;
     // The function runs once, even when the count reads its rows again.
@@ -416,5 +484,5 @@ async function llamar(esq: Esquema, nombre: string, p: Peticion, enTx: EnTx): Pr
     const f = await leerFila(tx, s, sql);
     // A function returning one composite answers an object, not an array.
     return respuestaFilas(p, raiz, f, p.acepta.objeto || !fn.multiple);
-  });
+  }
 }

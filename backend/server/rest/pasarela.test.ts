@@ -750,7 +750,16 @@ describe('row-level security and tokens', () => {
       b,
     ]);
     await srv.ctx.db.query(`insert into notes (owner_id, body) values ($1, 'de a'), ($2, 'de b')`, [a, b]);
-    const { token } = await firmarAcceso(srv.ajustes, { sub: a, email: 'a@prueba.local', sessionId: randomUUID() });
+    // A token is good only while its session is open.
+    const sesion = await srv.ctx.db.query<{ id: string }>(
+      'insert into auth.sessions (user_id) values ($1) returning id',
+      [a],
+    );
+    const { token } = await firmarAcceso(srv.ajustes, {
+      sub: a,
+      email: 'a@prueba.local',
+      sessionId: sesion.rows[0].id,
+    });
     deA = clienteCon(token);
   });
 

@@ -147,6 +147,8 @@ export function exprCampo(rel: Relacion, campo: Campo, cast: string | null = nul
 }
 
 function tipoCast(esq: Esquema, cast: string): string {
+  // Casts to object identifier types would read the catalogue through the answer.
+  if (/^reg/i.test(cast)) throw new ErrorRest(400, 'RVX400', `No se admite convertir a ${cast} en select.`);
   const t = esq.tipos.get(cast.toLowerCase());
   if (!t) throw new ErrorRest(400, '42704', `type "${cast}" does not exist`);
   return t;
@@ -312,6 +314,12 @@ export function planearLectura(esq: Esquema, rel: Relacion, q: Consulta, conFilt
 
 /** The top-level conditions of a write (PATCH, DELETE), on the target's alias `t0` … of its own node. */
 export function planearCondiciones(esq: Esquema, rel: Relacion, q: Consulta): NodoPlan {
+  // Conditions on embedded resources belong to the returned rows; one on a
+  // resource the select does not embed is refused, never dropped.
+  const anidadas =
+    q.filtros.some((f) => f.ruta.length > 0) ||
+    [...q.orden.keys(), ...q.limites.keys(), ...q.desplazamientos.keys()].some((k) => k !== '');
+  if (anidadas) planearLectura(esq, rel, q, false);
   const p = new Planificador(esq, {
     ...q,
     filtros: q.filtros.filter((f) => f.ruta.length === 0),

@@ -3,6 +3,7 @@
 // stays in the service's own words: callers recognise it.
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { MENSAJE_SIN_BASE } from '../db.ts';
 
 export class ErrorStorage extends Error {
   constructor(
@@ -33,6 +34,8 @@ export const errores = {
   enlaceAlterado: () => new ErrorStorage(400, 'InvalidSignature', 'El enlace firmado no es válido.'),
   solicitud: (msg: string) => new ErrorStorage(400, 'InvalidRequest', msg),
   ruta: () => new ErrorStorage(404, 'not_found', 'Ruta de almacenamiento desconocida.'),
+  sinPermiso: () => new ErrorStorage(403, 'Unauthorized', 'No tienes permiso para esta operación sobre el archivo.'),
+  sinBase: () => new ErrorStorage(503, 'DatabaseError', MENSAJE_SIN_BASE),
 };
 
 export function responderError(c: Context, e: ErrorStorage) {

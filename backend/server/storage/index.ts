@@ -1,8 +1,13 @@
 // `/storage/v1`: the bucket `ruvalo` as storage-js calls it. Only signed-in
-// callers read and write, except through a valid signed link.
+// callers read and write, except through a valid signed link; the policies on
+// storage.objects decide, per folder, what each of them may do.
 import { Hono, type Context } from 'hono';
+import { rm } from 'node:fs/promises';
 import type { Contexto } from '../contexto.ts';
-import { leerLlamante, TokenInvalido, type Llamante } from '../sesion.ts';
+import { leerLlamanteVigente, TokenInvalido, type Llamante } from '../sesion.ts';
+import { esFalloDeConexion } from '../db.ts';
+import { FueraDeLimite, leerTexto } from '../limites.ts';
+import { recibirSubida } from './subida.ts';
 import { ErrorStorage, errores, responderError } from './errores.ts';
 import { normalizarNombre } from './nombres.ts';
 import { firmarEnlace, verificarEnlace } from './enlaces.ts';
@@ -16,7 +21,7 @@ const PREFIJO = '/storage/v1';
 async function llamante(ctx: Contexto, c: Context): Promise<Llamante> {
   let l: Llamante;
   try {
-    l = await leerLlamante(ctx.ajustes, {
+    l = await leerLlamanteVigente(ctx, {
       authorization: c.req.header('authorization'),
       apikey: c.req.header('apikey'),
     });
@@ -28,9 +33,10 @@ async function llamante(ctx: Contexto, c: Context): Promise<Llamante> {
   return l;
 }
 
-async function cuerpoJson(c: Context): Promise<Record<string, unknown>> {
+async function cuerpoJson(ctx: Contexto, c: Context): Promise<Record<string, unknown>> {
+  const texto = await leerTexto(c.req.raw, ctx.ajustes.limites.auth);
   try {
-    const v = await c.req.json();
+    const v = JSON.parse(texto);
     if (v && typeof v === 'object' && !Array.isArray(v)) return v;
   } catch {
     // answered below
@@ -38,40 +44,23 @@ async function cuerpoJson(c: Context): Promise<Record<string, unknown>> {
   throw errores.solicitud('El cuerpo de la solicitud no es JSON válido.');
 }
 
-function leerSegundos(v: unknown): number {
-  const n = Number(v);
+function leerSegundos(v: unknown, max: number): number {
+  const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : Number.NaN;
   if (!Number.isFinite(n) || n < 1) throw errores.solicitud('expiresIn debe ser un número de segundos mayor que cero.');
+  if (n > max) throw errores.solicitud(`Un enlace firmado vale como máximo ${max} segundos.`);
   return n;
 }
 
-/** The uploaded bytes: the file part of a form (what storage-js sends for a Blob) or the raw body. */
-async function leerArchivo(c: Context): Promise<{ datos: Buffer; tipo: string; cacheControl: string }> {
-  const tipoCuerpo = c.req.header('content-type') ?? '';
-  if (tipoCuerpo.toLowerCase().startsWith('multipart/form-data')) {
-    const form = await c.req.raw.formData().catch(() => {
-      throw errores.solicitud('El formulario de la subida no se pudo leer.');
-    });
-    let archivo: Blob | null = null;
-    for (const [, v] of form.entries()) {
-      if (typeof v !== 'string') {
-        archivo = v;
-        break;
-      }
-    }
-    if (!archivo) throw errores.solicitud('La subida no trae ningún archivo.');
-    const cache = form.get('cacheControl');
-    return {
-      datos: Buffer.from(await archivo.arrayBuffer()),
-      tipo: archivo.type || 'application/octet-stream',
-      cacheControl: typeof cache === 'string' && /^\d+$/.test(cache) ? cache : '3600',
-    };
+// Types a browser would run as a page or script of this origin.
+const TIPOS_ACTIVOS =
+  /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|(text|application)\/(x-)?(javascript|ecmascript)|text\/jscript|application\/(xml|xslt\+xml)|text\/xml|text\/xsl|application\/x-shockwave-flash)\b/i;
+// Types the screens open in the page; everything else downloads.
+const TIPOS_EN_LINEA = /^(image\/(jpeg|png|webp|gif|avif|heic|heif)|application\/pdf)$/i;
+
+function comprobarTipo(tipo: string) {
+  if (TIPOS_ACTIVOS.test(tipo.trim())) {
+    throw errores.solicitud('No se admiten archivos de este tipo (HTML, SVG, JavaScript o XML).');
   }
-  const cache = /max-age=(\d+)/.exec(c.req.header('cache-control') ?? '')?.[1];
-  return {
-    datos: Buffer.from(await c.req.arrayBuffer()),
-    tipo: tipoCuerpo || 'application/octet-stream',
-    cacheControl: cache ?? '3600',
-  };
 }
 
 function servir(c: Context, fila: FilaObjeto, datos: Buffer) {
@@ -81,7 +70,17 @@ function servir(c: Context, fila: FilaObjeto, datos: Buffer) {
     'Content-Length': String(datos.length),
     'Cache-Control': typeof m.cacheControl === 'string' ? m.cacheControl : 'max-age=3600',
     'Last-Modified': new Date(fila.updated_at).toUTCString(),
+    // Stored files are data, never pages of this origin.
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
   };
+  const tipo = (fila.content_type || '').split(';')[0].trim();
+  if (!TIPOS_EN_LINEA.test(tipo)) {
+    const nombre = fila.name.split('/').pop() ?? 'archivo';
+    const ascii = nombre.replace(/[^\x20-\x7e]|["\\]/g, '_');
+    cabeceras['Content-Disposition'] =
+      `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(nombre)}`;
+  }
   if (typeof m.eTag === 'string') cabeceras.ETag = m.eTag;
   if (c.req.method === 'HEAD') return c.body(null, 200, cabeceras);
   return c.body(new Uint8Array(datos), 200, cabeceras);
@@ -174,7 +173,7 @@ export async function rutasStorage(ctx: Contexto): Promise<Hono> {
       const estado = verificarEnlace(ctx.ajustes, BUCKET, nombre, c.req.query('token') ?? '');
       if (estado === 'alterado') throw errores.enlaceAlterado();
       if (estado === 'vencido') throw errores.enlaceVencido();
-      const o = await almacen.leer(nombre);
+      const o = await almacen.leer(null, nombre);
       if (!o) throw errores.noExiste();
       return servir(c, o.fila, o.datos);
     }
@@ -183,11 +182,11 @@ export async function rutasStorage(ctx: Contexto): Promise<Hono> {
 
     if (seg[1] === 'sign' && metodo === 'POST') {
       exigirBucket(seg[2]);
-      const b = await cuerpoJson(c);
-      const segundos = leerSegundos(b.expiresIn);
+      const b = await cuerpoJson(ctx, c);
+      const segundos = leerSegundos(b.expiresIn, ctx.ajustes.limites.enlaceS);
       if (seg.length > 3) {
         const nombre = nombreDeRuta(seg.slice(3));
-        if (!(await almacen.fila(nombre))) throw errores.noExiste();
+        if (!(await almacen.fila(quien, nombre))) throw errores.noExiste();
         return c.json({ signedURL: enlace(nombre, segundos) });
       }
       if (!Array.isArray(b.paths)) throw errores.solicitud('Falta la lista de rutas (paths).');
@@ -198,7 +197,14 @@ export async function rutasStorage(ctx: Contexto): Promise<Hono> {
           return null;
         }
       });
-      const existen = new Set((await almacen.filas(nombres.filter((n): n is string => n !== null))).map((f) => f.name));
+      const existen = new Set(
+        (
+          await almacen.filas(
+            quien,
+            nombres.filter((n): n is string => n !== null),
+          )
+        ).map((f) => f.name),
+      );
       return c.json(
         b.paths.map((p, i) => {
           const n = nombres[i];
@@ -211,19 +217,19 @@ export async function rutasStorage(ctx: Contexto): Promise<Hono> {
 
     if (seg[1] === 'list' && metodo === 'POST' && seg.length === 3) {
       exigirBucket(seg[2]);
-      const b = await cuerpoJson(c);
+      const b = await cuerpoJson(ctx, c);
       const prefijo = normalizarNombre(b.prefix ?? '', { vacio: true });
       const carpeta = prefijo ? prefijo + '/' : '';
-      return c.json(listar(await almacen.bajo(carpeta), carpeta, b));
+      return c.json(listar(await almacen.bajo(quien, carpeta), carpeta, b));
     }
 
     if (metodo === 'DELETE' && seg.length === 2) {
       exigirBucket(seg[1]);
-      const b = await cuerpoJson(c);
+      const b = await cuerpoJson(ctx, c);
       if (!Array.isArray(b.prefixes)) throw errores.solicitud('Falta la lista de rutas (prefixes).');
       // Every name is checked before anything is removed.
       const nombres = b.prefixes.map((p) => normalizarNombre(p));
-      const borradas = await almacen.borrar(nombres);
+      const borradas = await almacen.borrar(quien, nombres);
       return c.json(borradas.map((f) => ({ ...objetoJson(f), bucket_id: BUCKET, owner: f.owner })));
     }
 
@@ -232,16 +238,24 @@ export async function rutasStorage(ctx: Contexto): Promise<Hono> {
     const resto = seg.slice(autenticada ? 3 : 2);
     if ((metodo === 'GET' || metodo === 'HEAD') && resto.length) {
       exigirBucket(bucket);
-      const o = await almacen.leer(nombreDeRuta(resto));
+      const o = await almacen.leer(quien, nombreDeRuta(resto));
       if (!o) throw errores.noExiste();
       return servir(c, o.fila, o.datos);
     }
     if ((metodo === 'POST' || metodo === 'PUT') && !autenticada && resto.length) {
       exigirBucket(bucket);
       const nombre = nombreDeRuta(resto);
-      const archivo = await leerArchivo(c);
+      const declarado = c.req.header('content-type') ?? '';
+      if (!declarado.toLowerCase().startsWith('multipart/')) comprobarTipo(declarado);
+      const archivo = await recibirSubida(c.req.raw, almacen.temporal(), ctx.ajustes.limites.subida);
       const sobrescribir = metodo === 'PUT' || c.req.header('x-upsert') === 'true';
-      const { id } = await almacen.guardar({ nombre, ...archivo, owner: quien.userId, sobrescribir });
+      try {
+        comprobarTipo(archivo.tipo);
+      } catch (e) {
+        await rm(archivo.archivo, { force: true });
+        throw e;
+      }
+      const { id } = await almacen.guardar(quien, { nombre, ...archivo, sobrescribir });
       return c.json({ Id: id, Key: `${BUCKET}/${nombre}` });
     }
     throw errores.ruta();
@@ -252,6 +266,13 @@ export async function rutasStorage(ctx: Contexto): Promise<Hono> {
       return await atender(c);
     } catch (e) {
       if (e instanceof ErrorStorage) return responderError(c, e);
+      if (e instanceof FueraDeLimite) {
+        const error = e.status === 413 ? 'Payload too large' : 'InvalidRequest';
+        return responderError(c, new ErrorStorage(e.status, error, e.message));
+      }
+      // The policies refused the operation to this caller.
+      if ((e as { code?: unknown })?.code === '42501') return responderError(c, errores.sinPermiso());
+      if (esFalloDeConexion(e)) return responderError(c, errores.sinBase());
       throw e;
     }
   });

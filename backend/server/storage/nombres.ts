@@ -7,6 +7,7 @@ import { errores } from './errores.ts';
 /** The normalised name (empty segments and `.` dropped), or a refusal. */
 export function normalizarNombre(crudo: unknown, opts: { vacio?: boolean } = {}): string {
   if (typeof crudo !== 'string') throw errores.nombre();
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
   if (/[\u0000-\u001f\u007f\\]/.test(crudo) || crudo.startsWith('/')) throw errores.nombre();
   const partes = crudo.split('/').filter((p) => p !== '' && p !== '.');
   if (partes.some((p) => p === '..' || Buffer.byteLength(p) > 255)) throw errores.nombre();

@@ -1,12 +1,14 @@
 // The bucket on disk and its rows in storage.objects. Files are written to a
 // temporary name and moved into place inside the transaction that holds the
 // object's row, so a row and its file change together and concurrent writes of
-// one name wait for each other.
-import { createHash, randomUUID } from 'node:crypto';
+// one name wait for each other. Every row operation runs as the caller, so the
+// policies on storage.objects decide who may write, overwrite, read and remove.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, rmdir, unlink } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
-import type { Db } from '../db.ts';
+import { comoRol, type Db, type Ejecutor } from '../db.ts';
+import type { Llamante } from '../sesion.ts';
 import { archivoDe } from './nombres.ts';
 import { errores } from './errores.ts';
 
@@ -27,21 +29,28 @@ const COLUMNAS = 'id, name, owner, size, content_type, metadata, created_at, upd
 
 export const iso = (v: Date | string | null | undefined) => (v == null ? null : new Date(v).toISOString());
 
+/** An upload already on disk under the temporary folder. */
+export interface Recibido {
+  archivo: string;
+  tamano: number;
+  md5: string;
+  tipo: string;
+  cacheControl: string;
+}
+
+/** Who asks: a caller (row-level security applies) or null for the server itself (signed links). */
+export type Quien = Llamante | null;
+
 export interface Almacen {
-  guardar(o: {
-    nombre: string;
-    datos: Buffer;
-    tipo: string;
-    cacheControl: string;
-    owner: string | null;
-    sobrescribir: boolean;
-  }): Promise<{ id: string }>;
-  leer(nombre: string): Promise<{ fila: FilaObjeto; datos: Buffer } | null>;
-  fila(nombre: string): Promise<FilaObjeto | null>;
-  filas(nombres: string[]): Promise<FilaObjeto[]>;
+  /** A fresh path in the temporary folder for an upload to stream into. */
+  temporal(): string;
+  guardar(quien: Llamante, o: { nombre: string; sobrescribir: boolean } & Recibido): Promise<{ id: string }>;
+  leer(quien: Quien, nombre: string): Promise<{ fila: FilaObjeto; datos: Buffer } | null>;
+  fila(quien: Quien, nombre: string): Promise<FilaObjeto | null>;
+  filas(quien: Llamante, nombres: string[]): Promise<FilaObjeto[]>;
   /** Rows whose name starts with `carpeta` (a normalised folder followed by `/`, or empty). */
-  bajo(carpeta: string): Promise<FilaObjeto[]>;
-  borrar(nombres: string[]): Promise<FilaObjeto[]>;
+  bajo(quien: Llamante, carpeta: string): Promise<FilaObjeto[]>;
+  borrar(quien: Llamante, nombres: string[]): Promise<FilaObjeto[]>;
 }
 
 const escaparLike = (s: string) => s.replace(/[\\%_]/g, (x) => '\\' + x);
@@ -51,6 +60,9 @@ export function abrirAlmacen(db: Db, dataDir: string): Almacen {
   const temporal = join(dataDir, 'storage', '.tmp');
   mkdirSync(raiz, { recursive: true });
   mkdirSync(temporal, { recursive: true });
+
+  const como = <T>(quien: Quien, fn: (tx: Ejecutor) => Promise<T>): Promise<T> =>
+    quien ? comoRol(db, quien.rol, quien.claims, fn) : db.transaction(fn);
 
   async function colocar(origen: string, destino: string) {
     for (let intento = 0; ; intento++) {
@@ -79,23 +91,23 @@ export function abrirAlmacen(db: Db, dataDir: string): Almacen {
     }
   }
 
-  return {
-    async guardar({ nombre, datos, tipo, cacheControl, owner, sobrescribir }) {
+  const almacen: Almacen = {
+    temporal: () => join(temporal, randomUUID()),
+
+    async guardar(quien, { nombre, archivo: tmp, tamano, md5, tipo, cacheControl, sobrescribir }) {
       const destino = archivoDe(raiz, nombre);
-      const tmp = join(temporal, randomUUID());
       const ahora = new Date().toISOString();
       const metadata = {
-        eTag: `"${createHash('md5').update(datos).digest('hex')}"`,
-        size: datos.length,
+        eTag: `"${md5}"`,
+        size: tamano,
         mimetype: tipo,
         cacheControl: `max-age=${cacheControl}`,
         lastModified: ahora,
-        contentLength: datos.length,
+        contentLength: tamano,
         httpStatusCode: 200,
       };
-      await writeFile(tmp, datos);
       try {
-        return await db.transaction(async (tx) => {
+        return await como(quien, async (tx) => {
           const { rows } = await tx.query<{ id: string }>(
             `insert into storage.objects (bucket_id, name, owner, size, content_type, metadata)
              values ($1, $2, $3, $4, $5, $6::jsonb)
@@ -106,7 +118,7 @@ export function abrirAlmacen(db: Db, dataDir: string): Almacen {
                  : 'nothing'
              }
              returning id`,
-            [BUCKET, nombre, owner, datos.length, tipo, JSON.stringify(metadata)],
+            [BUCKET, nombre, quien.userId, tamano, tipo, JSON.stringify(metadata)],
           );
           if (!rows[0]) throw errores.duplicado();
           await colocar(tmp, destino);
@@ -117,25 +129,29 @@ export function abrirAlmacen(db: Db, dataDir: string): Almacen {
       }
     },
 
-    async fila(nombre) {
-      const { rows } = await db.query<FilaObjeto>(
-        `select ${COLUMNAS} from storage.objects where bucket_id = $1 and name = $2`,
-        [BUCKET, nombre],
+    async fila(quien, nombre) {
+      const { rows } = await como(quien, (tx) =>
+        tx.query<FilaObjeto>(`select ${COLUMNAS} from storage.objects where bucket_id = $1 and name = $2`, [
+          BUCKET,
+          nombre,
+        ]),
       );
       return rows[0] ?? null;
     },
 
-    async filas(nombres) {
+    async filas(quien, nombres) {
       if (!nombres.length) return [];
-      const { rows } = await db.query<FilaObjeto>(
-        `select ${COLUMNAS} from storage.objects where bucket_id = $1 and name = any($2::text[])`,
-        [BUCKET, nombres],
+      const { rows } = await como(quien, (tx) =>
+        tx.query<FilaObjeto>(
+          `select ${COLUMNAS} from storage.objects where bucket_id = $1 and name = any($2::text[])`,
+          [BUCKET, nombres],
+        ),
       );
       return rows;
     },
 
-    async leer(nombre) {
-      const fila = await this.fila(nombre);
+    async leer(quien, nombre) {
+      const fila = await almacen.fila(quien, nombre);
       if (!fila) return null;
       try {
         return { fila, datos: await readFile(archivoDe(raiz, nombre)) };
@@ -145,17 +161,19 @@ export function abrirAlmacen(db: Db, dataDir: string): Almacen {
       }
     },
 
-    async bajo(carpeta) {
-      const { rows } = await db.query<FilaObjeto>(
-        `select ${COLUMNAS} from storage.objects where bucket_id = $1 and name like $2 escape '\\'`,
-        [BUCKET, escaparLike(carpeta) + '%'],
+    async bajo(quien, carpeta) {
+      const { rows } = await como(quien, (tx) =>
+        tx.query<FilaObjeto>(
+          `select ${COLUMNAS} from storage.objects where bucket_id = $1 and name like $2 escape '\\'`,
+          [BUCKET, escaparLike(carpeta) + '%'],
+        ),
       );
       return rows;
     },
 
-    async borrar(nombres) {
+    async borrar(quien, nombres) {
       if (!nombres.length) return [];
-      return db.transaction(async (tx) => {
+      return como(quien, async (tx) => {
         const { rows } = await tx.query<FilaObjeto>(
           `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${COLUMNAS}`,
           [BUCKET, nombres],
@@ -171,4 +189,5 @@ export function abrirAlmacen(db: Db, dataDir: string): Almacen {
       });
     },
   };
+  return almacen;
 }

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { setTimeout as esperar } from 'node:timers/promises';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { firmarServicio } from '../sesion.ts';
 import { servidorDePrueba, type ServidorDePrueba } from '../pruebas/index.ts';
 
 let srv: ServidorDePrueba;
@@ -16,8 +17,12 @@ const jpg = (texto: string) => new Blob([texto], { type: 'image/jpeg' });
 
 beforeAll(async () => {
   srv = await servidorDePrueba();
-  cliente = (await srv.usuario([])).cliente;
-  token = (await cliente.auth.getSession()).data.session!.access_token;
+  // The mechanics of the bucket, as the server's own service role: who may
+  // touch which folder is the policies' business (politicas.test.ts).
+  token = await firmarServicio(srv.ajustes, 3600);
+  cliente = createClient(srv.url, token, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
 });
 afterAll(() => srv.cerrar());
 

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 
 declare global {
   interface Window {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    // biome-ignore lint/suspicious/noExplicitAny: any module of the client, typed at each call
     importar(url: string): Promise<any>;
   }
 }

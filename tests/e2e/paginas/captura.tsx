@@ -91,6 +91,7 @@ function Imagenes({ paths, path }: { paths?: string[]; path?: string }) {
       <div>
         <div style={{ height: '3000px' }}>arriba</div>
         {paths.map((p, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of the test page
           <div key={i} style={{ height: '80px' }}>
             <StoredImage path={p} alt={`Foto ${i + 1}`} className="h-20 w-20" />
           </div>
@@ -99,6 +100,9 @@ function Imagenes({ paths, path }: { paths?: string[]; path?: string }) {
     );
   }
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a stand-in for a table row that opens on click
+    // biome-ignore lint/a11y/useFocusableInteractive: only the click's propagation is under test
+    // biome-ignore lint/a11y/useKeyWithClickEvents: only the click's propagation is under test
     <div role="row" onClick={() => window.clicsFila++}>
       <StoredImage path={actual} alt="Foto guardada" />
     </div>

@@ -26,6 +26,7 @@ export function BotonActualizacion() {
   useEffect(() => (enCarga ? gestor.bloqueoCompartidoCarga() : undefined), [enCarga]);
 
   // A deferred update applies by itself once the path and the saves allow it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the blockers (cambios) is a moment to try again
   useEffect(() => {
     if (!gestor.diferida() || motivoBloqueoActualizacion(ruta) !== null) return;
     setAbierto(true);

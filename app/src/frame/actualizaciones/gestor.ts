@@ -3,8 +3,7 @@
 // version only when no work would be lost (nothing blocks on this page, the
 // draft writes have ended, and no tab holds a loading page open).
 import { esAppNativa } from '../entorno.ts';
-import { motivoBloqueoActualizacion } from '../operaciones.ts';
-import { esperarGuardados } from '../../offline/borradores.ts';
+import { esperarGuardados, motivoBloqueoActualizacion } from '../operaciones.ts';
 
 export const BLOQUEO_CARGA = 'ruvalo:carga-actualizacion';
 export const CACHE_PAGINAS = 'ruvalo-pages';
@@ -125,7 +124,9 @@ export function crearGestor(e: EntornoActualizacion = entornoPagina) {
       return v;
     },
     diferida: () => diferida,
-    fijarDiferida: (v: boolean) => void (diferida = v),
+    fijarDiferida: (v: boolean) => {
+      diferida = v;
+    },
     alHaberActualizacion(oyente: () => void): () => void {
       oyentes.add(oyente);
       if (listo) oyente();

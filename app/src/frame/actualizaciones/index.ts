@@ -1,4 +1,4 @@
-// App updates, service workers, push registration and the shell's documents loop.
+// App updates, service workers and push registration.
 export {
   gestor,
   crearGestor,
@@ -22,4 +22,3 @@ export {
   type EstadoNotificaciones,
   type AdaptadorPush,
 } from './notificaciones.ts';
-export { iniciarBucleDocumentos, useBucleDocumentos } from './bucle-documentos.ts';

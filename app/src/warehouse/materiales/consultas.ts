@@ -7,6 +7,12 @@ import { useAlmacenes } from '../consultas.ts';
 import { almacenEmpresa } from './ayudas.ts';
 import type {
   AlmacenMaterial,
+  CierreContenedor,
+  DespachoMaterial,
+  LoteBooking,
+  MovimientoMaterial,
+  PropuestaDespacho,
+  SalidaValorada,
   CompraMaterial,
   ContratoProveedorMaterial,
   EntregaSacos,
@@ -97,6 +103,107 @@ export const consultaProveedoresMateriales = (db: Db = supabase) =>
     queryFn: () => filas<ProveedorMaterial>(db.from('suppliers').select('id, name, short_name, active').order('name')),
   });
 
+export const consultaDespachosMateriales = (db: Db = supabase) =>
+  queryOptions({
+    queryKey: ['mat-despachos'],
+    queryFn: () =>
+      filas<DespachoMaterial>(
+        db
+          .from('material_dispatches')
+          .select(
+            'id, booking_id, booking_lot_id, confirmed_on, total_bags, liner_qty, liner_warehouse_id, liner_reason, ' +
+              'voided_at, void_reason, bookings(code, container_number, sales_contract_id), ' +
+              'booking_lots(container_number, lots(code)), farms(name), ' +
+              'material_dispatch_lines(supplier_id, supplier_contract_id, bags)',
+          )
+          .order('confirmed_on', { ascending: false })
+          .order('created_at', { ascending: false }),
+      ),
+  });
+
+/** The newest 200 closures; pending ones are filtered from these. */
+export const consultaContenedoresCerrados = (db: Db = supabase) =>
+  queryOptions({
+    queryKey: ['mat-cerrados'],
+    queryFn: () =>
+      filas<CierreContenedor>(
+        db
+          .from('container_closures')
+          .select(
+            'booking_id, booking_lot_id, closed_at, bookings(code, container_number), ' +
+              'booking_lots(container_number, lots(code))',
+          )
+          .order('closed_at', { ascending: false })
+          .limit(200),
+      ),
+  });
+
+/** A refusal raises, so a failed proposal keeps the form waiting. */
+export const consultaPropuestaDespacho = (
+  bookingId: string,
+  bookingLotId: string | null,
+  db: Pick<typeof supabase, 'rpc'> = supabase,
+) =>
+  queryOptions({
+    queryKey: ['mat-propuesta', bookingId, bookingLotId],
+    queryFn: async () => {
+      const args: Record<string, string> = { _booking: bookingId };
+      if (bookingLotId) args._booking_lot = bookingLotId;
+      const { data, error } = await db.rpc('material_dispatch_proposal', args);
+      if (error) throw error;
+      return data as PropuestaDespacho;
+    },
+  });
+
+export const consultaLotesBookings = (bookings: readonly string[], db: Db = supabase) =>
+  queryOptions({
+    queryKey: ['mat-lotes-bk', bookings],
+    queryFn: () =>
+      filas<LoteBooking>(
+        db
+          .from('booking_lots')
+          .select('id, booking_id, photo_recibo, released_at, lots(code, samplings(folio, supplier_id))')
+          .in('booking_id', [...bookings]),
+      ),
+    enabled: bookings.length > 0,
+  });
+
+export const consultaMovimientosMateriales = (db: Db = supabase) =>
+  queryOptions({
+    queryKey: ['mat-movs'],
+    queryFn: () =>
+      filas<MovimientoMaterial>(
+        db
+          .from('material_movements')
+          .select('occurred_on, material, qty, kind, ref_id, reason, farms(name)')
+          .order('occurred_on', { ascending: true })
+          .order('created_at', { ascending: true }),
+      ),
+  });
+
+export const consultaCostosMateriales = (db: Db = supabase) =>
+  queryOptions({
+    queryKey: ['mat-costos'],
+    queryFn: () =>
+      filas<SalidaValorada>(
+        db
+          .from('material_cost_valued')
+          .select('occurred_on, material, kind, qty, ref_id, invoice_number, unit_cost, cost, currency')
+          .order('occurred_on', { ascending: true }),
+      ),
+  });
+
+export const consultaAjustesMateriales = (db: Db = supabase) =>
+  queryOptions({
+    queryKey: ['mat-ajustes'],
+    queryFn: async () => {
+      const r = await filas<{ material_valuation_method: string | null }>(
+        db.from('app_settings').select('material_valuation_method').limit(1),
+      );
+      return r[0]?.material_valuation_method ?? null;
+    },
+  });
+
 /** Every read of the screen, for the offline preload. */
 export const CONSULTAS_MATERIALES = [
   consultaStockMateriales,
@@ -105,6 +212,11 @@ export const CONSULTAS_MATERIALES = [
   consultaMovimientosSacosProveedor,
   consultaContratosProveedorMateriales,
   consultaProveedoresMateriales,
+  consultaDespachosMateriales,
+  consultaContenedoresCerrados,
+  consultaMovimientosMateriales,
+  consultaCostosMateriales,
+  consultaAjustesMateriales,
 ] as const;
 
 export const useStockMateriales = () => useQuery(consultaStockMateriales());
@@ -113,6 +225,11 @@ export const useEntregasSacos = () => useQuery(consultaEntregasSacos());
 export const useMovimientosSacosProveedor = () => useQuery(consultaMovimientosSacosProveedor());
 export const useContratosProveedorMateriales = () => useQuery(consultaContratosProveedorMateriales());
 export const useProveedoresMateriales = () => useQuery(consultaProveedoresMateriales());
+export const useDespachosMateriales = () => useQuery(consultaDespachosMateriales());
+export const useContenedoresCerrados = () => useQuery(consultaContenedoresCerrados());
+export const useMovimientosMateriales = () => useQuery(consultaMovimientosMateriales());
+export const useCostosMateriales = () => useQuery(consultaCostosMateriales());
+export const useAjustesMateriales = () => useQuery(consultaAjustesMateriales());
 
 export interface CatalogosMateriales {
   almacenes: AlmacenMaterial[];
@@ -136,3 +253,5 @@ export const refrescarStock = (qc: QueryClient) => invalidar(qc, ['mat-stock']);
 export const refrescarCompras = (qc: QueryClient) => invalidar(qc, ['mat-compras', 'mat-stock']);
 export const refrescarEntregas = (qc: QueryClient) =>
   invalidar(qc, ['mat-entregas', 'mat-movprov', 'mat-stock', 'mat-contratos-prov']);
+export const refrescarDespachos = (qc: QueryClient) =>
+  invalidar(qc, ['mat-despachos', 'mat-movprov', 'mat-stock', 'mat-cerrados']);

@@ -1,0 +1,91 @@
+// One alerts computation: read every source, then run the rule pass.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { esErrorDeRed } from '../backend/index.ts';
+import type { FormularioCarga } from '../loading/index.ts';
+import { lecturasSupabase, type LecturasAlertas } from './lecturas.ts';
+import { reglasAlertas } from './reglas.ts';
+import type { Alerta } from './tipos.ts';
+
+const HORA = 3_600_000;
+const VENTANA = 2880 * HORA;
+const SEMANA = 604_800_000;
+
+// A hidden or refused source is just an empty one. A lost signal is not: it
+// fails the computation, so the bell keeps its last list instead of showing
+// "all done" for want of data.
+const oVacio = <T>(p: Promise<T[]>): Promise<T[]> =>
+  p.catch((e) => {
+    if (esErrorDeRed(e)) throw e;
+    return [];
+  });
+
+export interface OpcionesCalculo {
+  cliente?: SupabaseClient;
+  lecturas?: LecturasAlertas;
+  ahora?: Date;
+}
+
+/**
+ * `incluirDocumentos` is true for users holding `admin` or `oficina`. A failing
+ * documents read or loading catalogue read fails the whole computation, so the
+ * bell keeps the last list instead of showing one with holes.
+ */
+export async function calcularAlertas(incluirDocumentos: boolean, opciones: OpcionesCalculo = {}): Promise<Alerta[]> {
+  const ahora = opciones.ahora ?? new Date();
+  const lecturas =
+    opciones.lecturas ?? lecturasSupabase(opciones.cliente ?? (await import('../backend/index.ts')).supabase);
+  const desde = new Date(ahora.getTime() - VENTANA).toISOString();
+
+  const [
+    certs,
+    muestreos,
+    lotes,
+    muestras,
+    bookings,
+    certificados,
+    reclamaciones,
+    documentos,
+    fijaciones,
+    asignaciones,
+    reportes,
+  ] = await Promise.all([
+    oVacio(lecturas.certificaciones()),
+    oVacio(lecturas.muestreos(desde)),
+    oVacio(lecturas.lotes(desde)),
+    oVacio(lecturas.muestras(desde)),
+    oVacio(lecturas.bookings(desde)),
+    oVacio(lecturas.certificados()),
+    oVacio(lecturas.reclamaciones()),
+    incluirDocumentos ? lecturas.documentos() : Promise.resolve([]),
+    oVacio(lecturas.fijaciones()),
+    oVacio(lecturas.asignaciones()),
+    oVacio(lecturas.reportes(new Date(ahora.getTime() - SEMANA).toISOString())),
+  ]);
+
+  // One booking after another: this runs every 2 minutes for every user.
+  const formularios = new Map<string, FormularioCarga>();
+  for (const b of bookings) {
+    if ((b.container_closures ?? []).length) formularios.set(b.id, await lecturas.formulario(b.id));
+  }
+
+  const flo = new Set<string>();
+  for (const c of certs) if (c.lot_id && (c.certs ?? []).includes('FLO')) flo.add(c.lot_id);
+
+  return reglasAlertas(
+    {
+      flo,
+      documentos,
+      fijaciones,
+      asignaciones,
+      muestreos,
+      lotes,
+      muestras,
+      bookings,
+      formularios,
+      certificados,
+      reclamaciones,
+      reportes,
+    },
+    ahora,
+  );
+}
