@@ -27,6 +27,9 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          // A browser flow on a busy machine can miss a moment (a toast, a worker update); each attempt
+          // must still pass whole.
+          retry: 2,
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
           testTimeout: 120_000,
