@@ -298,6 +298,8 @@ test('a new quality user types the cuts, takes the photos online and offline, ap
   // Changing the approval needs a reason; then the lot is blocked.
   await p.goto(`${srv.url}/calidad/${m.id}`);
   await p.getByText(`Lote generado: 001-${anio}`).waitFor();
+  // A press while the screen's shell is still arriving can go unanswered; give the page a moment first.
+  await p.waitForTimeout(1500);
   await p.getByRole('button', { name: 'Rechazar' }).click();
   await p.getByText('Cambiar la decisión requiere indicar el motivo.').waitFor();
   await p.getByLabel('Motivo del rechazo o del cambio de decisión').fill('Moho alto en la bodega');
