@@ -49,10 +49,7 @@ export const RANURAS: RanurasShell = {
       <IndicadorSincronizacion />
       <BotonActualizacion />
       <CentroAlertas />
-      {/* On a phone it moves into the menu (the shell draws it there). */}
-      <span className="contents max-sm:hidden">
-        <BotonNotificaciones />
-      </span>
+      <BotonNotificaciones />
     </>
   ),
   deFondo: <BucleDocumentos />,

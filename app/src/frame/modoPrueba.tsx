@@ -116,12 +116,10 @@ export function EntradaModoPrueba({ onDone }: { onDone?: () => void }) {
 
 export function BannerModoPrueba() {
   const qc = useQueryClient();
-  const { isAdmin } = useModoPrueba();
-  // The scope the screens read from: restarted without signal, the stored state stands in for the server's.
-  const enPrueba = useModoPruebaResuelto() === true;
+  const { active } = useModoPrueba();
   const { toggle, busy } = useAlternarModoPrueba();
   const [borrando, setBorrando] = useState(false);
-  if (!isAdmin || !enPrueba) return null;
+  if (!active) return null;
   const borrar = () =>
     borrarDatosPrueba({
       confirmar: (p) => window.confirm(p),

@@ -15,7 +15,6 @@ import {
   emparejarEquipo,
   probarConexionCaucedo,
 } from './caucedo.ts';
-import { textoFallo } from '../backend/index.ts';
 
 const ESTADO_PRUEBA: Record<string, string> = {
   simulation_confirmed: 'Prueba recibida y completada',
@@ -52,7 +51,7 @@ export function ConexionCaucedo() {
         await qc.invalidateQueries({ queryKey: ['caucedo-devices'] });
         toast.success('Equipo aprobado; envíos desactivados');
       } catch (e) {
-        toast.error(textoFallo(e, 'No se pudo aprobar el equipo'));
+        toast.error((e as Error).message);
       }
     });
   };

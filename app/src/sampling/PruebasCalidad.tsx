@@ -19,7 +19,6 @@ import {
   type FilaCalidad,
   type VistaCalidad,
 } from './lista-calidad.ts';
-import { SIN_DATOS_EN_TELEFONO, useSinDatosSinSenal } from '../offline/index.ts';
 
 const CELDA = 'whitespace-nowrap px-3 py-2';
 
@@ -62,7 +61,6 @@ function TarjetaCalidad({ f }: { f: FilaCalidad }) {
 
 export function PruebasCalidad() {
   const lista = useCalidadLista();
-  const sinDatos = useSinDatosSinSenal(lista);
   const estatus = useEstatusCarga(lista.data);
   const tipoCert = useTipoCacaoCert();
   const [orden, setOrden] = useState<VistaCalidad['orden']>({ campo: 'folio', direccion: 'desc' });
@@ -77,8 +75,7 @@ export function PruebasCalidad() {
   const visibles = useMemo(() => filtrarCalidad(filas, { filtro, busqueda, orden }), [filas, filtro, busqueda, orden]);
 
   let cuerpo: ReactNode = null;
-  if (sinDatos) cuerpo = <p className="text-sm text-stone-600">{SIN_DATOS_EN_TELEFONO}</p>;
-  else if (lista.isPending) cuerpo = <p className="text-sm text-stone-600">Cargando…</p>;
+  if (lista.isPending) cuerpo = <p className="text-sm text-stone-600">Cargando…</p>;
   else if (!filas.length) cuerpo = null;
   else if (!visibles.length) {
     const texto = textoFiltroVacio(filtro);

@@ -15,7 +15,6 @@ import {
   nombreCuenta,
   type Perfil,
 } from './llamadas.ts';
-import { textoFallo } from '../backend/index.ts';
 
 export function TarjetaUsuario({ perfil, roles, propia }: { perfil: Perfil; roles: string[]; propia: boolean }) {
   const qc = useQueryClient();
@@ -32,7 +31,7 @@ export function TarjetaUsuario({ perfil, roles, propia }: { perfil: Perfil; role
     try {
       await cambiarRol(perfil.id, rol, tener);
     } catch (e) {
-      toast.error(textoFallo(e, 'No se pudieron actualizar los roles'));
+      toast.error((e as Error)?.message || 'No se pudieron actualizar los roles');
       setCambiando(null);
       return;
     }
@@ -60,7 +59,7 @@ export function TarjetaUsuario({ perfil, roles, propia }: { perfil: Perfil; role
       setPidiendoClave(false);
       setClave('');
     } catch (err) {
-      toast.error(textoFallo(err, 'No se pudo cambiar la contraseña'));
+      toast.error((err as Error)?.message || 'No se pudo cambiar la contraseña');
     } finally {
       setGuardandoClave(false);
     }
@@ -74,7 +73,7 @@ export function TarjetaUsuario({ perfil, roles, propia }: { perfil: Perfil; role
       setConfirmando(false);
       await qc.invalidateQueries({ queryKey: ['usuarios'] });
     } catch (err) {
-      toast.error(textoFallo(err, 'No se pudo eliminar'));
+      toast.error((err as Error)?.message || 'No se pudo eliminar');
     } finally {
       setEliminando(false);
     }
