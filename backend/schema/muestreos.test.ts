@@ -588,17 +588,23 @@ describe('what the lists compute from the rows read', () => {
     expect(ids.map((id) => mapa[id])).toEqual(['En carga', 'Embarcado', 'Pendiente', 'Embarcado', undefined]);
 
     // A list starting at the second of them reads only its own samplings, with the same statuses.
-    await srv.ctx.db.query(
-      "update public.samplings set created_at = now() - (array_position($1::uuid[], id) * interval '1 minute') where id = any($1)",
-      [[...ids].reverse()],
-    );
+    // The stamp trigger keeps created_at as first written; a fixture moves it past the trigger.
+    await srv.ctx.db.transaction(async (tx) => {
+      await tx.query('set local session_replication_role = replica');
+      await tx.query(
+        "update public.samplings set created_at = now() - (array_position($1::uuid[], id) * interval '1 minute') where id = any($1)",
+        [[...ids].reverse()],
+      );
+    });
     const creado = (
       await srv.ctx.db.query<{ c: string }>('select created_at::text as c from public.samplings where id = $1', [
         ids[1],
       ])
     ).rows[0].c;
     const ventana = unirEstatusCarga(await leerLecturasCarga(muestreador.cliente, new Date(creado).toISOString()));
-    expect(ventana).toEqual({ [ids[1]]: 'Embarcado', [ids[2]]: 'Pendiente', [ids[3]]: 'Embarcado' });
+    // Samplings of the other cases in this file are newer still; only these five are in question.
+    const deEstos = Object.fromEntries(ids.filter((id) => id in ventana).map((id) => [id, ventana[id]]));
+    expect(deEstos).toEqual({ [ids[1]]: 'Embarcado', [ids[2]]: 'Pendiente', [ids[3]]: 'Embarcado' });
   });
 });
 
