@@ -5,6 +5,7 @@ import { manifiestoPaquete } from './app/src/frame/manifiestoPaquete.ts';
 import { serviceWorkerRuvalo } from './app/src/frame/actualizaciones/plugin-sw.ts';
 import { compresionPaquete } from './app/src/frame/compresionPaquete.ts';
 import { precargaAcceso } from './app/src/app/precargaAcceso.ts';
+import { paginaArranque } from './app/src/app/pagina-arranque.ts';
 
 const servidor = process.env.RUVALO_DEV_BACKEND ?? 'http://localhost:8080';
 const proxy = Object.fromEntries(
@@ -14,7 +15,16 @@ const proxy = Object.fromEntries(
 export default defineConfig({
   root: 'app',
   envDir: '..',
-  plugins: [react(), tailwindcss(), manifiestoPaquete(), serviceWorkerRuvalo(), precargaAcceso(), compresionPaquete()],
+  // The sign-in preload is added before the boot page's paths are made relative; compression comes last.
+  plugins: [
+    react(),
+    tailwindcss(),
+    manifiestoPaquete(),
+    serviceWorkerRuvalo(),
+    precargaAcceso(),
+    paginaArranque(),
+    compresionPaquete(),
+  ],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1500 },
   server: { port: 5173, proxy },
   // The backend client's parts are imported one by one, some on first use: listed so the dev

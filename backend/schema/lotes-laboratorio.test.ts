@@ -278,6 +278,15 @@ describe('decisiones sobre un lote rechazado', () => {
     expect(Object.fromEntries(estados.map((e) => [e.id, e.status]))).toEqual({ [sin]: 'devuelto', [con]: 'enviada' });
   });
 
+  it('un lote devuelto al proveedor ya no se degrada', async () => {
+    const l = await nuevoLote();
+    expect((await rpc(u.laboratorio, 'lab_return_lot', { _lot: l.id, _reason: 'no cumple' })).error).toBeNull();
+    const { error } = await rpc(u.laboratorio, 'lab_degrade_lot', { _lot: l.id, _reason: 'pesticida' });
+    expect(error?.message).toBe('El lote ya fue devuelto al proveedor.');
+    expect(await lote(l.id)).toMatchObject({ code: l.code, organic: true, status: 'devuelto', degraded_at: null });
+    expect(await historial(l.id)).toEqual([]);
+  });
+
   it('un lote embarcado no se devuelve', async () => {
     const l = await nuevoLote();
     // Shipping is the loading subsystem's; here only its result matters.

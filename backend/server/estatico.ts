@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Contexto } from './contexto.ts';
-import { elegirCodificacion, type Codificacion } from './compresion.ts';
+import { comprimirRapido, elegirCodificacion, type Codificacion } from './compresion.ts';
 
 const TIPOS: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,6 +49,15 @@ function cuerpoDe(
   };
 }
 
+/**
+ * The boot page names its files relative to itself (the Android shell loads it
+ * from the device); answered here for every path, it is anchored at the site's
+ * root so a deep address still finds them.
+ */
+export function paginaAnclada(html: string): string {
+  return /<base\s/i.test(html) ? html : html.replace(/<head>/i, '<head>\n    <base href="/" />');
+}
+
 export function rutasEstaticas(ctx: Contexto): Hono {
   const app = new Hono();
   const raiz = ctx.ajustes.distDir;
@@ -65,6 +74,7 @@ export function rutasEstaticas(ctx: Contexto): Hono {
     } catch {
       ruta = null;
     }
+    if (ruta === join(raiz, 'index.html')) ruta = null; // answered below, anchored like every page
     if (ruta) {
       const ext = extname(ruta);
       const inmutable = c.req.path.startsWith('/assets/');
@@ -79,8 +89,13 @@ export function rutasEstaticas(ctx: Contexto): Hono {
     if (extname(c.req.path) && !c.req.path.endsWith('.html')) return c.text('No encontrado', 404);
     const indice = join(raiz, 'index.html');
     if (!existsSync(indice)) return c.text('El cliente no está compilado: ejecute npm run build.', 503);
-    const { cuerpo, cabeceras } = cuerpoDe(indice, c.req.header('accept-encoding'));
-    return c.body(cuerpo, 200, { 'Content-Type': TIPOS['.html'], 'Cache-Control': SIN_CACHE, ...cabeceras });
+    // Anchored for this server's paths, so the build's compressed copies (which lack the anchor) do not serve;
+    // the page is small and compressed here.
+    const pagina = new TextEncoder().encode(paginaAnclada(readFileSync(indice, 'utf8')));
+    const cod = elegirCodificacion(c.req.header('accept-encoding'));
+    const cabeceras = { 'Content-Type': TIPOS['.html'], 'Cache-Control': SIN_CACHE, Vary: 'Accept-Encoding' };
+    if (!cod) return c.body(pagina, 200, cabeceras);
+    return c.body(new Uint8Array(comprimirRapido(pagina, cod)), 200, { ...cabeceras, 'Content-Encoding': cod });
   });
   return app;
 }

@@ -97,6 +97,14 @@ test('StoredImage: no link until near the screen, at most three requests, reset 
   );
   expect(otra.firmas.slice(3)).toEqual(['muestreos/b.png']);
 
+  // The hint is printed on the picture itself, where a phone user sees it.
+  const foto = await otra.p.getByRole('img', { name: 'Foto guardada' }).boundingBox();
+  const pista = await otra.p.getByText('Toca para ver en grande').boundingBox();
+  expect(foto && pista).toBeTruthy();
+  expect(pista!.y).toBeGreaterThanOrEqual(foto!.y);
+  expect(pista!.y + pista!.height).toBeLessThanOrEqual(foto!.y + foto!.height + 0.5);
+  expect(pista!.width).toBeGreaterThan(0);
+
   await otra.p.getByRole('img', { name: 'Foto guardada' }).click();
   const visor = otra.p.getByRole('dialog', { name: 'Foto guardada' });
   await visor.waitFor();

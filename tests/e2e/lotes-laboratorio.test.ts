@@ -357,3 +357,169 @@ test('reducirImagen en Chromium: una imagen de 1200 × 800 pasa a 420 × 280 sal
     await modulos.cerrar();
   }
 });
+
+test('laboratorio: el calendario habla español y un lote devuelto al proveedor ya no ofrece degradarlo', async () => {
+  const lab = await srv.usuario(['laboratorio']);
+  const calidad = await srv.usuario(['calidad']);
+  const admin = await srv.usuario(['admin']);
+  const alta = async (tabla: string, datos: Record<string, unknown>) => {
+    const nuevo = randomUUID();
+    const { error } = await admin.cliente.from(tabla).insert({ id: nuevo, ...datos });
+    if (error) throw error;
+    return nuevo;
+  };
+  const [farm, proveedor, tipo] = [
+    await alta('farms', { name: 'Almacén Tres' }),
+    await alta('suppliers', { name: 'Finca Este' }),
+    await alta('cacao_types', { name: 'Sánchez Orgánico Este' }),
+  ];
+  const rechazado = await loteAprobado(calidad.cliente, farm, proveedor, tipo);
+  await loteAprobado(calidad.cliente, farm, proveedor, tipo); // keeps the shipment form on screen
+  const id = randomUUID();
+  expect(
+    (await lab.cliente.from('lab_samples').insert({ id, lot_id: rechazado.id, lab_name: 'Lab', status: 'enviada' }))
+      .error,
+  ).toBeNull();
+  expect((await lab.cliente.from('lab_samples').update({ result: 'rechazado' }).eq('id', id)).error).toBeNull();
+
+  const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-DO' });
+  const p = await contexto.newPage();
+  await p.goto(srv.url + '/auth');
+  await p.getByLabel('Correo').fill(lab.email);
+  await p.getByLabel('Contraseña').fill(lab.password);
+  await p.getByRole('button', { name: 'Entrar' }).click();
+  await p.waitForURL((x) => x.pathname === '/panel');
+  await p.goto(srv.url + '/laboratorio');
+
+  await p.getByRole('button', { name: 'Fecha de envío' }).click();
+  await p.getByRole('button', { name: 'Ir al mes anterior' }).waitFor();
+  await p.getByRole('button', { name: 'Ir al mes siguiente' }).waitFor();
+  await p.getByRole('navigation', { name: 'Barra de navegación' }).waitFor();
+  const etiquetas = await p.locator('[aria-label]').evaluateAll((xs) => xs.map((x) => x.getAttribute('aria-label')));
+  expect(etiquetas.filter((t) => /\b(Go to|Navigation|Today|Previous|Next)\b/.test(t ?? ''))).toEqual([]);
+  await p.screenshot({ path: `${CAPTURAS}/laboratorio-calendario.png` });
+  await p.keyboard.press('Escape');
+
+  const pregunta = p.getByText(`Rechazado · ¿qué se hace con el lote ${rechazado.code}?`);
+  await pregunta.waitFor();
+  const acciones = p.locator('tr', { has: pregunta });
+  expect(await acciones.getByRole('button', { name: 'Degradar a convencional' }).count()).toBe(1);
+  p.once('dialog', (d) => void d.accept('no cumple'));
+  await acciones.getByRole('button', { name: 'Devolver al proveedor' }).click();
+  await p.getByText('Lote marcado como devuelto al proveedor').waitFor();
+  await acciones.getByRole('button', { name: 'Degradar a convencional' }).waitFor({ state: 'detached' });
+  await pregunta.waitFor();
+  await p.screenshot({ path: `${CAPTURAS}/laboratorio-devuelto.png` });
+  await contexto.close();
+});
+
+test('con el teléfono en otra zona, listas y detalles dicen el día de Santo Domingo', async () => {
+  const admin = await srv.usuario(['admin']);
+  const alta = async (tabla: string, datos: Record<string, unknown>) => {
+    const nuevo = randomUUID();
+    const { error } = await admin.cliente.from(tabla).insert({ id: nuevo, ...datos });
+    if (error) throw error;
+    return nuevo;
+  };
+  const lote = await loteAprobado(
+    admin.cliente,
+    await alta('farms', { name: 'Almacén Zona' }),
+    await alta('suppliers', { name: 'Finca Zona' }),
+    await alta('cacao_types', { name: 'Sánchez Orgánico Zona' }),
+  );
+  // 00:40 of 28/12 in Santo Domingo is 20:40 of 27/12 in Los Angeles.
+  const instante = '2026-12-28T04:40:00Z';
+  const [{ sampling_id }] = (
+    await srv.ctx.db.query<{ sampling_id: string }>(
+      'update public.lots set created_at = $2 where id = $1 returning sampling_id',
+      [lote.id, instante],
+    )
+  ).rows;
+  await srv.ctx.db.query('update public.samplings set sampled_at = $2 where id = $1', [sampling_id, instante]);
+  await srv.ctx.db.query('update public.quality_analyses set analyzed_at = $2 where sampling_id = $1', [
+    sampling_id,
+    instante,
+  ]);
+  const [{ folio }] = (
+    await srv.ctx.db.query<{ folio: string }>('select folio from public.samplings where id = $1', [sampling_id])
+  ).rows;
+
+  const contexto = await navegador.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'es-DO',
+    timezoneId: 'America/Los_Angeles',
+  });
+  const p = await contexto.newPage();
+  expect(await p.evaluate((t) => new Date(t).getDate(), instante)).toBe(27);
+  await p.goto(srv.url + '/auth');
+  await p.getByLabel('Correo').fill(admin.email);
+  await p.getByLabel('Contraseña').fill(admin.password);
+  await p.getByRole('button', { name: 'Entrar' }).click();
+  await p.waitForURL((x) => x.pathname === '/panel');
+
+  await p.goto(srv.url + '/muestreos/');
+  const tarjeta = p.locator('a, tr, li', { hasText: folio }).filter({ hasText: '28/12/26' }).first();
+  await tarjeta.waitFor();
+  expect(await p.getByText('27/12/26').count()).toBe(0);
+  await p.screenshot({ path: `${CAPTURAS}/muestreos-otra-zona.png` });
+  await p.goto(`${srv.url}/muestreos/${sampling_id}`);
+  await p.getByText('Fecha: 28/12/26, 12:40 a. m.').waitFor();
+
+  await p.goto(srv.url + '/lotes/');
+  await p.locator('tr', { hasText: lote.code }).getByText('28/12/2026').waitFor();
+  await p.goto(`${srv.url}/lotes/${lote.id}`);
+  await p.getByText('Analizado: 28/12/2026').waitFor();
+  await p.getByText('Fecha: 28/12/2026').waitFor();
+  await p.screenshot({ path: `${CAPTURAS}/lote-otra-zona.png`, fullPage: true });
+  await contexto.close();
+});
+
+test.each([
+  ['escritorio', { width: 1280, height: 800 }],
+  ['teléfono', { width: 390, height: 844 }],
+])('detalle del lote en %s: el aviso de un código rechazado no tapa «Guardar»', async (_, viewport) => {
+  const admin = await srv.usuario(['admin']);
+  const alta = async (tabla: string, datos: Record<string, unknown>) => {
+    const nuevo = randomUUID();
+    const { error } = await admin.cliente.from(tabla).insert({ id: nuevo, ...datos });
+    if (error) throw error;
+    return nuevo;
+  };
+  const [farm, proveedor, tipo] = [
+    await alta('farms', { name: `Almacén Aviso ${viewport.width}` }),
+    await alta('suppliers', { name: 'Finca Aviso' }),
+    await alta('cacao_types', { name: `Sánchez Orgánico Aviso ${viewport.width}` }),
+  ];
+  const uno = await loteAprobado(admin.cliente, farm, proveedor, tipo);
+  const otro = await loteAprobado(admin.cliente, farm, proveedor, tipo);
+
+  const contexto = await navegador.newContext({ viewport, locale: 'es-DO' });
+  const p = await contexto.newPage();
+  await p.goto(srv.url + '/auth');
+  await p.getByLabel('Correo').fill(admin.email);
+  await p.getByLabel('Contraseña').fill(admin.password);
+  await p.getByRole('button', { name: 'Entrar' }).click();
+  await p.waitForURL((x) => x.pathname === '/panel');
+  await p.goto(`${srv.url}/lotes/${uno.id}`);
+  p.on('dialog', (d) => void d.accept('typo'));
+  await p.getByRole('button', { name: 'Corregir número de lote' }).click();
+  await p.getByLabel('Número de lote').fill(otro.code);
+  const guardar = p.getByRole('button', { name: 'Guardar' });
+  await guardar.click();
+  const aviso = p.locator('[data-sonner-toast]', { hasText: 'Ese número de lote ya existe.' });
+  await aviso.waitFor();
+  await p.waitForTimeout(500); // the toast's entry animation
+  const [caja, boton, cabecera] = await Promise.all([
+    aviso.boundingBox(),
+    guardar.boundingBox(),
+    p.locator('header').boundingBox(),
+  ]);
+  await p.screenshot({ path: `${CAPTURAS}/aviso-lote-${viewport.width}.png` });
+  const cruza = (a: typeof caja, b: typeof caja) =>
+    !!a && !!b && a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  expect(cruza(caja, boton)).toBe(false);
+  // With the pointer still where it pressed, the next press reaches the button.
+  await guardar.click({ timeout: 2000, trial: true });
+  if (viewport.width < 640) expect(caja!.y + caja!.height).toBeLessThanOrEqual(cabecera!.y + cabecera!.height);
+  await contexto.close();
+});

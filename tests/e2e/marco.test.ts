@@ -194,6 +194,8 @@ test('the administrator sees the whole menu and uses test mode', async () => {
   await pagina.getByText('Modo prueba desactivado: ves los datos reales').waitFor();
   await expect(pagina.getByText('MODO PRUEBA.').count()).resolves.toBe(0);
 
+  // On a phone the lock button lives in the menu.
+  await pagina.getByRole('button', { name: 'Menú' }).click();
   await pagina.getByRole('button', { name: 'PIN y Face ID de este equipo' }).click();
   const bloqueo = pagina.getByRole('dialog', { name: 'PIN y Face ID de este equipo' });
   await bloqueo.getByText('El bloqueo de este equipo con PIN o Face ID aún no está disponible.').waitFor();
@@ -242,4 +244,20 @@ test('the administrator sees the whole menu and uses test mode', async () => {
 
   await pagina.getByRole('button', { name: 'Cerrar sesión' }).click();
   await pagina.waitForURL((u) => u.pathname === '/auth');
+});
+
+test('signing in without signal on a phone that never signed in says so in Spanish', async () => {
+  const c = await navegador.newContext({ viewport: { width: 360, height: 740 }, locale: 'es-DO' });
+  const p = await c.newPage();
+  await p.goto(srv.url + '/auth');
+  await p.getByLabel('Correo').fill(muestreador.email);
+  await p.getByLabel('Contraseña').fill(muestreador.password);
+  await c.setOffline(true);
+  await p.getByRole('button', { name: 'Entrar' }).click();
+  await p.getByText('Sin conexión. Para entrar por primera vez en este teléfono hace falta señal.').waitFor();
+  expect(await p.getByText(/failed to fetch|network/i).count()).toBe(0);
+  expect(new URL(p.url()).pathname).toBe('/auth');
+  await p.getByRole('button', { name: 'Entrar' }).waitFor();
+  expect(await p.getByRole('button', { name: 'Entrar' }).isEnabled()).toBe(true);
+  await c.close();
 });

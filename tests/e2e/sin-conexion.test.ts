@@ -88,7 +88,8 @@ test('main flow: prepare, lose the signal, reload and read from the device, sign
   expect(await clavesLocales(p, 'ruvalo:precarga:')).toEqual([`ruvalo:precarga:${scope}`]);
   await expect.poll(() => clavesIdb(p)).toContain(scope);
 
-  // The notifications button, with the four push settings empty here.
+  // The notifications button (in the menu on a phone), with the four push settings empty here.
+  await p.getByRole('button', { name: 'Menú' }).click();
   await p.getByRole('button', { name: 'Activar notificaciones' }).click();
   await p.getByText('Las notificaciones no están configuradas.').waitFor();
   expect(ajenos).toEqual([]);

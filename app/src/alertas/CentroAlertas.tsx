@@ -40,7 +40,7 @@ export function CentroAlertas() {
         <Boton
           variante="fantasma"
           tamano="icono"
-          className="relative"
+          className="relative max-sm:h-10 max-sm:w-10"
           aria-label={`Alertas (${lista.length})`}
           title="Centro de alertas"
         >
@@ -52,7 +52,7 @@ export function CentroAlertas() {
           ) : null}
         </Boton>
       </DisparadorEmergente>
-      <ContenidoEmergente align="end" className="w-[380px] p-0">
+      <ContenidoEmergente align="end" className="w-[min(380px,calc(100vw-1rem))] p-0">
         <div className="border-b border-stone-200 px-3 py-2">
           <h2 className="text-sm font-semibold text-stone-900">Centro de alertas</h2>
           <p className="text-xs text-stone-500">Se quitan solas cuando se resuelve la tarea.</p>

@@ -1,14 +1,17 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { useNavigate } from '@tanstack/react-router';
 import { Smartphone } from 'lucide-react';
-import { supabase } from '../backend/index.ts';
+import { esErrorDeRed, supabase } from '../backend/index.ts';
 import { avisar, Boton, Entrada, Etiqueta } from '../ui/basicos.ts';
 import { BrandLogo, enLinea, sesionGuardada } from '../frame/index.ts';
 import { despuesDeEntrar } from './arranque.ts';
 
 const FALLO_GENERICO = 'No se pudo completar la operación';
+const SIN_SENAL = 'Sin conexión. Para entrar por primera vez en este teléfono hace falta señal.';
 
 function mensajeDe(e: unknown): string {
+  // The auth service's refusals are already Spanish; a lost connection is the browser's English.
+  if (esErrorDeRed(e)) return SIN_SENAL;
   return e instanceof Error ? e.message || FALLO_GENERICO : FALLO_GENERICO;
 }
 

@@ -40,7 +40,17 @@ export function RaizApp() {
             {/* The second frame component outside the preload window goes here. */}
           </>
         )}
-        <Avisos position="top-center" richColors closeButton />
+        {/* Never over the form whose action a toast answers: on a phone over the header's
+            first row, on wider screens at the right just below the header. */}
+        <Avisos
+          position="top-right"
+          offset={{ top: 'calc(3.5rem + 12px)', right: '16px' }}
+          mobileOffset={{ top: '6px', left: '8px', right: '8px' }}
+          richColors
+          closeButton
+          containerAriaLabel="Avisos"
+          toastOptions={{ closeButtonAriaLabel: 'Cerrar aviso' }}
+        />
       </AuthProvider>
     </QueryClientProvider>
   );

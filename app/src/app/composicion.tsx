@@ -49,7 +49,10 @@ export const RANURAS: RanurasShell = {
       <IndicadorSincronizacion />
       <BotonActualizacion />
       <CentroAlertas />
-      <BotonNotificaciones />
+      {/* On a phone it moves into the menu (the shell draws it there). */}
+      <span className="contents max-sm:hidden">
+        <BotonNotificaciones />
+      </span>
     </>
   ),
   deFondo: <BucleDocumentos />,

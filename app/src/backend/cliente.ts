@@ -7,10 +7,11 @@
 // part (nothing here opens a channel). One object with the same methods the
 // umbrella has for everything the app calls, so no screen knows the difference.
 import type { AuthClient as ClaseAuth } from '@supabase/auth-js';
-import { FunctionsClient, FunctionsHttpError } from '@supabase/functions-js';
+import { FunctionsClient, FunctionsFetchError, FunctionsHttpError } from '@supabase/functions-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { StorageClient } from '@supabase/storage-js';
+import { SIN_CONEXION_SERVIDOR } from './errores.ts';
 
 const CLAVE_PUBLICA_LOCAL = 'ruvalo-publica-local';
 
@@ -166,6 +167,8 @@ export async function llamarFuncion<T = unknown>(nombre: string, datos?: unknown
       const cuerpo = await (error.context as Response).json().catch(() => null);
       throw new Error(cuerpo?.error || cuerpo?.message || `La función ${nombre} respondió con error.`);
     }
+    // The function was never reached: say so in Spanish, in words the network check still recognises.
+    if (error instanceof FunctionsFetchError) throw new Error(SIN_CONEXION_SERVIDOR);
     throw new Error(error.message || `No se pudo llamar a la función ${nombre}.`);
   }
   return data as T;

@@ -4,7 +4,10 @@
 // functions may throw while reading them.
 
 const SENALES_DE_RED =
-  /failed to fetch|load failed|networkerror|network request failed|err_[a-z_]+|timed? ?out|service unavailable|bad gateway|gateway time/i;
+  /failed to fetch|load failed|networkerror|network request failed|err_[a-z_]+|timed? ?out|service unavailable|bad gateway|gateway time|sin conexión con el servidor/i;
+
+/** What a lost connection reads as when no action names it. */
+export const SIN_CONEXION_SERVIDOR = 'Sin conexión con el servidor.';
 
 function campo(error: unknown, nombre: 'message' | 'details' | 'hint' | 'code'): string {
   try {
@@ -41,12 +44,26 @@ export function esErrorDeRed(error: unknown): boolean {
   return campo(error, 'code') === '';
 }
 
+/** A lost connection in Spanish: the browser's own words ("Failed to fetch") never reach the user. */
+function textoDeRed(contexto: string, enLinea: boolean): string {
+  return enLinea ? `${contexto}: el servicio no respondió` : `${contexto}: sin conexión`;
+}
+
 /** The message shown for a failed save; `contexto` names the action. */
 export function mensajeError(error: unknown, contexto: string, enLinea: boolean = dispositivoEnLinea()): string {
   const t = textos(error);
-  if (t.length > 0) return t.join(' · ');
+  if (t.length > 0) return esErrorDeRed(error) ? textoDeRed(contexto, enLinea) : t.join(' · ');
   if (!enLinea) return `${contexto}: sin conexión`;
   const codigo = campo(error, 'code');
   if (codigo) return `${contexto} (código ${codigo})`;
   return `${contexto}: el servicio no respondió`;
+}
+
+/**
+ * The toast of a failed call the user started: the backend's or the check's own
+ * message, `respaldo` when there is none, and in Spanish when the network failed.
+ */
+export function textoFallo(error: unknown, respaldo: string, enLinea: boolean = dispositivoEnLinea()): string {
+  if (esErrorDeRed(error)) return textoDeRed(respaldo, enLinea);
+  return campo(error, 'message') || respaldo;
 }

@@ -79,17 +79,29 @@ function ImagenGuardada({ path, alt, className }: PropsStoredImage) {
   if (!enlace) {
     return <div ref={caja} aria-hidden className={cn('bg-stone-100', className ?? 'h-32 w-full rounded-md')} />;
   }
+  // The caller's size and shape go to the box, the picture fills it, and the
+  // hint is printed on it: phones never show a tooltip.
   return (
     <>
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a shortcut to the enlarged view; the photo's own link opens it as well */}
-      <img
-        src={enlace.url}
-        alt={alt}
-        title="Toca para ver en grande"
-        className={cn('cursor-zoom-in', className ?? 'h-32 w-full rounded-md object-cover')}
-        onError={roto ? undefined : alFallar}
-        onClick={abrir}
-      />
+      <span className={cn('relative block overflow-hidden', className ?? 'h-32 w-full rounded-md')}>
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: a shortcut to the enlarged view; the photo's own link opens it as well */}
+        <img
+          src={enlace.url}
+          alt={alt}
+          title="Toca para ver en grande"
+          className="block h-full w-full cursor-zoom-in object-cover"
+          onError={roto ? undefined : alFallar}
+          onClick={abrir}
+        />
+        {roto ? null : (
+          <span
+            aria-hidden
+            className="pointer-events-none absolute inset-x-0 bottom-0 truncate bg-black/55 px-1.5 py-0.5 text-center text-[11px] leading-4 text-white"
+          >
+            Toca para ver en grande
+          </span>
+        )}
+      </span>
       {abierto ? <Visor path={path!} alt={alt} enlace={enlace} alCerrar={() => setAbierto(false)} /> : null}
     </>
   );

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
-import { supabase } from '../backend/index.ts';
+import { supabase, textoFallo } from '../backend/index.ts';
 import { useAuth } from '../frame/index.ts';
 import { Boton, Entrada, Etiqueta } from '../ui/index.ts';
 
@@ -94,7 +94,7 @@ function Formulario({ contratoId, onDone, cerrar }: PropsAsignarOmbrinPendiente 
       cerrar();
       onDone?.();
     } catch (e) {
-      toast.error((e as { message?: string })?.message || 'No se pudo asignar el contrato');
+      toast.error(textoFallo(e, 'No se pudo asignar el contrato'));
     } finally {
       setGuardando(false);
     }

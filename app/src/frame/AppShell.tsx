@@ -13,6 +13,7 @@ import { BannerModoPrueba, EntradaModoPrueba } from './modoPrueba.tsx';
 import { BrandLogo } from './BrandLogo.tsx';
 import { useRanurasShell } from './ranuras.tsx';
 import { EVENTO_BLOQUEO } from './eventoBloqueo.ts';
+import { BotonNotificaciones, FILA_MENU } from './actualizaciones/BotonNotificaciones.tsx';
 
 export { EVENTO_BLOQUEO };
 
@@ -50,7 +51,7 @@ function CajaUsuario() {
   const nombre = (user.user_metadata?.full_name as string | undefined)?.trim() || user.email || '';
   const etiquetas = roles.map((r) => (esRol(r) ? ETIQUETAS_ROL[r] : r)).join(', ');
   return (
-    <div className="hidden max-w-48 text-right leading-tight sm:block">
+    <div className="hidden max-w-48 text-right leading-tight md:block">
       <p className="truncate text-sm font-medium text-stone-900">{nombre}</p>
       {etiquetas ? <p className="truncate text-xs text-stone-500">{etiquetas}</p> : null}
     </div>
@@ -97,30 +98,32 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
       </aside>
 
       <header className="sticky top-0 z-30 border-b border-stone-200 bg-white/95 backdrop-blur">
-        {/* On a phone the buttons take the first row and the title the second. */}
-        <div className="flex flex-wrap items-center gap-x-2 gap-y-0.5 px-2 py-1.5 sm:flex-nowrap sm:px-4">
+        {/* On a phone the buttons take the first row and the title the second; the row fits
+            from 320 px in every state, so the lock and notifications move into the menu there. */}
+        <div className="flex flex-wrap items-center gap-x-1 gap-y-0.5 px-2 py-1.5 sm:gap-x-2 sm:px-4 md:flex-nowrap">
           <Boton
             variante="fantasma"
             tamano="icono"
-            className="lg:hidden"
+            className="max-sm:h-10 max-sm:w-10 lg:hidden"
             aria-label="Menú"
             aria-expanded={menuAbierto}
             onClick={() => setMenuAbierto((v) => !v)}
           >
             {menuAbierto ? <X className="h-5 w-5" /> : <Menu className="h-5 w-5" />}
           </Boton>
-          <BrandLogo className="h-9 w-9 shrink-0 border border-stone-200 lg:hidden" />
-          <div className="order-last w-full min-w-0 px-1 pb-1 leading-tight sm:order-none sm:w-auto sm:flex-1 sm:px-0 sm:pb-0">
+          <BrandLogo className="h-8 w-8 shrink-0 border border-stone-200 sm:h-9 sm:w-9 lg:hidden" />
+          <div className="order-last w-full min-w-0 px-1 pb-1 leading-tight md:order-none md:w-auto md:flex-1 md:px-0 md:pb-0">
             <p className="text-xs text-stone-500">Brisenda · Ruvalo</p>
-            <h1 className="text-lg font-semibold text-stone-900">{title}</h1>
+            <h1 className="truncate text-lg font-semibold text-stone-900">{title}</h1>
           </div>
-          <div className="ml-auto flex shrink-0 items-center gap-1">
+          <div className="ml-auto flex shrink-0 items-center sm:gap-1">
             {/* Header items from the application layer, in its order, before the user box. */}
             {ranuras.cabecera}
             <CajaUsuario />
             <Boton
               variante="fantasma"
               tamano="icono"
+              className="max-sm:hidden"
               aria-label="PIN y Face ID de este equipo"
               title="PIN y Face ID de este equipo"
               onClick={() => window.dispatchEvent(new Event(EVENTO_BLOQUEO))}
@@ -130,6 +133,7 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
             <Boton
               variante="fantasma"
               tamano="icono"
+              className="max-sm:h-10 max-sm:w-10"
               aria-label="Cerrar sesión"
               title="Cerrar sesión"
               disabled={saliendo}
@@ -142,6 +146,20 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
         {menuAbierto ? (
           <div className="max-h-[calc(100dvh-4rem)] overflow-y-auto bg-[#3a2417] p-2 lg:hidden">
             <ListaMenu ruta={ruta} alElegir={cerrarMenu} />
+            <div className="mt-1 flex flex-col gap-1 border-t border-white/15 pt-1 sm:hidden">
+              <BotonNotificaciones enMenu />
+              <button
+                type="button"
+                className={FILA_MENU}
+                onClick={() => {
+                  cerrarMenu();
+                  window.dispatchEvent(new Event(EVENTO_BLOQUEO));
+                }}
+              >
+                <Lock className="h-5 w-5 shrink-0" aria-hidden />
+                PIN y Face ID de este equipo
+              </button>
+            </div>
           </div>
         ) : null}
       </header>

@@ -116,10 +116,12 @@ export function EntradaModoPrueba({ onDone }: { onDone?: () => void }) {
 
 export function BannerModoPrueba() {
   const qc = useQueryClient();
-  const { active } = useModoPrueba();
+  const { isAdmin } = useModoPrueba();
+  // The scope the screens read from: restarted without signal, the stored state stands in for the server's.
+  const enPrueba = useModoPruebaResuelto() === true;
   const { toggle, busy } = useAlternarModoPrueba();
   const [borrando, setBorrando] = useState(false);
-  if (!active) return null;
+  if (!isAdmin || !enPrueba) return null;
   const borrar = () =>
     borrarDatosPrueba({
       confirmar: (p) => window.confirm(p),

@@ -15,6 +15,7 @@ import {
   emparejarEquipo,
   probarConexionCaucedo,
 } from './caucedo.ts';
+import { textoFallo } from '../backend/index.ts';
 
 const ESTADO_PRUEBA: Record<string, string> = {
   simulation_confirmed: 'Prueba recibida y completada',
@@ -51,7 +52,7 @@ export function ConexionCaucedo() {
         await qc.invalidateQueries({ queryKey: ['caucedo-devices'] });
         toast.success('Equipo aprobado; envíos desactivados');
       } catch (e) {
-        toast.error((e as Error).message);
+        toast.error(textoFallo(e, 'No se pudo aprobar el equipo'));
       }
     });
   };

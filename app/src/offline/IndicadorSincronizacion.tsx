@@ -119,18 +119,20 @@ export function IndicadorSincronizacion() {
 
   const Icono = enLinea ? Wifi : WifiOff;
   return (
-    <div className="flex items-center gap-1">
+    <div className="flex items-center">
+      {/* On a phone the pill keeps its icon, colour and count; its words stay for screen readers and the title. */}
       <button
         type="button"
         onClick={() => void tocar()}
         data-estado={enLinea ? 'en-linea' : 'sin-conexion'}
+        title={enLinea ? 'En línea' : 'Sin conexión'}
         className={cn(
-          'inline-flex min-h-9 items-center gap-1.5 rounded-full px-3 text-xs font-semibold',
+          'inline-flex min-h-9 items-center gap-1 rounded-full px-2 text-xs font-semibold sm:gap-1.5 sm:px-3',
           enLinea ? 'bg-cacao-100 text-cacao-900' : 'bg-red-600 text-white',
         )}
       >
-        <Icono className="h-4 w-4" aria-hidden />
-        <span>{enLinea ? 'En línea' : 'Sin conexión'}</span>
+        <Icono className="h-4 w-4 shrink-0" aria-hidden />
+        <span className="max-sm:sr-only">{enLinea ? 'En línea' : 'Sin conexión'}</span>
         {cuenta > 0 ? (
           <span
             data-testid="pendientes"
@@ -139,13 +141,13 @@ export function IndicadorSincronizacion() {
               enLinea ? 'bg-cacao-700 text-white' : 'bg-white text-red-700',
             )}
           >
-            <RefreshCw className={cn('h-3 w-3', girando && 'animate-spin')} aria-hidden />
+            <RefreshCw className={cn('h-3 w-3 max-sm:hidden', girando && 'animate-spin')} aria-hidden />
             {cuenta}
           </span>
         ) : null}
       </button>
       {cuenta > 0 ? (
-        <Boton variante="enlace" tamano="chico" className="px-1" onClick={ver}>
+        <Boton variante="enlace" tamano="chico" className="min-h-9 px-1 text-xs sm:px-2 sm:text-sm" onClick={ver}>
           Ver
         </Boton>
       ) : null}

@@ -3,6 +3,7 @@
 // prefetch, the coordinator and the crawl are loaded lazily (PrecargaOffline).
 import { ACCESO_RUTAS } from '../frame/index.ts';
 import { redCaida } from '../backend/index.ts';
+import { fechaHoraCortaRD } from '../shared/index.ts';
 import { PREFIJO_ULTIMA_PRECARGA } from './query-persist.ts';
 
 export { VENTANA_PRECARGA } from '../frame/index.ts';
@@ -117,15 +118,13 @@ export function sinSenal(): boolean {
   return redCaida();
 }
 
-const FORMATO_ULTIMA = new Intl.DateTimeFormat('es-DO', { dateStyle: 'short', timeStyle: 'short' });
-
 /** The box's text for a state (Spanish, as the sync dialog shows it). */
 export function textoPrecarga(e: EstadoPrecarga): string {
   if (e.fase === 'preparando') {
     return `Guardando catálogos, listas y pantallas en este teléfono${e.total !== 0 ? ` (${e.hechas} de ${e.total})` : ''}…`;
   }
   if (e.ultima) {
-    return `Listo: el programa y tus datos de trabajo están en este teléfono (actualizado ${FORMATO_ULTIMA.format(e.ultima)}). Con internet se refresca solo.`;
+    return `Listo: el programa y tus datos de trabajo están en este teléfono (actualizado ${fechaHoraCortaRD(new Date(e.ultima))}). Con internet se refresca solo.`;
   }
   return 'Con internet, pulsa Preparar ahora (o espera unos segundos) para guardar catálogos y listas en el teléfono. Sin ese paso, sin señal las listas salen vacías.';
 }

@@ -79,6 +79,44 @@ describe('saved copy', () => {
     expect(almacen.escrituras).toHaveLength(1);
   });
 
+  it('reads that came back before persistence started are saved 1 s after it starts, with no further event', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const qc = new QueryClient();
+    qc.setQueryData(['samplings'], [{ id: 1 }]);
+    const parar = await qp.persistQueries(qc, 'query-cache:v5:u1:real', { hidratar: false });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(almacen.escrituras).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(almacen.escrituras).toEqual([['query-cache:v5:u1:real', 1000]]);
+    expect(claves(almacen.datos.get('query-cache:v5:u1:real'))).toEqual([['samplings']]);
+    parar();
+  });
+
+  it('a read that keeps retrying does not push back the save of what came back', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const qc = new QueryClient();
+    const parar = await qp.persistQueries(qc, 'query-cache:v5:u1:real', { hidratar: false });
+    qc.setQueryData(['samplings'], [1]);
+    void qc.prefetchQuery({
+      queryKey: ['caido'],
+      queryFn: () => Promise.reject(new Error('no')),
+      retry: 5,
+      retryDelay: 300,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(almacen.escrituras).toEqual([['query-cache:v5:u1:real', 1000]]);
+    parar();
+  });
+
+  it('an empty cache at start writes nothing until its first event', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const qc = new QueryClient();
+    const parar = await qp.persistQueries(qc, 'query-cache:v5:u1:real', { hidratar: false });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(almacen.escrituras).toEqual([]);
+    parar();
+  });
+
   it('a failed save warns once on the console and the next event saves again', async () => {
     vi.useFakeTimers();
     const qc = new QueryClient();

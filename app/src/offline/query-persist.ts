@@ -10,6 +10,8 @@ export const PREFIJO_CACHE = 'query-cache:v5:';
 export const PREFIJO_ULTIMA_PRECARGA = 'ruvalo:precarga:';
 export const ESPERA_GUARDADO_MS = 1000;
 export const AVISO_FALLO_GUARDADO = 'No se pudo guardar la copia sin conexión';
+/** Steps of a fetch under way: they change nothing a save keeps. */
+const TRANSITORIAS = new Set(['fetch', 'failed', 'pause', 'continue']);
 
 const LEGADO_EXACTO = 'query-cache:v1';
 const LEGADO_PREFIJOS = ['query-cache:v2:', 'query-cache:v3:', 'query-cache:v4:'];
@@ -119,11 +121,22 @@ export async function persistQueries(
       console.warn(AVISO_FALLO_GUARDADO, error);
     });
   };
-  const desuscribir = client.getQueryCache().subscribe(() => {
+  const programar = () => {
     if (parada) return;
     if (temporizador) clearTimeout(temporizador);
     temporizador = setTimeout(guardar, ESPERA_GUARDADO_MS);
+  };
+  const desuscribir = client.getQueryCache().subscribe((evento) => {
+    // Only what can change the kept copy counts: a read that keeps retrying
+    // (or observers coming and going) would otherwise push the save back for
+    // seconds after a full page load, until the preload's own.
+    if (evento.type.startsWith('observer')) return;
+    if (evento.type === 'updated' && TRANSITORIAS.has(evento.action.type)) return;
+    programar();
   });
+  // Reads that came back while the copy was being read had no one to hear
+  // them: without this, nothing is kept until the next query event.
+  if (client.getQueryCache().getAll().some(consultaGuardable)) programar();
 
   const parar = () => {
     if (parada) return;

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
-import { supabase } from '../backend/index.ts';
+import { supabase, textoFallo } from '../backend/index.ts';
 import { AsignarOmbrinPendiente } from '../contracts/index.ts';
 import { useAuth } from '../frame/index.ts';
 import { Boton, Entrada, Etiqueta } from '../ui/index.ts';
@@ -32,7 +32,7 @@ export function ContratoMuestreo({ muestreo }: { muestreo: MuestreoDetalle }) {
     }
     setCorriendo(false);
     if (respuesta.error) {
-      toast.error(respuesta.error.message || 'No se pudo asignar el contrato');
+      toast.error(textoFallo(respuesta.error, 'No se pudo asignar el contrato'));
       return;
     }
     toast.success(`Contrato asignado · folio ${String(respuesta.data)}`);

@@ -9,13 +9,14 @@ import { toast } from 'sonner';
 import { AppShell, useAuth } from '../frame/index.ts';
 import { nombreCortoConsignatario, useNombresCortosConsignatarios } from '../contracts/index.ts';
 import { useTipoCacaoCert } from '../invoices/index.ts';
-import { nombreCortoOGuion } from '../shared/index.ts';
+import { anioRD, fechaHoraRD, fechaRD, nombreCortoOGuion } from '../shared/index.ts';
 import { Boton, Entrada, Insignia, Tarjeta, cn } from '../ui/index.ts';
 import { claseEstadoLote } from './index.ts';
 import { CLAVE_LOTES, consultaLote } from './consultas-lotes.ts';
 import { corregirCodigo } from './escrituras-lotes.ts';
-import { fechaHoraLocal, fechaLocal, kgEsDo, una } from './lotes.ts';
+import { kgEsDo, una } from './lotes.ts';
 import { imprimirReporteLote, nombreResponsable, type DatosLote, type LoteDetalle } from './reporte-lote.ts';
+import { textoFallo } from '../backend/index.ts';
 
 function Seccion({ titulo, children }: { titulo: string; children: ReactNode }) {
   return (
@@ -37,7 +38,7 @@ function Cabecera({ datos, tipo }: { datos: DatosLote & { lote: LoteDetalle }; t
   const [editando, setEditando] = useState(false);
   const [codigo, setCodigo] = useState('');
   const [ocupado, setOcupado] = useState(false);
-  const anio = new Date().getFullYear();
+  const anio = anioRD();
   const m = una(lote.samplings);
   const proveedor = una(m?.suppliers);
 
@@ -69,7 +70,7 @@ function Cabecera({ datos, tipo }: { datos: DatosLote & { lote: LoteDetalle }; t
     try {
       await imprimirReporteLote(datos, tipo);
     } catch (e) {
-      toast.error((e instanceof Error && e.message) || 'No se pudo generar el reporte del lote');
+      toast.error(textoFallo(e, 'No se pudo generar el reporte del lote'));
     }
   }
 
@@ -137,7 +138,7 @@ function Cabecera({ datos, tipo }: { datos: DatosLote & { lote: LoteDetalle }; t
       {lote.original_organic && !lote.organic ? (
         <p className="rounded-md bg-amber-100 p-2 text-sm text-amber-900">
           Orgánico original degradado a convencional
-          {lote.degraded_at ? ` el ${fechaLocal(lote.degraded_at)}` : ''}
+          {lote.degraded_at ? ` el ${fechaRD(lote.degraded_at)}` : ''}
           {lote.degrade_reason ? `: ${lote.degrade_reason}` : ''}
         </p>
       ) : null}
@@ -176,7 +177,7 @@ function Contenido({ datos }: { datos: DatosLote & { lote: LoteDetalle } }) {
                 {h.old_code} → {h.new_code}
               </p>
               <p className="text-xs text-stone-600">
-                {h.reason} · {fechaHoraLocal(h.changed_at)}
+                {h.reason} · {fechaHoraRD(h.changed_at)}
               </p>
             </Ficha>
           ))}
@@ -186,7 +187,7 @@ function Contenido({ datos }: { datos: DatosLote & { lote: LoteDetalle } }) {
         {m ? (
           <Ficha>
             <p className="font-medium">{m.folio}</p>
-            <p>Fecha: {fechaLocal(m.sampled_at)}</p>
+            <p>Fecha: {fechaRD(m.sampled_at)}</p>
             <Link
               to="/muestreos/$id"
               params={{ id: m.id }}
@@ -205,7 +206,7 @@ function Contenido({ datos }: { datos: DatosLote & { lote: LoteDetalle } }) {
             <p>Decisión: {a.decision}</p>
             <p>Responsable de calidad: {nombreResponsable(responsable)}</p>
             <p>Humedad: {a.humidity ?? '—'} %</p>
-            <p>Analizado: {fechaLocal(a.analyzed_at)}</p>
+            <p>Analizado: {fechaRD(a.analyzed_at)}</p>
           </Ficha>
         ) : (
           <p className="text-sm text-stone-600">Sin análisis de calidad.</p>

@@ -19,7 +19,8 @@ import {
 import { CLAVE_LOTES_SIN_MUESTRA, CLAVE_MUESTRAS_LAB, consultaLotesSinMuestra, refrescar } from './consultas-lotes.ts';
 import { insertarMuestras } from './escrituras-lotes.ts';
 import { CAMPOS_VACIOS, filasEnvio, idsParaLotes, mensajeEnvio, type CamposEnvio } from './laboratorio.ts';
-import { diaLocal } from './lotes.ts';
+import { diaRD } from '../shared/index.ts';
+import { textoFallo } from '../backend/index.ts';
 
 const aDia = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -35,7 +36,7 @@ function SelectorFecha({ valor, onCambio }: { valor: string; onCambio: (v: strin
       <DisparadorEmergente asChild>
         <Boton id="lab-fecha" variante="contorno" className="w-full justify-start font-normal">
           <CalendarDays className="h-4 w-4" aria-hidden />
-          {valor ? diaLocal(valor) : 'Elegir fecha'}
+          {valor ? diaRD(valor) : 'Elegir fecha'}
         </Boton>
       </DisparadorEmergente>
       <ContenidoEmergente className="w-auto">
@@ -77,7 +78,7 @@ export function EnvioLaboratorio() {
     const error = await insertarMuestras(filasEnvio(ids.current, lista, campos));
     setGuardando(false);
     if (error) {
-      toast.error(error.message || 'No se pudo registrar el envío');
+      toast.error(textoFallo(error, 'No se pudo registrar el envío'));
       return;
     }
     ids.current = {};

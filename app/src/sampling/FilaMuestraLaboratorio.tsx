@@ -3,10 +3,10 @@
 import { useRef, type ReactNode } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
-import { signedUrl } from '../backend/index.ts';
+import { signedUrl, textoFallo } from '../backend/index.ts';
 import { uploadPhoto } from '../offline/index.ts';
 import { useTipoCacaoCert } from '../invoices/index.ts';
-import { nombreCortoOGuion } from '../shared/index.ts';
+import { diaRD, nombreCortoOGuion } from '../shared/index.ts';
 import { Boton, Casilla, Insignia, cn } from '../ui/index.ts';
 import { abreviarTipoCacao } from './index.ts';
 import { HOST_RASTREO_FEDEX } from './ajustes-laboratorio.ts';
@@ -30,7 +30,7 @@ import {
   rastreoDe,
   type MuestraLab,
 } from './laboratorio.ts';
-import { diaLocal, una } from './lotes.ts';
+import { una } from './lotes.ts';
 
 const CELDA = 'whitespace-nowrap px-3 py-2 align-top';
 const SELECTOR = 'min-h-9 rounded-md border border-stone-300 bg-white px-2 text-sm';
@@ -68,7 +68,7 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
   async function cambiar(cambio: CambioMuestra): Promise<boolean> {
     const error = await actualizarMuestra(m.id, cambio);
     if (error) {
-      toast.error(error.message || 'No se pudo actualizar la muestra');
+      toast.error(textoFallo(error, 'No se pudo actualizar la muestra'));
       return false;
     }
     await refrescar(qc, CLAVE_MUESTRAS_LAB);
@@ -82,7 +82,7 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
     try {
       ruta = await uploadPhoto(elegido, 'certificados', nombreArchivoCertificado(elegido.name));
     } catch (e) {
-      toast.error((e instanceof Error && e.message) || 'No se pudo subir el archivo');
+      toast.error(textoFallo(e, 'No se pudo subir el archivo'));
       return;
     }
     if (await cambiar({ certificate_path: ruta })) toast.success('Certificado adjuntado');
@@ -111,7 +111,7 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
     if (!motivo || !motivo.trim()) return;
     const error = await accion(m.lot_id, motivo);
     if (error) {
-      toast.error(error.message || 'No se pudo registrar la decisión');
+      toast.error(textoFallo(error, 'No se pudo registrar la decisión'));
       return;
     }
     await refrescar(qc, ...claves);
@@ -126,7 +126,7 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
       { id, lot_id: m.lot_id, lab_name: m.lab_name ?? '', status: 'preparada', counter_sample: true },
     ]);
     if (error) {
-      toast.error(error.message || 'No se pudo registrar la contramuestra');
+      toast.error(textoFallo(error, 'No se pudo registrar la contramuestra'));
       return;
     }
     p.idsContramuestra.delete(m.id);
@@ -135,6 +135,8 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
   }
 
   const convencional = lote?.organic === false;
+  // A lot sent back to its supplier is gone: nothing is left to downgrade.
+  const devuelto = lote?.status === 'devuelto';
   return (
     <>
       <tr className="border-t border-stone-100">
@@ -174,7 +176,7 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
             '—'
           )}
         </td>
-        <td className={CELDA}>{diaLocal(m.sent_at)}</td>
+        <td className={CELDA}>{diaRD(m.sent_at)}</td>
         <td className={CELDA}>
           {escritor ? (
             <select
@@ -213,7 +215,7 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
             'Pendiente'
           )}
         </td>
-        <td className={CELDA}>{diaLocal(m.result_date)}</td>
+        <td className={CELDA}>{diaRD(m.result_date)}</td>
         <td className={CELDA}>
           <div className="flex items-center gap-2">
             {m.certificate_path ? (
@@ -250,20 +252,22 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
             {/* Kept at the left edge so a phone shows the choices without scrolling the table. */}
             <div className="sticky left-3 flex max-w-[calc(100vw-4rem)] flex-wrap items-center gap-2 text-sm">
               <span className="font-medium text-red-800">Rechazado · ¿qué se hace con el lote {codigo}?</span>
-              <Boton
-                tamano="chico"
-                disabled={convencional}
-                onClick={() =>
-                  decidir(
-                    'Motivo para degradar el lote a convencional (queda en la bitácora):',
-                    degradarLoteLab,
-                    [CLAVE_MUESTRAS_LAB, CLAVE_LOTES_SIN_MUESTRA, CLAVE_HISTORIAL_CODIGOS],
-                    'Lote degradado a convencional (se conserva su condición original)',
-                  )
-                }
-              >
-                {convencional ? 'Ya es convencional' : 'Degradar a convencional'}
-              </Boton>
+              {devuelto ? null : (
+                <Boton
+                  tamano="chico"
+                  disabled={convencional}
+                  onClick={() =>
+                    decidir(
+                      'Motivo para degradar el lote a convencional (queda en la bitácora):',
+                      degradarLoteLab,
+                      [CLAVE_MUESTRAS_LAB, CLAVE_LOTES_SIN_MUESTRA, CLAVE_HISTORIAL_CODIGOS],
+                      'Lote degradado a convencional (se conserva su condición original)',
+                    )
+                  }
+                >
+                  {convencional ? 'Ya es convencional' : 'Degradar a convencional'}
+                </Boton>
+              )}
               <Boton
                 tamano="chico"
                 variante="destructivo"

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
-import { supabase } from '../backend/index.ts';
+import { supabase, textoFallo } from '../backend/index.ts';
 import { PhotoCapture, ReemplazarFoto, StoredImage } from '../capture/index.ts';
 import { uploadPhoto } from '../offline/index.ts';
 import {
@@ -17,7 +17,6 @@ import {
   TarjetaTitulo,
 } from '../ui/index.ts';
 import { cambioMuestreo, validarEdicion, type FotosNuevas } from './actualizar-muestreo.ts';
-import { mensajeFallo } from './guardar-muestreo.ts';
 import type { MuestreoDetalle } from './tipos.ts';
 import { CARPETA_MUESTREOS, KG_POR_SACO, type ClaveFotoMuestreo } from './vocabulario.ts';
 
@@ -69,7 +68,7 @@ export function FotosMuestreo({ muestreo }: { muestreo: MuestreoDetalle }) {
       setEditando(false);
       void refrescar();
     } catch (e) {
-      toast.error(mensajeFallo(e, 'No se pudo guardar'));
+      toast.error(textoFallo(e, 'No se pudo guardar'));
     } finally {
       setGuardando(false);
     }

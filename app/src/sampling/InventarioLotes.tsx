@@ -6,7 +6,7 @@ import { Link } from '@tanstack/react-router';
 import { AppShell } from '../frame/index.ts';
 import { useContratoAsignado } from '../contracts/index.ts';
 import { useTipoCacaoCert } from '../invoices/index.ts';
-import { nombreCortoOGuion } from '../shared/index.ts';
+import { fechaRD, nombreCortoOGuion } from '../shared/index.ts';
 import { Tarjeta, cn } from '../ui/index.ts';
 import { claseEstadoLote } from './index.ts';
 import { consultaLotes } from './consultas-lotes.ts';
@@ -14,7 +14,6 @@ import {
   ORDEN_INICIAL,
   alternarOrden,
   condicionLote,
-  fechaLocal,
   kgEsDo,
   ordenarLotes,
   pesoTotal,
@@ -22,6 +21,7 @@ import {
   type CampoOrden,
   type OrdenLotes,
 } from './lotes.ts';
+import { SIN_DATOS_EN_TELEFONO, useSinDatosSinSenal } from '../offline/index.ts';
 
 const CELDA = 'whitespace-nowrap px-3 py-2';
 
@@ -56,6 +56,7 @@ function Encabezado({
 
 export function InventarioLotes() {
   const lotes = useQuery(consultaLotes());
+  const sinDatos = useSinDatosSinSenal(lotes);
   const { contratoAsignado, pendiente, error } = useContratoAsignado();
   const tipoCert = useTipoCacaoCert();
   const [orden, setOrden] = useState<OrdenLotes>(ORDEN_INICIAL);
@@ -71,7 +72,8 @@ export function InventarioLotes() {
   };
 
   let cuerpo: ReactNode = null;
-  if (lotes.isPending) cuerpo = <p className="text-sm text-stone-600">Cargando lotes…</p>;
+  if (sinDatos) cuerpo = <p className="text-sm text-stone-600">{SIN_DATOS_EN_TELEFONO}</p>;
+  else if (lotes.isPending) cuerpo = <p className="text-sm text-stone-600">Cargando lotes…</p>;
   else if (lotes.isError) cuerpo = null;
   else if (!filas.length)
     cuerpo = (
@@ -136,7 +138,7 @@ export function InventarioLotes() {
                       {l.status}
                     </span>
                   </td>
-                  <td className={CELDA}>{fechaLocal(l.created_at)}</td>
+                  <td className={CELDA}>{fechaRD(l.created_at)}</td>
                 </tr>
               );
             })}

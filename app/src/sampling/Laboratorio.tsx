@@ -31,6 +31,8 @@ import {
   rechazoSinDecidir,
   type MuestraLab,
 } from './laboratorio.ts';
+import { textoFallo } from '../backend/index.ts';
+import { SIN_DATOS_EN_TELEFONO, useSinDatosSinSenal } from '../offline/index.ts';
 
 const CELDA = 'whitespace-nowrap px-3 py-2 text-left';
 
@@ -39,6 +41,7 @@ export function Laboratorio() {
   const escritor = hasRole('laboratorio', 'calidad', 'admin');
   const qc = useQueryClient();
   const muestras = useQuery(consultaMuestrasLab());
+  const sinDatos = useSinDatosSinSenal(muestras);
   const historial = useQuery(consultaHistorialCodigos());
   const facturas = useQuery(consultaFacturasFedex());
   const [marcadas, setMarcadas] = useState<Set<string>>(new Set());
@@ -87,7 +90,7 @@ export function Laboratorio() {
       try {
         await emitirFacturaFedex(dadas, leidas, facturas.isSuccess ? listaFacturas : [], dependencias);
       } catch (e) {
-        toast.error((e instanceof Error && e.message) || 'No se pudo generar la factura FedEx');
+        toast.error(textoFallo(e, 'No se pudo generar la factura FedEx'));
       }
     });
 
@@ -97,7 +100,8 @@ export function Laboratorio() {
   }
 
   let cuerpo: ReactNode;
-  if (muestras.isPending) cuerpo = <p className="text-sm text-stone-600">Cargando muestras…</p>;
+  if (sinDatos) cuerpo = <p className="text-sm text-stone-600">{SIN_DATOS_EN_TELEFONO}</p>;
+  else if (muestras.isPending) cuerpo = <p className="text-sm text-stone-600">Cargando muestras…</p>;
   else if (muestras.isError) cuerpo = null;
   else if (!tabla.length)
     cuerpo = <p className="text-sm text-stone-600">Todavía no hay muestras enviadas a laboratorio.</p>;

@@ -29,6 +29,7 @@ import {
 import { muestreoRecibido } from './muestreo-recibido.ts';
 import { etiquetaEstadoMuestreo } from './vocabulario.ts';
 import type { MuestreoLista } from './tipos.ts';
+import { SIN_DATOS_EN_TELEFONO, useSinDatosSinSenal } from '../offline/index.ts';
 
 const CELDA = 'whitespace-nowrap px-3 py-2';
 
@@ -110,6 +111,7 @@ function TarjetaMuestreo({
 
 export function Muestreos() {
   const muestreos = useMuestreos();
+  const sinDatos = useSinDatosSinSenal(muestreos);
   const estatus = useEstatusCarga(muestreos.data);
   const contratos = useContratoAsignado();
   const tipoCert = useTipoCacaoCert();
@@ -134,7 +136,8 @@ export function Muestreos() {
     );
 
   let cuerpo: ReactNode = null;
-  if (muestreos.isPending) cuerpo = <p className="text-sm text-stone-600">Cargando muestreos…</p>;
+  if (sinDatos) cuerpo = <p className="text-sm text-stone-600">{SIN_DATOS_EN_TELEFONO}</p>;
+  else if (muestreos.isPending) cuerpo = <p className="text-sm text-stone-600">Cargando muestreos…</p>;
   else if (muestreos.isError) cuerpo = null;
   else if (!filas.length) cuerpo = <p className="text-sm text-stone-600">Aún no hay muestreos registrados.</p>;
   else if (!visibles.length) cuerpo = <p className="text-sm text-stone-600">{textoFiltroVacio(filtro)}</p>;

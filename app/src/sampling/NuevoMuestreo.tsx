@@ -4,7 +4,7 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { useNavigate } from '@tanstack/react-router';
 import { toast } from 'sonner';
-import { llamarFuncion, supabase } from '../backend/index.ts';
+import { llamarFuncion, supabase, textoFallo } from '../backend/index.ts';
 import { PhotoCapture } from '../capture/index.ts';
 import { AppShell, useAuth } from '../frame/index.ts';
 import { guardarOEncolar, queueSampling, uploadPhoto } from '../offline/index.ts';
@@ -26,7 +26,6 @@ import {
   cambiarCampo,
   esOrganico,
   guardarMuestreo,
-  mensajeFallo,
   obtenerPosicion,
   pesoEstimado,
   registroMuestreo,
@@ -101,7 +100,7 @@ export function NuevoMuestreo() {
       }
       await navigate({ to: '/muestreos' });
     } catch (error) {
-      toast.error(mensajeFallo(error, 'No se pudo guardar el muestreo'));
+      toast.error(textoFallo(error, 'No se pudo guardar el muestreo'));
     } finally {
       setGuardando(false);
     }

@@ -19,6 +19,7 @@ import {
   type FilaCalidad,
   type VistaCalidad,
 } from './lista-calidad.ts';
+import { SIN_DATOS_EN_TELEFONO, useSinDatosSinSenal } from '../offline/index.ts';
 
 const CELDA = 'whitespace-nowrap px-3 py-2';
 
@@ -61,6 +62,7 @@ function TarjetaCalidad({ f }: { f: FilaCalidad }) {
 
 export function PruebasCalidad() {
   const lista = useCalidadLista();
+  const sinDatos = useSinDatosSinSenal(lista);
   const estatus = useEstatusCarga(lista.data);
   const tipoCert = useTipoCacaoCert();
   const [orden, setOrden] = useState<VistaCalidad['orden']>({ campo: 'folio', direccion: 'desc' });
@@ -75,7 +77,8 @@ export function PruebasCalidad() {
   const visibles = useMemo(() => filtrarCalidad(filas, { filtro, busqueda, orden }), [filas, filtro, busqueda, orden]);
 
   let cuerpo: ReactNode = null;
-  if (lista.isPending) cuerpo = <p className="text-sm text-stone-600">Cargando…</p>;
+  if (sinDatos) cuerpo = <p className="text-sm text-stone-600">{SIN_DATOS_EN_TELEFONO}</p>;
+  else if (lista.isPending) cuerpo = <p className="text-sm text-stone-600">Cargando…</p>;
   else if (!filas.length) cuerpo = null;
   else if (!visibles.length) {
     const texto = textoFiltroVacio(filtro);

@@ -1,6 +1,7 @@
 // Box "Recepciones de almacén evaluadas": which receptions the decision
 // covers, and the new evaluation of those not yet evaluated.
 import { Boton, Casilla, cn, Tarjeta, TarjetaCabecera, TarjetaContenido, TarjetaTitulo } from '../ui/index.ts';
+import { fechaCortaRD } from '../shared/index.ts';
 import type { Alcance, Recepcion } from './analisis-calidad.ts';
 
 const CALIDAD_RECEPCION: Record<string, string> = {
@@ -9,11 +10,8 @@ const CALIDAD_RECEPCION: Record<string, string> = {
   sin_evaluar: 'sin evaluar',
 };
 
-/** A date-only value read as 12:00 local time, es-DO short date. */
-const diaRecepcion = (fecha: string) => {
-  const d = new Date(`${fecha.slice(0, 10)}T12:00:00`);
-  return Number.isNaN(d.getTime()) ? fecha : d.toLocaleDateString('es-DO', { dateStyle: 'short' });
-};
+/** A reception's day, es-DO short date. */
+const diaRecepcion = (fecha: string) => fechaCortaRD(fecha.slice(0, 10), fecha);
 
 export function lineaRecepcion(r: Recepcion): string {
   return `Recibo ${r.number || 'pendiente'} · ${diaRecepcion(r.received_on)} · ${r.bags} sacos · ${CALIDAD_RECEPCION[r.quality] ?? r.quality}`;

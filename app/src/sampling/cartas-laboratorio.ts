@@ -1,6 +1,7 @@
 // The one-page English letter that travels with each laboratory sample, one
 // A4 page per sample in one document.
 import { DocumentoPdf, openPdf, type Color } from '../reports/index.ts';
+import { fechaEnUsRD, hoyRD } from '../shared/index.ts';
 import { BLOQUE_CARTA_LABORATORIO, REMITENTE_CARTA_LABORATORIO, URL_LOGO_BRISENDA } from './ajustes-laboratorio.ts';
 import { una } from './lotes.ts';
 import { loteDe, muestreoDe, type MuestraLab } from './laboratorio.ts';
@@ -38,8 +39,7 @@ export function datosCartaLaboratorio(
   const muestreo = muestreoDe(muestra);
   const tipo = (una(muestreo?.cacao_types)?.name ?? '').trim();
   const sacos = Number(muestreo?.bags ?? 0);
-  const dia = /^(\d{4})-(\d{2})-(\d{2})/.exec(muestra.sent_at ?? '');
-  const fecha = dia ? new Date(Number(dia[1]), Number(dia[2]) - 1, Number(dia[3]), 12) : hoy;
+  const dia = /^\d{4}-\d{2}-\d{2}/.exec(muestra.sent_at ?? '')?.[0];
   return {
     labBlock: [...BLOQUE_CARTA_LABORATORIO],
     analyses: ANALISIS_LABORATORIO,
@@ -49,7 +49,7 @@ export function datosCartaLaboratorio(
     bags: muestreo && sacos ? String(sacos) : '—',
     netWeight: '500 Grs.',
     sentBy: [...REMITENTE_CARTA_LABORATORIO],
-    date: fecha.toLocaleDateString('en-US'),
+    date: fechaEnUsRD(dia ?? hoyRD(hoy)),
   };
 }
 

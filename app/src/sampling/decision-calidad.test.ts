@@ -1,4 +1,7 @@
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
+
+// Only the error reading of the backend module is used here, not its client.
+vi.mock('../backend/index.ts', () => import('../backend/errores.ts'));
 import {
   categoriasVisibles,
   corteVacio,
@@ -236,6 +239,13 @@ test.each([
     'aprobado',
     { falla: { message: 'sin red' } },
     ['guardando', 'analisis', 'error: No se pudo guardar el análisis: sin red', 'fin'],
+  ],
+  [
+    '18 a lost connection reads in Spanish',
+    {},
+    'aprobado',
+    { falla: new TypeError('Failed to fetch') },
+    ['guardando', 'analisis', 'error: No se pudo guardar el análisis: el servicio no respondió', 'fin'],
   ],
   [
     '18 anything else',

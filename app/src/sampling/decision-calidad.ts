@@ -1,6 +1,7 @@
 // The quality decision: the checks in their fixed order, then one write
 // (the first analysis, or a re-evaluation of receptions not yet evaluated).
 // Never queued: without signal the phone draft keeps the work.
+import { esErrorDeRed, textoFallo } from '../backend/index.ts';
 import {
   registroAnalisis,
   registroReevaluacion,
@@ -84,8 +85,9 @@ export function primerRechazo(
 }
 
 function mensajeFallo(e: unknown): string {
-  if (e instanceof Error) return e.message;
   const m = (e as { message?: unknown } | null)?.message;
+  if (typeof m === 'string' && m && esErrorDeRed(e)) return textoFallo(e, 'No se pudo guardar el análisis');
+  if (e instanceof Error) return e.message;
   if (typeof m === 'string' && m) return 'No se pudo guardar el análisis: ' + m;
   return 'No se pudo guardar el análisis';
 }

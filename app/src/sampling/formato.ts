@@ -1,22 +1,11 @@
-// Numbers and times as the sampling screens show them: es-DO, in the
-// device's own time zone; a date-only value is read as 12:00 local time.
+// Numbers and times as the sampling screens show them: es-DO, on the Santo
+// Domingo calendar whatever the device's zone.
+import { diaRD, fechaCortaRD, fechaHoraCortaRD } from '../shared/index.ts';
 
 export const kgTexto = (kg: number) => kg.toLocaleString('es-DO');
 
-export function diaCorto(instante: string | null | undefined): string {
-  if (!instante) return '';
-  const d = new Date(instante);
-  return Number.isNaN(d.getTime()) ? '' : d.toLocaleDateString('es-DO', { dateStyle: 'short' });
-}
+export const diaCorto = (instante: string | null | undefined): string => fechaCortaRD(instante, '');
 
-export function fechaHora(instante: string | null | undefined): string {
-  if (!instante) return '—';
-  const d = new Date(instante);
-  return Number.isNaN(d.getTime()) ? '—' : d.toLocaleString('es-DO', { dateStyle: 'short', timeStyle: 'short' });
-}
+export const fechaHora = (instante: string | null | undefined): string => fechaHoraCortaRD(instante);
 
-export function diaDeFecha(fecha: string | null | undefined): string {
-  if (!fecha) return '—';
-  const d = new Date(`${fecha.slice(0, 10)}T12:00:00`);
-  return Number.isNaN(d.getTime()) ? '—' : d.toLocaleDateString('es-DO');
-}
+export const diaDeFecha = (fecha: string | null | undefined): string => diaRD(fecha);

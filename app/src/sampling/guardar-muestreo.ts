@@ -166,9 +166,3 @@ export async function guardarMuestreo(
     () => s.encolar({ id, createdAt: s.ahora(), payload: registro, photos: tomadas }),
   );
 }
-
-/** The text of a raised failure. */
-export function mensajeFallo(e: unknown, respaldo: string): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m.trim() ? m : respaldo;
-}

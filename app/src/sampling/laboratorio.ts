@@ -39,6 +39,7 @@ export interface MuestreoDeMuestra {
 export interface LoteDeMuestra {
   code: string | null;
   organic: boolean;
+  status?: string | null;
   weight_kg?: number | string | null;
   samplings?: Rel<MuestreoDeMuestra>;
 }

@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import { cantidadesRecepcion } from '../warehouse/index.ts';
-import { alternarOrden, claveCodigoLote, diaLocal, ordenarLotes, pesoTotal, type FilaLote } from './lotes.ts';
+import { diaRD } from '../shared/index.ts';
+import { alternarOrden, claveCodigoLote, ordenarLotes, pesoTotal, type FilaLote } from './lotes.ts';
 
 test.each([
   ['7-2025', { anio: 2025, numero: 7, sufijo: '' }],
@@ -80,9 +81,9 @@ test('un lote cuya única asignación está anulada pesa 0 y suma 0 al peso tota
   expect(pesoTotal(filas)).toBe(700.5);
 });
 
-test('un día guardado se lee a las 12:00 de ese día en el equipo', () => {
-  const esperado = new Date(2026, 2, 2, 12).toLocaleDateString('es-DO');
-  expect(diaLocal('2026-03-02')).toBe(esperado);
-  expect(diaLocal('2026-03-02T23:30:00Z')).toBe(esperado);
-  expect(diaLocal(null)).toBe('—');
+test('un día guardado se lee como ese día de Santo Domingo', () => {
+  const esperado = '2/3/2026';
+  expect(diaRD('2026-03-02')).toBe(esperado);
+  expect(diaRD('2026-03-02T23:30:00Z')).toBe(esperado);
+  expect(diaRD(null)).toBe('—');
 });

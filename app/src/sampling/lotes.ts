@@ -95,32 +95,5 @@ export const pesoTotal = (filas: readonly Pick<FilaLote, 'weight_kg'>[]): number
 
 export const kgEsDo = (v: number | string | null | undefined): string => kgDe(v).toLocaleString('es-DO');
 
-/** A timestamp, or a day (its first ten characters) at 12:00 local time. */
-function instante(valor: string): Date {
-  const dia = /^(\d{4})-(\d{2})-(\d{2})$/.exec(valor);
-  if (dia) return new Date(Number(dia[1]), Number(dia[2]) - 1, Number(dia[3]), 12);
-  return new Date(valor);
-}
-
-const valida = (d: Date) => !Number.isNaN(d.getTime());
-
-/** es-DO calendar date in the device's zone; "—" when there is none. */
-export function fechaLocal(valor: string | null | undefined): string {
-  if (!valor) return '—';
-  const d = instante(valor);
-  return valida(d) ? d.toLocaleDateString('es-DO') : '—';
-}
-
-/** A day stored as YYYY-MM-DD (or longer text): its first ten characters at 12:00 local time. */
-export function diaLocal(valor: string | null | undefined): string {
-  return valor ? fechaLocal(valor.slice(0, 10)) : '—';
-}
-
-export function fechaHoraLocal(valor: string | null | undefined): string {
-  if (!valor) return '—';
-  const d = instante(valor);
-  return valida(d) ? d.toLocaleString('es-DO') : '—';
-}
-
 /** The type shown without a cacao type name. */
 export const condicionLote = (organico: boolean | null | undefined) => (organico ? 'Orgánico' : 'Convencional');

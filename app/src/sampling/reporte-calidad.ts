@@ -4,6 +4,7 @@
 // dossier preparation stores it for each lot of a shipment.
 import { supabase } from '../backend/index.ts';
 import { addReportLogo, buildReport, type DocumentoPdf, type ReportSection } from '../reports/index.ts';
+import { fechaRD } from '../shared/index.ts';
 import type { AnalisisGuardado } from './analisis-calidad.ts';
 
 export interface DatosReporteCalidad {
@@ -21,12 +22,8 @@ export interface DatosReporteCalidad {
 
 const valor = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
 
-/** A date-only value reads as 12:00 local time of that day; a time stays as it is. */
-export function fechaAnalisis(v: string | null | undefined): string {
-  if (!v) return '—';
-  const fecha = /^\d{4}-\d{2}-\d{2}$/.test(v) ? new Date(`${v}T12:00:00`) : new Date(v);
-  return Number.isNaN(fecha.getTime()) ? '—' : fecha.toLocaleDateString('es-DO');
-}
+/** The day of the analysis on the Santo Domingo calendar; a date-only value stays that day. */
+export const fechaAnalisis = (v: string | null | undefined): string => fechaRD(v);
 
 export function tituloReporteCalidad(d: DatosReporteCalidad): string {
   return 'Reporte de calidad — ' + (d.lote || d.folio || '');

@@ -1,6 +1,7 @@
 // The lot detail's record and the lot report PDF made from it.
 import { addReportLogo, buildReport, openPdf, type ReportSection } from '../reports/index.ts';
-import { fechaLocal, kgEsDo, una, condicionLote, type FilaLote, type MuestreoDeLote, type Rel } from './lotes.ts';
+import { fechaRD } from '../shared/index.ts';
+import { kgEsDo, una, condicionLote, type FilaLote, type MuestreoDeLote, type Rel } from './lotes.ts';
 
 export interface AnalisisDeLote {
   decision?: string | null;
@@ -93,7 +94,7 @@ export function seccionesReporteLote(d: DatosLote & { lote: LoteDetalle }, tipo:
         ['Condición', condicionLote(lote.organic)],
         ['Peso', `${kgEsDo(lote.weight_kg)} kg`],
         ['Sacos', vacioAGuion(m?.bags)],
-        ['Creado', fechaLocal(lote.created_at)],
+        ['Creado', fechaRD(lote.created_at)],
       ],
     },
     {
@@ -103,7 +104,7 @@ export function seccionesReporteLote(d: DatosLote & { lote: LoteDetalle }, tipo:
         ['Proveedor', vacioAGuion(proveedor)],
         ['Almacén', vacioAGuion(una(m?.farms)?.name)],
         ['Tipo de cacao', vacioAGuion(tipo)],
-        ['Fecha de muestreo', fechaLocal(m?.sampled_at)],
+        ['Fecha de muestreo', fechaRD(m?.sampled_at)],
       ],
     },
     {
@@ -111,7 +112,7 @@ export function seccionesReporteLote(d: DatosLote & { lote: LoteDetalle }, tipo:
       rows: [
         ['Decisión', vacioAGuion(a?.decision)],
         ['Responsable de calidad', nombreResponsable(d.responsable)],
-        ['Fecha de análisis de calidad', fechaLocal(a?.analyzed_at)],
+        ['Fecha de análisis de calidad', fechaRD(a?.analyzed_at)],
         ['Humedad promedio', a?.humidity === null || a?.humidity === undefined ? '—' : `${a.humidity} %`],
         ['Peso de granos', vacioAGuion(a?.bean_weight)],
         ['Peso de 100 granos (g)', vacioAGuion(peso100Granos(a))],

@@ -14,5 +14,5 @@ export const SELECT_LOTE =
   'beans_per_kg, foreign_material_pct, foreign_material_g, external_aspects, observation)';
 
 export const SELECT_MUESTRAS_LAB =
-  '*, lots(code, organic, weight_kg, samplings(id, folio, bags, supplier_lot_code, cacao_types(name), ' +
+  '*, lots(code, organic, status, weight_kg, samplings(id, folio, bags, supplier_lot_code, cacao_types(name), ' +
   `suppliers(name, short_name), ${ASIGNACIONES}))`;

@@ -30,7 +30,24 @@ export {
   type PlazoCoi,
   type LoteCoi,
 } from './coi.ts';
-export { diasEntreFechas, diasEntre, fechaDiaMesAnio, fechaDdMmAaaa, horaMinutos, horaHHMM } from './fechas.ts';
+export {
+  diasEntreFechas,
+  diasEntre,
+  fechaDiaMesAnio,
+  fechaDdMmAaaa,
+  horaMinutos,
+  horaHHMM,
+  ZONA_RD,
+  instanteRD,
+  fechaRD,
+  fechaCortaRD,
+  fechaHoraRD,
+  fechaHoraCortaRD,
+  diaRD,
+  fechaEnUsRD,
+  hoyRD,
+  anioRD,
+} from './fechas.ts';
 export { correosValidos, base64Lineas, cabeceraMime, codificarCabecera } from './correo.ts';
 export { enSecuencia } from './secuencia.ts';
 export { refrescarCargas, opcionesLugarCarga, CLAVES_CARGAS, type OpcionLugar } from './cargas.ts';

@@ -1,5 +1,6 @@
 import { DayPicker, type DayPickerProps } from 'react-day-picker';
-import { es } from 'date-fns/locale';
+// The picker's own Spanish locale: date-fns' one leaves its navigation labels in English.
+import { es } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
 
 /** Month calendar in Spanish, weeks starting on Monday. */

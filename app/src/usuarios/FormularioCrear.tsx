@@ -6,6 +6,7 @@ import { toast } from 'sonner';
 import { Boton, Casilla, Entrada, Etiqueta } from '../ui/index.ts';
 import { ETIQUETAS_ROL, ROLES, type RolUsuario } from '../frame/index.ts';
 import { CONTRASENA_CORTA, contrasenaValida, crearUsuario } from './llamadas.ts';
+import { textoFallo } from '../backend/index.ts';
 
 export function FormularioCrear() {
   const qc = useQueryClient();
@@ -32,7 +33,7 @@ export function FormularioCrear() {
       setRoles([]);
       await qc.invalidateQueries({ queryKey: ['usuarios'] });
     } catch (err) {
-      toast.error((err as Error)?.message || 'No se pudo crear el usuario');
+      toast.error(textoFallo(err, 'No se pudo crear el usuario'));
     } finally {
       setCreando(false);
     }

@@ -15,6 +15,7 @@ import {
   nombreCuenta,
   type Perfil,
 } from './llamadas.ts';
+import { textoFallo } from '../backend/index.ts';
 
 export function TarjetaUsuario({ perfil, roles, propia }: { perfil: Perfil; roles: string[]; propia: boolean }) {
   const qc = useQueryClient();
@@ -31,7 +32,7 @@ export function TarjetaUsuario({ perfil, roles, propia }: { perfil: Perfil; role
     try {
       await cambiarRol(perfil.id, rol, tener);
     } catch (e) {
-      toast.error((e as Error)?.message || 'No se pudieron actualizar los roles');
+      toast.error(textoFallo(e, 'No se pudieron actualizar los roles'));
       setCambiando(null);
       return;
     }
@@ -59,7 +60,7 @@ export function TarjetaUsuario({ perfil, roles, propia }: { perfil: Perfil; role
       setPidiendoClave(false);
       setClave('');
     } catch (err) {
-      toast.error((err as Error)?.message || 'No se pudo cambiar la contraseña');
+      toast.error(textoFallo(err, 'No se pudo cambiar la contraseña'));
     } finally {
       setGuardandoClave(false);
     }
@@ -73,7 +74,7 @@ export function TarjetaUsuario({ perfil, roles, propia }: { perfil: Perfil; role
       setConfirmando(false);
       await qc.invalidateQueries({ queryKey: ['usuarios'] });
     } catch (err) {
-      toast.error((err as Error)?.message || 'No se pudo eliminar');
+      toast.error(textoFallo(err, 'No se pudo eliminar'));
     } finally {
       setEliminando(false);
     }

@@ -92,7 +92,7 @@ export function BotonActualizacion() {
         aria-label={etiqueta}
         title={etiqueta}
         disabled={ocupado}
-        className="relative"
+        className="relative max-sm:h-10 max-sm:w-10"
         onClick={() => void tocar()}
       >
         <RefreshCw className={cn('h-5 w-5', ocupado && 'motion-safe:animate-spin')} />

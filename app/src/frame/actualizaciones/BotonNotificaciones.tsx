@@ -4,6 +4,10 @@ import { useState } from 'react';
 import { BellPlus, BellRing } from 'lucide-react';
 import { toast } from 'sonner';
 import { Boton, cn } from '../../ui/index.ts';
+
+/** A row of the narrow-screen menu, styled as its entries. */
+export const FILA_MENU =
+  'flex min-h-11 w-full items-center gap-3 rounded-md px-3 text-left text-sm font-medium text-cacao-100 hover:bg-white/10 disabled:opacity-60';
 import { registrarTokenPush } from '../push.ts';
 import { activarNotificaciones, TEXTOS_NOTIFICACIONES, type EntornoNotificaciones } from './notificaciones.ts';
 
@@ -22,7 +26,8 @@ export async function tocarNotificaciones(
   return false;
 }
 
-export function BotonNotificaciones() {
+/** In the header as an icon; `enMenu` draws it as a row of the narrow-screen menu. */
+export function BotonNotificaciones({ enMenu = false }: { enMenu?: boolean }) {
   const [activas, setActivas] = useState(false);
   const [ocupado, setOcupado] = useState(false);
   const tocar = async () => {
@@ -35,6 +40,21 @@ export function BotonNotificaciones() {
       setOcupado(false);
     }
   };
+  const Icono = activas ? BellRing : BellPlus;
+  if (enMenu) {
+    return (
+      <button
+        type="button"
+        aria-pressed={activas}
+        disabled={ocupado}
+        className={FILA_MENU}
+        onClick={() => void tocar()}
+      >
+        <Icono className="h-5 w-5 shrink-0" aria-hidden />
+        Activar notificaciones
+      </button>
+    );
+  }
   return (
     <Boton
       variante="fantasma"
@@ -46,7 +66,7 @@ export function BotonNotificaciones() {
       className={cn(activas && 'bg-cacao-100 text-cacao-900')}
       onClick={() => void tocar()}
     >
-      {activas ? <BellRing className="h-5 w-5" /> : <BellPlus className="h-5 w-5" />}
+      <Icono className="h-5 w-5" />
     </Boton>
   );
 }

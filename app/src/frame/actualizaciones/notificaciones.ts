@@ -29,8 +29,8 @@ export interface EntornoNotificaciones {
 
 async function adaptadorFirebase(): Promise<AdaptadorPush> {
   const [{ initializeApp, getApps }, mensajeria] = await Promise.all([
-    import('firebase/app'),
-    import('firebase/messaging'),
+    import('@firebase/app'),
+    import('@firebase/messaging'),
   ]);
   return {
     compatible: () => mensajeria.isSupported(),

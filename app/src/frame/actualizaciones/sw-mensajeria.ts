@@ -4,8 +4,8 @@
 // configuration comes from the query of its own address, as the registration
 // passes it. Notices that arrive while the app is not in front are shown as
 // the push service shows them by default.
-import { initializeApp } from 'firebase/app';
-import { getMessaging } from 'firebase/messaging/sw';
+import { initializeApp } from '@firebase/app';
+import { getMessaging } from '@firebase/messaging/sw';
 
 const direccion = new URL((self as unknown as { location: Location }).location.href);
 const configuracion = Object.fromEntries(direccion.searchParams.entries());
