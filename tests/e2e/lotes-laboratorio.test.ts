@@ -476,8 +476,9 @@ test('con el teléfono en otra zona, listas y detalles dicen el día de Santo Do
 
 test.each([
   ['escritorio', { width: 1280, height: 800 }],
-  ['teléfono', { width: 390, height: 844 }],
-])('detalle del lote en %s: el aviso de un código rechazado no tapa «Guardar»', async (_, viewport) => {
+  ['teléfono de 412 px', { width: 412, height: 915 }],
+  ['teléfono de 360 px', { width: 360, height: 740 }],
+])('detalle del lote en %s: el aviso de un código rechazado no tapa «Guardar» ni la cabecera', async (_, viewport) => {
   const admin = await srv.usuario(['admin']);
   const alta = async (tabla: string, datos: Record<string, unknown>) => {
     const nuevo = randomUUID();
@@ -509,17 +510,34 @@ test.each([
   const aviso = p.locator('[data-sonner-toast]', { hasText: 'Ese número de lote ya existe.' });
   await aviso.waitFor();
   await p.waitForTimeout(500); // the toast's entry animation
-  const [caja, boton, cabecera] = await Promise.all([
+  const salir = p.getByRole('button', { name: 'Cerrar sesión' });
+  const [caja, boton, cabecera, botonSalir] = await Promise.all([
     aviso.boundingBox(),
     guardar.boundingBox(),
     p.locator('header').boundingBox(),
+    salir.boundingBox(),
   ]);
   await p.screenshot({ path: `${CAPTURAS}/aviso-lote-${viewport.width}.png` });
   const cruza = (a: typeof caja, b: typeof caja) =>
     !!a && !!b && a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
   expect(cruza(caja, boton)).toBe(false);
+  expect(cruza(caja, botonSalir)).toBe(false);
+  expect(caja!.y).toBeGreaterThanOrEqual(cabecera!.y + cabecera!.height - 1);
+  // A press on the toast goes through to what is under it, and a pointer resting there
+  // does not keep it: it leaves on its own.
+  const debajo = await p.evaluate(({ x, y }) => !document.elementFromPoint(x, y)?.closest('[data-sonner-toast]'), {
+    x: caja!.x + caja!.width / 2,
+    y: caja!.y + caja!.height / 2,
+  });
+  expect(debajo).toBe(true);
+  await p.mouse.move(caja!.x + caja!.width / 2, caja!.y + caja!.height / 2);
+  await aviso.waitFor({ state: 'detached', timeout: 10_000 });
   // With the pointer still where it pressed, the next press reaches the button.
   await guardar.click({ timeout: 2000, trial: true });
-  if (viewport.width < 640) expect(caja!.y + caja!.height).toBeLessThanOrEqual(cabecera!.y + cabecera!.height);
+  // And signing out right after a toast works at once.
+  await guardar.click();
+  await aviso.waitFor();
+  await salir.click({ timeout: 5000 });
+  await p.waitForURL((x) => x.pathname === '/auth');
   await contexto.close();
 });

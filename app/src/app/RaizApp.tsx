@@ -4,7 +4,7 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Outlet, useRouter } from '@tanstack/react-router';
 import { AuthProvider, BloqueoEquipo, GuardiaAcceso, ProveedorRanuras, esVentanaPrecarga } from '../frame/index.ts';
 import { PersistenciaOffline } from '../offline/index.ts';
-import { Avisos } from '../ui/basicos.ts';
+import { Avisos, BAJO_CABECERA, SOBRE_BORDE } from '../ui/basicos.ts';
 import { DocumentoRaiz } from './DocumentoRaiz.tsx';
 import { ejecutarRutinasInicio } from './arranque.ts';
 import { RANURAS } from './composicion.tsx';
@@ -40,12 +40,13 @@ export function RaizApp() {
             {/* The second frame component outside the preload window goes here. */}
           </>
         )}
-        {/* Never over the form whose action a toast answers: on a phone over the header's
-            first row, on wider screens at the right just below the header. */}
+        {/* On the half of the screen away from the press a toast answers, below the header at
+            the top and above the safe area at the bottom: full width on a phone, at the right on
+            wider screens. */}
         <Avisos
           position="top-right"
-          offset={{ top: 'calc(3.5rem + 12px)', right: '16px' }}
-          mobileOffset={{ top: '6px', left: '8px', right: '8px' }}
+          offset={{ top: BAJO_CABECERA, bottom: SOBRE_BORDE, right: '16px' }}
+          mobileOffset={{ top: BAJO_CABECERA, bottom: SOBRE_BORDE, left: '8px', right: '8px' }}
           richColors
           closeButton
           containerAriaLabel="Avisos"

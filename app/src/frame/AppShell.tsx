@@ -2,10 +2,10 @@
 // banners and footer. Each screen renders its own shell, so a shell lives
 // exactly as long as its screen; whatever must outlive a change of screen
 // lives outside it.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Link, useNavigate, useRouterState } from '@tanstack/react-router';
 import { Lock, LogOut, Menu, X } from 'lucide-react';
-import { Boton, cn } from '../ui/index.ts';
+import { Boton, cn, useAltoCabecera } from '../ui/index.ts';
 import { cerrarSesion, useAuth } from './auth.tsx';
 import { entradaResaltada, entradasVisibles, seccionDenegada } from './menu.ts';
 import { ETIQUETAS_ROL, esRol } from './roles.ts';
@@ -66,6 +66,9 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
   const [saliendo, setSaliendo] = useState(false);
   const cerrarMenu = () => setMenuAbierto(false);
   const ranuras = useRanurasShell();
+  // The header's rows without the open menu: the toasts stand below them.
+  const filaCabecera = useRef<HTMLDivElement>(null);
+  useAltoCabecera(filaCabecera);
 
   const salir = async () => {
     setSaliendo(true);
@@ -100,7 +103,10 @@ export function AppShell({ title, children }: { title: string; children?: ReactN
       <header className="sticky top-0 z-30 border-b border-stone-200 bg-white/95 backdrop-blur">
         {/* On a phone the buttons take the first row and the title the second; the row fits
             from 320 px in every state, so the lock and notifications move into the menu there. */}
-        <div className="flex flex-wrap items-center gap-x-1 gap-y-0.5 px-2 py-1.5 sm:gap-x-2 sm:px-4 md:flex-nowrap">
+        <div
+          ref={filaCabecera}
+          className="flex flex-wrap items-center gap-x-1 gap-y-0.5 px-2 py-1.5 sm:gap-x-2 sm:px-4 md:flex-nowrap"
+        >
           <Boton
             variante="fantasma"
             tamano="icono"

@@ -6,4 +6,4 @@ export { Boton, type PropsBoton, type VarianteBoton } from './Boton.tsx';
 export { Entrada, AreaTexto, Etiqueta } from './Campo.tsx';
 export { Insignia, type VarianteInsignia } from './Insignia.tsx';
 export { Tarjeta, TarjetaCabecera, TarjetaTitulo, TarjetaContenido } from './Tarjeta.tsx';
-export { Avisos, avisar } from './avisos.tsx';
+export { Avisos, avisar, BAJO_CABECERA, SOBRE_BORDE, useAltoCabecera } from './avisos.tsx';
