@@ -298,10 +298,20 @@ test('a new quality user types the cuts, takes the photos online and offline, ap
   // Changing the approval needs a reason; then the lot is blocked.
   await p.goto(`${srv.url}/calidad/${m.id}`);
   await p.getByText(`Lote generado: 001-${anio}`).waitFor();
-  // A press while the screen's shell is still arriving can go unanswered; give the page a moment first.
-  await p.waitForTimeout(1500);
   await p.getByRole('button', { name: 'Rechazar' }).click();
   await p.getByText('Cambiar la decisión requiere indicar el motivo.').waitFor();
+  // Pressed low on the screen, the toast stands high, below the header, clear of the button.
+  const aviso = p.locator('[data-sonner-toast]', { hasText: 'Cambiar la decisión' });
+  const [rechazar, cabecera] = await Promise.all([
+    p.getByRole('button', { name: 'Rechazar' }).boundingBox(),
+    p.locator('header').boundingBox(),
+  ]);
+  // Once its entry has slid in.
+  await expect
+    .poll(async () => (await aviso.boundingBox())!.y)
+    .toBeGreaterThanOrEqual(cabecera!.y + cabecera!.height - 1);
+  expect(await aviso.boundingBox().then((c) => c!.y + c!.height)).toBeLessThan(rechazar!.y);
+  if (CAPTURAS) await p.screenshot({ path: `${CAPTURAS}/calidad-4b-aviso-arriba.png` });
   await p.getByLabel('Motivo del rechazo o del cambio de decisión').fill('Moho alto en la bodega');
   await p.getByRole('button', { name: 'Rechazar' }).click();
   await p.getByText('Muestreo rechazado.').waitFor();
@@ -349,6 +359,47 @@ test('management sees every value with the inputs disabled and nothing to decide
   }
   expect(await p.getByText('Falta completar para poder aprobar o rechazar:').count()).toBe(0);
   await captura(p, '5-gerencia');
+  await contexto.close();
+});
+
+test('a full load with signal fills the form from the server, not from an older copy on the phone', async () => {
+  const m = await muestreo();
+  const u = await srv.usuario(['calidad']);
+  const { error } = await u.cliente
+    .from('quality_analyses')
+    .insert({
+      sampling_id: m.id,
+      decision: 'rechazado',
+      reason: 'Moho',
+      observation: 'Primera',
+      cuts_confirmed: false,
+    });
+  expect(error).toBeNull();
+  const { contexto, p } = await telefono();
+  await entrar(p, u.email, u.password);
+  await p.goto(`${srv.url}/calidad/${m.id}`);
+  await expect.poll(() => p.getByLabel('Observación').inputValue()).toBe('Primera');
+  // The phone's copy now holds the first observation.
+  await expect
+    .poll(() => leerDispositivo(p, `query-cache:v5:${u.id}:real`).then((v) => JSON.stringify(v ?? '')), {
+      timeout: 15_000,
+    })
+    .toContain('Primera');
+
+  await srv.ctx.db.query('update public.quality_analyses set observation = $1 where sampling_id = $2', [
+    'Segunda',
+    m.id,
+  ]);
+  // The copy is read back before the server answers.
+  await p.route('**/rest/v1/quality_analyses*', async (r) => {
+    await new Promise((ok) => setTimeout(ok, 1500));
+    await r.continue();
+  });
+  await p.reload();
+  await p.getByText('Prueba de corte — 300 granos').waitFor();
+  await expect(p.getByRole('button', { name: 'Rechazar' }).isDisabled()).resolves.toBe(true);
+  await expect.poll(() => p.getByLabel('Observación').inputValue(), { timeout: 15_000 }).toBe('Segunda');
+  await expect(p.getByRole('button', { name: 'Rechazar' }).isEnabled()).resolves.toBe(true);
   await contexto.close();
 });
 

@@ -65,7 +65,9 @@ export function AnalisisCalidad() {
   const b = useBorradorCalidad({
     samplingId: id,
     folio: muestreo?.folio,
-    analisisRespondido: analisisQ.isSuccess,
+    // Filled once, so from the server's answer: what the phone's copy shows while that read is
+    // on its way may be older. Without signal the read pauses and the copy is what there is.
+    analisisRespondido: analisisQ.data !== undefined && analisisQ.fetchStatus !== 'fetching',
     analisis,
   });
   const editor = hasRole('calidad', 'admin');
@@ -284,10 +286,15 @@ export function AnalisisCalidad() {
               </div>
             ) : null}
             <div className="flex flex-col gap-2 sm:flex-row">
-              <Boton disabled={guardando} onClick={() => void decidir('aprobado')}>
+              {/* Until the form is filled a decision would judge an empty or outdated form. */}
+              <Boton disabled={guardando || !b.cargado} onClick={() => void decidir('aprobado')}>
                 Aprobar y generar lote
               </Boton>
-              <Boton variante="destructivo" disabled={guardando} onClick={() => void decidir('rechazado')}>
+              <Boton
+                variante="destructivo"
+                disabled={guardando || !b.cargado}
+                onClick={() => void decidir('rechazado')}
+              >
                 Rechazar
               </Boton>
             </div>
