@@ -14,10 +14,16 @@ import {
   invalidarTrasCrear,
   previaActiva,
   sinNumeroPendiente,
+  vistaFila,
   vistaNumero,
 } from './ContratoSuplidor.tsx';
 import { invalidarTrasVincular } from './AsignarOmbrinPendiente.tsx';
-import { DATOS_PENDIENTE_VACIOS, type DatosPendiente, leerNotasContratoPendiente } from './contrato-pendiente.ts';
+import {
+  DATOS_PENDIENTE_VACIOS,
+  type DatosPendiente,
+  componerNotasContratoPendiente,
+  leerNotasContratoPendiente,
+} from './contrato-pendiente.ts';
 
 const DATOS: DatosPendiente = {
   mercado: 'ICE NY',
@@ -252,5 +258,54 @@ describe('reads refreshed after each write', () => {
       'contratos-asignados',
       'muestras-contrato-pendiente',
     ]);
+  });
+});
+
+describe('rows of the table by kind', () => {
+  const conDatos = componerNotasContratoPendiente('Entrega en finca', DATOS);
+  test.each<[string, Parameters<typeof vistaFila>[0], boolean, ReturnType<typeof vistaFila>]>([
+    [
+      'linked, active',
+      { status: 'activo', sales_contract_id: 'v', notes: 'Lote norte', void_reason: null },
+      true,
+      { anulado: false, detalle: 'Lote norte', estado: 'Activo', acciones: ['pdf', 'modificar', 'anular'] },
+    ],
+    [
+      'linked once pending: the detail never shows the stored data',
+      { status: 'activo', sales_contract_id: 'v', notes: conDatos, void_reason: null },
+      true,
+      { anulado: false, detalle: 'Entrega en finca', estado: 'Activo', acciones: ['pdf', 'modificar', 'anular'] },
+    ],
+    [
+      'linked, voided: only its PDF',
+      { status: 'anulado', sales_contract_id: 'v', notes: null, void_reason: 'Prueba' },
+      true,
+      { anulado: true, detalle: '— · Anulado: Prueba', estado: 'Anulado', acciones: ['pdf'] },
+    ],
+    [
+      'pending on the contracts page',
+      { status: 'activo', sales_contract_id: null, notes: conDatos, void_reason: null },
+      true,
+      {
+        anulado: false,
+        detalle: 'Entrega en finca',
+        estado: 'Pendiente de Ombrin',
+        acciones: ['imprimir-pendiente', 'asignar', 'modificar', 'anular'],
+      },
+    ],
+    [
+      'pending where links are not offered',
+      { status: 'activo', sales_contract_id: null, notes: null, void_reason: null },
+      false,
+      { anulado: false, detalle: '—', estado: 'Activo', acciones: ['imprimir-pendiente', 'modificar', 'anular'] },
+    ],
+    [
+      'pending, voided without a reason: nothing',
+      { status: 'anulado', sales_contract_id: null, notes: conDatos, void_reason: null },
+      true,
+      { anulado: true, detalle: 'Entrega en finca', estado: 'Anulado', acciones: [] },
+    ],
+  ])('%s', (_n, fila, pendientesOmbrin, vista) => {
+    expect(vistaFila(fila, pendientesOmbrin)).toEqual(vista);
   });
 });

@@ -407,6 +407,26 @@ export interface PropsTablaContratosSuplidor {
   mostrarOmbrin?: boolean;
 }
 
+export type AccionFila = 'pdf' | 'imprimir-pendiente' | 'asignar' | 'modificar' | 'anular';
+
+/** What one row shows besides its plain cells: detail, badge and actions, in order. */
+export function vistaFila(
+  c: Pick<Fila, 'status' | 'sales_contract_id' | 'notes' | 'void_reason'>,
+  pendientesOmbrin: boolean,
+): { anulado: boolean; detalle: string; estado: 'Anulado' | 'Pendiente de Ombrin' | 'Activo'; acciones: AccionFila[] } {
+  const anulado = c.status === 'anulado';
+  const pendiente = !c.sales_contract_id;
+  const notas = leerNotasContratoPendiente(c.notes).notas.trim();
+  const detalle = `${notas || '—'}${anulado && c.void_reason ? ` · Anulado: ${c.void_reason}` : ''}`;
+  const estado = anulado ? 'Anulado' : pendiente && pendientesOmbrin ? 'Pendiente de Ombrin' : 'Activo';
+  const acciones: AccionFila[] = [];
+  if (!pendiente) acciones.push('pdf');
+  if (pendiente && !anulado) acciones.push('imprimir-pendiente');
+  if (pendientesOmbrin && pendiente && !anulado) acciones.push('asignar');
+  if (!anulado) acciones.push('modificar', 'anular');
+  return { anulado, detalle, estado, acciones };
+}
+
 const celda = 'px-2 py-2 align-top max-sm:flex max-sm:gap-2 max-sm:px-0 max-sm:py-1';
 const rotulo = 'sm:hidden w-24 shrink-0 text-xs font-medium text-stone-500';
 
@@ -437,10 +457,7 @@ export function TablaContratosSuplidor({
       </thead>
       <tbody className="max-sm:block">
         {contratos.map((c) => {
-          const anulado = c.status === 'anulado';
-          const pendiente = !c.sales_contract_id;
-          const notas = leerNotasContratoPendiente(c.notes).notas.trim();
-          const detalle = `${notas || '—'}${anulado && c.void_reason ? ` · Anulado: ${c.void_reason}` : ''}`;
+          const { anulado, detalle, estado, acciones } = vistaFila(c, pendientesOmbrin);
           return (
             <tr
               key={c.id}
@@ -484,28 +501,24 @@ export function TablaContratosSuplidor({
               </td>
               <td className={celda}>
                 <span className={rotulo}>Estado</span>
-                {anulado ? (
-                  <Insignia variante="contorno">Anulado</Insignia>
-                ) : pendiente && pendientesOmbrin ? (
-                  <Insignia variante="aviso">Pendiente de Ombrin</Insignia>
-                ) : (
-                  <Insignia variante="exito">Activo</Insignia>
-                )}
+                <Insignia variante={estado === 'Anulado' ? 'contorno' : estado === 'Activo' ? 'exito' : 'aviso'}>
+                  {estado}
+                </Insignia>
               </td>
               <td className={celda}>
                 <span className={rotulo}>Acción</span>
                 <div className="flex flex-wrap gap-2">
-                  {!pendiente ? (
+                  {acciones.includes('pdf') ? (
                     <Boton variante="contorno" tamano="chico" onClick={() => abrirContratoSuplidorPdf(c.id)}>
                       Contrato PDF
                     </Boton>
                   ) : null}
-                  {pendiente && !anulado ? <ImprimirContratoPendiente contrato={c} /> : null}
-                  {pendientesOmbrin && pendiente && !anulado ? (
-                    <AsignarOmbrinPendiente contratoId={c.id} onDone={hecho} />
+                  {acciones.includes('imprimir-pendiente') ? <ImprimirContratoPendiente contrato={c} /> : null}
+                  {acciones.includes('asignar') ? <AsignarOmbrinPendiente contratoId={c.id} onDone={hecho} /> : null}
+                  {acciones.includes('modificar') ? <ModificarContratoSuplidor c={c} onDone={hecho} /> : null}
+                  {acciones.includes('anular') ? (
+                    <AnularContrato tipo="suplidor" contratoId={c.id} onHecho={hecho} />
                   ) : null}
-                  {!anulado ? <ModificarContratoSuplidor c={c} onDone={hecho} /> : null}
-                  {!anulado ? <AnularContrato tipo="suplidor" contratoId={c.id} onHecho={hecho} /> : null}
                 </div>
               </td>
             </tr>
