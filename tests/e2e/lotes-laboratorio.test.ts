@@ -534,6 +534,11 @@ test.each([
   await aviso.waitFor({ state: 'detached', timeout: 10_000 });
   // With the pointer still where it pressed, the next press reaches the button.
   await guardar.click({ timeout: 2000, trial: true });
+  // Without signal the refusal reads in Spanish, not in the browser's words.
+  await contexto.setOffline(true);
+  await guardar.click();
+  await p.getByText('No se pudo corregir el número de lote: sin conexión').waitFor();
+  await contexto.setOffline(false);
   // And signing out right after a toast works at once.
   await guardar.click();
   await aviso.waitFor();

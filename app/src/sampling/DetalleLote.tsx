@@ -55,7 +55,11 @@ function Cabecera({ datos, tipo }: { datos: DatosLote & { lote: LoteDetalle }; t
     const error = await corregirCodigo(lote.id, nuevo, motivo);
     setOcupado(false);
     if (error) {
-      toast.error(/duplicate/i.test(error.message ?? '') ? 'Ese número de lote ya existe.' : error.message);
+      toast.error(
+        /duplicate/i.test(error.message ?? '')
+          ? 'Ese número de lote ya existe.'
+          : textoFallo(error, 'No se pudo corregir el número de lote'),
+      );
       return;
     }
     toast.success('Número de lote actualizado');
