@@ -225,9 +225,6 @@ test('a new field sampler records a sampling online and one without signal', { t
 test('the administrator assigns the contract and finds the second sampling on /calidad/', {
   timeout: 120_000,
 }, async () => {
-  // On a phone the last toast stands over the header's first row; a pointer resting on it keeps it there.
-  await pagina.mouse.move(10, 800);
-  await expect.poll(() => pagina.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
   await pagina.getByRole('button', { name: 'Cerrar sesión' }).click();
   await pagina.waitForURL((u) => u.pathname === '/auth');
   await entrar(srv.ajustes.adminEmail, 'admin-de-prueba-1');
