@@ -365,15 +365,13 @@ test('management sees every value with the inputs disabled and nothing to decide
 test('a full load with signal fills the form from the server, not from an older copy on the phone', async () => {
   const m = await muestreo();
   const u = await srv.usuario(['calidad']);
-  const { error } = await u.cliente
-    .from('quality_analyses')
-    .insert({
-      sampling_id: m.id,
-      decision: 'rechazado',
-      reason: 'Moho',
-      observation: 'Primera',
-      cuts_confirmed: false,
-    });
+  const { error } = await u.cliente.from('quality_analyses').insert({
+    sampling_id: m.id,
+    decision: 'rechazado',
+    reason: 'Moho',
+    observation: 'Primera',
+    cuts_confirmed: false,
+  });
   expect(error).toBeNull();
   const { contexto, p } = await telefono();
   await entrar(p, u.email, u.password);
