@@ -480,8 +480,22 @@ test('the phone draft: recovered after leaving without signal, its offline photo
     .getByText('Hay un borrador en conflicto en este teléfono. Recupéralo o descártalo antes de registrar la decisión.')
     .waitFor();
 
-  // Inside the hidden preload window the screen reads no draft and says nothing.
-  const toasts: string[] = [];
+  // Inside the hidden preload window the screen reads no draft and says nothing. That window
+  // walks on through the other screens by itself, so what it showed is noted as it goes.
+  const VISTO = 'Prueba de corte — 300 granos';
+  const AVISOS = ['Se recuperó el borrador', 'El análisis cambió en el servidor', 'Borrador en conflicto.'];
+  await contexto.addInitScript(
+    ({ textos }) => {
+      if (window.name !== 'ruvalo-precarga' || window.self === window.top) return;
+      const arriba = window.top as unknown as { vistosPrecarga?: string[] };
+      setInterval(() => {
+        const t = document.body?.textContent ?? '';
+        arriba.vistosPrecarga ??= [];
+        for (const x of textos) if (t.includes(x) && !arriba.vistosPrecarga.includes(x)) arriba.vistosPrecarga.push(x);
+      }, 50);
+    },
+    { textos: [VISTO, ...AVISOS] },
+  );
   const hijo = await contexto.newPage();
   await hijo.goto(srv.url + '/panel');
   await hijo.evaluate((src) => {
@@ -492,14 +506,10 @@ test('the phone draft: recovered after leaving without signal, its offline photo
     f.style.height = '800px';
     document.body.appendChild(f);
   }, `/calidad/${m.id}`);
-  // The page's own preload may open its frame of the same name meanwhile: pick ours by its address.
-  const marco = hijo.frameLocator('iframe[name="ruvalo-precarga"][src^="/calidad/"]');
-  await marco.getByText('Prueba de corte — 300 granos').waitFor();
+  const vistos = () => hijo.evaluate(() => (window as unknown as { vistosPrecarga?: string[] }).vistosPrecarga ?? []);
+  await expect.poll(vistos, { timeout: 60_000 }).toContain(VISTO);
   await hijo.waitForTimeout(1500);
-  for (const t of ['Se recuperó el borrador', 'El análisis cambió en el servidor', 'Borrador en conflicto.']) {
-    if (await marco.getByText(t, { exact: false }).count()) toasts.push(t);
-  }
-  expect(toasts).toEqual([]);
+  expect((await vistos()).filter((t) => t !== VISTO)).toEqual([]);
   await hijo.close();
 
   // Recovering puts the draft into the form; it is written again with the new base.
