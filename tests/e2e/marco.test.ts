@@ -53,8 +53,12 @@ async function entradasDelMenu(): Promise<string[]> {
 }
 
 async function irPorMenu(etiqueta: string) {
+  const antes = await pagina.title();
   await pagina.getByRole('button', { name: 'Menú' }).click();
   await pagina.getByRole('navigation', { name: 'Menú principal' }).last().getByRole('link', { name: etiqueta }).click();
+  // The address changes at once; the screen (with its own shell and title) once its module is in.
+  // A press before then lands on the screen being left.
+  await pagina.waitForFunction((t) => document.title !== t, antes);
 }
 
 test('a signed-out visitor on a deep address sees the boot text, then the sign-in', async () => {
