@@ -48,9 +48,15 @@ describe('weights typed by users', () => {
   });
 
   test.each([
-    [{ position: 1, bags: 30, weight_method: 'estimado', gross_kg: 2103 }, 'Bruto estimado 30 × 70.1 = 2,103.00 kg (no medido)'],
+    [
+      { position: 1, bags: 30, weight_method: 'estimado', gross_kg: 2103 },
+      'Bruto estimado 30 × 70.1 = 2,103.00 kg (no medido)',
+    ],
     // An older row with its bags empty divides by 30.
-    [{ position: 1, bags: 0, weight_method: 'estimado', gross_kg: '2103' }, 'Bruto estimado 0 × 70.1 = 2,103.00 kg (no medido)'],
+    [
+      { position: 1, bags: 0, weight_method: 'estimado', gross_kg: '2103' },
+      'Bruto estimado 0 × 70.1 = 2,103.00 kg (no medido)',
+    ],
     [{ position: 1, bags: 30, weight_method: 'estimado' }, 'Estimado: 30 × 70 (referencia teórica)'],
     [{ position: 1, bags: 30, weight_method: 'bascula', gross_kg: 2250 }, 'Bruto báscula 2,250.00 kg (incluye tarima)'],
     [
@@ -101,7 +107,14 @@ describe('stowage summaries', () => {
       e('4', { bags: '-5' as unknown as number }),
     ];
     const r = resumenEstibas(estibas);
-    expect(r).toMatchObject({ registradas: 2, completas: 0, sinFoto: 1, sacos: 30, estibasPesadas: 1, kgConocidos: 2100 });
+    expect(r).toMatchObject({
+      registradas: 2,
+      completas: 0,
+      sinFoto: 1,
+      sacos: 30,
+      estibasPesadas: 1,
+      kgConocidos: 2100,
+    });
     expect(r.faltantes).toEqual([1, 2, 5, 6, 7, 8, 9, 10, 11, 12]);
     expect(pendientesEstibas(estibas)).toEqual(['Estibas registradas: 2 de 12', 'Estibas sin foto: 1']);
     expect(pendientesEstibas(doce())).toEqual([]);
@@ -119,7 +132,12 @@ describe('stowage summaries', () => {
   });
 
   test.each([
-    ['11 scale stowages: no net even with valid pallets', 11, 300, { resultado: null, sinBruto: 1, tarimasInvalidas: false }],
+    [
+      '11 scale stowages: no net even with valid pallets',
+      11,
+      300,
+      { resultado: null, sinBruto: 1, tarimasInvalidas: false },
+    ],
     ['12 and pallets above the gross', 12, 30000, { resultado: null, tarimasInvalidas: true }],
     ['12 and pallets equal to the gross', 12, 27000, { resultado: 0, tarimasInvalidas: false }],
     ['12 and pallets pending', 12, null, { resultado: null, tarimasPendiente: true, tarimasInvalidas: false }],
@@ -134,7 +152,13 @@ describe('stowage summaries', () => {
 
   test('resumenPesosEstibas counts estimated stowages, historic pallets and the theoretical weight', () => {
     const r = resumenPesosEstibas([e(1, { weight_method: 'estimado', pallet_kg: 20 }), e(1), e(2, { bags: 0 })], null);
-    expect(r).toMatchObject({ estibasEstimadas: 1, tarimasHistoricas: 1, sacos: 30, teoricoKg: 2100, estibasBascula: 0 });
+    expect(r).toMatchObject({
+      estibasEstimadas: 1,
+      tarimasHistoricas: 1,
+      sacos: 30,
+      teoricoKg: 2100,
+      estibasBascula: 0,
+    });
   });
 });
 
@@ -185,7 +209,13 @@ describe('checklists', () => {
     [p('x', { requires_photo: true, allow_na: true }), 'na', false, 'no hay', null],
     [p('x'), 'no', true, '  ', 'Respuesta "No": explica qué pasó'],
     [p('x', { requires_comment: null }), 'no', false, '', 'Respuesta "No": explica qué pasó'],
-    [p('x', { requires_comment: false, critical: true }), 'no', false, '', 'Respuesta crítica: tome una foto (el comentario está desactivado)'],
+    [
+      p('x', { requires_comment: false, critical: true }),
+      'no',
+      false,
+      '',
+      'Respuesta crítica: tome una foto (el comentario está desactivado)',
+    ],
     [p('x', { requires_comment: false, critical: true }), 'no', true, '', null],
     [p('x', { requires_comment: false }), 'no', false, '', null],
     [p('x', { allow_na: true }), 'na', false, '', 'Indica por qué no aplica'],
@@ -268,7 +298,11 @@ describe('milestones', () => {
       },
       [null, '20 min', '2 h 0 min', '0 min'],
     ],
-    ['out of order', { llegada: '2025-03-05T12:00:00Z', salida: '2025-03-05T10:45:00Z' }, [null, null, null, '-75 min']],
+    [
+      'out of order',
+      { llegada: '2025-03-05T12:00:00Z', salida: '2025-03-05T10:45:00Z' },
+      [null, null, null, '-75 min'],
+    ],
   ])('tiemposEntreHitos: %s', (_n, tiempos, desde) => {
     const r = tiemposEntreHitos(tiempos);
     expect(r.map((x) => x.hito)).toEqual(['llegada', 'inspeccion', 'cierre', 'salida']);
@@ -321,7 +355,11 @@ describe('appointments, agenda and VGM', () => {
   });
 
   test.each([
-    ['3750,5', null, { taraKg: 3750.5, referenciaKg: 25236, totalReferenciaKg: 28986.5, netoMedidoKg: null, totalMedidoKg: null }],
+    [
+      '3750,5',
+      null,
+      { taraKg: 3750.5, referenciaKg: 25236, totalReferenciaKg: 28986.5, netoMedidoKg: null, totalMedidoKg: null },
+    ],
     [' 3750 ', 26200, { totalReferenciaKg: 28986, netoMedidoKg: 26200, totalMedidoKg: 29950 }],
     ['3750', -5, { netoMedidoKg: -5, totalMedidoKg: null }],
     ['-1', 26200, null],

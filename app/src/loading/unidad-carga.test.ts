@@ -78,9 +78,9 @@ describe('the unit of a queued entry', () => {
 
 describe('queued captures over the stored rows', () => {
   test('fotoEnCola: uploaded path, then the placeholder, then the payload path, else none', () => {
-    expect(fotoEnCola(op('stowage', {}, { uploaded: { photo_path: 'estibas/a.jpg' }, photos: { photo_path: foto } }))).toBe(
-      'estibas/a.jpg',
-    );
+    expect(
+      fotoEnCola(op('stowage', {}, { uploaded: { photo_path: 'estibas/a.jpg' }, photos: { photo_path: foto } })),
+    ).toBe('estibas/a.jpg');
     expect(fotoEnCola(op('stowage', { photo_path: 'x.jpg' }, { photos: { photo_path: foto } }))).toBe('@pendiente');
     expect(fotoEnCola(op('closure', { photo_seal: 'precintos/s.jpg' }), 'photo_seal')).toBe('precintos/s.jpg');
     expect(fotoEnCola(op('stowage', { photo_path: '' }))).toBeNull();
@@ -114,9 +114,13 @@ describe('queued captures over the stored rows', () => {
     const r = estibasConPendientes(
       [guardada],
       [
-        op('stowage', { position: '2', bags: 30, weight_kg: '2100', gross_kg: '', weight_method: 'estimado' }, {
-          photos: { photo_path: foto },
-        }),
+        op(
+          'stowage',
+          { position: '2', bags: 30, weight_kg: '2100', gross_kg: '', weight_method: 'estimado' },
+          {
+            photos: { photo_path: foto },
+          },
+        ),
         op('stowage', { position: 13, bags: 30 }),
         op('stowage', { position: 2.5, bags: 30 }),
         op('stowage', { position: 3, bags: 30, weight_method: '' }),
@@ -125,7 +129,13 @@ describe('queued captures over the stored rows', () => {
     );
     expect(r).toHaveLength(3);
     expect(r[0]).toBe(guardada);
-    expect(r[1]).toMatchObject({ position: 2, weight_kg: 2100, gross_kg: null, weight_method: 'estimado', photo_path: '@pendiente' });
+    expect(r[1]).toMatchObject({
+      position: 2,
+      weight_kg: 2100,
+      gross_kg: null,
+      weight_method: 'estimado',
+      photo_path: '@pendiente',
+    });
     expect(r[2]).toMatchObject({ position: 3, weight_method: null, photo_path: null });
   });
 
@@ -174,7 +184,12 @@ describe('queued captures over the stored rows', () => {
       op('truck_weight', { used: true, full_kg: 38500, empty_kg: 12300, expected_at: fila.truck_updated_at }),
       op('pallet_total', { pallets_kg: null }),
     ]);
-    expect(vista).toMatchObject({ pallets_kg: null, truck_scale_used: true, truck_full_kg: 38500, truck_empty_kg: 12300 });
+    expect(vista).toMatchObject({
+      pallets_kg: null,
+      truck_scale_used: true,
+      truck_full_kg: 38500,
+      truck_empty_kg: 12300,
+    });
     const estado = estadoPatana(vista);
     expect(estado).toEqual({ used: true, fullKg: 38500, emptyKg: 12300, updatedAt: '2026-03-05T11:00:00Z' });
     expect(netoPatana(estado)).toBe(26200);
@@ -194,9 +209,13 @@ describe('queued captures over the stored rows', () => {
     const valor = (value: string, status: PendingOp['status'] = 'pendiente', field_id = 'c') =>
       op('form_value', { field_id, value }, { status });
     expect(contenedorPendiente(campos, valores, [valor('MSKU1'), valor('MSKU2'), valor('')])).toBe('MSKU2');
-    expect(contenedorPendiente(campos, valores, [valor('X', 'error'), valor('Y', 'conflicto'), valor('Z', 'pendiente', 'd')])).toBe(
-      'csqu3054383',
-    );
+    expect(
+      contenedorPendiente(campos, valores, [
+        valor('X', 'error'),
+        valor('Y', 'conflicto'),
+        valor('Z', 'pendiente', 'd'),
+      ]),
+    ).toBe('csqu3054383');
     expect(contenedorPendiente(campos, [], [])).toBeNull();
     expect(contenedorPendiente([], valores, [valor('MSKU2')])).toBeNull();
   });
@@ -222,11 +241,11 @@ describe('truck scale', () => {
     expect(netoMedidoCarga(sinUsar, 26000)).toBe(26000);
     expect(netoPatana(estadoPatana({ truck_scale_used: true, truck_full_kg: 100, truck_empty_kg: 200 }))).toBeNull();
     expect(netoMedidoCarga(estadoPatana({ truck_scale_used: true, truck_full_kg: 100 }), 26000)).toBeNull();
-    expect([patanaEnEdicion(true, false, true), patanaEnEdicion(true, true, true), patanaEnEdicion(true, false, null)]).toEqual([
-      false,
-      true,
-      true,
-    ]);
+    expect([
+      patanaEnEdicion(true, false, true),
+      patanaEnEdicion(true, true, true),
+      patanaEnEdicion(true, false, null),
+    ]).toEqual([false, true, true]);
     expect(patanaEnEdicion(false, true, false)).toBe(false);
   });
 });
@@ -256,7 +275,9 @@ describe('readiness with queued stowages', () => {
       [{ id: 's', position: 1, bags: 30, photo_path: '' }],
       [op('stowage', { position: 2, bags: 30 }, { photos: { photo_path: foto } })],
     );
-    expect(pendientesCarga({ inspeccion: {}, estibas, cierre: null, lotes: [], campos: [] }).estibasPend).toHaveLength(1);
+    expect(pendientesCarga({ inspeccion: {}, estibas, cierre: null, lotes: [], campos: [] }).estibasPend).toHaveLength(
+      1,
+    );
   });
 });
 
