@@ -18,7 +18,10 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x4
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]).toString('base64');
 const WEBP = Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1').toString('base64');
 
-async function llamar(quien: string, datos: unknown): Promise<{ status: number; data?: unknown; mensaje?: string }> {
+async function llamar(
+  quien: string,
+  datos: Record<string, unknown>,
+): Promise<{ status: number; data?: unknown; mensaje?: string }> {
   const { data, error } = await c[quien].functions.invoke('leerFotoCarga', { body: datos });
   if (!error) return { status: 200, data };
   // As the app's llamarFuncion reads a refusal: the function's own message.

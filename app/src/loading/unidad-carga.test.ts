@@ -12,6 +12,7 @@ import {
   pendientesDeUnidad,
   respuestasConPendientes,
   tarimasConPendientes,
+  type RespuestaVista,
 } from './cola-carga.ts';
 import { pendientesCarga } from './formulario-carga.ts';
 import { estadoPatana, netoMedidoCarga, netoPatana, patanaEnEdicion, validarPesosPatana } from './patana.ts';
@@ -157,8 +158,8 @@ describe('queued captures over the stored rows', () => {
     ]);
     expect(r[1]).toMatchObject({ observation: 'no hay', photo_path: null });
     // Dated by the entry's capture time.
-    expect(r[1].answered_at).toMatch(/^2026-03-05T12:00:\d{2}\.000Z$/);
-    expect(r[2].photo_path).toBe('@arrival_seal');
+    expect((r[1] as RespuestaVista).answered_at).toMatch(/^2026-03-05T12:00:\d{2}\.000Z$/);
+    expect((r[2] as RespuestaVista).photo_path).toBe('@arrival_seal');
   });
 
   test('hitosConPendientes: a queued time wins over the stored one', () => {
