@@ -170,3 +170,53 @@ test('the queue’s event refreshes the queued view always, the unit’s data on
   }
   expect(await tras(true)).toEqual({ carga: true, contrato: true, pendientes: true, otra: false });
 });
+
+test('a capture stored before the booking was finalised is sent by the replay: the entry goes, one row stays', async () => {
+  const bk = await uno(`insert into public.bookings (code, supervisor_id) values ('B-79', $1)`, [uid]);
+  const estiba = randomUUID();
+  // The online insert went through; its answer never reached the phone, which queued the stowage.
+  const r = await p.evaluate(
+    async ({ bk, estiba, uid }) => {
+      const { supabase } = (await window.cargarModulo(
+        '/src/backend/index.ts',
+      )) as typeof import('../../app/src/backend/index.ts');
+      const a = await supabase.from('stowages').insert({ id: estiba, booking_id: bk, position: 5, bags: 30 });
+      if (a.error) throw new Error(a.error.message);
+      const o = (await window.cargarModulo('/src/offline/index.ts')) as Offline;
+      await o.queueOp({
+        id: estiba,
+        kind: 'stowage',
+        userId: uid,
+        payload: { booking_id: bk, booking_lot_id: null, loading_unit: bk, position: 5, bags: 30, created_by: uid },
+        folder: 'estibas',
+        label: 'Estiba 5 · B-79',
+      });
+      return (await o.listPending(uid)).some((e) => e.id === estiba);
+    },
+    { bk, estiba, uid },
+  );
+  expect(r).toBe(true);
+  await q(`update public.bookings set finalized_at = now() where id = $1`, [bk]);
+  const quedan = await p.evaluate(
+    async ({ estiba, uid }) => {
+      const o = (await window.cargarModulo('/src/offline/index.ts')) as Offline;
+      await o.syncPending();
+      return (await o.listPending(uid)).filter((e) => e.id === estiba).length;
+    },
+    { estiba, uid },
+  );
+  expect(quedan).toBe(0);
+  expect((await q(`select count(*)::int n from public.stowages where id = $1`, [estiba])).rows[0].n).toBe(1);
+});
+
+test('the photo reading call throws the server’s message when no model is set', async () => {
+  const mensaje = await p.evaluate(async () => {
+    const c = (await window.cargarModulo('/src/loading/index.ts')) as Carga;
+    const jpeg = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xe0, 0, 0x10));
+    return c.leerFotoCarga(jpeg, 'image/jpeg', 'placa').then(
+      () => 'leída',
+      (e: Error) => e.message,
+    );
+  });
+  expect(mensaje).toBe('La lectura de fotos con IA no está configurada en este servidor; escribe los datos a mano.');
+});
