@@ -70,8 +70,7 @@ test('the unit’s entries, in queue order, out of the device’s queue', async 
         ['otroBooking', 'inspection', { booking_id: crypto.randomUUID(), loading_unit: I.B }],
         ['ticket', 'ticket_comment', { ticket_id: crypto.randomUUID(), body: 'hola' }],
       ];
-      let t = 1_000;
-      for (const [k, kind, payload] of entradas) {
+      for (const [i, [k, kind, payload]] of entradas.entries()) {
         await o.queueOp({
           id: ids[k],
           kind: kind as 'stowage',
@@ -79,7 +78,7 @@ test('the unit’s entries, in queue order, out of the device’s queue', async 
           payload,
           folder: 'carga',
           label: k,
-          createdAt: (t += 1000),
+          createdAt: 2_000 + i * 1000,
         });
       }
       const leer = (b: string, l: string | null) => m.leerPendientes(b, l, uid);

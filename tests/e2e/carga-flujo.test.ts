@@ -75,9 +75,11 @@ test('queued captures are sent under their supervisor, a finalised booking’s w
   await p.getByLabel('Contraseña').fill(sup.password);
   await p.getByRole('button', { name: 'Entrar' }).click();
   await p.waitForURL((x) => x.pathname === '/panel');
-  let t = Date.now() - 3_600_000;
+  const desde = Date.now() - 3_600_000;
+  let orden = 0;
   const entrada = (kind: string, booking: string, payload: Record<string, unknown>, fotos: string[] = []) => {
     const id = crypto.randomUUID();
+    orden++;
     return {
       clave: `pending-op:${sup.id}:${id}`,
       fotos,
@@ -86,7 +88,7 @@ test('queued captures are sent under their supervisor, a finalised booking’s w
         kind,
         userId: sup.id,
         deviceId: 'prueba',
-        createdAt: (t += 1000),
+        createdAt: desde + orden * 1000,
         payload: { booking_id: booking, booking_lot_id: null, loading_unit: booking, ...payload },
         uploaded: {},
         folder: { inspection: 'inspecciones', stowage: 'estibas', closure: 'precintos' }[kind],
