@@ -55,7 +55,11 @@ export function aplicarLectura(
 ): { form: FormularioContrato; lineas: LineaPropuesta[] } {
   const m = camposContrato(campos, tipos);
   const periodos = parsearPeriodos(valorCampo(campos, 'periodos_embarque'));
-  const ultimo = periodos.map((p) => p.hasta || p.mes).sort().at(-1) ?? '';
+  const ultimo =
+    periodos
+      .map((p) => p.hasta || p.mes)
+      .sort()
+      .at(-1) ?? '';
   const { certifications, ...resto } = m;
   const siguiente: FormularioContrato = { ...form, ...resto, certifications: [...certifications] };
   siguiente.shipment_to = ultimo && m.shipment_from && ultimo > m.shipment_from ? ultimo : '';
