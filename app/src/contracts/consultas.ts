@@ -419,3 +419,57 @@ export const consultaCatalogoContratos = () =>
 /** The same list for the data correction form. */
 export const consultaTiposCacaoActivos = () =>
   queryOptions({ queryKey: ['tipos-cacao-activos'], queryFn: leerTiposActivos });
+
+export interface LineaDestino {
+  id: string;
+  planned_date: string | null;
+  committed_from: string | null;
+  committed_to: string | null;
+  created_at: string;
+  supplier_contracts: { contract_number: string; suppliers: Nombres | null } | null;
+  contract_lot_allocations: {
+    voided_at: string | null;
+    created_at: string;
+    lots: { code: string | null } | null;
+    samplings: { folio: string | null } | null;
+  }[];
+}
+
+/** The destination's free lines a line of this quantity and unit may be swapped with. */
+export const consultaLineasDestino = (destino: string, cantidad: number | string | null, unidad: string | null) =>
+  queryOptions({
+    queryKey: ['lineas-destino', destino],
+    queryFn: async (): Promise<LineaDestino[]> => {
+      const { data, error } = await (await db())
+        .from('contract_deliveries')
+        .select(
+          'id, planned_date, committed_from, committed_to, created_at, supplier_contracts!contract_deliveries_supplier_contract_id_fkey(contract_number, suppliers(name, short_name)), contract_lot_allocations!contract_lot_allocations_delivery_id_fkey(voided_at, created_at, lots(code), samplings(folio))',
+        )
+        .eq('sales_contract_id', destino)
+        .is('voided_at', null)
+        .is('booking_id', null)
+        .is('received_at', null)
+        .eq('quantity', cantidad ?? '')
+        .eq('unit', unidad ?? '')
+        .order('planned_date', { ascending: true, nullsFirst: false })
+        .order('created_at')
+        .order('id');
+      if (error) throw error;
+      return (data ?? []) as unknown as LineaDestino[];
+    },
+  });
+
+export const consultaProveedoresDestino = (destino: string) =>
+  queryOptions({
+    queryKey: ['sc-destino', destino],
+    queryFn: async (): Promise<{ id: string; contract_number: string; status: string }[]> => {
+      const { data, error } = await (await db())
+        .from('supplier_contracts')
+        .select('id, contract_number, status')
+        .eq('sales_contract_id', destino)
+        .eq('status', 'activo')
+        .order('contract_number');
+      if (error) throw error;
+      return (data ?? []) as { id: string; contract_number: string; status: string }[];
+    },
+  });
