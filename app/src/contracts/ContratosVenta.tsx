@@ -19,7 +19,8 @@ import { ReporteContratos } from './ReporteContratos.tsx';
 import { ResumenPorContenedor } from './ResumenPorContenedor.tsx';
 import { SeccionPlegable } from './SeccionPlegable.tsx';
 
-const ruta = getRouteApi('/_authenticated/contratos');
+// The index route's id keeps its trailing slash at run time; its type drops it.
+const ruta = getRouteApi('/_authenticated/contratos/' as '/_authenticated/contratos');
 
 export function AccionesContratos() {
   const qc = useQueryClient();
@@ -70,7 +71,7 @@ export function ContratosVenta() {
                     <th key={c.clave} className={c.derecha ? 'p-1 text-right' : 'p-1'}>
                       <button
                         type="button"
-                        className="min-h-9 font-semibold text-stone-800"
+                        className="min-h-9 font-semibold whitespace-nowrap text-stone-800"
                         onClick={() => setOrden((o) => siguienteOrden(o, c.clave))}
                       >
                         {c.titulo}
