@@ -372,3 +372,32 @@ describe('who and which rows', () => {
     ).toBeNull();
   });
 });
+
+describe('the inserts of a new buyer contract', () => {
+  test('a resent contract and its lines are found by their own ids; the server sets the status', async () => {
+    const fila = {
+      id: randomUUID(),
+      contract_number: `N-${randomUUID().slice(0, 6)}`,
+      client_id: id.comprador,
+      quantity: 75.6,
+      unit: 'TM',
+      status: 'anulado',
+    };
+    expect((await c.oficina.from('sales_contracts').insert(fila)).error).toBeNull();
+    const otra = await c.oficina.from('sales_contracts').insert(fila);
+    expect(otra.error?.code).toBe('23505');
+    const leido = await c.oficina.from('sales_contracts').select('id, status').eq('id', fila.id);
+    expect(leido.data).toEqual([{ id: fila.id, status: 'activo' }]);
+    const ids = await lineas(fila.id, 2);
+    const de_nuevo = await c.oficina
+      .from('contract_deliveries')
+      .insert(ids.map((l) => ({ id: l, sales_contract_id: fila.id, quantity: 25.2, unit: 'TM' })));
+    expect(de_nuevo.error?.code).toBe('23505');
+    const l = await c.oficina.from('contract_deliveries').select('id, line_order').in('id', ids).order('line_order');
+    expect(l.data?.map((x) => x.line_order)).toEqual([1, 2]);
+    const ajeno = await c.gerencia
+      .from('sales_contracts')
+      .insert({ ...fila, id: randomUUID(), contract_number: `G-${randomUUID().slice(0, 6)}` });
+    expect(ajeno.error).not.toBeNull();
+  });
+});
