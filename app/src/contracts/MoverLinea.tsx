@@ -110,12 +110,12 @@ export function MoverLinea({ linea, destinos, hermanas, onHecho, onCancelar }: P
   return (
     <fieldset
       disabled={moviendo}
-      className="flex min-w-64 flex-col gap-2 rounded-md border border-stone-200 bg-stone-50 p-2 text-sm"
+      className="flex w-full min-w-0 flex-col gap-2 rounded-md border border-stone-200 bg-stone-50 p-2 text-left text-sm md:min-w-64"
     >
       <label className="flex flex-col gap-1">
         Contrato de destino
         <select
-          className={claseSelector}
+          className={`${claseSelector} w-full min-w-0`}
           value={destino}
           onChange={(e) => {
             setDestino(e.target.value);
@@ -134,7 +134,7 @@ export function MoverLinea({ linea, destinos, hermanas, onHecho, onCancelar }: P
         <label className="flex flex-col gap-1">
           Qué mover
           <select
-            className={claseSelector}
+            className={`${claseSelector} w-full min-w-0`}
             value={alcance}
             onChange={(e) => {
               setAlcance(e.target.value as Alcance);
@@ -149,7 +149,11 @@ export function MoverLinea({ linea, destinos, hermanas, onHecho, onCancelar }: P
       {alcance === 'linea' && destino ? (
         <label className="flex flex-col gap-1">
           Intercambiar con contenedor
-          <select className={claseSelector} value={lineaB} onChange={(e) => setLineaB(e.target.value)}>
+          <select
+            className={`${claseSelector} w-full min-w-0`}
+            value={lineaB}
+            onChange={(e) => setLineaB(e.target.value)}
+          >
             <option value="">No, solo mover</option>
             {lineas.map((l, i) => (
               <option key={l.id} value={l.id}>
@@ -167,7 +171,11 @@ export function MoverLinea({ linea, destinos, hermanas, onHecho, onCancelar }: P
       {alcance === 'contrato' && destino && proveedores.length > 0 ? (
         <label className="flex flex-col gap-1">
           Intercambiar con (opcional)
-          <select className={claseSelector} value={proveedorB} onChange={(e) => setProveedorB(e.target.value)}>
+          <select
+            className={`${claseSelector} w-full min-w-0`}
+            value={proveedorB}
+            onChange={(e) => setProveedorB(e.target.value)}
+          >
             <option value="">No, solo mover</option>
             {proveedores.map((s) => (
               <option key={s.id} value={s.id}>
