@@ -15,7 +15,7 @@ import {
   type ContratoAplicable,
   type PeriodoEditable,
 } from './AplicarContratoReglas.ts';
-import type { PropsAplicar } from './AplicarDatosAprobados.tsx';
+import type { PropsAplicar } from './AplicarTipos.ts';
 import { quitarPrefijoError } from './mapeos.ts';
 import { TablaComparacionDatos } from './TablaComparacionDatos.tsx';
 

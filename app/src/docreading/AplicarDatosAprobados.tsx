@@ -6,16 +6,10 @@ import { AplicarContrato } from './AplicarContrato.tsx';
 import { AplicarPermisoImportacion } from './AplicarPermisoImportacion.tsx';
 import { consultaAplicaciones } from './consultas.ts';
 import { fechaHora } from './formato.ts';
-import type { ItemCampo, TipoDocumentoIA } from './tipos.ts';
+import type { PropsAplicar } from './AplicarTipos.ts';
+import type { TipoDocumentoIA } from './tipos.ts';
 
-export interface PropsAplicar {
-  tipo: TipoDocumentoIA;
-  lectura: string;
-  campos: ItemCampo[];
-  salesContractId?: string | null;
-  bookingId?: string | null;
-  onDone: () => void;
-}
+export type { PropsAplicar } from './AplicarTipos.ts';
 
 /** The application offered for each kind; a kind without one shows the notice. */
 export const APLICACIONES: Partial<Record<TipoDocumentoIA, (p: PropsAplicar) => ReactNode>> = {

@@ -4,7 +4,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { Boton } from '../ui/index.ts';
 import { supabase } from '../backend/index.ts';
-import type { PropsAplicar } from './AplicarDatosAprobados.tsx';
+import type { PropsAplicar } from './AplicarTipos.ts';
 import { quitarPrefijoError } from './mapeos.ts';
 
 export function AplicarPermisoImportacion({ lectura, salesContractId, onDone }: PropsAplicar) {

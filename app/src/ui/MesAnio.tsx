@@ -1,6 +1,6 @@
 // Month of a year as YYYY-MM: shipment periods, delivery months and futures months.
 import { useEffect, useState } from 'react';
-import { MESES_CORTOS } from '../shared/cantidades.ts';
+import { MESES_CORTOS } from '../shared/index.ts';
 
 /** The months a futures month on ICE NY may take. */
 export const MESES_ICE_NY: readonly number[] = [3, 5, 7, 9, 12];
