@@ -5,6 +5,7 @@ import { useAuth } from '../frame/index.ts';
 import { Boton, Entrada } from '../ui/index.ts';
 import type { ContratoVenta } from './consultas.ts';
 import { revisarCantidad } from './correcciones.ts';
+import { textoFallo } from './fallos.ts';
 
 export interface PropsCorreccionContrato {
   contrato: ContratoVenta;
@@ -44,7 +45,7 @@ export function CambiarCantidadContrato({ contrato, onHecho }: PropsCorreccionCo
     });
     setGuardando(false);
     if (r.error) {
-      toast.error(r.error.message || 'No se pudo cambiar la cantidad');
+      toast.error(textoFallo(r.error, 'No se pudo cambiar la cantidad'));
       return;
     }
     toast.success('Cantidad contratada actualizada');

@@ -8,6 +8,7 @@ import { Boton, Entrada } from '../ui/index.ts';
 import { claseSelector, type PropsCorreccionContrato } from './CambiarCantidadContrato.tsx';
 import { consultaTiposCacaoActivos } from './consultas.ts';
 import { columnasCambiadas, formularioDatosDe, type FormularioDatos } from './correcciones.ts';
+import { textoFallo } from './fallos.ts';
 import { MesAnio, MESES_ICE_NY } from './MesAnio.tsx';
 import { soloDiferencial } from './nuevo-contrato.ts';
 
@@ -49,7 +50,7 @@ export function EditarDatosContrato({ contrato, onHecho }: PropsCorreccionContra
     });
     setGuardando(false);
     if (res.error) {
-      toast.error(res.error.message || 'No se pudieron guardar los datos');
+      toast.error(textoFallo(res.error, 'No se pudieron guardar los datos'));
       return;
     }
     toast.success('Datos del contrato actualizados');

@@ -15,6 +15,7 @@ import {
   type VentaDestino,
 } from './consultas.ts';
 import { resolverIntercambio, textoMovimiento, type Alcance } from './correcciones.ts';
+import { textoFallo } from './fallos.ts';
 
 export interface PropsMoverLinea {
   linea: LineaContrato;
@@ -72,7 +73,7 @@ export function MoverLinea({ linea, destinos, hermanas, onHecho, onCancelar }: P
     let texto: string;
     if (i.tipo === 'lineas') {
       const r = await supabase.rpc('swap_deliveries', { _a: linea.id, _b: i.b, _reason: razon, _client_key: clave });
-      if (r.error) return fallo(r.error.message);
+      if (r.error) return fallo(r.error);
       texto = `Contenedores intercambiados: este pasa a ${r.data?.a_destino} y el otro a ${r.data?.b_destino}`;
     } else if (i.tipo === 'proveedores' && linea.supplier_contract_id) {
       const r = await supabase.rpc('swap_supplier_contracts', {
@@ -81,7 +82,7 @@ export function MoverLinea({ linea, destinos, hermanas, onHecho, onCancelar }: P
         _reason: razon,
         _client_key: clave,
       });
-      if (r.error) return fallo(r.error.message);
+      if (r.error) return fallo(r.error);
       texto = `Intercambiados: ${r.data?.a} → ${r.data?.a_destino} y ${r.data?.b} → ${r.data?.b_destino}`;
     } else {
       const r = await supabase.rpc('move_delivery_to_contract', {
@@ -90,7 +91,7 @@ export function MoverLinea({ linea, destinos, hermanas, onHecho, onCancelar }: P
         _reason: razon,
         _alcance: alcance,
       });
-      if (r.error) return fallo(r.error.message);
+      if (r.error) return fallo(r.error);
       texto = textoMovimiento(r.data ?? {});
     }
     setMoviendo(false);
@@ -100,9 +101,9 @@ export function MoverLinea({ linea, destinos, hermanas, onHecho, onCancelar }: P
     void qc.invalidateQueries({ queryKey: ['contrato'] });
     onHecho();
   };
-  const fallo = (m: string) => {
+  const fallo = (e: unknown) => {
     setMoviendo(false);
-    toast.error(m || 'No se pudo mover la línea');
+    toast.error(textoFallo(e, 'No se pudo mover la línea'));
   };
 
   const lineas = lineasDestino.data ?? [];

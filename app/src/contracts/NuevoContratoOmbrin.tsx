@@ -9,6 +9,7 @@ import { leerArchivoIA, nombreArchivoSeguro } from '../tickets/index.ts';
 import { Boton, Entrada } from '../ui/index.ts';
 import { useComprador } from './comprador.ts';
 import { consultaCatalogoContratos } from './consultas.ts';
+import { textoFallo } from './fallos.ts';
 import { MesAnio, MESES_ICE_NY } from './MesAnio.tsx';
 import {
   aplicarLectura,
@@ -32,7 +33,7 @@ interface DocumentoLeido {
   warnings: string[];
 }
 
-const mensaje = (e: unknown) => quitarPrefijoError(String((e as { message?: string })?.message ?? '') || 'Error');
+const mensaje = (e: unknown) => quitarPrefijoError(textoFallo(e, 'No se pudo completar'));
 const backend = () => import('../backend/index.ts');
 const campo = 'flex flex-col gap-1 text-sm';
 const selector = 'min-h-11 rounded-md border border-stone-300 bg-white px-2 text-sm';

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
-import { supabase } from '../backend/index.ts';
+import { esErrorDeRed, supabase } from '../backend/index.ts';
 import { Boton, Entrada, MesAnio } from '../ui/index.ts';
 import {
   aplicacionContrato,
@@ -53,6 +53,12 @@ export const consultaAplicarContrato = (contrato: string) =>
     },
   });
 
+/** The backend's refusal after its marker, or a Spanish line for a lost connection. */
+export const textoError = (e: { message?: string } | null) =>
+  esErrorDeRed(e)
+    ? 'No se pudo aplicar: sin conexión. Intente de nuevo.'
+    : quitarPrefijoError(e?.message || 'No se pudo aplicar la lectura');
+
 const numero = new Intl.NumberFormat('es-DO', { maximumFractionDigits: 3 });
 
 export function AplicarContrato({ lectura, campos, salesContractId, onDone }: PropsAplicar) {
@@ -97,7 +103,7 @@ export function AplicarContrato({ lectura, campos, salesContractId, onDone }: Pr
         _expected_future: contrato.futures_month,
       });
       setEnviando(false);
-      if (r.error) return void toast.error(quitarPrefijoError(r.error.message));
+      if (r.error) return void toast.error(textoError(r.error));
       toast.success(`Enmienda aplicada · ${r.data?.proveedores ?? 0} proveedor(es) actualizado(s)`);
       return terminar();
     }
@@ -117,7 +123,7 @@ export function AplicarContrato({ lectura, campos, salesContractId, onDone }: Pr
       _periods: a.periodos,
     });
     setEnviando(false);
-    if (r.error) return void toast.error(quitarPrefijoError(r.error.message));
+    if (r.error) return void toast.error(textoError(r.error));
     toast.success(`Contrato actualizado · ${r.data?.created ?? 0} contenedor(es) nuevo(s)`);
     terminar();
   };

@@ -5,7 +5,7 @@ import { toast } from 'sonner';
 import { Boton } from '../ui/index.ts';
 import { supabase } from '../backend/index.ts';
 import type { PropsAplicar } from './AplicarTipos.ts';
-import { quitarPrefijoError } from './mapeos.ts';
+import { textoError } from './AplicarContrato.tsx';
 
 export function AplicarPermisoImportacion({ lectura, salesContractId, onDone }: PropsAplicar) {
   const qc = useQueryClient();
@@ -15,7 +15,7 @@ export function AplicarPermisoImportacion({ lectura, salesContractId, onDone }: 
     const r = await supabase.rpc('doc_apply_import_permit', { _extraction: lectura });
     setEnviando(false);
     if (r.error) {
-      toast.error(quitarPrefijoError(r.error.message || 'No se pudo registrar el permiso'));
+      toast.error(textoError(r.error));
       return;
     }
     void qc.invalidateQueries({ queryKey: ['import-permits', salesContractId] });
