@@ -255,6 +255,62 @@ describe('moves and swaps', () => {
     expect(await q('select 1 from public.contract_delivery_changes where delivery_id = $1', [a1])).toHaveLength(1);
   });
 
+  test.each([
+    ['a booked line', { reservar: true }, 'Ese contenedor ya no se puede mover.'],
+    ['a received line', { recibir: true }, 'Ese contenedor ya no se puede mover.'],
+    ['an unknown destination', { destino: 'nuevo' }, 'No se encontró el contrato.'],
+    ['a voided destination', { anularDestino: true }, 'El contrato está anulado.'],
+    ['an unknown scope', { _alcance: 'todo' }, 'Alcance del movimiento inválido.'],
+    [
+      'the whole supplier contract of a line without one',
+      { _alcance: 'contrato' },
+      'Esa línea no tiene contrato de proveedor.',
+    ],
+    ['a blank reason', { _reason: ' ' }, 'Escribe el motivo'],
+  ])('a move of %s is refused', async (_caso, o: Fila, mensaje) => {
+    const origen = await contrato(50.4);
+    const destino = await contrato(50.4);
+    const [l] = await lineas(origen.id, 1, o.recibir ? { received_at: '2027-05-01' } : {});
+    if (o.reservar)
+      await srv.ctx.db.transaction(async (tx) => {
+        await tx.query('set local session_replication_role = replica');
+        await tx.query('update public.contract_deliveries set booking_id = $2 where id = $1', [l, randomUUID()]);
+      });
+    if (o.anularDestino) await q(`update public.sales_contracts set status = 'anulado' where id = $1`, [destino.id]);
+    const { reservar: _r, recibir: _x, anularDestino: _z, destino: d, ...args } = o;
+    const r = await c.oficina.rpc('move_delivery_to_contract', {
+      _delivery: l,
+      _target: d ? randomUUID() : destino.id,
+      _reason: 'm',
+      _alcance: 'linea',
+      ...args,
+    });
+    expect(r.error?.message).toBe(mensaje);
+    expect((await contratoDe(l)).sales_contract_id).toBe(origen.id);
+  });
+
+  test.each([
+    [
+      'on the same sales contract',
+      'misma',
+      'Los contratos de proveedor deben estar en dos contratos de venta distintos.',
+    ],
+    ['with a voided one', 'anulado', 'El contrato de proveedor está anulado.'],
+    ['that would overfill a contract', 'lleno', 'quedaría por encima de su cantidad contratada'],
+  ])('a supplier contract swap %s is refused', async (_caso, como, mensaje) => {
+    const a = await contrato(50.4);
+    const b = await contrato(como === 'lleno' ? 25.2 : 50.4);
+    const sa = await proveedor(a.id, `RA-${n}`);
+    const sb = await proveedor(como === 'misma' ? a.id : b.id, `RB-${n}`);
+    await lineas(a.id, 2, { supplier_contract_id: sa });
+    if (como === 'anulado') await q(`update public.supplier_contracts set status = 'anulado' where id = $1`, [sb]);
+    const r = await c.oficina.rpc('swap_supplier_contracts', { _a: sa, _b: sb, _reason: 'm' });
+    expect(r.error?.message).toContain(mensaje);
+    expect((await q('select sales_contract_id from public.supplier_contracts where id = $1', [sa]))[0]).toEqual({
+      sales_contract_id: a.id,
+    });
+  });
+
   test('two moves at once into room for one: one wins', async () => {
     const origen = await contrato(50.4);
     const destino = await contrato(25.2);
