@@ -38,3 +38,4 @@ export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-pa
 export { unidadesCarga, type LoteDeBooking } from './unidades-carga.ts';
 export { CARPETA_EXPEDIENTES } from './expedientes.ts';
 export { EMPRESA } from './empresa.ts';
+export { KG_POR_UNIDAD, MESES_CORTOS, cantidadAKg, mesCorto } from './cantidades.ts';
