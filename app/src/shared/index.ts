@@ -37,4 +37,4 @@ export { refrescarCargas, opcionesLugarCarga, CLAVES_CARGAS, type OpcionLugar } 
 export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';
 export { unidadesCarga, type LoteDeBooking } from './unidades-carga.ts';
 export { CARPETA_EXPEDIENTES } from './expedientes.ts';
-export { EMPRESA } from './empresa.ts';
+export { EMPRESA, ASOCIACION, REVISOR_ORGANICO } from './empresa.ts';
