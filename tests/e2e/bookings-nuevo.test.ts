@@ -1,0 +1,204 @@
+// A new booking from a confirmation received by mail, as the office does it on
+// a phone against a fresh local server: the panel, the form filled from the
+// read PDF, the creation, then the sheet's drug-control sheet and load report.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { createClient } from '@supabase/supabase-js';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { abrirNavegador } from './navegador.ts';
+import { servidorDePrueba, type ServidorDePrueba } from '../../backend/server/pruebas/index.ts';
+import { firmarServicio } from '../../backend/server/sesion.ts';
+import { leerPdf } from '../../app/src/reports/prueba-pdf.ts';
+
+let srv: ServidorDePrueba;
+let navegador: Browser;
+const CAPTURAS = '/tmp/capturas';
+const q = (sql: string, p: unknown[] = []) => srv.ctx.db.query<Record<string, unknown>>(sql, p).then((r) => r.rows);
+
+beforeAll(async () => {
+  [srv, navegador] = await Promise.all([servidorDePrueba(), abrirNavegador()]);
+  mkdirSync(CAPTURAS, { recursive: true });
+});
+afterAll(async () => {
+  await navegador?.close();
+  await srv?.cerrar();
+});
+
+const corte = (moho: number) => ({
+  bien_fermentado: 0,
+  violeta: 0,
+  pizarroso: 0,
+  moho,
+  insectos: 0,
+  germinado: 0,
+  planas: 0,
+  otros: 0,
+});
+
+async function confirmacionPdf(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const hoja = pdf.addPage([595, 842]);
+  const fuente = await pdf.embedFont(StandardFonts.Helvetica);
+  const lineas = ['Número de booking: B-123456', 'Naviera: CMA CGM FRANCE', 'ETD primer puerto: 10/05/2026'];
+  for (const [i, t] of lineas.entries()) hoja.drawText(t, { x: 50, y: 780 - i * 24, size: 12, font: fuente });
+  return pdf.save();
+}
+
+async function descarga(p: Page, accion: () => Promise<unknown>) {
+  const [d] = await Promise.all([p.waitForEvent('download'), accion()]);
+  const paginas = await leerPdf(readFileSync(await d.path()));
+  const lineas = paginas.flatMap((pg) => {
+    const porY = new Map<number, { x: number; texto: string }[]>();
+    for (const t of pg.textos) porY.set(t.y, [...(porY.get(t.y) ?? []), t]);
+    return [...porY.values()].map((ts) =>
+      ts
+        .sort((a, b) => a.x - b.x)
+        .map((t) => t.texto)
+        .join(' '),
+    );
+  });
+  return { nombre: d.suggestedFilename(), lineas };
+}
+
+test('oficina registra el booking recibido por correo y abre sus documentos', async () => {
+  const oficina = await srv.usuario(['oficina'], { fullName: 'Olga Oficina' });
+  const calidad = await srv.usuario(['calidad']);
+  const uno = async (sql: string, p: unknown[] = []) => String((await q(`${sql} returning id`, p))[0].id);
+  const comprador = String((await q('select id from public.clients where is_buyer'))[0].id);
+  const galvorine = await uno(
+    `insert into public.clients (name, destination, city) values ('Galvorine', 'Hamburgo', 'Hamburg')`,
+  );
+  await uno(
+    `insert into public.sales_contracts (contract_number, client_id, consignee_id, quantity) values ('OMB-0315', $1, $2, 25)`,
+    [comprador, galvorine],
+  );
+  await q(`insert into public.shipping_lines (name) values ('CMA CGM'), ('HL Hapag')`);
+  const proveedor = await uno(`insert into public.suppliers (name, short_name) values ('Cacao del Este SRL', 'Este')`);
+  const farm = await uno(`insert into public.farms (name) values ('Almacén Este')`);
+  const tipo = await uno(`insert into public.cacao_types (name) values ('Hispaniola')`);
+  const muestreo = randomUUID();
+  const m = await calidad.cliente.from('samplings').insert({
+    id: muestreo,
+    client_id: muestreo,
+    farm_id: farm,
+    supplier_id: proveedor,
+    cacao_type_id: tipo,
+    organic: false,
+    bags: 360,
+    weight_kg: 25200,
+    photo_lote: '',
+    photo_sacos: '',
+    photo_proceso: '',
+    photo_muestra: '',
+  });
+  expect(m.error).toBeNull();
+  const a = await calidad.cliente.from('quality_analyses').upsert(
+    {
+      sampling_id: muestreo,
+      cuts: [corte(1), corte(2), corte(3)],
+      totals: corte(6),
+      averages: corte(2),
+      humidity: 7.5,
+      cut_humidities: [7, 7.5, 8],
+      cut_photos: [1, 2, 3].map((n) => [`calidad/${randomUUID()}-${n}.jpg`, `calidad/${randomUUID()}-${n}.jpg`]),
+      weight_100_beans_g: 120,
+      cuts_confirmed: true,
+      decision: 'aprobado',
+      scope: 'conjunto',
+    },
+    { onConflict: 'sampling_id' },
+  );
+  expect(a.error).toBeNull();
+  await q(`update public.lots set code = '12-2026' where sampling_id = $1`, [muestreo]);
+
+  // The mail intake's part: the PDF under correo/ by the server, then its row.
+  const servicio = createClient(srv.url, await firmarServicio(srv.ajustes), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+  const ruta = `correo/${randomUUID()}-confirmacion.pdf`;
+  const subida = await servicio.storage
+    .from('ruvalo')
+    .upload(ruta, new Blob([(await confirmacionPdf()) as BlobPart], { type: 'application/pdf' }), {
+      contentType: 'application/pdf',
+    });
+  expect(subida.error).toBeNull();
+  await q(
+    `insert into public.booking_mail_confirmations (booking_code, contract_number, auth_ok, original_path, file_name)
+     values ('B-123456', 'OMB-0315', true, $1, 'confirmacion.pdf')`,
+    [ruta],
+  );
+
+  const contexto = await navegador.newContext({
+    viewport: { width: 412, height: 900 },
+    acceptDownloads: true,
+    locale: 'es-DO',
+  });
+  await contexto.addInitScript(() => {
+    const abrir = window.open.bind(window);
+    window.open = (url?: string | URL, ...resto: unknown[]) =>
+      String(url ?? '').startsWith('blob:') ? null : abrir(url, ...(resto as [string?, string?]));
+  });
+  const p = await contexto.newPage();
+  await p.goto(`${srv.url}/auth`);
+  await p.getByLabel('Correo').fill(oficina.email);
+  await p.getByLabel('Contraseña').fill(oficina.password);
+  await p.getByRole('button', { name: 'Entrar' }).click();
+  await p.waitForURL((x) => x.pathname !== '/auth');
+
+  await p.goto(`${srv.url}/bookings/`);
+  await p.getByText('1 pendientes').waitFor();
+  await p.getByText('Registrar booking y organizar logística').waitFor();
+  expect(await p.getByRole('button', { name: 'Registrar booking' }).count()).toBe(0);
+
+  // Choosing the confirmation fills the form from the read PDF.
+  await p.getByLabel('Seleccionar booking recibido').selectOption({ label: 'B-123456 · OMB-0315' });
+  await p.getByText('Datos del booking llenados por la IA. Revíselos antes de crear.').waitFor({ timeout: 60_000 });
+  expect(await p.getByLabel('Booking *').inputValue()).toBe('B-123456');
+  expect(await p.locator('#nb-contrato option:checked').textContent()).toBe('OMB-0315');
+  await p.getByText('Destino: Hamburgo · GALVORINE').waitFor();
+  expect(await p.getByLabel('Naviera').inputValue()).toBe('CMA CGM');
+  expect(await p.getByLabel('ETD').inputValue()).toBe('2026-05-10');
+  expect(await p.getByLabel('Factura *').inputValue()).toMatch(/^1-\d{4}$/);
+
+  await p.getByRole('button', { name: /Lotes a cargar/ }).click();
+  await p.getByLabel('Elegir lote 12-2026').check();
+  await p.getByText('1 lote(s) · 25,200 kg seleccionados').waitFor();
+  await p.screenshot({ path: `${CAPTURAS}/bookings-nuevo-formulario.png`, fullPage: true });
+  await p.getByRole('button', { name: 'Crear booking' }).click();
+  await p
+    .getByText('Booking creado. Ahora indica fecha, lugar y supervisor de cada lote.')
+    .waitFor({ timeout: 30_000 });
+  await p.getByRole('link', { name: 'B-123456' }).waitFor();
+  await expect.poll(() => p.getByText('Bookings recibidos · preparar carga').count()).toBe(0);
+  const [b] = await q(
+    `select id, booking_date, etd_date::text, shipping_line, planned_lots from public.bookings where code = 'B-123456'`,
+  );
+  expect(b).toMatchObject({ etd_date: '2026-05-10', shipping_line: 'CMA CGM', planned_lots: 1 });
+  expect(await q('select 1 from public.booking_lots where booking_id = $1', [b.id])).toHaveLength(1);
+  const dncd = `expedientes/${b.id}/documento-agente-dncd.pdf`;
+  expect(await q('select 1 from storage.objects where name = $1', [dncd])).toHaveLength(1);
+  await p.screenshot({ path: `${CAPTURAS}/bookings-nuevo-lista.png`, fullPage: true });
+
+  // The sheet: the drug-control sheet and the load report.
+  await p.getByRole('link', { name: 'B-123456' }).click();
+  await p.getByRole('heading', { name: 'Booking B-123456' }).waitFor();
+  const hoja = await descarga(p, () => p.getByRole('button', { name: 'Documento para agente DNCD' }).click());
+  expect(hoja.nombre).toBe('B-123456 - Datos para DNCD.pdf');
+  expect(hoja.lineas).toContain('BOOKING: B-123456');
+  expect(hoja.lineas).toContain('CANTIDAD DE CONTENEDORES: 1');
+
+  await p.getByRole('button', { name: 'Reporte de carga' }).click();
+  await p.getByText('Marca lo que quieres que salga en el reporte del booking B-123456.').waitFor();
+  await p.getByRole('button', { name: 'Quitar todo' }).click();
+  await p.getByRole('button', { name: 'Generar PDF' }).click();
+  await p.getByText('Selecciona al menos una parte del reporte').waitFor();
+  await p.getByText('Lotes autorizados y laboratorio').click();
+  const reporte = await descarga(p, () => p.getByRole('button', { name: 'Generar PDF' }).click());
+  expect(reporte.nombre).toBe('B-123456-carga.pdf');
+  expect(reporte.lineas).toContain('Estado del expediente');
+  expect(reporte.lineas).toContain('Lotes autorizados');
+  await p.screenshot({ path: `${CAPTURAS}/bookings-nuevo-ficha.png`, fullPage: true });
+  await contexto.close();
+});
