@@ -8,11 +8,18 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
 import { generarDatosDncd, rutaDncd } from '../../app/src/bookings/datos-dncd.ts';
 import { generarReportesCalidad } from '../../app/src/invoices/reportes-calidad.ts';
+import {
+  reemplazarConfirmacion,
+  renovarTrasAplicar,
+  type ServiciosReemplazo,
+} from '../../app/src/bookings/reemplazo-booking.ts';
+import { hashArchivo } from '../../app/src/docreading/hash.ts';
 import { leerPdf } from '../../app/src/reports/prueba-pdf.ts';
 
 type Fila = Record<string, unknown>;
 let srv: ServidorDePrueba;
 const c: Record<string, SupabaseClient> = {};
+const cuentas: Record<string, { email: string; password: string }> = {};
 const ids: Record<string, string> = {};
 const q = (sql: string, p: unknown[] = []) => srv.ctx.db.query<Fila>(sql, p).then((r) => r.rows);
 
@@ -82,8 +89,9 @@ async function asignar(booking: string, lote: string) {
 }
 
 /** A server function's answer: its status and JSON body. */
-async function funcion(quien: string, nombre: string, body: Fila = {}) {
-  const { data, error } = await c[quien].functions.invoke(nombre, { body });
+const funcion = (quien: string, nombre: string, body: Fila = {}) => funcionCon(c[quien], nombre, body);
+async function funcionCon(cliente: SupabaseClient, nombre: string, body: Fila = {}) {
+  const { data, error } = await cliente.functions.invoke(nombre, { body });
   if (!error) return { status: 200, body: data as unknown };
   const r = (error as { context?: Response }).context;
   return { status: r?.status ?? 0, body: r ? await r.json() : null };
@@ -105,6 +113,7 @@ beforeAll(async () => {
     const u = await srv.usuario(r, { fullName: nombre === 'calidad' ? 'Ana Calidad' : undefined });
     c[nombre] = u.cliente;
     ids[nombre] = u.id;
+    cuentas[nombre] = u;
   }
   await q('insert into public.test_mode_users (user_id) values ($1)', [ids.prueba]);
   const uno = async (sql: string) => String((await q(`${sql} returning id`))[0].id);
@@ -306,5 +315,131 @@ describe('dossier files', () => {
     expect(await lista()).toEqual(nombres);
     const pdf = await textos(await descargar(`${carpeta}/${nombres.find((n) => n.includes(lote.code))}`));
     expect(pdf).toContain(lote.code);
+  });
+});
+
+describe('replacing the confirmation', () => {
+  const pdf = (texto: string, type = 'application/pdf') =>
+    Object.assign(new Blob([`%PDF-1.4 ${texto}`], { type }), { name: 'Confirmación nueva.pdf' });
+  type Archivo = ReturnType<typeof pdf>;
+
+  /** The sheet's services over a client of the office user; `antes` may intercept a request. */
+  async function servicios(antes?: (url: string, hacer: () => Promise<Response>) => Promise<Response>) {
+    const cliente = srv.cliente();
+    const conFetch = antes
+      ? (await import('@supabase/supabase-js')).createClient(srv.url, srv.ajustes.clavePublica, {
+          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          global: { fetch: (u, init) => antes(String(u), () => fetch(u, init)) },
+        })
+      : cliente;
+    const { error } = await conFetch.auth.signInWithPassword(cuentas.oficina);
+    expect(error).toBeNull();
+    const avisos: [string, string][] = [];
+    const llamar = async <T>(nombre: string, datos?: unknown): Promise<T> => {
+      const r = await funcionCon(conFetch, nombre, (datos ?? {}) as Fila);
+      if (r.status !== 200) throw new Error((r.body as { error?: string })?.error ?? 'falló');
+      return r.body as T;
+    };
+    const s: ServiciosReemplazo<Archivo> = {
+      db: conFetch,
+      llamar,
+      subir: async (archivo, carpeta, nombre) => {
+        const ruta = `${carpeta}/${randomUUID()}-${nombre}`;
+        const { error: e } = await conFetch.storage.from('ruvalo').upload(ruta, archivo, { contentType: archivo.type });
+        if (e) throw e;
+        return ruta;
+      },
+      huella: hashArchivo,
+      avisar: (tipo, m) => avisos.push([tipo, m]),
+    };
+    return { s, avisos, cliente: conFetch };
+  }
+
+  const archivosDe = async (b: string) =>
+    (await q(`select name from storage.objects where name like $1 order by name`, [`documentos/${b}/%`])).map((f) =>
+      String(f.name),
+    );
+  const pdfDe = async (b: string) =>
+    (await q('select booking_pdf_path from public.bookings where id = $1', [b]))[0].booking_pdf_path;
+
+  test('the same file twice keeps one stored file; another type is refused before any upload', async () => {
+    const b = await nuevoBooking();
+    const { s, avisos } = await servicios();
+    const primero = await reemplazarConfirmacion(b, null, pdf('uno'), s);
+    expect(primero).not.toBeNull();
+    const [archivo] = await archivosDe(b);
+    expect(await pdfDe(b)).toBe(archivo);
+    expect(await reemplazarConfirmacion(b, archivo, pdf('uno'), s)).toBe(primero);
+    expect(await archivosDe(b)).toEqual([archivo]);
+    expect(await pdfDe(b)).toBe(archivo);
+    expect(await reemplazarConfirmacion(b, archivo, pdf('tres', 'image/tiff'), s)).toBeNull();
+    expect(avisos.at(-1)).toEqual(['error', 'Suba la confirmación en PDF, JPG, PNG o WEBP']);
+    expect(await archivosDe(b)).toEqual([archivo]);
+  });
+
+  test('a lost registration answer keeps the upload, and the retry lands on the same document', async () => {
+    const b = await nuevoBooking();
+    let cortar = true;
+    const { s, avisos } = await servicios(async (url, hacer) => {
+      const r = await hacer();
+      if (cortar && url.includes('/rpc/doc_register')) {
+        cortar = false;
+        throw new TypeError('Failed to fetch');
+      }
+      return r;
+    });
+    expect(await reemplazarConfirmacion(b, null, pdf('perdido'), s)).toBeNull();
+    expect(avisos.at(-1)?.[0]).toBe('error');
+    const guardados = await archivosDe(b);
+    expect(guardados).toHaveLength(1);
+    expect(await reemplazarConfirmacion(b, null, pdf('perdido'), s)).not.toBeNull();
+    expect(await archivosDe(b)).toEqual(guardados);
+    expect(await pdfDe(b)).toBe(guardados[0]);
+  });
+
+  test('a refused registration removes the upload', async () => {
+    const b = await nuevoBooking();
+    const { s, avisos } = await servicios(async (url, hacer) =>
+      url.includes('/rpc/doc_register')
+        ? new Response(JSON.stringify({ code: 'P0001', message: 'Rechazado.' }), { status: 400 })
+        : hacer(),
+    );
+    expect(await reemplazarConfirmacion(b, null, pdf('rechazo'), s)).toBeNull();
+    expect(avisos).toEqual([['error', 'Rechazado.']]);
+    expect(await archivosDe(b)).toEqual([]);
+  });
+
+  test('a reading that does not finish leaves a manual reading; the old copy only warns', async () => {
+    const b = await nuevoBooking({ booking_pdf_path: 'bookings/viejo.pdf' });
+    const { s, avisos } = await servicios();
+    const llamar = s.llamar;
+    s.llamar = async <T>(nombre: string, datos?: unknown) =>
+      nombre === 'procesarDocumentoIA' ? ({ ok: false, mensaje: 'Sin modelo' } as T) : llamar<T>(nombre, datos);
+    const doc = await reemplazarConfirmacion(b, 'bookings/viejo.pdf', pdf('manual'), s);
+    expect(doc).not.toBeNull();
+    expect(avisos).toEqual([
+      ['warning', 'El PDF cambió; el retiro de la copia anterior quedará para el próximo respaldo.'],
+      ['warning', 'La lectura automática no terminó; revise los datos manualmente.'],
+    ]);
+    const [lectura] = await q('select source, warnings from public.doc_extractions where document_id = $1', [doc]);
+    expect(lectura).toMatchObject({ source: 'manual', warnings: ['Sin modelo'] });
+  });
+
+  test('after applying without an outside store the sheet is renewed and the failure reported', async () => {
+    const b = await nuevoBooking({ vessel: 'MSC Uno' });
+    const { s, cliente } = await servicios();
+    await generarDatosDncd(b, true, false, cliente);
+    await q(`update public.bookings set vessel = 'CMA Dos' where id = $1`, [b]);
+    const r = await renovarTrasAplicar(b, {
+      llamar: s.llamar,
+      dncd: (id) => generarDatosDncd(id, true, true, cliente),
+    });
+    expect(r).toEqual({
+      tipo: 'warning',
+      mensaje: 'Booking actualizado; no se pudo renovar el respaldo: Dropbox no está configurado en este servidor.',
+    });
+    const { data } = await cliente.storage.from('ruvalo').download(`expedientes/${b}/documento-agente-dncd.pdf`);
+    const textos = (await leerPdf(await (data as Blob).arrayBuffer()))[0].textos.map((t) => t.texto);
+    expect(textos).toContain('CMA DOS');
   });
 });
