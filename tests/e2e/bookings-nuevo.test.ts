@@ -166,6 +166,20 @@ test('oficina registra el booking recibido por correo y abre sus documentos', as
   await p.getByLabel('Elegir lote 12-2026').check();
   await p.getByText('1 lote(s) · 25,200 kg seleccionados').waitFor();
   await p.screenshot({ path: `${CAPTURAS}/bookings-nuevo-formulario.png`, fullPage: true });
+  // The first insert reaches the server but its answer is lost; pressing again finishes that same booking.
+  let perdida = true;
+  await p.route('**/rest/v1/bookings*', async (ruta) => {
+    if (perdida && ruta.request().method() === 'POST') {
+      perdida = false;
+      await ruta.fetch();
+      await ruta.abort('failed');
+    } else await ruta.fallback();
+  });
+  await p.getByRole('button', { name: 'Crear booking' }).click();
+  await expect.poll(() => perdida).toBe(false);
+  await p.getByRole('button', { name: 'Crear booking' }).waitFor();
+  await expect.poll(async () => p.getByRole('button', { name: 'Crear booking' }).isEnabled()).toBe(true);
+  expect(await q(`select 1 from public.bookings where code = 'B-123456'`)).toHaveLength(1);
   await p.getByRole('button', { name: 'Crear booking' }).click();
   await p
     .getByText('Booking creado. Ahora indica fecha, lugar y supervisor de cada lote.')
@@ -201,4 +215,26 @@ test('oficina registra el booking recibido por correo y abre sus documentos', as
   expect(reporte.lineas).toContain('Lotes autorizados');
   await p.screenshot({ path: `${CAPTURAS}/bookings-nuevo-ficha.png`, fullPage: true });
   await contexto.close();
+
+  // Management sees a confirmation to check, and no form.
+  await q(
+    `insert into public.booking_mail_confirmations (booking_code, contract_number, auth_ok, original_path, file_name)
+     values (null, null, false, null, 'sin-numero.pdf')`,
+  );
+  const gerencia = await srv.usuario(['gerencia']);
+  const g = await (await navegador.newContext({ viewport: { width: 412, height: 900 }, locale: 'es-DO' })).newPage();
+  await g.goto(`${srv.url}/auth`);
+  await g.getByLabel('Correo').fill(gerencia.email);
+  await g.getByLabel('Contraseña').fill(gerencia.password);
+  await g.getByRole('button', { name: 'Entrar' }).click();
+  await g.waitForURL((x) => x.pathname !== '/auth');
+  await g.goto(`${srv.url}/bookings/`);
+  await g.getByText('1 pendientes').waitFor();
+  await g.getByText('Revisar número').waitFor();
+  await g.getByRole('link', { name: 'Verificar remitente' }).waitFor();
+  await g.getByRole('link', { name: 'B-123456' }).waitFor();
+  expect(await g.getByText('Nuevo booking').count()).toBe(0);
+  expect(await g.getByRole('button', { name: 'Registrar booking' }).count()).toBe(0);
+  await g.screenshot({ path: `${CAPTURAS}/bookings-nuevo-gerencia.png`, fullPage: true });
+  await g.context().close();
 });

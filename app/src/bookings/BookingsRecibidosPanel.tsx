@@ -1,6 +1,6 @@
 // Booking confirmations received by mail and not yet registered: open the
 // PDF and, where offered, register the booking prefilled from it.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { Link, useNavigate } from '@tanstack/react-router';
 import { Inbox } from 'lucide-react';
@@ -14,6 +14,18 @@ import { abrirPdfRecibido } from './abrir-pdf-recibido.ts';
 
 const fechaHora = (iso: string | null) =>
   iso ? new Date(iso).toLocaleString('es-DO', { timeZone: 'America/Santo_Domingo' }) : '—';
+
+const COLUMNAS = ['Booking', 'Contrato', 'Recibido', 'Pendiente', 'Documento'];
+
+/** One cell of a confirmation's row; on a phone it carries its column's name above it. */
+function Celda({ titulo, className, children }: { titulo: string; className?: string; children: ReactNode }) {
+  return (
+    <div className={className}>
+      <span className="block text-xs text-stone-500 sm:hidden">{titulo}</span>
+      {children}
+    </div>
+  );
+}
 
 export function BookingsRecibidosPanel({ mostrarRegistro = true }: { mostrarRegistro?: boolean }) {
   const { hasRole } = useAuth();
@@ -65,62 +77,54 @@ export function BookingsRecibidosPanel({ mostrarRegistro = true }: { mostrarRegi
       )}
       {q.isPending && <p className="text-sm text-stone-600">Consultando confirmaciones…</p>}
       {q.data && (
-        <div className="overflow-x-auto">
-          <table className="w-full min-w-[640px] text-sm">
-            <thead className="text-left">
-              <tr>
-                {['Booking', 'Contrato', 'Recibido', 'Pendiente', 'Documento'].map((t) => (
-                  <th key={t} className="px-2 py-1 font-medium">
-                    {t}
-                  </th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {q.data.map((c) => (
-                <tr key={c.id} className="border-t border-stone-100 align-top">
-                  <td className="px-2 py-2">{c.codigo ? <strong>{c.codigo}</strong> : 'Revisar número'}</td>
-                  <td className="px-2 py-2">{c.contrato || 'Revisar contrato'}</td>
-                  <td className="px-2 py-2">{fechaHora(c.received_at)}</td>
-                  <td className="px-2 py-2">
-                    <Insignia variante={c.auth_ok ? 'normal' : 'destructiva'}>
-                      {c.auth_ok ? 'Registrar booking y organizar logística' : 'Verificar remitente'}
-                    </Insignia>
-                    <p className="text-xs text-stone-600">Sin fecha de carga confirmada</p>
-                  </td>
-                  <td className="px-2 py-2">
-                    <div className="flex flex-wrap gap-2">
-                      {mostrarRegistro && c.auth_ok && registra && (
-                        <Boton disabled={!c.codigo || buscando === c.id} onClick={() => void registrar(c)}>
-                          {buscando === c.id ? 'Consultando…' : 'Registrar booking'}
-                        </Boton>
-                      )}
-                      {c.original_path && (
-                        <Boton
-                          variante="enlace"
-                          onClick={() =>
-                            void abrirPdfRecibido(c.original_path as string, 'No se pudo abrir la confirmación')
-                          }
-                        >
-                          Ver PDF
-                        </Boton>
-                      )}
-                      {!c.auth_ok && (
-                        <Link
-                          to="/documentacion"
-                          search={{ booking: '' } as never}
-                          className="inline-flex min-h-11 items-center font-medium text-cacao-700 underline"
-                        >
-                          Verificar remitente
-                        </Link>
-                      )}
-                    </div>
-                    <p className="text-xs text-stone-600">{c.file_name}</p>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
+        <div className="flex flex-col text-sm">
+          <div className="hidden grid-cols-5 gap-2 px-2 py-1 font-medium sm:grid">
+            {COLUMNAS.map((t) => (
+              <span key={t}>{t}</span>
+            ))}
+          </div>
+          {q.data.map((c) => (
+            <div key={c.id} className="grid grid-cols-2 gap-2 border-t border-stone-100 px-2 py-2 sm:grid-cols-5">
+              <Celda titulo="Booking">{c.codigo ? <strong>{c.codigo}</strong> : 'Revisar número'}</Celda>
+              <Celda titulo="Contrato">{c.contrato || 'Revisar contrato'}</Celda>
+              <Celda titulo="Recibido">{fechaHora(c.received_at)}</Celda>
+              <Celda titulo="Pendiente">
+                <Insignia variante={c.auth_ok ? 'normal' : 'destructiva'}>
+                  {c.auth_ok ? 'Registrar booking y organizar logística' : 'Verificar remitente'}
+                </Insignia>
+                <p className="text-xs text-stone-600">Sin fecha de carga confirmada</p>
+              </Celda>
+              <Celda titulo="Documento" className="col-span-2 sm:col-span-1">
+                <div className="flex flex-wrap gap-2">
+                  {mostrarRegistro && c.auth_ok && registra && (
+                    <Boton disabled={!c.codigo || buscando === c.id} onClick={() => void registrar(c)}>
+                      {buscando === c.id ? 'Consultando…' : 'Registrar booking'}
+                    </Boton>
+                  )}
+                  {c.original_path && (
+                    <Boton
+                      variante="enlace"
+                      onClick={() =>
+                        void abrirPdfRecibido(c.original_path as string, 'No se pudo abrir la confirmación')
+                      }
+                    >
+                      Ver PDF
+                    </Boton>
+                  )}
+                  {!c.auth_ok && (
+                    <Link
+                      to="/documentacion"
+                      search={{ booking: '' } as never}
+                      className="inline-flex min-h-11 items-center font-medium text-cacao-700 underline"
+                    >
+                      Verificar remitente
+                    </Link>
+                  )}
+                </div>
+                <p className="break-all text-xs text-stone-600">{c.file_name}</p>
+              </Celda>
+            </div>
+          ))}
         </div>
       )}
       <Dialogo
