@@ -4,25 +4,32 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { abrirNavegador } from './navegador.ts';
+import { servidorDeModulos } from './modulos.ts';
 import { servidorDePrueba, type ServidorDePrueba } from '../../backend/server/pruebas/index.ts';
 import { firmarServicio } from '../../backend/server/sesion.ts';
 import { leerPdf } from '../../app/src/reports/prueba-pdf.ts';
 
 let srv: ServidorDePrueba;
 let navegador: Browser;
+let modulos: Awaited<ReturnType<typeof servidorDeModulos>>;
+const MODULO_CHECKLIST = `/@fs${resolve(fileURLToPath(import.meta.url), '../paginas/checklist-organico.tsx')}`;
 const CAPTURAS = '/tmp/capturas';
 const q = (sql: string, p: unknown[] = []) => srv.ctx.db.query<Record<string, unknown>>(sql, p).then((r) => r.rows);
 
 beforeAll(async () => {
   [srv, navegador] = await Promise.all([servidorDePrueba(), abrirNavegador()]);
+  modulos = await servidorDeModulos(srv.url);
   mkdirSync(CAPTURAS, { recursive: true });
 });
 afterAll(async () => {
   await navegador?.close();
+  await modulos?.cerrar();
   await srv?.cerrar();
 });
 
@@ -237,4 +244,93 @@ test('oficina registra el booking recibido por correo y abre sus documentos', as
   expect(await g.getByRole('button', { name: 'Registrar booking' }).count()).toBe(0);
   await g.screenshot({ path: `${CAPTURAS}/bookings-nuevo-gerencia.png`, fullPage: true });
   await g.context().close();
+});
+
+test('el checklist orgánico se guarda solo una vez al abrirlo, nunca si ya tiene revisión', async () => {
+  const oficina = await srv.usuario(['oficina']);
+  const [p1] = await q(
+    `insert into public.organic_checklist_points (text, position, blocking) values ('Sacos limpios', 1, true) returning id`,
+  );
+  await q(`insert into public.organic_checklist_points (text, position) values ('Sin olores', 2)`);
+  const booking = randomUUID();
+  expect(
+    (await oficina.cliente.from('bookings').insert({ id: booking, code: `ORG-${booking.slice(0, 6)}` })).error,
+  ).toBeNull();
+
+  const contexto = await navegador.newContext({ viewport: { width: 360, height: 780 }, locale: 'es-DO' });
+  const inicio = await contexto.newPage();
+  await inicio.goto(`${modulos.url}/auth`);
+  await inicio.getByLabel('Correo').fill(oficina.email);
+  await inicio.getByLabel('Contraseña').fill(oficina.password);
+  await inicio.getByRole('button', { name: 'Entrar' }).click();
+  await inicio.waitForURL((u) => !u.pathname.startsWith('/auth'));
+  await inicio.close();
+  const p = await contexto.newPage();
+  const guardados: string[] = [];
+  p.on('request', (r) => {
+    if (r.url().includes('/rpc/save_organic_checklist')) guardados.push(r.postData() ?? '');
+  });
+  await p.route(`${modulos.url}/prueba-checklist`, (r) =>
+    r.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html lang="es"><head><meta charset="utf-8"></head><body></body></html>',
+    }),
+  );
+  await p.goto(`${modulos.url}/prueba-checklist`);
+  for (let intento = 1; ; intento++) {
+    await p.addScriptTag({ content: 'window.importar = (u) => import(u);' });
+    try {
+      await p.evaluate(
+        (m) => (window as unknown as { importar(u: string): Promise<unknown> }).importar(m),
+        MODULO_CHECKLIST,
+      );
+      break;
+    } catch (e) {
+      if (intento === 3) throw e;
+      await new Promise((r) => setTimeout(r, 1500));
+      await p.reload();
+    }
+  }
+  const montar = async (initial: unknown, completedAt: string | null, editable = true) =>
+    p.evaluate(
+      async ([m, b, i, c, e]) =>
+        (
+          await (
+            window as unknown as {
+              importar(u: string): Promise<{ montar(b: string, i: unknown, c: string | null, e: boolean): void }>;
+            }
+          ).importar(m as string)
+        ).montar(b as string, i, c as string | null, e as boolean),
+      [MODULO_CHECKLIST, booking, initial, completedAt, editable] as const,
+    );
+  const guardado = async () =>
+    (await q('select organic_checklist, organic_checklist_at from public.bookings where id = $1', [booking]))[0];
+
+  // Completed before: it never saves by itself.
+  await montar(null, '2026-05-01T10:00:00Z');
+  await p.getByText('Sacos limpios').waitFor();
+  await p.getByText('Última revisión:', { exact: false }).waitFor();
+  // Nothing stored and editable: it saves at once with every point Sí and the default reviewer.
+  await montar(null, null);
+  await p.getByText('Checklist orgánico guardado').waitFor();
+  expect(guardados).toHaveLength(1);
+  const fila = await guardado();
+  expect(fila.organic_checklist).toMatchObject({ responsible: 'Revisión oficina' });
+  expect(Object.values((fila.organic_checklist as { answers: Record<string, boolean> }).answers)).toEqual([true, true]);
+  await p.getByText('(obligatorio "Sí")').waitFor();
+  await p.screenshot({ path: `${CAPTURAS}/bookings-checklist-organico.png`, fullPage: true });
+  // Opened again with what is stored: no second save; a "No" is saved by hand.
+  await montar(fila.organic_checklist, String(fila.organic_checklist_at));
+  await p.getByRole('button', { name: 'Guardar checklist' }).waitFor();
+  await p.getByRole('button', { name: 'No' }).first().click();
+  await p.getByRole('button', { name: 'Guardar checklist' }).click();
+  await expect.poll(() => guardados.length).toBe(2);
+  expect(JSON.parse(guardados[1])._answers[String(p1.id)]).toBe(false);
+  // Not editable: the buttons are off and nothing is sent.
+  await montar(null, null, false);
+  await p.getByText('Sacos limpios').waitFor();
+  expect(await p.getByRole('button', { name: 'Guardar checklist' }).count()).toBe(0);
+  await new Promise((r) => setTimeout(r, 500));
+  expect(guardados).toHaveLength(2);
+  await contexto.close();
 });

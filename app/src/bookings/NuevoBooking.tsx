@@ -233,8 +233,9 @@ function Formulario({ recibido, onCreated }: PropsNuevoBooking) {
   };
 
   const vaciar = () => {
-    setForm(FORM_VACIO);
-    sugerida.current = '';
+    // The next booking starts with the suggestion in place; the refreshed list moves it on.
+    setForm({ ...FORM_VACIO, invoice_number: sugerencia });
+    sugerida.current = sugerencia;
     setElegidos([]);
     setArchivo(null);
     setPdfRecibido(null);
