@@ -14,6 +14,8 @@ import {
   type ServiciosReemplazo,
 } from '../../app/src/bookings/reemplazo-booking.ts';
 import { hashArchivo } from '../../app/src/docreading/hash.ts';
+import { ajustarFaltantesOrganicTc, tieneOrganicTcCargado } from '../../app/src/bookings/organic-tc.ts';
+import { tituloDossier } from '../../app/src/bookings/checklist-organico.ts';
 import { leerPdf } from '../../app/src/reports/prueba-pdf.ts';
 
 type Fila = Record<string, unknown>;
@@ -97,6 +99,7 @@ async function funcionCon(cliente: SupabaseClient, nombre: string, body: Fila = 
   return { status: r?.status ?? 0, body: r ? await r.json() : null };
 }
 
+const uno = async (sql: string, p: unknown[] = []) => String((await q(`${sql} returning id`, p))[0].id);
 const dossier = async (b: string) =>
   ((await c.oficina.rpc('booking_dossier', { _booking: b })).data as { missing: string[] }).missing;
 
@@ -116,7 +119,6 @@ beforeAll(async () => {
     cuentas[nombre] = u;
   }
   await q('insert into public.test_mode_users (user_id) values ($1)', [ids.prueba]);
-  const uno = async (sql: string) => String((await q(`${sql} returning id`))[0].id);
   ids.almacen = await uno(`insert into public.farms (name) values ('Almacén Sur')`);
   ids.organico = await uno(`insert into public.cacao_types (name) values ('Sánchez Orgánico')`);
   ids.convencional = await uno(`insert into public.cacao_types (name) values ('Hispaniola')`);
@@ -196,6 +198,37 @@ describe('save_organic_checklist', () => {
     expect((await dossier(org)).filter((m) => m.startsWith('Checklist'))).toEqual([
       'Checklist orgánico: «Sacos limpios» debe ser Sí',
     ]);
+  });
+});
+
+describe('the banner with an Organic TC uploaded', () => {
+  test('the evidence read through its foreign key turns the export COI item into the TC notice', async () => {
+    const b = await nuevoBooking();
+    await asignar(b, (await nuevoLote(true)).id);
+    const doc = await uno(
+      `insert into public.booking_coi_documents (booking_id, kind, slot, file_path) values ($1, 'otro', 'organic-tc', 'coi-docs/tc.pdf')`,
+      [b],
+    );
+    await q(
+      `insert into public.doc_requirements (booking_id, text, evidence_document_id) values ($1, 'Organic TC', $2)`,
+      [b, doc],
+    );
+    await q(`insert into public.doc_requirements (booking_id, text) values ($1, 'Packing list')`, [b]);
+    const { data, error } = await c.oficina
+      .from('doc_requirements')
+      .select('text, booking_coi_documents!doc_requirements_evidence_document_id_fkey(status, file_path)')
+      .eq('booking_id', b);
+    expect(error).toBeNull();
+    const cargado = tieneOrganicTcCargado(data as never);
+    expect(cargado).toBe(true);
+    const faltan = ajustarFaltantesOrganicTc(
+      (await dossier(b)).filter((m) => m.startsWith('COI')),
+      cargado,
+    );
+    expect(faltan).toEqual(['Organic TC ya cargado arriba · falta confirmar su número y fecha de recepción']);
+    expect(tituloDossier({ missing: faltan, finalized_at: null }, false, String)).toBe(
+      'Carga en curso · expediente incompleto (1 pendiente)',
+    );
   });
 });
 
