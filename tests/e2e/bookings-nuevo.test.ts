@@ -44,11 +44,12 @@ const corte = (moho: number) => ({
   otros: 0,
 });
 
-async function confirmacionPdf(): Promise<Uint8Array> {
+async function confirmacionPdf(
+  lineas = ['Número de booking: B-123456', 'Naviera: CMA CGM FRANCE', 'ETD primer puerto: 10/05/2026'],
+): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   const hoja = pdf.addPage([595, 842]);
   const fuente = await pdf.embedFont(StandardFonts.Helvetica);
-  const lineas = ['Número de booking: B-123456', 'Naviera: CMA CGM FRANCE', 'ETD primer puerto: 10/05/2026'];
   for (const [i, t] of lineas.entries()) hoja.drawText(t, { x: 50, y: 780 - i * 24, size: 12, font: fuente });
   return pdf.save();
 }
@@ -201,6 +202,20 @@ test('oficina registra el booking recibido por correo y abre sus documentos', as
   const dncd = `expedientes/${b.id}/documento-agente-dncd.pdf`;
   expect(await q('select 1 from storage.objects where name = $1', [dncd])).toHaveLength(1);
   await p.screenshot({ path: `${CAPTURAS}/bookings-nuevo-lista.png`, fullPage: true });
+
+  // An uploaded confirmation whose line is missing adds it to the catalogue; its temporary copy goes.
+  await p.getByTestId('subir-booking').setInputFiles({
+    name: 'one.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from(await confirmacionPdf(['Número de booking: B-777', 'Naviera: ONE Line'])),
+  });
+  await p.getByText('Naviera "ONE Line" creada en Catálogos → Navieras.').waitFor({ timeout: 60_000 });
+  await p.getByText('Datos del booking llenados por la IA. Revíselos antes de crear.').first().waitFor();
+  expect(await p.getByLabel('Booking *').inputValue()).toBe('B-777');
+  await expect.poll(() => p.getByLabel('Naviera').inputValue()).toBe('ONE Line');
+  expect(await q(`select 1 from public.shipping_lines where name = 'ONE Line'`)).toHaveLength(1);
+  expect(await q(`select 1 from storage.objects where name like 'documentos/nuevo/%'`)).toHaveLength(0);
+  await p.getByText('one.pdf').waitFor();
 
   // The sheet: the drug-control sheet and the load report.
   await p.getByRole('link', { name: 'B-123456' }).click();
