@@ -145,6 +145,12 @@ values
 on conflict (folder) do update
   set writers = excluded.writers, readers = excluded.readers, removers = excluded.removers;
 
+-- Received confirmations under correo/ are written by the server alone and
+-- read by the office and management; a rule set elsewhere stays as it is.
+insert into public.storage_folder_rules (folder, writers, readers, removers)
+values ('correo', '{}'::text[], array['admin', 'oficina', 'gerencia'], '{}'::text[])
+on conflict (folder) do nothing;
+
 drop policy if exists booking_dossier_objects_update on storage.objects;
 create policy booking_dossier_objects_update on storage.objects for update to authenticated
   using (bucket_id = 'ruvalo' and name like 'expedientes/%' and name not like 'expedientes/proveedores/%'

@@ -159,6 +159,14 @@ test('oficina registra el booking recibido por correo y abre sus documentos', as
   await p.getByText('1 pendientes').waitFor();
   await p.getByText('Registrar booking y organizar logística').waitFor();
   expect(await p.getByRole('button', { name: 'Registrar booking' }).count()).toBe(0);
+  const [visor] = await Promise.all([
+    contexto.waitForEvent('page'),
+    p.getByRole('button', { name: 'Ver PDF' }).click(),
+  ]);
+  await visor.waitForLoadState();
+  expect(visor.url()).toContain(`/storage/v1/object/sign/ruvalo/${ruta}`);
+  expect(await visor.evaluate(() => window.opener)).toBeNull();
+  await visor.close();
 
   // Choosing the confirmation fills the form from the read PDF.
   await p.getByLabel('Seleccionar booking recibido').selectOption({ label: 'B-123456 · OMB-0315' });
