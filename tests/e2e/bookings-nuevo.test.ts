@@ -233,6 +233,26 @@ test('oficina registra el booking recibido por correo y abre sus documentos', as
   expect(hoja.lineas).toContain('BOOKING: B-123456');
   expect(hoja.lineas).toContain('CANTIDAD DE CONTENEDORES: 1');
 
+  // A new confirmation: another type is refused, a PDF is registered, read and opened for review.
+  await p.getByText('Cargar booking actualizado').waitFor();
+  await p.getByTestId('subir-confirmacion').setInputFiles({
+    name: 'nuevo.tiff',
+    mimeType: 'image/tiff',
+    buffer: Buffer.from('II*'),
+  });
+  await p.getByText('Suba la confirmación en PDF, JPG, PNG o WEBP').waitFor();
+  await p.getByTestId('subir-confirmacion').setInputFiles({
+    name: 'Confirmación v2.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from(await confirmacionPdf(['Número de booking: B-123456', 'Buque / viaje: MSC ANA 12'])),
+  });
+  await p.getByText('El PDF cambió; el retiro de la copia anterior quedará para el próximo respaldo.').waitFor();
+  await p.getByText('PDF guardado. Revise y aplique los datos del nuevo booking.').waitFor({ timeout: 60_000 });
+  await p.getByRole('heading', { name: 'Revisar la nueva confirmación de booking' }).waitFor();
+  const [actual] = await q('select booking_pdf_path from public.bookings where id = $1', [b.id]);
+  expect(String(actual.booking_pdf_path)).toMatch(new RegExp(`^documentos/${b.id}/.+-Confirmacion_v2\\.pdf$`));
+  await p.getByRole('button', { name: 'Cerrar' }).click();
+
   await p.getByRole('button', { name: 'Reporte de carga' }).click();
   await p.getByText('Marca lo que quieres que salga en el reporte del booking B-123456.').waitFor();
   await p.getByRole('button', { name: 'Quitar todo' }).click();
