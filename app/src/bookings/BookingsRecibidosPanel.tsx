@@ -1,6 +1,6 @@
 // Booking confirmations received by mail and not yet registered: open the
 // PDF and, where offered, register the booking prefilled from it.
-import { useState, type ReactNode } from 'react';
+import { Suspense, lazy, useState, type ReactNode } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { Link, useNavigate } from '@tanstack/react-router';
 import { Inbox } from 'lucide-react';
@@ -9,11 +9,13 @@ import { useAuth } from '../frame/index.ts';
 import { Boton, Dialogo, Insignia } from '../ui/index.ts';
 import { buscarBookingPorCodigo, consultaBookingsRecibidos } from './consultas.ts';
 import type { ConfirmacionRecibida, Recibido } from './nuevo-booking.ts';
-import { NuevoBooking } from './NuevoBooking.tsx';
 import { abrirPdfRecibido } from './abrir-pdf-recibido.ts';
 
 const fechaHora = (iso: string | null) =>
   iso ? new Date(iso).toLocaleString('es-DO', { timeZone: 'America/Santo_Domingo' }) : '—';
+
+// The form loads with the dialog: the panel also stands where no form is offered.
+const NuevoBooking = lazy(() => import('./NuevoBooking.tsx').then((m) => ({ default: m.NuevoBooking })));
 
 const COLUMNAS = ['Booking', 'Contrato', 'Recibido', 'Pendiente', 'Documento'];
 
@@ -134,14 +136,16 @@ export function BookingsRecibidosPanel({ mostrarRegistro = true }: { mostrarRegi
         className="sm:max-w-4xl"
       >
         {prefill && (
-          <NuevoBooking
-            key={prefill.codigo}
-            recibido={prefill}
-            onCreated={(id) => {
-              setPrefill(null);
-              void navegar({ to: '/bookings/$id', params: { id } });
-            }}
-          />
+          <Suspense fallback={<p className="text-sm text-stone-600">Cargando…</p>}>
+            <NuevoBooking
+              key={prefill.codigo}
+              recibido={prefill}
+              onCreated={(id) => {
+                setPrefill(null);
+                void navegar({ to: '/bookings/$id', params: { id } });
+              }}
+            />
+          </Suspense>
         )}
       </Dialogo>
     </section>

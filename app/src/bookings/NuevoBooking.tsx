@@ -23,7 +23,7 @@ import {
   consultaLotesListosBooking,
   consultaNavierasActivas,
 } from './consultas.ts';
-import { generarDatosDncd } from './datos-dncd.ts';
+import { cargarDatosDncd } from './cargador-dncd.ts';
 import { argsAsignarLote, filaNaviera } from './escrituras.ts';
 import { LotesNuevoBooking } from './LotesNuevoBooking.tsx';
 import {
@@ -310,7 +310,7 @@ function Formulario({ recibido, onCreated }: PropsNuevoBooking) {
         if (error) rechazos.push(`${ofrecidos.some((x) => x.id === l.id) ? l.code : 'lote'}: ${error.message}`);
       }
       try {
-        await generarDatosDncd(id, true);
+        await (await cargarDatosDncd()).generarDatosDncd(id, true);
         await (await cargarReportesCalidad()).generarReportesCalidad(id, true);
         void llamarFuncion('guardarPendientesDropbox').catch(() => undefined);
       } catch {

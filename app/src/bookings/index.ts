@@ -53,5 +53,5 @@ export {
   textoAvisoCertificacion,
   type RequisitoConEvidencia,
 } from './organic-tc.ts';
-export { generarDatosDncd } from './datos-dncd.ts';
+export { cargarDatosDncd, type ModuloDatosDncd } from './cargador-dncd.ts';
 export { consultaPuntosOrganicos, consultaEvidenciaOrganicTc } from './consultas.ts';
