@@ -14,6 +14,7 @@ import { resumirAnalisisCalidad } from './resumirAnalisisCalidad.ts';
 import { procesarDocumentoIA } from './procesarDocumentoIA.ts';
 import { leerArchivoIA } from './leerArchivoIA.ts';
 import { listarContactosProveedores } from './listarContactosProveedores.ts';
+import { leerFotoCarga } from './leerFotoCarga.ts';
 import { numerosFacturaLocal } from './numerosFacturaLocal.ts';
 import { renovarRespaldoBooking, retirarPdfBookingAnterior } from './respaldoBooking.ts';
 
@@ -35,6 +36,7 @@ export const funciones: Record<string, Manejador> = {
   procesarDocumentoIA,
   leerArchivoIA,
   listarContactosProveedores,
+  leerFotoCarga,
   numerosFacturaLocal,
   retirarPdfBookingAnterior,
   renovarRespaldoBooking,
