@@ -15,6 +15,8 @@ import { procesarDocumentoIA } from './procesarDocumentoIA.ts';
 import { leerArchivoIA } from './leerArchivoIA.ts';
 import { listarContactosProveedores } from './listarContactosProveedores.ts';
 import { leerFotoCarga } from './leerFotoCarga.ts';
+import { numerosFacturaLocal } from './numerosFacturaLocal.ts';
+import { renovarRespaldoBooking, retirarPdfBookingAnterior } from './respaldoBooking.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -35,4 +37,7 @@ export const funciones: Record<string, Manejador> = {
   leerArchivoIA,
   listarContactosProveedores,
   leerFotoCarga,
+  numerosFacturaLocal,
+  retirarPdfBookingAnterior,
+  renovarRespaldoBooking,
 };
