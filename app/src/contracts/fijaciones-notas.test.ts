@@ -1,6 +1,11 @@
 // The notes list, the traceability per container and the assignments per supplier on small fixtures.
 import { describe, expect, test } from 'vitest';
-import type { AsignacionProveedor, DatosNotasFijacion, DatosTrazabilidad, LineaTrazabilidad } from './fijaciones-lecturas.ts';
+import type {
+  AsignacionProveedor,
+  DatosNotasFijacion,
+  DatosTrazabilidad,
+  LineaTrazabilidad,
+} from './fijaciones-lecturas.ts';
 import {
   FILTROS_VACIOS,
   contenedoresFila,
@@ -53,10 +58,30 @@ function datos(): DatosNotasFijacion {
       { id: 'f2', sales_contract_id: 'V', nominal_tm: 25, note_id: 'n1', order_no: 2 },
     ],
     asignaciones: [
-      { fixation_id: 'f1', nominal_tm: 30, voided_at: null, supplier_contracts: { suppliers: { name: 'Agro Cacao', short_name: 'Agro' } } },
-      { fixation_id: 'f2', nominal_tm: 5, voided_at: null, supplier_contracts: { suppliers: { name: 'Otro', short_name: ' ' } } },
-      { fixation_id: 'f1', nominal_tm: 10, voided_at: null, supplier_contracts: { suppliers: { name: 'Agro Cacao', short_name: 'Agro' } } },
-      { fixation_id: 'f1', nominal_tm: 9, voided_at: 'x', supplier_contracts: { suppliers: { name: 'Anulado', short_name: null } } },
+      {
+        fixation_id: 'f1',
+        nominal_tm: 30,
+        voided_at: null,
+        supplier_contracts: { suppliers: { name: 'Agro Cacao', short_name: 'Agro' } },
+      },
+      {
+        fixation_id: 'f2',
+        nominal_tm: 5,
+        voided_at: null,
+        supplier_contracts: { suppliers: { name: 'Otro', short_name: ' ' } },
+      },
+      {
+        fixation_id: 'f1',
+        nominal_tm: 10,
+        voided_at: null,
+        supplier_contracts: { suppliers: { name: 'Agro Cacao', short_name: 'Agro' } },
+      },
+      {
+        fixation_id: 'f1',
+        nominal_tm: 9,
+        voided_at: 'x',
+        supplier_contracts: { suppliers: { name: 'Anulado', short_name: null } },
+      },
     ],
     facturadas: [{ fixation_id: 'f1', nominal_tm: 25 }],
     lecturas: [
@@ -85,13 +110,21 @@ describe('notes list', () => {
       ['d5', 'Subida'],
       ['d7', 'Borrador por revisar'],
     ]);
-    expect(notas[0]).toMatchObject({ numero: '7', version: 2, nuevas: 1, tm: 87.5, alertas: 1, proveedores: 'Agro, Otro' });
+    expect(notas[0]).toMatchObject({
+      numero: '7',
+      version: 2,
+      nuevas: 1,
+      tm: 87.5,
+      alertas: 1,
+      proveedores: 'Agro, Otro',
+    });
     expect(notas[1]).toMatchObject({ numero: 'N-e2', tm: 0, proveedores: '' });
     expect(notas[4]).toMatchObject({ numero: null, filas: [] });
   });
 
   test('filters: dates hide notes without one only from "desde"; text, status, supplier', () => {
-    const ids = (f: Partial<typeof FILTROS_VACIOS>) => filtrarNotas(notas, { ...FILTROS_VACIOS, ...f }).map((n) => n.documentoId);
+    const ids = (f: Partial<typeof FILTROS_VACIOS>) =>
+      filtrarNotas(notas, { ...FILTROS_VACIOS, ...f }).map((n) => n.documentoId);
     expect(ids({ desde: '2025-01-01' })).toEqual(['d1']);
     expect(ids({ hasta: '2025-01-01' })).toEqual(['d2', 'd3', 'd4', 'd5', 'd7']);
     expect(ids({ texto: ' n-E2 ' })).toEqual(['d2']);
@@ -167,7 +200,10 @@ describe('traceability per container', () => {
     ]);
     expect(c.lineas[2].tm).toBe(25.2);
     expect(totalesContrato(c.lineas)).toMatchObject({ contenedores: 3, sinPrecio: 1 });
-    const [f] = emparejarTrazabilidad({ ...base(), facturadas: [{ delivery_id: 'l2', fixation_id: 'f1', price: 3050 }] });
+    const [f] = emparejarTrazabilidad({
+      ...base(),
+      facturadas: [{ delivery_id: 'l2', fixation_id: 'f1', price: 3050 }],
+    });
     expect(f.lineas.map((l) => [l.estado, l.precio])).toEqual([
       ['Fijada', 3100],
       ['Facturada', 3050],
@@ -180,17 +216,29 @@ describe('traceability per container', () => {
     d.fijaciones = [fij('f1', 'V', 1, 37.5, 3100)];
     d.lineas.push(linea('o1', 'O'));
     d.aprobadas = [
-      { id: 'viejo', approved_rows: [{ orden: 1, cantidad_tm: 25, precio_final: 1 }], approved_at: '1', doc_documents: { sales_contract_id: 'O' } },
+      {
+        id: 'viejo',
+        approved_rows: [{ orden: 1, cantidad_tm: 25, precio_final: 1 }],
+        approved_at: '1',
+        doc_documents: { sales_contract_id: 'O' },
+      },
       {
         id: 'e',
-        approved_rows: [{ cantidad_tm: 0 }, { orden: 4, cantidad_tm: '25', fecha: '2025-02-10T00:00', precio_final: '2900' }],
+        approved_rows: [
+          { cantidad_tm: 0 },
+          { orden: 4, cantidad_tm: '25', fecha: '2025-02-10T00:00', precio_final: '2900' },
+        ],
         approved_at: '2',
         doc_documents: { sales_contract_id: 'O' },
       },
     ];
     const [o, v] = emparejarTrazabilidad(d);
     expect(o.numero).toBe('0999DR25');
-    expect(o.lineas[0]).toMatchObject({ estado: 'Nota por confirmar', precio: 2900, fijacion: { id: 'nota-O-1', order_no: 4, fixed_on: '2025-02-10' } });
+    expect(o.lineas[0]).toMatchObject({
+      estado: 'Nota por confirmar',
+      precio: 2900,
+      fijacion: { id: 'nota-O-1', order_no: 4, fixed_on: '2025-02-10' },
+    });
     expect(v.lineas.map((l) => l.estado)).toEqual(['Fijada', 'Sin fijar', 'Sin fijar']);
     d.confirmadas = [{ extraction_id: 'e' }];
     expect(emparejarTrazabilidad(d)[0].lineas[0]).toMatchObject({ estado: 'Nota por confirmar', precio: 1 });
@@ -198,19 +246,35 @@ describe('traceability per container', () => {
 });
 
 describe('assignments per supplier', () => {
-  const a = (id: string, contrato: string | null, creado: string, voided_at: string | null = null): AsignacionProveedor => ({
+  const a = (
+    id: string,
+    contrato: string | null,
+    creado: string,
+    voided_at: string | null = null,
+  ): AsignacionProveedor => ({
     id,
     nominal_tm: 10,
     supplier_differential: null,
     created_at: creado,
     voided_at,
     supplier_contracts: contrato
-      ? { id: contrato, contract_number: contrato, export_costs: null, suppliers: { name: `Nombre ${contrato}`, short_name: contrato === 'B' ? null : 'Zeta' } }
+      ? {
+          id: contrato,
+          contract_number: contrato,
+          export_costs: null,
+          suppliers: { name: `Nombre ${contrato}`, short_name: contrato === 'B' ? null : 'Zeta' },
+        }
       : null,
     contract_fixations: null,
   });
   test('groups by short name; the note number counts the standing ones of its contract up to it', () => {
-    const grupos = agruparPorProveedor([a('1', 'A', '1', 'x'), a('2', 'A', '2'), a('3', 'A', '3'), a('4', 'B', '4'), a('5', null, '5')]);
+    const grupos = agruparPorProveedor([
+      a('1', 'A', '1', 'x'),
+      a('2', 'A', '2'),
+      a('3', 'A', '3'),
+      a('4', 'B', '4'),
+      a('5', null, '5'),
+    ]);
     expect(grupos.map((g) => [g.nombre, g.tm, g.filas.map((f) => f.numeroNota)])).toEqual([
       ['Nombre B', 10, [1]],
       ['Zeta', 20, [1, 2]],

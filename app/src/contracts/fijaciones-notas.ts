@@ -74,7 +74,8 @@ export function resumirNotasFijacion(d: DatosNotasFijacion): NotaFijacion[] {
   const contratos = new Map(d.contratos.map((c) => [c.id, c]));
   const lecturas = new Map<string, DatosNotasFijacion['lecturas'][number]>();
   // Newest first: the first one seen per document is its reading.
-  for (const l of d.lecturas) if (l.status !== 'descartado' && !lecturas.has(l.document_id)) lecturas.set(l.document_id, l);
+  for (const l of d.lecturas)
+    if (l.status !== 'descartado' && !lecturas.has(l.document_id)) lecturas.set(l.document_id, l);
   const notas = new Map(d.notas.map((n) => [n.extraction_id, n]));
   const resultado: NotaFijacion[] = [];
   for (const doc of d.documentos) {
@@ -131,7 +132,14 @@ export interface FiltrosNotas {
   estado: string;
   proveedor: string;
 }
-export const FILTROS_VACIOS: FiltrosNotas = { contrato: '', texto: '', desde: '', hasta: '', estado: '', proveedor: '' };
+export const FILTROS_VACIOS: FiltrosNotas = {
+  contrato: '',
+  texto: '',
+  desde: '',
+  hasta: '',
+  estado: '',
+  proveedor: '',
+};
 
 export function filtrarNotas(notas: readonly NotaFijacion[], f: FiltrosNotas): NotaFijacion[] {
   const texto = f.texto.trim().toLowerCase();
@@ -178,7 +186,11 @@ const valorColumna = (n: NotaFijacion, c: ColumnaNotas): unknown =>
   })[c];
 
 /** Rows without a value always go last; numbers compare as numbers, the rest as Spanish text. */
-export function ordenarNotas(notas: readonly NotaFijacion[], columna: ColumnaNotas, ascendente: boolean): NotaFijacion[] {
+export function ordenarNotas(
+  notas: readonly NotaFijacion[],
+  columna: ColumnaNotas,
+  ascendente: boolean,
+): NotaFijacion[] {
   return [...notas].sort((a, b) => compararOrden(valorColumna(a, columna), valorColumna(b, columna), ascendente));
 }
 

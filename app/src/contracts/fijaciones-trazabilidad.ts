@@ -2,7 +2,12 @@
 // invoiced lines keeping their invoice's fixation), the approved notes not yet confirmed standing in, and
 // the standing assignments grouped per supplier. Pure.
 import { cantidadAKg, redondearMitadArriba } from './contratos.ts';
-import type { AsignacionProveedor, DatosTrazabilidad, FijacionTrazabilidad, LineaTrazabilidad } from './fijaciones-lecturas.ts';
+import type {
+  AsignacionProveedor,
+  DatosTrazabilidad,
+  FijacionTrazabilidad,
+  LineaTrazabilidad,
+} from './fijaciones-lecturas.ts';
 import { asignacionesHasta } from './nota-fijacion-filas.ts';
 
 const vacio = (v: unknown) => v === null || v === undefined || (typeof v === 'string' && v.trim() === '');

@@ -66,3 +66,4 @@ export {
   consultaRevision,
 } from './consultas.ts';
 export { usoDelMes, mesSantoDomingo } from './presupuesto.ts';
+export { AplicarFijacionesNota, type PropsAplicarFijacionesNota } from './AplicarFijacionesNota.tsx';
