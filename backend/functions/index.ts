@@ -36,3 +36,8 @@ export const funciones: Record<string, Manejador> = {
   listarContactosProveedores,
   recibirNotaFijacionCorreo,
 };
+
+/** Bodies larger than the general JSON limit, by function: a 20 MB mailed PDF in Base64. */
+export const limitesCuerpo: Record<string, number> = {
+  recibirNotaFijacionCorreo: 28 * 1024 * 1024,
+};

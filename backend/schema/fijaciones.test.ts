@@ -277,6 +277,16 @@ describe('the mail intake and the inbox', () => {
     expect(despierta.rows).toEqual([{ status: 'pendiente', sales_contract_id: nueva }]);
   });
 
+  test('a PDF over the general body limit passes; one over 20 MB is refused', async () => {
+    const grande = (n: number) =>
+      Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(n - 9, 32)]).toString('base64');
+    expect((await intake(correo({ contentBase64: grande(12 * 1024 * 1024), asunto: '1234DR25' }))).status).toBe(200);
+    expect(await intake(correo({ contentBase64: grande(20 * 1024 * 1024 + 1) }))).toMatchObject({
+      status: 413,
+      body: { error: 'El adjunto supera 20 MB.' },
+    });
+  });
+
   test('who reads the inbox; marking; the tie of a registered document', async () => {
     const r = await intake(correo({ asunto: '1234DR25' }));
     const fila = (await q('select * from public.fixation_mail_inbox where id = $1', [r.body.id])).rows[0];
