@@ -6,7 +6,7 @@ import { toast } from 'sonner';
 import { useAuth } from '../frame/index.ts';
 import { nombreCorto } from '../shared/index.ts';
 import { Boton, Entrada, Etiqueta } from '../ui/index.ts';
-import { consultaFijacionesContrato } from './consultas.ts';
+import { CLAVE_FIJACIONES_POR_PROVEEDOR, CLAVE_NOTAS_FIJACION, consultaFijacionesContrato } from './consultas.ts';
 import { redondearMitadArriba } from './contratos.ts';
 import {
   anularAsignacionFijacion,
@@ -52,7 +52,13 @@ function Seccion({ contratoId, nominalContrato }: PropsFijacionesContrato) {
   const [form, setForm] = useState<FormularioAsignacion | null>(null);
   if (!data || isError || data.fijaciones.length === 0) return null;
   const oficina = hasRole('admin', 'oficina');
-  const releer = () => qc.invalidateQueries({ queryKey: consulta.queryKey });
+  // The per-supplier table and the notes list show the same shares: their numbers must not go stale.
+  const releer = () =>
+    Promise.all(
+      [consulta.queryKey, CLAVE_FIJACIONES_POR_PROVEEDOR, CLAVE_NOTAS_FIJACION].map((queryKey) =>
+        qc.invalidateQueries({ queryKey }),
+      ),
+    );
   return (
     <section className="flex flex-col gap-3 rounded-lg border border-stone-200 bg-white p-3" aria-label="Fijaciones">
       <h2 className="text-base font-semibold">Fijaciones</h2>
