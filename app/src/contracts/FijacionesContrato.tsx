@@ -284,7 +284,7 @@ export function BotonNotaPdf({ asignacionId, etiqueta }: { asignacionId: string;
     }
   };
   return (
-    <Boton tamano="chico" variante="contorno" disabled={ocupado} onClick={imprimir}>
+    <Boton tamano="chico" variante="contorno" className="whitespace-nowrap" disabled={ocupado} onClick={imprimir}>
       {etiqueta}
     </Boton>
   );
