@@ -233,6 +233,14 @@ test('mailed notes, review, shares to the supplier with their notes, a void and 
   await expect.poll(() => notasGuardadas(s.agro)).toHaveLength(3);
   expect(await notasGuardadas(s.agro)).toContain('Nota Fijacion 1 - AGRO - 1-1234DR25-AGRO - v2.pdf');
   await p.screenshot({ path: `${CAPTURAS}/fijaciones-oficina.png`, fullPage: true });
+
+  // The same section on the contract's sheet, with the contract's own figures.
+  await p.goto(`${srv.url}/contratos/${s.venta}`);
+  const hoja = p.getByRole('region', { name: 'Fijaciones' });
+  await hoja.getByText('Sin fijar: 50 TM de 100').waitFor();
+  await hoja.getByText('Aplicado a contenedores: 50 TM').waitFor();
+  expect(await hoja.getByText('1, 2', { exact: true }).count()).toBe(1);
+  await hoja.screenshot({ path: `${CAPTURAS}/fijaciones-ficha.png` });
   await c.close();
 
   // Management: no inbox nor upload; a note still prints.
