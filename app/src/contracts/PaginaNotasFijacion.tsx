@@ -121,7 +121,7 @@ function ListaNotas() {
     setOrden((o) => (o.columna === c ? { columna: c, asc: !o.asc } : { columna: c, asc: true }));
   return (
     <section className="flex flex-col gap-2 rounded-lg border border-stone-200 bg-white p-3" aria-label="Notas">
-      <div className="grid grid-cols-1 gap-2 sm:grid-cols-3">
+      <div className="grid grid-cols-2 gap-2 sm:grid-cols-3">
         <Etiqueta className="flex flex-col gap-1">
           Contrato
           <select className={selector} value={filtros.contrato} onChange={(e) => poner('contrato', e.target.value)}>
