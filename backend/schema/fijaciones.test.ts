@@ -338,6 +338,19 @@ describe('the mail intake and the inbox', () => {
     expect((await registrar('oficina', { _client_key: 'correo:otro:nota.pdf' })).error?.message).toBe(
       'La nota de correo no coincide con la bandeja.',
     );
+    // A test-mode administrator's test contract never takes a mailed note.
+    const dePrueba = randomUUID();
+    expect(
+      (
+        await c.prueba
+          .from('sales_contracts')
+          .insert({ id: dePrueba, contract_number: 'T-1', client_id: id.comprador, quantity: 10, unit: 'TM' })
+      ).error,
+    ).toBeNull();
+    expect((await registrar('prueba', { _sales_contract: dePrueba })).error?.message).toBe(
+      'En modo prueba no se procesa la bandeja de correo.',
+    );
+    expect((await registrar('muestreador', {})).error?.code).toBe('42501');
     const hecho = await registrar('oficina', {});
     expect(hecho.data).toMatchObject({ nuevo: true });
     const doc = (hecho.data as { id: string }).id;
