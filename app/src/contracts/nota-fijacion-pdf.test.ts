@@ -35,6 +35,7 @@ const base: DatosNota = {
   filas: [{ asignacionId: 'a1', nominal: 25, fecha: '2025-02-10', diferencial: -50, base: 3000 }],
   ahora: new Date('2025-02-11T15:05:00Z'),
 };
+const paginasDe = async (d: DatosNota) => leerPdf(await (await dibujarNotaFijacion(d, recursos)).bytes());
 const textos = async (d: DatosNota) => {
   const paginas = await leerPdf(await (await dibujarNotaFijacion(d, recursos)).bytes());
   return paginas.map((p) => p.textos.map((t) => t.texto));
@@ -83,6 +84,11 @@ describe('the page read back', () => {
     expect(p).toContain('MAY-2025');
     expect(todo).toContain('BRISENDA S.R.L.');
     expect(todo).toMatch(/RNC: \d+/);
+    // without a logo the one image is the seal, 90 pt square at x 90
+    const [pagina] = await paginasDe(base);
+    expect(pagina.imagenes.map((i) => [Math.round(i.x), Math.round(i.ancho), Math.round(i.alto)])).toEqual([
+      [90, 90, 90],
+    ]);
   });
 
   test('no base prints dashes; many rows break the page; a failing seal stops it', async () => {
