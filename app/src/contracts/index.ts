@@ -81,7 +81,7 @@ export {
 } from './fijaciones.ts';
 export { FijacionesContrato, type PropsFijacionesContrato } from './FijacionesContrato.tsx';
 export { asignacionesHasta } from './nota-fijacion-filas.ts';
-export { imprimirNotaFijacion as cargarNotaFijacionPdf } from './nota-fijacion-carga.ts';
+export { cargarNotaFijacionPdf } from './nota-fijacion-carga.ts';
 export {
   CLAVE_FIJACIONES,
   CLAVE_NOTAS_FIJACION,
