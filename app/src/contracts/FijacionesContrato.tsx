@@ -12,6 +12,7 @@ import {
   anularAsignacionFijacion,
   asignarFijacionProveedor,
   type FormularioAsignacion,
+  textoFallo,
 } from './fijaciones-escrituras.ts';
 import type { ContratoProveedorFila, DatosFijacionesContrato, FijacionFila } from './fijaciones-lecturas.ts';
 import {
@@ -278,7 +279,7 @@ export function BotonNotaPdf({ asignacionId, etiqueta }: { asignacionId: string;
     try {
       await imprimirNotaFijacion(asignacionId);
     } catch (e) {
-      toast.error((e as Error)?.message || 'No se pudo preparar la nota.');
+      toast.error(textoFallo(e, 'No se pudo preparar la nota.'));
     } finally {
       setOcupado(false);
     }

@@ -83,13 +83,16 @@ describe('automatic passes', () => {
   });
 
   test.each([
-    ['registering', { registrar: 'La nota de correo no coincide con la bandeja.' }],
-    ['reading', { leer: 'Failed to fetch' }],
-    ['marking', { marcar: 'No se encontró la nota de la bandeja.' }],
-  ] as const)('a failure while %s marks the row error with its message', async (_n, fallo) => {
+    [
+      'registering',
+      { registrar: 'La nota de correo no coincide con la bandeja.' },
+      'La nota de correo no coincide con la bandeja.',
+    ],
+    ['reading', { leer: 'Failed to fetch' }, 'No se pudo procesar la nota: sin conexión'],
+    ['marking', { marcar: 'No se encontró la nota de la bandeja.' }, 'No se encontró la nota de la bandeja.'],
+  ] as const)('a failure while %s marks the row error with its message', async (_n, fallo, texto) => {
     const d = deps(fallo);
     await procesarFilaBandeja(fila('a'), d);
-    const texto = Object.values(fallo)[0];
     expect(d.hechos).toContain(`marcar a error - ${texto}`);
     expect(d.hechos).toContain(`error a.pdf: ${texto}`);
     expect(d.hechos.some((h) => h.startsWith('ok'))).toBe(false);

@@ -1,6 +1,7 @@
 // Processing the fixation notes that arrived by mail: register the stored file as a fixation document under
 // the row's mail key, have it read, and mark the row. Automatic passes take only verified senders' pending
 // rows, each at most once while the page is open; the rest waits for a person.
+import { textoFallo } from './fijaciones-escrituras.ts';
 import type { FilaBandeja } from './fijaciones-lecturas.ts';
 
 export interface DepsBandeja {
@@ -22,7 +23,7 @@ export const claveCorreo = (f: Pick<FilaBandeja, 'gmail_message_id' | 'file_name
 
 export const procesable = (f: FilaBandeja) => !!(f.sales_contract_id && f.file_path && f.sha256);
 
-const mensaje = (e: unknown) => String((e as { message?: unknown })?.message ?? '') || 'No se pudo procesar la nota.';
+const mensaje = (e: unknown) => textoFallo(e, 'No se pudo procesar la nota.');
 
 /** One row, end to end; failures mark it `error` with their message. */
 export async function procesarFilaBandeja(f: FilaBandeja, deps: DepsBandeja): Promise<void> {

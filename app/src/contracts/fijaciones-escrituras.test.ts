@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { argumentosAsignacion, leerDecimal } from './fijaciones-escrituras.ts';
+import { argumentosAsignacion, leerDecimal, textoFallo } from './fijaciones-escrituras.ts';
 
 describe('assignment arguments', () => {
   test.each([
@@ -28,5 +28,18 @@ describe('assignment arguments', () => {
       _nominal: null,
       _differential: null,
     });
+  });
+});
+
+describe('failure texts', () => {
+  test.each([
+    [{ message: 'TypeError: Failed to fetch', code: '' }, 'No se pudo asignar la fijación: sin conexión'],
+    [
+      { message: 'La fijación #1 solo tiene 20 TM disponibles.', code: 'P0001' },
+      'La fijación #1 solo tiene 20 TM disponibles.',
+    ],
+    [{ message: 'PRESUPUESTO: Se agotó el presupuesto del mes.', code: 'P0001' }, 'Se agotó el presupuesto del mes.'],
+  ])('%o reads %s', (error, texto) => {
+    expect(textoFallo(error, 'No se pudo asignar la fijación.')).toBe(texto);
   });
 });

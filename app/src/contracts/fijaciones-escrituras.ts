@@ -1,5 +1,6 @@
 // The writes of the fixation screens, one function per procedure: assigning a share of a fixation to a
 // supplier contract, voiding it, marking a mailed note and deleting a note.
+import { esErrorDeRed } from '../backend/index.ts';
 import { quitarPrefijoError } from '../docreading/index.ts';
 
 /** A decimal typed with a point ("−" or "-" for negatives); anything else is no number. */
@@ -30,13 +31,16 @@ export function argumentosAsignacion(f: FormularioAsignacion) {
 }
 
 const cliente = async () => (await import('../backend/index.ts')).supabase;
-const mensaje = (e: unknown, porDefecto: string) =>
-  quitarPrefijoError(String((e as { message?: unknown })?.message ?? '')) || porDefecto;
+/** What a failure reads to the user: a lost connection in Spanish, else the refusal without its marker. */
+export function textoFallo(e: unknown, accion: string): string {
+  if (esErrorDeRed(e)) return `${accion.replace(/\.$/, '')}: sin conexión`;
+  return quitarPrefijoError(String((e as { message?: unknown })?.message ?? '')) || accion;
+}
 
 /** Fails with the backend's refusal as it comes. */
 async function llamar<T>(nombre: string, args: Record<string, unknown>, porDefecto: string): Promise<T> {
   const { data, error } = await (await cliente()).rpc(nombre, args);
-  if (error) throw new Error(mensaje(error, porDefecto));
+  if (error) throw new Error(textoFallo(error, porDefecto));
   return data as T;
 }
 
