@@ -241,6 +241,15 @@ test('mailed notes, review, shares to the supplier with their notes, a void and 
   await hoja.getByText('Aplicado a contenedores: 50 TM').waitFor();
   expect(await hoja.getByText('1, 2', { exact: true }).count()).toBe(1);
   await hoja.screenshot({ path: `${CAPTURAS}/fijaciones-ficha.png` });
+
+  // Without signal a share is not saved and nothing waits to be sent.
+  await c.setOffline(true);
+  await hoja.getByRole('button', { name: 'Asignar a proveedor' }).click();
+  await p.getByRole('form', { name: 'Asignar fijación a proveedor' }).getByRole('button', { name: 'Guardar' }).click();
+  await p.getByText('No se pudo asignar la fijación: sin conexión').waitFor();
+  await c.setOffline(false);
+  await p.waitForTimeout(1000);
+  expect(await sql('select count(*)::int n from public.fixation_supplier_assignments')).toEqual([{ n: 2 }]);
   await c.close();
 
   // Management: no inbox nor upload; a note still prints.
