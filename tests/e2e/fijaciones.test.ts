@@ -161,7 +161,11 @@ test('mailed notes, review, shares to the supplier with their notes, a void and 
 
   const c = await contexto();
   const p = await c.newPage();
-  p.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept('Error de TM') : d.accept()));
+  const preguntas: string[] = [];
+  p.on('dialog', (d) => {
+    preguntas.push(d.message());
+    void (d.type() === 'prompt' ? d.accept('Error de TM') : d.accept());
+  });
   await entrar(p, s.oficina);
   await p.goto(`${srv.url}/fijaciones`);
   await p.getByRole('heading', { name: 'Notas de fijación' }).first().waitFor();
@@ -233,6 +237,18 @@ test('mailed notes, review, shares to the supplier with their notes, a void and 
   await expect.poll(() => notasGuardadas(s.agro)).toHaveLength(3);
   expect(await notasGuardadas(s.agro)).toContain('Nota Fijacion 1 - AGRO - 1-1234DR25-AGRO - v2.pdf');
   await p.screenshot({ path: `${CAPTURAS}/fijaciones-oficina.png`, fullPage: true });
+
+  // The confirmed note cannot go while its fixation has a standing share.
+  await p.locator('tbody tr', { hasText: 'Confirmada' }).first().click();
+  await p.getByRole('button', { name: 'Eliminar nota' }).click();
+  await p.getByText('La fijación #1 de esta nota está asignada a un proveedor; anule primero la asignación.').waitFor();
+  expect(preguntas.slice(-2)).toEqual([
+    '¿Eliminar la nota 6 de 1234DR25? Se quitarán sus fijaciones del contrato.',
+    'Motivo para eliminar la nota',
+  ]);
+  expect(await sql(`select status from public.doc_documents where client_key = 'sembrada'`)).toEqual([
+    { status: 'aprobado' },
+  ]);
 
   // The same section on the contract's sheet, with the contract's own figures.
   await p.goto(`${srv.url}/contratos/${s.venta}`);
