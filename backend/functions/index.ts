@@ -15,6 +15,7 @@ import { procesarDocumentoIA } from './procesarDocumentoIA.ts';
 import { leerArchivoIA } from './leerArchivoIA.ts';
 import { listarContactosProveedores } from './listarContactosProveedores.ts';
 import { recibirNotaFijacionCorreo } from './recibirNotaFijacionCorreo.ts';
+import { leerFotoCarga } from './leerFotoCarga.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -35,6 +36,7 @@ export const funciones: Record<string, Manejador> = {
   leerArchivoIA,
   listarContactosProveedores,
   recibirNotaFijacionCorreo,
+  leerFotoCarga,
 };
 
 /** Bodies larger than the general JSON limit, by function: a 20 MB mailed PDF in Base64. */
