@@ -110,7 +110,7 @@ const AuthenticatedContratosIdRoute = createRoute({
 const AuthenticatedFijacionesRoute = createRoute({
   ...comun('/fijaciones'),
   path: '/fijaciones',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../contracts/PaginaNotasFijacion.tsx'), 'PaginaNotasFijacion'),
 });
 const AuthenticatedMuestreosIndexRoute = createRoute({
   ...comun('/muestreos/'),
