@@ -1,0 +1,201 @@
+// Tickets as new users meet them against a fresh local server: a field sampler
+// raises a visit, the office assigns it, the responsible works it partly
+// without signal, resolves it, the requester verifies it and an administrator
+// runs the deadline review.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { abrirNavegador } from './navegador.ts';
+import { servidorDePrueba, type ServidorDePrueba } from '../../backend/server/pruebas/index.ts';
+
+let srv: ServidorDePrueba;
+let navegador: Browser;
+const contextos: BrowserContext[] = [];
+const u: Record<string, { email: string; password: string }> = {};
+
+const CAPTURAS = process.env.RUVALO_CAPTURAS;
+const captura = async (p: Page, nombre: string) => {
+  if (CAPTURAS) await p.screenshot({ path: `${CAPTURAS}/tickets-${nombre}.png`, fullPage: true });
+};
+const sql = <T = Record<string, unknown>>(texto: string, params: unknown[] = []) =>
+  srv.ctx.db.query<T>(texto, params).then((r) => r.rows);
+
+beforeAll(async () => {
+  [srv, navegador] = await Promise.all([servidorDePrueba(), abrirNavegador()]);
+  u.muestreador = await srv.usuario(['muestreador'], { fullName: 'Rosa Campo' });
+  u.oficina = await srv.usuario(['oficina'], { fullName: 'Olga Oficina' });
+  u.calidad = await srv.usuario(['calidad'], { fullName: 'Carlos Calidad' });
+  u.admin = { email: srv.ajustes.adminEmail, password: 'admin-de-prueba-1' };
+}, 120_000);
+afterAll(async () => {
+  await navegador?.close();
+  await srv?.cerrar();
+});
+
+/** A phone of its own for each user, signed in. */
+async function telefono(quien: string): Promise<{ p: Page; ctx: BrowserContext }> {
+  const ctx = await navegador.newContext({
+    viewport: { width: 412, height: 900 },
+    locale: 'es-DO',
+    permissions: ['geolocation'],
+    geolocation: { latitude: 19.39, longitude: -70.52, accuracy: 10 },
+  });
+  contextos.push(ctx);
+  const p = await ctx.newPage();
+  p.on('dialog', (d) => void d.accept(d.type() === 'prompt' ? `Motivo de ${quien}` : undefined));
+  await p.goto(srv.url + '/auth');
+  await p.getByLabel('Correo').fill(u[quien].email);
+  await p.getByLabel('Contraseña').fill(u[quien].password);
+  await p.getByRole('button', { name: 'Entrar' }).click();
+  await p.waitForURL((x) => x.pathname === '/panel');
+  return { p, ctx };
+}
+
+async function foto(p: Page): Promise<Buffer> {
+  const b64 = await p.evaluate(async () => {
+    const lienzo = new OffscreenCanvas(320, 240);
+    const g = lienzo.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    g.fillStyle = '#7a4a2a';
+    g.fillRect(0, 0, 320, 240);
+    const blob = await lienzo.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+test('a visit ticket from request to verified closing, partly without signal', { timeout: 300_000 }, async () => {
+  // 1. The field sampler raises a visit with one step.
+  const { p: rosa } = await telefono('muestreador');
+  await rosa.getByRole('button', { name: 'Menú' }).click();
+  await rosa
+    .getByRole('navigation', { name: 'Menú principal' })
+    .last()
+    .getByRole('link', { name: 'Tickets y tareas' })
+    .click();
+  await rosa.waitForURL((x) => /^\/tickets\/?$/.test(x.pathname));
+  await rosa.getByText('No hay tickets con estos filtros.').waitFor();
+  await rosa.getByRole('link', { name: 'Nuevo ticket' }).click();
+  await rosa.waitForURL((x) => x.pathname === '/tickets/nuevo');
+  await rosa.getByText('Oficina asignará el responsable.').waitFor();
+  await rosa.getByLabel('Tipo', { exact: true }).selectOption('visita');
+  await rosa.getByLabel('Asunto').fill('Visita a Cooperativa Norte');
+  await rosa.getByLabel('Pasos a cumplir (uno por línea, opcional)').fill('Fotografiar la bodega\n\n');
+  await captura(rosa, '1-nuevo');
+  await rosa.getByRole('button', { name: 'Crear ticket' }).click();
+  await rosa.getByText('Ticket T-000001 creado').waitFor();
+  await rosa.waitForURL((x) => /^\/tickets\/[0-9a-f-]{36}$/.test(x.pathname));
+  const id = rosa.url().split('/').pop() as string;
+  await rosa.getByRole('heading', { name: 'T-000001' }).first().waitFor();
+  await rosa.getByText('Pendiente de asignación').first().waitFor();
+  await captura(rosa, '2-detalle');
+
+  // 2. The office assigns a quality user.
+  const { p: olga } = await telefono('oficina');
+  await olga.goto(`${srv.url}/tickets/${id}`);
+  await olga.getByLabel('Responsable', { exact: true }).selectOption({ label: 'Carlos Calidad' });
+  await olga.getByRole('button', { name: 'Asignar', exact: true }).click();
+  await olga.getByText('Responsable asignado').waitFor();
+  await olga.getByText('Correo de asignación: pendiente').waitFor();
+
+  // 3. The responsible accepts and is told what is missing.
+  const { p: carlos, ctx: ctxCarlos } = await telefono('calidad');
+  await carlos.goto(`${srv.url}/tickets/${id}`);
+  await carlos.getByRole('button', { name: 'Aceptar' }).click();
+  await carlos.getByText('Ticket aceptado').waitFor();
+  await carlos.getByRole('button', { name: 'Marcar resuelto' }).click();
+  await carlos
+    .getByText(
+      'Falta: resultado · paso «Fotografiar la bodega» · cantidad verificada · fecha de verificación · foto de evidencia',
+      { exact: true },
+    )
+    .waitFor();
+  await carlos.getByText(/^Para marcar resuelto falta: resultado/).waitFor();
+
+  // 4. Without signal: the result, a comment and an evidence photo wait on the phone.
+  await ctxCarlos.setOffline(true);
+  await carlos.getByLabel('Resultado', { exact: true }).fill('Bodega revisada, sacos contados');
+  await carlos.getByLabel('Cantidad realmente verificada').fill('80');
+  await carlos.getByLabel('Fecha de verificación').fill('2026-01-10');
+  await carlos.getByRole('button', { name: 'Guardar resultado' }).click();
+  await carlos.getByText('Sin conexión: el resultado se guardó en el teléfono y se enviará al reconectar.').waitFor();
+  await carlos.getByPlaceholder('Escribir comentario').fill('  Todo en orden  ');
+  await carlos.getByRole('button', { name: 'Comentar' }).click();
+  await carlos.getByText('Sin conexión: comentario guardado; se enviará al reconectar.').waitFor();
+  expect(await carlos.getByPlaceholder('Escribir comentario').inputValue()).toBe('');
+  await carlos
+    .locator('input[type=file][capture]')
+    .setInputFiles({ name: 'bodega 1.jpg', mimeType: 'image/jpeg', buffer: await foto(carlos) });
+  await carlos.getByText('Sin conexión: archivo guardado en el teléfono; se subirá al reconectar.').waitFor();
+  await expect.poll(() => carlos.getByTestId('pendientes').first().innerText(), { timeout: 20_000 }).toBe('3');
+  await carlos.getByRole('button', { name: 'Ver' }).first().click();
+  for (const etiqueta of ['Resultado T-000001', 'Comentario T-000001', 'Evidencia T-000001'])
+    await carlos.getByText(etiqueta, { exact: true }).waitFor();
+  await captura(carlos, '3-sin-senal');
+  await carlos.keyboard.press('Escape');
+  // Any other action needs the network.
+  await carlos.getByRole('button', { name: 'Marcar resuelto' }).click();
+  await expect
+    .poll(() => sql('select status from public.tickets where id = $1', [id]))
+    .toEqual([{ status: 'en_proceso' }]);
+
+  // 5. The signal returns: the queue sends all three.
+  await ctxCarlos.setOffline(false);
+  await expect
+    .poll(
+      async () =>
+        (
+          await sql<{ n: number }>(
+            `select (select count(*) from public.ticket_comments where ticket_id = $1 and captured_at is not null)::int
+                  + (select count(*) from public.ticket_attachments where ticket_id = $1 and kind = 'evidencia')::int
+                  + (select count(*) from public.tickets where id = $1 and verified_qty = '80')::int as n`,
+            [id],
+          )
+        )[0].n,
+      { timeout: 40_000 },
+    )
+    .toBe(3);
+  const [adjunto] = await sql<{ path: string; file_name: string; content_type: string }>(
+    'select path, file_name, content_type from public.ticket_attachments where ticket_id = $1',
+    [id],
+  );
+  expect(adjunto).toMatchObject({ file_name: 'bodega 1.jpg', content_type: 'image/jpeg' });
+  expect(adjunto.path).toMatch(new RegExp(`^tickets/${id}/offline-[0-9a-f-]{36}-file\\.jpg$`));
+  await carlos.reload();
+  await carlos
+    .locator('[data-comentario]')
+    .filter({ hasText: 'Todo en orden' })
+    .getByText(/ · escrito sin conexión \d\d\/\d\d\/\d{4}/)
+    .waitFor();
+
+  // 6. The step ticked, the ticket resolves.
+  await carlos.getByLabel('Fotografiar la bodega').click();
+  await carlos.getByText('Paso actualizado').waitFor();
+  await expect.poll(() => carlos.getByText(/^Para marcar resuelto falta:/).count()).toBe(0);
+  await carlos.getByRole('button', { name: 'Marcar resuelto' }).click();
+  await carlos.getByText('Marcado como resuelto; queda por verificar').waitFor();
+  await expect(carlos.getByRole('button', { name: 'Verificar y cerrar' }).count()).resolves.toBe(0);
+  await captura(carlos, '4-resuelto');
+
+  // 7. The requester verifies and closes.
+  await rosa.reload();
+  await rosa.getByRole('button', { name: 'Verificar y cerrar' }).click();
+  await rosa.getByText('Verificado y cerrado').first().waitFor();
+  await expect
+    .poll(() => sql('select status, review_note from public.tickets where id = $1', [id]))
+    .toEqual([{ status: 'cerrado', review_note: 'Motivo de muestreador' }]);
+
+  // 8. The administrator runs the review: mail is off, one assignment mail waits.
+  const { p: admin } = await telefono('admin');
+  await admin.goto(`${srv.url}/tickets/`);
+  await admin.getByRole('link', { name: 'T-000001' }).waitFor();
+  await captura(admin, '5-lista');
+  await admin.getByRole('tab', { name: 'Avisos y correo' }).click();
+  await admin.getByText('DESACTIVADO — no se envía ningún correo').waitFor();
+  await admin.getByRole('button', { name: 'Revisar vencimientos y recurrentes ahora' }).click();
+  await admin
+    .getByText('Recurrentes nuevas: 0. Recordatorios revisados: 0. Correo desactivado: 1 en espera.')
+    .waitFor();
+  await captura(admin, '6-avisos');
+});
