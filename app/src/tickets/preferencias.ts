@@ -13,24 +13,29 @@ export interface PreferenciasTickets {
 export const clavePreferencias = (usuario: string) => `ruvalo:tickets-prefs:${usuario}`;
 export const ESPERA_PREFERENCIAS_MS = 800;
 
-function leerLocal(usuario: string): PreferenciasTickets | null {
-  try {
-    const t = localStorage.getItem(clavePreferencias(usuario));
-    if (!t) return null;
-    const v = JSON.parse(t);
-    return v && typeof v === 'object' ? (v as PreferenciasTickets) : null;
-  } catch {
-    return null;
-  }
-}
-
 export interface AlmacenPreferencias {
+  leerLocal(usuario: string): string | null;
+  guardarLocal(usuario: string, texto: string): void;
   leer(usuario: string): Promise<PreferenciasTickets | null>;
   guardar(usuario: string, prefs: PreferenciasTickets): Promise<void>;
   enLinea(): boolean;
 }
 
 export const almacenBackend: AlmacenPreferencias = {
+  leerLocal: (usuario) => {
+    try {
+      return localStorage.getItem(clavePreferencias(usuario));
+    } catch {
+      return null;
+    }
+  },
+  guardarLocal: (usuario, texto) => {
+    try {
+      localStorage.setItem(clavePreferencias(usuario), texto);
+    } catch {
+      /* a full device keeps the change for this visit only */
+    }
+  },
   async leer(usuario) {
     const { data, error } = await supabase
       .from('ticket_user_prefs')
@@ -48,52 +53,60 @@ export const almacenBackend: AlmacenPreferencias = {
   enLinea: () => typeof navigator === 'undefined' || navigator.onLine !== false,
 };
 
+/** The rules of the preferences, apart from React: open, change, close. */
+export function controladorPreferencias(
+  usuario: string,
+  almacen: AlmacenPreferencias,
+  aplicar: (p: PreferenciasTickets) => void,
+) {
+  let temporizador: ReturnType<typeof setTimeout> | null = null;
+  let vigente = true;
+  return {
+    async abrir() {
+      try {
+        const t = almacen.leerLocal(usuario);
+        const v = t ? JSON.parse(t) : null;
+        if (v && typeof v === 'object') aplicar(v as PreferenciasTickets);
+      } catch {
+        /* a copy that is not JSON is ignored */
+      }
+      const remoto = await almacen.leer(usuario).catch(() => null);
+      if (vigente && remoto) aplicar(remoto);
+    },
+    cambiar(nuevas: PreferenciasTickets) {
+      aplicar(nuevas);
+      almacen.guardarLocal(usuario, JSON.stringify(nuevas));
+      if (temporizador) clearTimeout(temporizador);
+      temporizador = setTimeout(() => {
+        if (almacen.enLinea()) almacen.guardar(usuario, nuevas).catch(() => undefined);
+      }, ESPERA_PREFERENCIAS_MS);
+    },
+    cerrar() {
+      vigente = false;
+      if (temporizador) clearTimeout(temporizador);
+    },
+  };
+}
+
 export function usePreferenciasTickets(
   usuario: string | null | undefined,
   almacen: AlmacenPreferencias = almacenBackend,
 ): [PreferenciasTickets, (p: PreferenciasTickets) => void] {
   const [prefs, setPrefs] = useState<PreferenciasTickets>({});
-  const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const control = useRef<ReturnType<typeof controladorPreferencias> | null>(null);
 
   useEffect(() => {
     if (!usuario) return;
-    let vigente = true;
-    const local = leerLocal(usuario);
-    if (local) setPrefs(local);
-    almacen
-      .leer(usuario)
-      .then((remoto) => {
-        if (vigente && remoto) setPrefs(remoto);
-      })
-      .catch(() => undefined);
-    return () => {
-      vigente = false;
-    };
+    const c = controladorPreferencias(usuario, almacen, setPrefs);
+    control.current = c;
+    void c.abrir();
+    return () => c.cerrar();
   }, [usuario, almacen]);
 
-  useEffect(
-    () => () => {
-      if (temporizador.current) clearTimeout(temporizador.current);
-    },
-    [],
-  );
-
-  const cambiar = useCallback(
-    (nuevas: PreferenciasTickets) => {
-      setPrefs(nuevas);
-      if (!usuario) return;
-      try {
-        localStorage.setItem(clavePreferencias(usuario), JSON.stringify(nuevas));
-      } catch {
-        /* a full device keeps the change for this visit only */
-      }
-      if (temporizador.current) clearTimeout(temporizador.current);
-      temporizador.current = setTimeout(() => {
-        if (almacen.enLinea()) almacen.guardar(usuario, nuevas).catch(() => undefined);
-      }, ESPERA_PREFERENCIAS_MS);
-    },
-    [usuario, almacen],
-  );
+  const cambiar = useCallback((nuevas: PreferenciasTickets) => {
+    if (control.current) control.current.cambiar(nuevas);
+    else setPrefs(nuevas);
+  }, []);
 
   return [prefs, cambiar];
 }
