@@ -4,13 +4,14 @@
 // runs the deadline review.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { abrirNavegador } from './navegador.ts';
 import { servidorDePrueba, type ServidorDePrueba } from '../../backend/server/pruebas/index.ts';
 
 let srv: ServidorDePrueba;
 let navegador: Browser;
 const contextos: BrowserContext[] = [];
-const u: Record<string, { email: string; password: string }> = {};
+const u: Record<string, { id?: string; email: string; password: string; cliente?: SupabaseClient }> = {};
 
 const CAPTURAS = process.env.RUVALO_CAPTURAS;
 const captura = async (p: Page, nombre: string) => {
@@ -198,4 +199,73 @@ test('a visit ticket from request to verified closing, partly without signal', {
     .getByText('Recurrentes nuevas: 0. Recordatorios revisados: 0. Correo desactivado: 1 en espera.')
     .waitFor();
   await captura(admin, '6-avisos');
+});
+
+test('files without signal keep their own type and name; online files take their safe name', {
+  timeout: 180_000,
+}, async () => {
+  const { data, error } = await (u.oficina.cliente as SupabaseClient).rpc('ticket_create', {
+    _client_key: crypto.randomUUID(),
+    _data: { title: 'Archivar el acta', assignee_id: u.calidad.id },
+  });
+  expect(error).toBeNull();
+  const id = (data as { id: string }).id;
+  const { p, ctx } = await telefono('calidad');
+  await p.goto(`${srv.url}/tickets/${id}`);
+  await p.getByText('Archivar el acta').first().waitFor();
+
+  await p
+    .locator('input[type=file][capture]')
+    .setInputFiles({ name: 'Evidencia bodega Núm 3.jpg', mimeType: 'image/jpeg', buffer: await foto(p) });
+  await p.getByText('Archivo agregado').waitFor();
+  const [enLinea] = await sql<{ path: string }>('select path from public.ticket_attachments where ticket_id = $1', [
+    id,
+  ]);
+  expect(enLinea.path).toMatch(new RegExp(`^tickets/${id}/[0-9a-f-]{36}-Evidencia_bodega_Num_3\\.jpg$`));
+
+  await ctx.setOffline(true);
+  await p
+    .locator('input[type=file]:not([capture])')
+    .setInputFiles({ name: 'Acta Nº 5.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
+  await p.getByText('Sin conexión: archivo guardado en el teléfono; se subirá al reconectar.').waitFor();
+  await ctx.setOffline(false);
+  await expect
+    .poll(() => sql('select count(*)::int as n from public.ticket_attachments where ticket_id = $1', [id]), {
+      timeout: 40_000,
+    })
+    .toEqual([{ n: 2 }]);
+  const [pdf] = await sql<{ path: string; file_name: string; content_type: string; kind: string; tipo: string }>(
+    `select a.path, a.file_name, a.content_type, a.kind, o.content_type as tipo
+       from public.ticket_attachments a join storage.objects o on o.name = a.path
+      where a.ticket_id = $1 and a.kind = 'adjunto'`,
+    [id],
+  );
+  expect(pdf).toMatchObject({ file_name: 'Acta Nº 5.pdf', content_type: 'application/pdf', tipo: 'application/pdf' });
+  expect(pdf.path).toMatch(new RegExp(`^tickets/${id}/offline-[0-9a-f-]{36}-file\\.jpg$`));
+  await p.reload();
+  await p.getByRole('button', { name: 'Acta Nº 5.pdf' }).waitFor();
+});
+
+test('with the settings unreadable nothing can be saved', { timeout: 120_000 }, async () => {
+  const { p, ctx } = await telefono('admin');
+  let guardados = 0;
+  await ctx.route('**/rest/v1/ticket_settings**', (r) =>
+    r.fulfill({
+      status: 403,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: '42501', message: 'permiso denegado', details: null, hint: null }),
+    }),
+  );
+  await ctx.route('**/rest/v1/rpc/ticket_update_settings**', (r) => {
+    guardados++;
+    return r.continue();
+  });
+  await p.goto(`${srv.url}/tickets/`);
+  await p.getByRole('tab', { name: 'Avisos y correo' }).click();
+  await p.getByText('No se pudieron leer los ajustes de correo.', { exact: false }).waitFor({ timeout: 30_000 });
+  for (const b of ['Activar correos', 'Guardar'])
+    expect(await p.getByRole('button', { name: b, exact: true }).isDisabled()).toBe(true);
+  expect(await p.getByLabel('Tamaño máximo de adjunto (MB)').isDisabled()).toBe(true);
+  expect(await p.getByText('DESACTIVADO — no se envía ningún correo').count()).toBe(0);
+  expect(guardados).toBe(0);
 });
