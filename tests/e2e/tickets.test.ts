@@ -269,3 +269,29 @@ test('with the settings unreadable nothing can be saved', { timeout: 120_000 }, 
   expect(await p.getByText('DESACTIVADO — no se envía ningún correo').count()).toBe(0);
   expect(guardados).toBe(0);
 });
+
+test('a ticket opened inside the offline preload frame is not marked as seen', { timeout: 120_000 }, async () => {
+  const { data } = await (u.oficina.cliente as SupabaseClient).rpc('ticket_create', {
+    _client_key: crypto.randomUUID(),
+    _data: { title: 'Revisar techo', assignee_id: u.calidad.id },
+  });
+  const id = (data as { id: string }).id;
+  const { p } = await telefono('calidad');
+  await p.evaluate((src) => {
+    const f = document.createElement('iframe');
+    f.name = 'ruvalo-precarga';
+    f.id = 'marco-prueba';
+    f.src = src;
+    document.body.appendChild(f);
+  }, `/tickets/${id}`);
+  const marco = p.frameLocator('#marco-prueba');
+  await marco.getByText('Revisar techo').first().waitFor({ timeout: 30_000 });
+  await p.waitForTimeout(1000);
+  expect(await sql('select 1 from public.ticket_views where ticket_id = $1', [id])).toEqual([]);
+  // Opened for real, it is.
+  await p.goto(`${srv.url}/tickets/${id}`);
+  await p.getByText('Revisar techo').first().waitFor();
+  await expect
+    .poll(() => sql('select user_id from public.ticket_views where ticket_id = $1', [id]))
+    .toEqual([{ user_id: u.calidad.id }]);
+});
