@@ -1,7 +1,7 @@
 // The ticket list's work on every keystroke of the search: filter then sort by
 // subject over 2000 tickets. Target < 15 ms a run.
-import { filtrarTickets, nombreDePersona, ordenarTickets } from '../app/src/tickets/index.ts';
-import type { Ticket } from '../app/src/tickets/index.ts';
+import { filtrarTickets, nombreDePersona, ordenarTickets } from '../app/src/tickets/reglas.ts';
+import type { Ticket } from '../app/src/tickets/tipos.ts';
 
 const ESTADOS = [
   'pendiente_asignacion',

@@ -1,4 +1,5 @@
-// Front door of the tickets subsystem.
+// Front door of the tickets subsystem. Kept light: the route table's search
+// check imports it at start-up, so the screens' reads and rules stay inside.
 export { TIPOS_TICKET, CODIGOS_TIPO_TICKET, ETIQUETAS_TIPO_TICKET, type TipoTicket } from './vocabulario.ts';
 export { nombreArchivoSeguro, referenciaExportacion } from './archivos.ts';
 export { procesarDocumentoIA, leerArchivoIA, type ItemLeido } from './lectura-ia.ts';
@@ -13,22 +14,4 @@ export {
   type EstadoTicket,
   type PrioridadTicket,
 } from './vocabulario.ts';
-export {
-  numeroTicket,
-  leerNumeroTicket,
-  diaSantoDomingo,
-  diasEntre,
-  ticketVencido,
-  diasDesdeVerificacion,
-  fechaCorta,
-  fechaDO,
-  fechaHoraDO,
-  nombreDePersona,
-  filtrarTickets,
-  ordenarTickets,
-  agruparPorZona,
-  contarTickets,
-  COLUMNAS_TICKETS,
-} from './reglas.ts';
-export { usePersonasTicket, useProveedoresTicket, useListaTickets } from './consultas.ts';
 export type { Ticket, FiltroTickets, Persona } from './tipos.ts';
