@@ -272,10 +272,14 @@ begin
   if jsonb_array_length(coalesce(_d -> 'collaborators', '[]'::jsonb)) > 0 and not _office then
     raise exception 'Solo Oficina asigna el responsable';
   end if;
-  if nullif(_d ->> 'parent_ticket_id', '') is not null
-     and not public.ticket_readable((_d ->> 'parent_ticket_id')::uuid) then
+  begin
+    if nullif(_d ->> 'parent_ticket_id', '') is not null
+       and not public.ticket_readable((_d ->> 'parent_ticket_id')::uuid) then
+      raise exception 'Ticket no encontrado o sin permiso';
+    end if;
+  exception when invalid_text_representation then
     raise exception 'Ticket no encontrado o sin permiso';
-  end if;
+  end;
 
   begin
     insert into public.tickets (

@@ -130,6 +130,18 @@ describe('creation', () => {
       'La cantidad informada debe ser un número de 0 o más',
     ],
     ['an unknown type', 'sol', { title: 'Tarea', ticket_type: 'otra' }, 'Tipo de ticket desconocido'],
+    [
+      'a parent that is not a ticket id',
+      'sol',
+      { title: 'Tarea', parent_ticket_id: 'x' },
+      'Ticket no encontrado o sin permiso',
+    ],
+    [
+      'a parent the caller cannot see',
+      'sol',
+      { title: 'Tarea', parent_ticket_id: randomUUID() },
+      'Ticket no encontrado o sin permiso',
+    ],
   ])('%s is refused', async (_caso, quien, data, texto) => {
     expect(await mensaje(quien, 'ticket_create', { _client_key: randomUUID(), _data: data })).toBe(texto);
   });

@@ -13,6 +13,7 @@ import {
   escribeNotaInterna,
   esActivo,
   mensajeAccion,
+  pedirMotivo,
   relacionCon,
   varianteEstadoTicket,
 } from './acciones.ts';
@@ -50,13 +51,6 @@ const ruta = getRouteApi('/_authenticated/tickets/$id');
 const SELECT = 'min-h-11 rounded-md border border-stone-300 bg-white px-2 text-sm';
 
 type Cargado = TicketCompleto & { t: Ticket };
-
-/** The prompt dialog's answer, trimmed; nothing when cancelled or blank. */
-export function pedirMotivo(pregunta: string): string | null {
-  const r = window.prompt(pregunta);
-  const t = (r ?? '').trim();
-  return t ? t : null;
-}
 
 const formularioDe = (t: Ticket) => ({
   resolution: t.resolution ?? '',

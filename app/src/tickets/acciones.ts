@@ -88,3 +88,12 @@ export function varianteEstadoTicket(estado: string): VarianteInsignia {
   if (estado === 'pendiente_asignacion') return 'destructiva';
   return 'normal';
 }
+
+/** The prompt dialog's answer, trimmed; nothing when cancelled or blank. */
+export function pedirMotivo(
+  pregunta: string,
+  preguntar: (q: string) => string | null = (q) => window.prompt(q),
+): string | null {
+  const t = (preguntar(pregunta) ?? '').trim();
+  return t ? t : null;
+}

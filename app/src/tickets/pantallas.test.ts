@@ -3,7 +3,7 @@
 // offline entries sent both ways and the workbook read back.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { llamadaDeOperacion } from '../offline/index.ts';
-import { controlesTicket, mensajeAccion, type Relacion, relacionCon } from './acciones.ts';
+import { controlesTicket, mensajeAccion, pedirMotivo, type Relacion, relacionCon } from './acciones.ts';
 import { entradaArchivo, entradaComentario, entradaResultado, llamadaEnLinea } from './escrituras.ts';
 import { hojaTickets, nombreLibroTickets } from './excel.ts';
 import { datosTicketNuevo, desdeReclamacion, desdeTicketPadre } from './nuevo.ts';
@@ -70,6 +70,14 @@ describe('action bar', () => {
       'Falta: resultado · foto de evidencia',
     );
   });
+});
+
+test.each<[string | null, string | null]>([
+  [null, null],
+  ['   ', null],
+  ['  Vacaciones ', 'Vacaciones'],
+])('a reason answered %j gives %j', (respuesta, motivo) => {
+  expect(pedirMotivo('¿Por qué?', () => respuesta)).toBe(motivo);
 });
 
 describe('new ticket', () => {
