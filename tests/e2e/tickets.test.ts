@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 /** A phone of its own for each user, signed in. */
-async function telefono(quien: string): Promise<{ p: Page; ctx: BrowserContext }> {
+async function telefono(quien: string, confirmar = true): Promise<{ p: Page; ctx: BrowserContext }> {
   const ctx = await navegador.newContext({
     viewport: { width: 412, height: 900 },
     locale: 'es-DO',
@@ -42,7 +42,13 @@ async function telefono(quien: string): Promise<{ p: Page; ctx: BrowserContext }
   });
   contextos.push(ctx);
   const p = await ctx.newPage();
-  p.on('dialog', (d) => void d.accept(d.type() === 'prompt' ? `Motivo de ${quien}` : undefined));
+  p.on(
+    'dialog',
+    (d) =>
+      void (d.type() === 'confirm' && !confirmar
+        ? d.dismiss()
+        : d.accept(d.type() === 'prompt' ? `Motivo de ${quien}` : undefined)),
+  );
   await p.goto(srv.url + '/auth');
   await p.getByLabel('Correo').fill(u[quien].email);
   await p.getByLabel('Contraseña').fill(u[quien].password);
@@ -294,4 +300,25 @@ test('a ticket opened inside the offline preload frame is not marked as seen', {
   await expect
     .poll(() => sql('select user_id from public.ticket_views where ticket_id = $1', [id]))
     .toEqual([{ user_id: u.calidad.id }]);
+});
+
+test('the mail switch asks first; the senders are saved as a list', { timeout: 120_000 }, async () => {
+  const { p, ctx } = await telefono('admin', false);
+  let guardados = 0;
+  await ctx.route('**/rest/v1/rpc/ticket_update_settings**', (r) => {
+    guardados++;
+    return r.continue();
+  });
+  await p.goto(`${srv.url}/tickets/`);
+  await p.getByRole('tab', { name: 'Avisos y correo' }).click();
+  await p.getByText('DESACTIVADO — no se envía ningún correo').waitFor();
+  await p.getByRole('button', { name: 'Activar correos' }).click();
+  await p.waitForTimeout(500);
+  expect(guardados).toBe(0);
+  await p.getByLabel('Remitentes autorizados').fill('a@x.com, b@y.com');
+  await p.getByRole('button', { name: 'Guardar', exact: true }).click();
+  await p.getByText('Configuración guardada').waitFor();
+  expect(await sql('select email_enabled, authorized_senders, max_attachment_mb from public.ticket_settings')).toEqual([
+    { email_enabled: false, authorized_senders: ['a@x.com', 'b@y.com'], max_attachment_mb: 10 },
+  ]);
 });
