@@ -322,3 +322,20 @@ test('the mail switch asks first; the senders are saved as a list', { timeout: 1
     { email_enabled: false, authorized_senders: ['a@x.com', 'b@y.com'], max_attachment_mb: 10 },
   ]);
 });
+
+test('a failed read says so instead of showing empty data', { timeout: 120_000 }, async () => {
+  const { p, ctx } = await telefono('oficina');
+  const negar = (r: import('playwright-core').Route) =>
+    r.fulfill({
+      status: 403,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: '42501', message: 'lectura negada', details: null, hint: null }),
+    });
+  await ctx.route((url) => url.pathname === '/rest/v1/tickets', negar);
+  await ctx.route((url) => url.pathname === '/rest/v1/rpc/tickets_as_of', negar);
+  await p.goto(`${srv.url}/tickets/`);
+  await p.getByText('No se pudo leer la lista de tickets: lectura negada').waitFor({ timeout: 40_000 });
+  await p.getByRole('tab', { name: 'Reportes' }).click();
+  await p.getByText('No se pudo reconstruir el corte: lectura negada').waitFor({ timeout: 40_000 });
+  expect(await p.getByText('Resueltos sin verificar').count()).toBe(0);
+});
