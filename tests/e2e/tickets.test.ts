@@ -128,6 +128,7 @@ test('a visit ticket from request to verified closing, partly without signal', {
   await carlos.getByRole('button', { name: 'Guardar resultado' }).click();
   await carlos.getByText('Sin conexión: el resultado se guardó en el teléfono y se enviará al reconectar.').waitFor();
   await carlos.getByPlaceholder('Escribir comentario').fill('  Todo en orden  ');
+  await carlos.getByLabel('Nota interna (no la ve el solicitante)').click();
   await carlos.getByRole('button', { name: 'Comentar' }).click();
   await carlos.getByText('Sin conexión: comentario guardado; se enviará al reconectar.').waitFor();
   expect(await carlos.getByPlaceholder('Escribir comentario').inputValue()).toBe('');
@@ -173,7 +174,7 @@ test('a visit ticket from request to verified closing, partly without signal', {
   await carlos
     .locator('[data-comentario]')
     .filter({ hasText: 'Todo en orden' })
-    .getByText(/ · escrito sin conexión \d\d\/\d\d\/\d{4}/)
+    .getByText(/ · nota interna · escrito sin conexión \d\d\/\d\d\/\d{4}/)
     .waitFor();
 
   // 6. The step ticked, the ticket resolves.
@@ -187,6 +188,9 @@ test('a visit ticket from request to verified closing, partly without signal', {
 
   // 7. The requester verifies and closes.
   await rosa.reload();
+  await rosa.getByRole('button', { name: 'Verificar y cerrar' }).waitFor();
+  // The internal note is not the requester's to read.
+  expect(await rosa.getByText('Todo en orden').count()).toBe(0);
   await rosa.getByRole('button', { name: 'Verificar y cerrar' }).click();
   await rosa.getByText('Verificado y cerrado').first().waitFor();
   await expect
