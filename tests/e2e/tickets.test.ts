@@ -177,6 +177,10 @@ test('a visit ticket from request to verified closing, partly without signal', {
     .getByText(/ · nota interna · escrito sin conexión \d\d\/\d\d\/\d{4}/)
     .waitFor();
 
+  // The result form shows what the server stored.
+  expect(await carlos.getByLabel('Resultado', { exact: true }).inputValue()).toBe('Bodega revisada, sacos contados');
+  expect(await carlos.getByLabel('Cantidad realmente verificada').inputValue()).toBe('80');
+
   // 6. The step ticked, the ticket resolves.
   await carlos.getByLabel('Fotografiar la bodega').click();
   await carlos.getByText('Paso actualizado').waitFor();
