@@ -22,10 +22,25 @@ const sql = <T = Record<string, unknown>>(texto: string, params: unknown[] = [])
 
 beforeAll(async () => {
   [srv, navegador] = await Promise.all([servidorDePrueba(), abrirNavegador()]);
-  u.muestreador = await srv.usuario(['muestreador'], { fullName: 'Rosa Campo' });
-  u.oficina = await srv.usuario(['oficina'], { fullName: 'Olga Oficina' });
-  u.calidad = await srv.usuario(['calidad'], { fullName: 'Carlos Calidad' });
   u.admin = { email: srv.ajustes.adminEmail, password: 'admin-de-prueba-1' };
+  // The three users as an administrator makes them, through the users screen's function.
+  const admin = srv.cliente();
+  await admin.auth.signInWithPassword(u.admin);
+  for (const [clave, rol, fullName] of [
+    ['muestreador', 'muestreador', 'Rosa Campo'],
+    ['oficina', 'oficina', 'Olga Oficina'],
+    ['calidad', 'calidad', 'Carlos Calidad'],
+  ]) {
+    const email = `${clave}@prueba.local`;
+    const password = `clave-${clave}-1`;
+    const { data, error } = await admin.functions.invoke('crearUsuario', {
+      body: { email, password, fullName, roles: [rol] },
+    });
+    if (error) throw error;
+    const cliente = srv.cliente();
+    await cliente.auth.signInWithPassword({ email, password });
+    u[clave] = { id: (data as { userId: string }).userId, email, password, cliente };
+  }
 }, 120_000);
 afterAll(async () => {
   await navegador?.close();
