@@ -159,6 +159,7 @@ test('a visit ticket from request to verified closing, partly without signal', {
   await carlos.keyboard.press('Escape');
   // Any other action needs the network.
   await carlos.getByRole('button', { name: 'Marcar resuelto' }).click();
+  await carlos.getByText('Sin conexión con el servidor: esta acción necesita señal.').waitFor();
   await expect
     .poll(() => sql('select status from public.tickets where id = $1', [id]))
     .toEqual([{ status: 'en_proceso' }]);

@@ -6,6 +6,7 @@ import { toast } from 'sonner';
 import { llamarFuncion, supabase } from '../backend/index.ts';
 import { useAuth } from '../frame/index.ts';
 import { Boton, Entrada, Etiqueta } from '../ui/index.ts';
+import { textoFallo } from './acciones.ts';
 import { type AjustesTickets, consultaAjustesTickets, consultaEntrantes, consultaResumenAvisos } from './consultas.ts';
 import { fechaDO } from './reglas.ts';
 import { type FormAjustes, parcheAjustes, type RespuestaRevision, textoRevision } from './reportes.ts';
@@ -51,7 +52,7 @@ export function AvisosCorreoTickets() {
     if (!fila) return;
     const { error } = await supabase.rpc('ticket_update_settings', { _patch: parcheAjustes(form, extra) });
     if (error) {
-      toast.error(error.message);
+      toast.error(textoFallo(error));
       return;
     }
     toast.success('Configuración guardada');
@@ -69,7 +70,7 @@ export function AvisosCorreoTickets() {
       toast.success(textoRevision(r));
       void qc.invalidateQueries();
     } catch (e) {
-      toast.error((e as { message?: string })?.message || 'Error');
+      toast.error(textoFallo(e));
     } finally {
       setRevisando(false);
     }

@@ -12,9 +12,9 @@ import {
   controlesTicket,
   escribeNotaInterna,
   esActivo,
-  mensajeAccion,
   pedirMotivo,
   relacionCon,
+  textoFallo,
   varianteEstadoTicket,
 } from './acciones.ts';
 import { SeccionArchivos, SeccionComentarios } from './ArchivosComentarios.tsx';
@@ -113,7 +113,7 @@ function Pantalla({ tc }: { tc: Cargado }) {
       if (error) throw error;
     } catch (e) {
       setOcupado(false);
-      toast.error(mensajeAccion((e as { message?: string })?.message || 'Error'));
+      toast.error(textoFallo(e));
       return false;
     }
     setOcupado(false);

@@ -14,6 +14,7 @@ import {
   usePersonasTicket,
   useProveedoresTicket,
 } from './consultas.ts';
+import { textoFallo } from './acciones.ts';
 import { type CamposNuevo, datosTicketNuevo, desdeReclamacion, desdeTicketPadre } from './nuevo.ts';
 import { numeroTicket } from './reglas.ts';
 import { etiquetaEstado, PRIORIDADES, RECURRENCIAS, TIPOS_TICKET, VISIBILIDADES } from './vocabulario.ts';
@@ -82,7 +83,7 @@ export function NuevoTicket() {
       void qc.invalidateQueries({ queryKey: ['tickets'] });
       await navigate({ to: '/tickets/$id', params: { id: t.id } });
     } catch (err) {
-      toast.error((err as { message?: string })?.message || 'No se pudo crear el ticket');
+      toast.error(textoFallo(err));
     } finally {
       setEnviando(false);
     }

@@ -1,5 +1,6 @@
 // Who sees which control of a ticket, by his relation to it and its status.
 // The backend checks every call again; this only hides what cannot apply.
+import { esErrorDeRed } from '../backend/index.ts';
 import type { VarianteInsignia } from '../ui/index.ts';
 import type { Ticket } from './tipos.ts';
 import { ESTADOS_ACTIVOS } from './vocabulario.ts';
@@ -79,6 +80,15 @@ export const escribeNotaInterna = (r: Relacion) => r.trabajador || r.coordinador
 /** "FALTA_EVIDENCIA: …" reads "Falta: …". */
 export function mensajeAccion(mensaje: string): string {
   return mensaje.startsWith('FALTA_EVIDENCIA: ') ? `Falta: ${mensaje.slice('FALTA_EVIDENCIA: '.length)}` : mensaje;
+}
+
+export const SIN_RED_ACCION = 'Sin conexión con el servidor: esta acción necesita señal.';
+
+/** A failed call as the user reads it: the backend's refusal, or the lost connection in Spanish. */
+export function textoFallo(error: unknown): string {
+  if (esErrorDeRed(error)) return SIN_RED_ACCION;
+  const m = (error as { message?: unknown } | null)?.message;
+  return mensajeAccion(typeof m === 'string' && m ? m : 'Error');
 }
 
 /** The badge style of a status. */

@@ -3,7 +3,15 @@
 // offline entries sent both ways and the workbook read back.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { llamadaDeOperacion } from '../offline/index.ts';
-import { controlesTicket, mensajeAccion, pedirMotivo, type Relacion, relacionCon } from './acciones.ts';
+import {
+  controlesTicket,
+  mensajeAccion,
+  pedirMotivo,
+  type Relacion,
+  relacionCon,
+  SIN_RED_ACCION,
+  textoFallo,
+} from './acciones.ts';
 import { entradaArchivo, entradaComentario, entradaResultado, llamadaEnLinea } from './escrituras.ts';
 import { hojaTickets, nombreLibroTickets } from './excel.ts';
 import { datosTicketNuevo, desdeReclamacion, desdeTicketPadre } from './nuevo.ts';
@@ -69,6 +77,8 @@ describe('action bar', () => {
     expect(mensajeAccion('FALTA_EVIDENCIA: resultado · foto de evidencia')).toBe(
       'Falta: resultado · foto de evidencia',
     );
+    expect(textoFallo({ code: 'P0001', message: 'FALTA_EVIDENCIA: resultado' })).toBe('Falta: resultado');
+    expect(textoFallo(new TypeError('Failed to fetch'))).toBe(SIN_RED_ACCION);
   });
 });
 
