@@ -6,6 +6,7 @@ import { BUCKET, signedUrl, supabase } from '../backend/index.ts';
 import { estamparFoto, StoredImage } from '../capture/index.ts';
 import { queueOp } from '../offline/index.ts';
 import { AreaTexto, Boton, Casilla } from '../ui/index.ts';
+import { textoFallo } from './acciones.ts';
 import { nombreArchivoSeguro } from './archivos.ts';
 import { entradaArchivo, entradaComentario, llamadaEnLinea } from './escrituras.ts';
 import { fechaHoraDO } from './reglas.ts';
@@ -56,7 +57,7 @@ export function SeccionArchivos({ tc, usuario, nombre, trabajador, ocupado, setO
       .upload(ruta, archivo, { contentType: archivo.type || undefined, upsert: false });
     setOcupado(false);
     if (error) {
-      toast.error(error.message);
+      toast.error(textoFallo(error));
       return;
     }
     const l = llamadaEnLinea(entrada, { file: ruta });
