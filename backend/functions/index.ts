@@ -15,6 +15,7 @@ import { procesarDocumentoIA } from './procesarDocumentoIA.ts';
 import { leerArchivoIA } from './leerArchivoIA.ts';
 import { listarContactosProveedores } from './listarContactosProveedores.ts';
 import { ejecutarRevisionTickets } from './ejecutarRevisionTickets.ts';
+import { leerFotoCarga } from './leerFotoCarga.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -35,4 +36,5 @@ export const funciones: Record<string, Manejador> = {
   leerArchivoIA,
   listarContactosProveedores,
   ejecutarRevisionTickets,
+  leerFotoCarga,
 };
