@@ -117,6 +117,7 @@ test('a visit ticket from request to verified closing, partly without signal', {
   const { p: olga } = await telefono('oficina');
   await olga.goto(`${srv.url}/tickets/${id}`);
   await olga.getByLabel('Responsable', { exact: true }).selectOption({ label: 'Carlos Calidad' });
+  await captura(olga, '2b-oficina');
   await olga.getByRole('button', { name: 'Asignar', exact: true }).click();
   await olga.getByText('Responsable asignado').waitFor();
   await olga.getByText('Correo de asignación: pendiente').waitFor();
