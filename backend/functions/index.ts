@@ -15,6 +15,7 @@ import { procesarDocumentoIA } from './procesarDocumentoIA.ts';
 import { leerArchivoIA } from './leerArchivoIA.ts';
 import { listarContactosProveedores } from './listarContactosProveedores.ts';
 import { recibirNotaFijacionCorreo } from './recibirNotaFijacionCorreo.ts';
+import { ejecutarRevisionTickets } from './ejecutarRevisionTickets.ts';
 import { leerFotoCarga } from './leerFotoCarga.ts';
 import { numerosFacturaLocal } from './numerosFacturaLocal.ts';
 import { renovarRespaldoBooking, retirarPdfBookingAnterior } from './respaldoBooking.ts';
@@ -38,6 +39,7 @@ export const funciones: Record<string, Manejador> = {
   leerArchivoIA,
   listarContactosProveedores,
   recibirNotaFijacionCorreo,
+  ejecutarRevisionTickets,
   leerFotoCarga,
   numerosFacturaLocal,
   retirarPdfBookingAnterior,

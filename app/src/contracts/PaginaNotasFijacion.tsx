@@ -1,7 +1,7 @@
 // /fijaciones, "Notas de fijación": the notes that came by mail, the upload of a note for a contract, the
 // list of every note with its filters (a row opens its detail), and the two traceability tables.
 import { useQuery } from '@tanstack/react-query';
-import { type ComponentType, Fragment, lazy, Suspense, useState } from 'react';
+import { Fragment, lazy, Suspense, useState } from 'react';
 import { DocumentosIA } from '../docreading/index.ts';
 import { AppShell, useAuth } from '../frame/index.ts';
 import { Entrada, Etiqueta, Insignia } from '../ui/index.ts';
@@ -23,17 +23,9 @@ import {
 } from './fijaciones-notas.ts';
 import { TrazabilidadFijaciones } from './TrazabilidadFijaciones.tsx';
 
-// The per-container summary with its GTC entry comes with the contracts desk; until its module is there the
-// slot stays empty.
-const modulosResumen = import.meta.glob<{ ResumenPorContenedor: ComponentType<PropsResumen> }>(
-  './ResumenPorContenedor.tsx',
+const ResumenPorContenedor = lazy(() =>
+  import('./ResumenPorContenedor.tsx').then((m) => ({ default: m.ResumenPorContenedor })),
 );
-type PropsResumen = { registroGtc?: boolean };
-const ResumenPorContenedor = lazy(async (): Promise<{ default: ComponentType<PropsResumen> }> => {
-  const cargar = modulosResumen['./ResumenPorContenedor.tsx'];
-  if (!cargar) return { default: () => null };
-  return { default: (await cargar()).ResumenPorContenedor };
-});
 
 const fechaSubida = new Intl.DateTimeFormat('es-DO', { timeZone: 'America/Santo_Domingo' });
 const selector = 'h-10 rounded-md border border-stone-300 bg-white px-2 text-sm';

@@ -472,6 +472,8 @@ export const consultaProveedoresDestino = (destino: string) =>
       if (error) throw error;
       return (data ?? []) as { id: string; contract_number: string; status: string }[];
     },
+  });
+
 // ---- Price fixations -------------------------------------------------------
 
 export const CLAVE_FIJACIONES = ['fijaciones'] as const;
