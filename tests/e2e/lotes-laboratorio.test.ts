@@ -531,6 +531,9 @@ test.each([
   });
   expect(debajo).toBe(true);
   await p.mouse.move(caja!.x + caja!.width / 2, caja!.y + caja!.height / 2);
+  // Not even resting on its own close button.
+  const cierre = await aviso.getByRole('button', { name: 'Cerrar aviso' }).boundingBox();
+  await p.mouse.move(cierre!.x + cierre!.width / 2, cierre!.y + cierre!.height / 2, { steps: 3 });
   await aviso.waitFor({ state: 'detached', timeout: 10_000 });
   // With the pointer still where it pressed, the next press reaches the button.
   await guardar.click({ timeout: 2000, trial: true });

@@ -51,22 +51,45 @@ function ladoLejos(y: number, alto: number): Lado {
   return y < alto / 2 ? 'bottom' : 'top';
 }
 
+const enAvisos = (e: Event) => e.target instanceof Element && !!e.target.closest('[data-sonner-toaster]');
+// What the toaster would read as a pointer resting on it or pressing it: it would hold every
+// toast on screen (and, once the pointer left without a move, for good).
+const RETENER = [
+  'mouseover',
+  'mouseout',
+  'pointerover',
+  'pointerout',
+  'mousemove',
+  'pointerdown',
+  'pointerup',
+] as const;
+
 // A toast answers the press that came just before it: it stands on the other half of the
 // screen, so it never covers the button pressed (a form's own, or one of the header's).
+// Toasts always leave when their time is up; their own buttons still close them.
 function useLadoAvisos(): Lado {
   const [lado, setLado] = useState<Lado>('top');
   useEffect(() => {
     const poner = (y: number) => setLado(ladoLejos(y, window.innerHeight));
-    const alPulsar = (e: PointerEvent) => poner(e.clientY);
+    // A pointer coming in is told by the element it leaves (its related target) too.
+    const callar = (e: Event) => {
+      const hacia = (e as MouseEvent).relatedTarget;
+      if (enAvisos(e) || (hacia instanceof Element && hacia.closest('[data-sonner-toaster]'))) e.stopPropagation();
+    };
+    const alPulsar = (e: PointerEvent) => {
+      if (!enAvisos(e)) poner(e.clientY);
+    };
     const alTeclear = (e: KeyboardEvent) => {
       if (e.key !== 'Enter' && e.key !== ' ') return;
       const r = document.activeElement?.getBoundingClientRect();
-      if (r) poner(r.top + r.height / 2);
+      if (r && !enAvisos(e)) poner(r.top + r.height / 2);
     };
     window.addEventListener('pointerdown', alPulsar, true);
+    for (const t of RETENER) window.addEventListener(t, callar, true);
     window.addEventListener('keydown', alTeclear, true);
     return () => {
       window.removeEventListener('pointerdown', alPulsar, true);
+      for (const t of RETENER) window.removeEventListener(t, callar, true);
       window.removeEventListener('keydown', alTeclear, true);
     };
   }, []);
