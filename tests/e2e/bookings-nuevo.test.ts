@@ -251,7 +251,7 @@ test('oficina registra el booking recibido por correo y abre sus documentos', as
   await p.getByRole('heading', { name: 'Revisar la nueva confirmación de booking' }).waitFor();
   const [actual] = await q('select booking_pdf_path from public.bookings where id = $1', [b.id]);
   expect(String(actual.booking_pdf_path)).toMatch(new RegExp(`^documentos/${b.id}/.+-Confirmacion_v2\\.pdf$`));
-  await p.getByRole('button', { name: 'Cerrar' }).click();
+  await p.getByRole('button', { name: 'Cerrar', exact: true }).click();
 
   await p.getByRole('button', { name: 'Reporte de carga' }).click();
   await p.getByText('Marca lo que quieres que salga en el reporte del booking B-123456.').waitFor();
