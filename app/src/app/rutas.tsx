@@ -254,7 +254,7 @@ const AuthenticatedTicketsIdRoute = createRoute({
 const AuthenticatedReclamacionesRoute = createRoute({
   ...comun('/reclamaciones'),
   path: '/reclamaciones',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../tickets/Reclamaciones.tsx'), 'Reclamaciones'),
 });
 const AuthenticatedReportesRoute = createRoute({
   ...comun('/reportes'),
