@@ -269,7 +269,7 @@ const AuthenticatedExportarRoute = createRoute({
 const AuthenticatedCatalogosRoute = createRoute({
   ...comun('/catalogos'),
   path: '/catalogos',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../oversight/Catalogos.tsx'), 'Catalogos'),
 });
 const AuthenticatedUsuariosRoute = createRoute({
   ...comun('/usuarios'),

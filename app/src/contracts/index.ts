@@ -68,3 +68,4 @@ export { SeccionPlegable } from './SeccionPlegable.tsx';
 export { MesAnio, MESES_ICE_NY } from './MesAnio.tsx';
 export { ConsignatarioPicker, type PropsConsignatarioPicker } from './ConsignatarioPicker.tsx';
 export { ConsignatarioCambio, type PropsConsignatarioCambio } from './ConsignatarioCambio.tsx';
+export { listarContactosProveedores, type ContactoProveedor } from './suppliers.functions.ts';
