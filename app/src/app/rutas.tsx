@@ -203,7 +203,7 @@ const AuthenticatedEnCargaRoute = createRoute({
 const AuthenticatedCoiRoute = createRoute({
   ...comun('/coi'),
   path: '/coi',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../invoices/ControlCoi.tsx'), 'ControlCoi'),
 });
 const AuthenticatedFacturasRoute = createRoute({
   ...comun('/facturas'),
