@@ -14,6 +14,7 @@ import { resumirAnalisisCalidad } from './resumirAnalisisCalidad.ts';
 import { procesarDocumentoIA } from './procesarDocumentoIA.ts';
 import { leerArchivoIA } from './leerArchivoIA.ts';
 import { listarContactosProveedores } from './listarContactosProveedores.ts';
+import { leerFotoCarga } from './leerFotoCarga.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -33,4 +34,5 @@ export const funciones: Record<string, Manejador> = {
   procesarDocumentoIA,
   leerArchivoIA,
   listarContactosProveedores,
+  leerFotoCarga,
 };

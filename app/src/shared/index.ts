@@ -1,7 +1,7 @@
 // Helpers used by several subsystems.
 export { nombreCorto, nombreCortoOGuion } from './nombres.ts';
 export { siguienteNumeroFactura } from './facturas.ts';
-export { normalizarContenedor, COLUMNAS_CARGA, type ColumnaCarga } from './contenedores.ts';
+export { normalizarContenedor, digitoControlContenedor, COLUMNAS_CARGA, type ColumnaCarga } from './contenedores.ts';
 export {
   esquemaClavePublica,
   esquemaRegistroEquipo,
