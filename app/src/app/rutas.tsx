@@ -214,7 +214,7 @@ const AuthenticatedDocumentacionRoute = createRoute({
   ...comun('/documentacion'),
   path: '/documentacion',
   validateSearch: conClaves(validarBusquedaDocumentacion, ['booking']),
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../invoices/Documentacion.tsx'), 'Documentacion'),
 });
 const AuthenticatedExpedientesRoute = createRoute({
   ...comun('/expedientes'),
