@@ -15,6 +15,7 @@ import { procesarDocumentoIA } from './procesarDocumentoIA.ts';
 import { leerArchivoIA } from './leerArchivoIA.ts';
 import { listarContactosProveedores } from './listarContactosProveedores.ts';
 import { leerFotoCarga } from './leerFotoCarga.ts';
+import * as correo from './correo/funciones.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -35,4 +36,11 @@ export const funciones: Record<string, Manejador> = {
   leerArchivoIA,
   listarContactosProveedores,
   leerFotoCarga,
+  recibirDocumentoCorreo: correo.recibirDocumentoCorreo,
+  reprocesarCorreoDocumento: correo.reprocesarCorreoDocumento,
+  descartarCorreoDocumento: correo.descartarCorreoDocumento,
+  recuperarCorreo: correo.recuperarCorreo,
+  reanudarRecepcionCorreo: correo.reanudarRecepcionCorreo,
+  operarBuzon: correo.operarBuzon,
+  revisarBuzonAhora: correo.revisarBuzonAhora,
 };

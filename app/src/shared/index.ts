@@ -38,3 +38,10 @@ export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-pa
 export { unidadesCarga, type LoteDeBooking } from './unidades-carga.ts';
 export { CARPETA_EXPEDIENTES } from './expedientes.ts';
 export { EMPRESA } from './empresa.ts';
+export {
+  filasDocumentacion,
+  nombreDocumento,
+  esEstadosUnidos,
+  FILA_APROBACION_BL,
+  type FilaDocumentacion,
+} from './filas-documentacion.ts';

@@ -32,11 +32,14 @@ function buscar(nombre: string): Manejador | null {
   return adicionales.get(nombre) ?? (Object.hasOwn(funciones, nombre) ? funciones[nombre] : null);
 }
 
-async function leerDatos(ctx: Contexto, c: Context): Promise<unknown> {
+// A received message carries its attachments in Base64; only the server's own mail intake sends one.
+const LIMITE_CORREO = Number(process.env.RUVALO_MAX_MAIL_BYTES) || 62_914_560;
+
+async function leerDatos(ctx: Contexto, c: Context, limite?: number): Promise<unknown> {
   const tipo = (c.req.header('content-type') ?? '').toLowerCase();
   if (tipo && !tipo.startsWith('application/json')) return undefined;
   const { json, profundidadJson } = ctx.ajustes.limites;
-  const texto = await leerTexto(c.req.raw, json);
+  const texto = await leerTexto(c.req.raw, limite ?? json);
   comprobarJson(texto, profundidadJson);
   if (!texto.trim()) return {};
   let v: unknown;
@@ -83,7 +86,8 @@ export async function rutasFunciones(ctx: Contexto): Promise<Hono> {
     if (!manejador) return fallar(c, 404, `La función ${nombre} no existe.`);
     if (c.req.method !== 'POST') return fallar(c, 405, 'Las funciones se llaman con POST.');
     try {
-      const datos = await leerDatos(ctx, c);
+      const correo = nombre === 'recibirDocumentoCorreo' && llamante.rol === 'service_role';
+      const datos = await leerDatos(ctx, c, correo ? LIMITE_CORREO : undefined);
       const r = await manejador({ ctx, llamante, datos, req: c.req.raw });
       if (r instanceof Response) return r;
       return c.json(r === undefined ? null : (r as object));
