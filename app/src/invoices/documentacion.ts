@@ -1,6 +1,6 @@
 // The documentation registry's derivations: organic bookings, missing kinds,
 // the documents shown, the pending view, the search and the link texts.
-import { ETIQUETAS_DOC_COI } from '../shared/coi.ts';
+import { ETIQUETAS_DOC_COI } from '../shared/index.ts';
 
 export const TIPOS_DOCUMENTACION = ['coi_invoice_ombrin', 'booking_doc', 'solicitud_coi', 'otro'] as const;
 export type TipoDocumentacion = (typeof TIPOS_DOCUMENTACION)[number];

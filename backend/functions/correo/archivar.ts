@@ -8,7 +8,7 @@ import { abrirAlmacen, type Almacen } from '../../server/storage/objetos.ts';
 import type { Llamante } from '../../server/sesion.ts';
 import { extraerTexto } from '../lectura/index.ts';
 import { nombreArchivoSeguro } from '../../../app/src/tickets/archivos.ts';
-import { ETIQUETAS_DOC_COI } from '../../../app/src/shared/coi.ts';
+import { ETIQUETAS_DOC_COI } from '../../../app/src/shared/index.ts';
 import {
   casillaDeArchivo,
   codigosNombrados,
