@@ -1,7 +1,7 @@
 // Reads the texts of a loading photo (driver's card, truck plate, seal,
 // container with its tare) with the outside AI model. The picture and the
 // model's key are never logged nor stored; the client normalises the texts.
-import { ErrorFuncion, exigirRol, type LlamadaFuncion } from '../server/functions/ayudas.ts';
+import { ErrorFuncion, esBase64, exigirRol, type LlamadaFuncion } from '../server/functions/ayudas.ts';
 import { ajustesIA, FalloModeloIA, LIMITE_IA_MS, preguntarModelo } from './modelo-ia.ts';
 
 export const SIN_ROL = 'Tu rol no puede leer fotos de carga.';
@@ -38,15 +38,13 @@ const FIRMAS: Record<string, (b: Buffer) => boolean> = {
     b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
   'image/webp': (b) => b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
 };
-// A flat character class: a grouped repetition overflows the stack on a large picture.
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 function leerImagen(base64: unknown, mime: unknown): { base64: string; mime: string } {
   const tipo = typeof mime === 'string' ? mime.trim().toLowerCase() : '';
   const firma = FIRMAS[tipo === 'image/jpg' ? 'image/jpeg' : tipo];
   const texto = typeof base64 === 'string' ? base64.replace(/\s+/g, '') : '';
   // Checked on the text first, so an oversized body is never decoded.
-  if (!firma || !texto || (texto.length / 4) * 3 > MAXIMO_FOTO_BYTES + 2 || texto.length % 4 || !BASE64.test(texto)) {
+  if (!firma || !texto || (texto.length / 4) * 3 > MAXIMO_FOTO_BYTES + 2 || !esBase64(texto)) {
     throw new ErrorFuncion(FOTO_INVALIDA, 400);
   }
   const bytes = Buffer.from(texto, 'base64');

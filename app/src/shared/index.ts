@@ -37,7 +37,8 @@ export { refrescarCargas, opcionesLugarCarga, CLAVES_CARGAS, type OpcionLugar } 
 export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';
 export { unidadesCarga, type LoteDeBooking } from './unidades-carga.ts';
 export { CARPETA_EXPEDIENTES } from './expedientes.ts';
-export { EMPRESA } from './empresa.ts';
+export { ASOCIACION, EMPRESA, REVISOR_ORGANICO } from './empresa.ts';
+export { KG_POR_UNIDAD, MESES_CORTOS, cantidadAKg, mesCorto } from './cantidades.ts';
 export {
   filasDocumentacion,
   nombreDocumento,
