@@ -37,27 +37,20 @@ async function leer(consulta: Lectura): Promise<ResultadoLista> {
 }
 
 /** Each list on its own: a failed read is reported for that list, never shown as an empty one. */
-export async function cargarCatalogos(): Promise<Catalogos> {
+export async function cargarCatalogos(db: Pick<typeof supabase, 'from'> = supabase): Promise<Catalogos> {
   const [suppliers, farms, types] = await Promise.all([
-    leer(
-      supabase
-        .from('suppliers')
-        .select('id, name, short_name, code, organic, active, created_at, flo_id')
-        .order('name'),
-    ),
-    leer(supabase.from('farms').select('*, suppliers(name, short_name)').order('name')),
-    leer(supabase.from('cacao_types').select('*').order('name')),
+    leer(db.from('suppliers').select('id, name, short_name, code, organic, active, created_at, flo_id').order('name')),
+    leer(db.from('farms').select('*, suppliers(name, short_name)').order('name')),
+    leer(db.from('cacao_types').select('*').order('name')),
   ]);
-  const clientes = await leer(supabase.from('clients').select('*').order('name'));
-  const navieras = await leer(supabase.from('shipping_lines').select('*').order('name'));
-  const puntos = await leer(
-    supabase.from('organic_checklist_points').select('id, text, position, active').order('position'),
-  );
-  const lugares = await leer(supabase.from('loading_places').select('id, name, active, created_at').order('name'));
+  const clientes = await leer(db.from('clients').select('*').order('name'));
+  const navieras = await leer(db.from('shipping_lines').select('*').order('name'));
+  const puntos = await leer(db.from('organic_checklist_points').select('id, text, position, active').order('position'));
+  const lugares = await leer(db.from('loading_places').select('id, name, active, created_at').order('name'));
   return { suppliers, farms, types, clientes, navieras, puntos, lugares };
 }
 
-export const consultaCatalogos = () => queryOptions({ queryKey: CLAVE_CATALOGOS, queryFn: cargarCatalogos });
+export const consultaCatalogos = () => queryOptions({ queryKey: CLAVE_CATALOGOS, queryFn: () => cargarCatalogos() });
 
 export const consultaContactosProveedores = (habilitada: boolean) =>
   queryOptions({
