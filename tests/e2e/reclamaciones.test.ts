@@ -64,13 +64,11 @@ test('una reclamación sobre un booking con soporte pasa a En proceso, se cierra
 
   await p.getByLabel('Booking').selectOption({ label: 'B-77 · consignatario Hamburgo' });
   await p.getByText('Consignatario del envío: Hamburgo').waitFor();
-  await p
-    .locator('input[type=file]')
-    .setInputFiles({
-      name: 'Reclamación café.pdf',
-      mimeType: 'application/pdf',
-      buffer: Buffer.from('%PDF-1.4\n%%EOF'),
-    });
+  await p.locator('input[type=file]').setInputFiles({
+    name: 'Reclamación café.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('%PDF-1.4\n%%EOF'),
+  });
   await p.getByRole('button', { name: 'Reclamación café.pdf', exact: true }).waitFor();
   await p.screenshot({ path: `${CAPTURAS}/reclamaciones-formulario.png`, fullPage: true });
   await p.getByRole('button', { name: 'Registrar reclamación' }).click();
