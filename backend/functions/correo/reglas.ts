@@ -57,3 +57,15 @@ export function casillaDeArchivo(
   );
   return filas.length === 1 ? { tipo: 'fila', texto: filas[0].text } : { tipo: 'ninguna' };
 }
+
+/**
+ * Over IMAP a sender counts as authenticated when the topmost
+ * Authentication-Results header written by our own mail server reads
+ * dmarc=pass; headers added further down the path (by anyone) are ignored.
+ */
+export function dmarcAprobado(cabeceras: readonly string[], servidor: string): boolean {
+  const s = servidor.trim().toLowerCase();
+  if (!s) return false;
+  const propia = cabeceras.find((c) => c.trim().split(/[;\s]/, 1)[0].toLowerCase() === s);
+  return !!propia && /(^|[;\s])dmarc=pass\b/i.test(propia);
+}
