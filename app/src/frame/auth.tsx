@@ -95,6 +95,8 @@ const comprobarSesion = crearComprobadorSesion({
   sesionGuardada,
   ahora: () => Date.now(),
   alRechazo: terminarSesionLocal,
+  // The screens already open belong to a session the server refuses: back to sign-in, anew.
+  alRechazoTardio: () => window.location.assign('/auth'),
 });
 
 /** Guard of the authenticated layout: continues with the user, or sends to /auth. */
