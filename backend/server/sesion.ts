@@ -95,8 +95,33 @@ export function leerTokenHs256(secreto: string, token: string): Record<string, u
   return claims;
 }
 
+/** Tokens already verified, per settings: a token is checked once, then only its expiry. */
+const verificados = new WeakMap<Ajustes, Map<string, { llamante: Llamante; exp: number }>>();
+const MAX_VERIFICADOS = 20_000;
+
 export async function verificarToken(a: Ajustes, token: string): Promise<Llamante> {
-  const payload = leerTokenHs256(a.jwtSecret, token);
+  let conocidos = verificados.get(a);
+  if (!conocidos) {
+    conocidos = new Map();
+    verificados.set(a, conocidos);
+  }
+  const visto = conocidos.get(token);
+  if (visto) {
+    if (visto.exp > Math.floor(Date.now() / 1000)) return visto.llamante;
+    conocidos.delete(token);
+  }
+  const l = llamanteDe(leerTokenHs256(a.jwtSecret, token));
+  if (conocidos.size >= MAX_VERIFICADOS) {
+    for (const k of conocidos.keys()) {
+      conocidos.delete(k);
+      if (conocidos.size < MAX_VERIFICADOS / 2) break;
+    }
+  }
+  conocidos.set(token, { llamante: l, exp: l.claims.exp as number });
+  return l;
+}
+
+function llamanteDe(payload: Record<string, unknown>): Llamante {
   const rol = payload.role;
   if (rol === 'service_role') return { rol, userId: null, claims: payload };
   if (rol === 'authenticated' && typeof payload.sub === 'string') return { rol, userId: payload.sub, claims: payload };
