@@ -120,6 +120,17 @@ describe('exigirSesion', () => {
       expect(m.alRechazo).toHaveBeenCalledTimes(1);
     });
 
+    it('a session the auth client drops as missing behind the screens ends here too', async () => {
+      const m = montar({ guardada: vigente('u1', 600_000) });
+      m.obtenerUsuario.mockImplementation(async () => {
+        m.estado.guardada = null;
+        return { data: { user: null }, error: { message: 'Auth session missing!', status: 400 } };
+      });
+      expect((await m.comprobar())?.id).toBe('u1');
+      await vi.waitFor(() => expect(m.alRechazoTardio).toHaveBeenCalledTimes(1));
+      expect(m.alRechazo).toHaveBeenCalledTimes(1);
+    });
+
     it.each([
       ['a confirmation', { data: { user: usuario('u1') }, error: null }],
       ['no signal', { data: { user: null }, error: { message: 'Failed to fetch' } }],

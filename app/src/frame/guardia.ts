@@ -85,8 +85,13 @@ export function crearComprobadorSesion(d: DependenciasGuardia): () => Promise<Us
       // A question already asked answers for this navigation too.
       if (!enCurso)
         void confirmar(guardada).then((v) => {
-          // Only a refusal of the token ends it; a failing service leaves the screens to the server's checks.
+          // A refused token, or one the auth client dropped as a missing session, ends it here too;
+          // a failing service leaves the screens to the server's checks.
           if (v.tipo === 'rechazo') d.alRechazoTardio();
+          else if (v.tipo === 'nadie' && !d.sesionGuardada()) {
+            d.alRechazo();
+            d.alRechazoTardio();
+          }
         });
       return usuarioGuardado;
     }
