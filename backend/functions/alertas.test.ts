@@ -383,7 +383,7 @@ describe('loading form and receipt flags', () => {
     expect(f.campos?.[0]).toMatchObject({
       section: 'inspeccion_datos',
       position: 1,
-      label: 'Número de contenedor',
+      label: 'No. de contenedor',
       kind: 'texto',
       active: true,
       legacy_key: 'container_number',

@@ -35,6 +35,13 @@ test.each([
     { ok: false, legible: false, motivo: '', mensaje: NO_CONFIGURADA },
   ],
   [
+    // A grouped Base64 pattern once overflowed the stack here and answered 500.
+    'a large receipt photo',
+    { data: { base64: 'QUJD'.repeat(1_500_000), mime: 'image/jpeg' } },
+    200,
+    { ok: false, legible: false, motivo: '', mensaje: NO_CONFIGURADA },
+  ],
+  [
     'no base64',
     { data: { mime: 'image/jpeg' } },
     200,

@@ -14,6 +14,9 @@ import { resumirAnalisisCalidad } from './resumirAnalisisCalidad.ts';
 import { procesarDocumentoIA } from './procesarDocumentoIA.ts';
 import { leerArchivoIA } from './leerArchivoIA.ts';
 import { listarContactosProveedores } from './listarContactosProveedores.ts';
+import { leerFotoCarga } from './leerFotoCarga.ts';
+import { numerosFacturaLocal } from './numerosFacturaLocal.ts';
+import { renovarRespaldoBooking, retirarPdfBookingAnterior } from './respaldoBooking.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -33,4 +36,8 @@ export const funciones: Record<string, Manejador> = {
   procesarDocumentoIA,
   leerArchivoIA,
   listarContactosProveedores,
+  leerFotoCarga,
+  numerosFacturaLocal,
+  retirarPdfBookingAnterior,
+  renovarRespaldoBooking,
 };

@@ -1,7 +1,7 @@
 // Whether a photographed receipt can be read, asked of the outside AI model when one is configured.
 // Without it, or without a usable answer, the body says the check could not be made (the client then warns
 // and accepts the image); it never claims `legible` without looking.
-import type { LlamadaFuncion } from '../server/functions/ayudas.ts';
+import { esBase64, type LlamadaFuncion } from '../server/functions/ayudas.ts';
 import { ajustesIA, FalloModeloIA, preguntarModeloConUso } from './modelo-ia.ts';
 
 export interface RespuestaLegibilidad {
@@ -11,7 +11,6 @@ export interface RespuestaLegibilidad {
   mensaje: string;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const INSTRUCCIONES =
   'Recibes la foto de un recibo de almacén. Di si se puede leer su número, fecha y cantidades. Devuelve solo JSON ' +
   '{"legible": true o false, "motivo": "por qué no se lee, en español, breve; vacío si se lee"}.';
@@ -21,7 +20,7 @@ const sinRevision = (mensaje: string): RespuestaLegibilidad => ({ ok: false, leg
 export async function revisarLegibilidadRecibo({ datos }: LlamadaFuncion): Promise<RespuestaLegibilidad> {
   const d = (datos ?? {}) as { base64?: unknown; mime?: unknown };
   const base64 = typeof d.base64 === 'string' ? d.base64.replace(/\s+/g, '') : '';
-  if (!base64 || !BASE64.test(base64)) return sinRevision('No llegó la imagen del recibo.');
+  if (!base64 || !esBase64(base64)) return sinRevision('No llegó la imagen del recibo.');
   const ajustes = ajustesIA();
   if (!ajustes) return sinRevision('La revisión de legibilidad con IA no está configurada en este servidor.');
   const mime = typeof d.mime === 'string' && /^image\/[a-z+.-]+$/i.test(d.mime) ? d.mime : 'image/jpeg';

@@ -478,6 +478,18 @@ describe('dossier and finalisation', () => {
       'Foto de la estiba 12',
       'Cierre con precinto',
       `Recibo de almacén del lote ${lote.code}`,
+      // The form's required fields the unit still lacks.
+      'No. de contenedor',
+      'Nombre del chofer',
+      'Placa del camión',
+      'Carnet del chofer',
+      'Placa del camión',
+      'Inspección DNCD',
+      'Contenedor por fuera',
+      'Compuerta del contenedor',
+      'Sello / precinto',
+      'Acta DNCD colocada',
+      'Puerta cerrada',
     ]);
     d = await ok<{ missing: string[] }>('oficina', 'booking_dossier', { _booking: b });
     expect(d.missing).toContain(`Lote ${lote.code}: Cierre con precinto`);
@@ -499,6 +511,11 @@ describe('dossier and finalisation', () => {
     for (let p = 1; p <= 12; p++)
       await q(`insert into public.stowages (booking_id, position, photo_path) values ($1, $2, 'x.jpg')`, [vacio, p]);
     await q(`insert into public.container_closures (booking_id, seal_number) values ($1, 'S-9')`, [vacio]);
+    await q(
+      `insert into public.loading_form_values (booking_id, loading_unit, field_id, value_text, photo_path)
+       select $1, $1, f.id, 'x', 'x.jpg' from public.loading_form_fields f where f.required and f.active`,
+      [vacio],
+    );
     await q(
       `update public.warehouse_receipts set document_path = 'recibos/x.jpg'
         where id in (select a.receipt_id from public.receipt_allocations a where a.sampling_id = $1)`,

@@ -144,7 +144,7 @@ test('the office creates, links, prints, changes, reprints and voids supplier co
   await expect.poll(() => numero.innerText()).toBe('Elija el año');
   await p.getByLabel('Año del contrato').fill('203');
   await expect.poll(() => numero.innerText()).toBe('Elija el año');
-  expect(await p.getByRole('button', { name: 'Crear' }).isDisabled()).toBe(true);
+  expect(await p.getByRole('button', { name: 'Crear', exact: true }).isDisabled()).toBe(true);
   await p.getByLabel('Año del contrato').fill(anio);
   await expect.poll(() => numero.innerText()).toBe(`Próximo: 1-P${anio}-AGRO`);
   await p.getByLabel('Cantidad', { exact: true }).fill('50');
@@ -160,7 +160,7 @@ test('the office creates, links, prints, changes, reprints and voids supplier co
   await expect.poll(() => p.getByLabel('Empaque', { exact: true }).inputValue()).toBe('Sacos de yute nuevos de 69 kg');
   expect(await p.getByLabel('Tipo de cacao del proveedor').inputValue()).toBe('Hispaniola');
   await p.screenshot({ path: `${CAPTURAS}/contratos-proveedor-nuevo.png`, fullPage: true });
-  await p.getByRole('button', { name: 'Crear' }).click();
+  await p.getByRole('button', { name: 'Crear', exact: true }).click();
   await p.getByText(`Contrato 1-P${anio}-AGRO creado · pendiente de Ombrin`).waitFor();
   await expect
     .poll(async () => await p.evaluate(() => (window as unknown as { __abiertos: string[] }).__abiertos.length))
@@ -219,7 +219,7 @@ test('the office creates, links, prints, changes, reprints and voids supplier co
   await p.getByLabel('Suplidor', { exact: true }).selectOption({ label: 'Agro Cacao' });
   await expect.poll(() => p.getByLabel('Número (automático)').innerText()).toBe('Próximo: 1-OMB-0315-AGRO');
   await p.getByLabel('Cantidad', { exact: true }).fill('25.2');
-  await p.getByRole('button', { name: 'Crear' }).click();
+  await p.getByRole('button', { name: 'Crear', exact: true }).click();
   await p.getByText('Contrato 1-OMB-0315-AGRO creado; se abre su PDF').waitFor();
   await expect
     .poll(() => archivados(s.agro))

@@ -15,13 +15,10 @@ import {
 } from './EditoresCabecera.tsx';
 import { LotesBooking } from './LotesBooking.tsx';
 import { CambioConsignatario, useNombreComprador } from './consignatario-booking.tsx';
-import {
-  BookingDocumentos,
-  DossierPanel,
-  PdfBooking,
-  ReporteCargaBooking,
-  SolicitudCoiBooking,
-} from './Pendientes.tsx';
+import { BookingDocumentos, SolicitudCoiBooking } from './Pendientes.tsx';
+import { DossierPanel } from './DossierPanel.tsx';
+import { PdfBooking } from './PdfBooking.tsx';
+import { ReporteCargaBooking } from './ReporteCargaBooking.tsx';
 import { cerradoFisicamente, controlesBooking } from './reglas.ts';
 import { finalizarBooking } from './finalizar.ts';
 

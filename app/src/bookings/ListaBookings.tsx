@@ -1,5 +1,5 @@
-// /bookings/: the received confirmations and the new-booking form (later),
-// then every booking with its filters and sorting.
+// /bookings/: the received confirmations and the new-booking form, then
+// every booking with its filters and sorting.
 import { useMemo, useState } from 'react';
 import { Link } from '@tanstack/react-router';
 import { AppShell } from '../frame/index.ts';
@@ -18,7 +18,8 @@ import {
   type ClaveOrden,
 } from './lista.ts';
 import { cerradoEnLista, contratoBooking } from './reglas.ts';
-import { BookingsRecibidosPanel, NuevoBooking } from './Pendientes.tsx';
+import { BookingsRecibidosPanel } from './BookingsRecibidosPanel.tsx';
+import { NuevoBooking } from './NuevoBooking.tsx';
 
 const ENCABEZADOS: [ClaveOrden | null, string][] = [
   ['booking', 'Booking'],
@@ -36,7 +37,7 @@ export function ListaBookings() {
   return (
     <AppShell title="Bookings">
       <div className="flex flex-col gap-4">
-        <BookingsRecibidosPanel sinRegistrar />
+        <BookingsRecibidosPanel mostrarRegistro={false} />
         <NuevoBooking />
         <TablaBookings />
       </div>

@@ -20,7 +20,7 @@ import {
 import { textoEstibas, type FilaContenedor } from './contenedores.ts';
 import { argsAsignarLote, argsQuitarLote } from './escrituras.ts';
 import { RecepcionesLote } from './RecepcionesLote.tsx';
-import { AvisoCertificacionContrato } from './Pendientes.tsx';
+import { AvisoCertificacionContrato } from './AvisoCertificacionContrato.tsx';
 import {
   bookingCompleto,
   estadoLabLote,
@@ -164,7 +164,7 @@ export function LotesBooking({ ficha, editor, controles, contenedores }: PropsLo
       {controles.asignar && (
         <div className="flex flex-col gap-2">
           <h3 className="text-base font-semibold">Lotes disponibles</h3>
-          <AvisoCertificacionContrato salesContractId={(b.sales_contract_id as string | null) ?? null} />
+          <AvisoCertificacionContrato contractId={(b.sales_contract_id as string | null) ?? null} />
           {ficha.disponibles.length === 0 ? (
             <p className="text-sm text-stone-600">No hay lotes disponibles en inventario.</p>
           ) : (

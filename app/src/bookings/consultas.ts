@@ -1,11 +1,16 @@
 // Reads of the bookings screens: one factory per read, its key and its fetcher.
 import { queryOptions, useQuery } from '@tanstack/react-query';
-import { supabase } from '../backend/index.ts';
+import { llamarFuncion, supabase } from '../backend/index.ts';
 import { cantidadesRecepcion } from '../warehouse/index.ts';
 import type { BookingLista } from './lista.ts';
 import type { BookingBase, CambioEtd } from './reglas.ts';
 import { unirContenedores, type FilaContenedor, type RegistrosContenedores } from './contenedores.ts';
 import type { EstadoRecepcionesLote, FilaRecepcionLote } from './recepciones.ts';
+import type { ConfirmacionRecibida, ContratoActivo, LoteOfrecido } from './nuevo-booking.ts';
+import { filtrarLotesListos } from './nuevo-booking.ts';
+import { cargarPuntosOrganicos } from './checklist-organico.ts';
+import type { RequisitoConEvidencia } from './organic-tc.ts';
+import { numerosFacturaLocal } from '../invoices/index.ts';
 
 const falla = (e: { message: string } | null) => {
   if (e) throw new Error(e.message);
@@ -266,3 +271,147 @@ export const consultaNavierasEditar = () =>
       return (data ?? []).map((f) => String(f.name));
     },
   });
+
+// ---------------------------------------------------------------------------
+// The new-booking form, the received confirmations and the dossier sections.
+
+/** Long `in` lists go in chunks, so no request outgrows a URL. */
+async function enTrozos<T, R>(ids: readonly T[], leer: (trozo: T[]) => Promise<R[]>, tam = 150): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < ids.length; i += tam) out.push(...(await leer(ids.slice(i, i + tam))));
+  return out;
+}
+
+export const consultaFacturasSecuencia = () =>
+  queryOptions({
+    queryKey: ['facturas-secuencia'],
+    queryFn: async (): Promise<string[]> => {
+      const [b, f, locales] = await Promise.all([
+        supabase.from('bookings').select('invoice_number').not('invoice_number', 'is', null),
+        supabase.from('invoices').select('invoice_number').not('invoice_number', 'is', null),
+        numerosFacturaLocal(),
+      ]);
+      falla(b.error);
+      falla(f.error);
+      const textos = (filas: { invoice_number: unknown }[] | null) =>
+        (filas ?? []).map((x) => String(x.invoice_number ?? '')).filter(Boolean);
+      return [...textos(b.data), ...textos(f.data), ...locales];
+    },
+  });
+
+export const consultaLotesListosBooking = () =>
+  queryOptions({
+    queryKey: ['lotes-listos-booking'],
+    queryFn: async (): Promise<LoteOfrecido[]> => {
+      const { data, error } = await supabase
+        .from('lots')
+        .select(`id, code, weight_kg, organic, sampling_id, samplings(${ASIGNACIONES})`)
+        .eq('status', 'disponible')
+        .order('created_at', { ascending: false });
+      falla(error);
+      const lotes = cantidadesRecepcion((data ?? []) as unknown as LoteFicha[]);
+      if (lotes.length === 0) return [];
+      const muestreos = [...new Set(lotes.map((l) => l.sampling_id).filter((x): x is string => Boolean(x)))];
+      const [aprobados, lab, folios] = await Promise.all([
+        enTrozos(muestreos, async (t) => {
+          const r = await supabase
+            .from('quality_analyses')
+            .select('sampling_id')
+            .eq('decision', 'aprobado')
+            .in('sampling_id', t);
+          falla(r.error);
+          return (r.data ?? []).map((x) => String(x.sampling_id));
+        }),
+        enTrozos(
+          lotes.map((l) => l.id),
+          async (t) => {
+            const r = await supabase.rpc('lots_lab_state', { _lots: t });
+            falla(r.error);
+            return (r.data ?? []) as { lot_id: string; state: string }[];
+          },
+        ),
+        enTrozos(muestreos, async (t) => {
+          const r = await supabase.from('samplings').select('id, folio').in('id', t);
+          falla(r.error);
+          return (r.data ?? []) as { id: string; folio: string | null }[];
+        }),
+      ]);
+      return filtrarLotesListos(
+        lotes,
+        new Set(aprobados),
+        Object.fromEntries(lab.map((x) => [x.lot_id, x.state])),
+        Object.fromEntries(folios.map((x) => [x.id, x.folio])),
+      );
+    },
+  });
+
+export const consultaContratosVentaActivos = () =>
+  queryOptions({
+    queryKey: ['contratos-venta-activos'],
+    queryFn: async (): Promise<ContratoActivo[]> => {
+      const { data, error } = await supabase
+        .from('sales_contracts')
+        .select('id, contract_number, client_id, consignee_id, instruction_ref, certifications')
+        .eq('status', 'activo')
+        .order('contract_number');
+      falla(error);
+      return (data ?? []) as ContratoActivo[];
+    },
+  });
+
+export const consultaNavierasActivas = () =>
+  queryOptions({
+    queryKey: ['navieras-activas'],
+    queryFn: async (): Promise<{ id: string; name: string }[]> => {
+      const { data, error } = await supabase.from('shipping_lines').select('id, name').eq('active', true).order('name');
+      falla(error);
+      return (data ?? []) as { id: string; name: string }[];
+    },
+  });
+
+/** The same read as the alerts centre's, under its key, so both share one answer. */
+export const consultaBookingsRecibidos = () =>
+  queryOptions({
+    queryKey: ['panel-bookings-recibidos', 'v1'],
+    queryFn: async (): Promise<ConfirmacionRecibida[]> =>
+      (await llamarFuncion<ConfirmacionRecibida[] | null>('leerBookingsRecibidos', { data: {} })) ?? [],
+    refetchInterval: 15_000,
+  });
+
+export const consultaContratoCerts = (id: string) =>
+  queryOptions({
+    queryKey: ['contrato-certs', id],
+    queryFn: async (): Promise<string[]> => {
+      const { data, error } = await supabase
+        .from('sales_contracts')
+        .select('certifications')
+        .eq('id', id)
+        .maybeSingle();
+      falla(error);
+      return ((data?.certifications as string[] | null) ?? []).map(String);
+    },
+  });
+
+export const consultaPuntosOrganicos = (id: string) =>
+  queryOptions({ queryKey: ['organic-points', id], queryFn: () => cargarPuntosOrganicos(id) });
+
+export const consultaEvidenciaOrganicTc = (id: string) =>
+  queryOptions({
+    queryKey: ['booking-docs', id, 'organic-tc-evidence'],
+    queryFn: async (): Promise<RequisitoConEvidencia[]> => {
+      const { data, error } = await supabase
+        .from('doc_requirements')
+        .select('text, booking_coi_documents!doc_requirements_evidence_document_id_fkey(status, file_path)')
+        .eq('booking_id', id);
+      falla(error);
+      return (data ?? []) as unknown as RequisitoConEvidencia[];
+    },
+  });
+
+/** The booking whose code is this one, without regard to case. */
+export async function buscarBookingPorCodigo(code: string): Promise<{ id: string; code: string } | null> {
+  const limpio = code.trim().replace(/[\\%_]/g, (x) => `\\${x}`);
+  const { data, error } = await supabase.from('bookings').select('id, code').ilike('code', limpio).limit(1);
+  falla(error);
+  return ((data ?? [])[0] as { id: string; code: string } | undefined) ?? null;
+}

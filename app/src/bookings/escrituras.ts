@@ -15,3 +15,7 @@ export const argsReferencia = (booking: string, ref: string, motivo: string) => 
   _reason: motivo.trim(),
 });
 export const argsExcepcionDespacho = (bl: string, motivo: string) => ({ _bl: bl, _reason: motivo });
+
+// Direct writes of the new-booking form and the confirmation line.
+export const filaNaviera = (id: string, nombre: string) => ({ id, name: nombre });
+export const cambioPdfBooking = (path: string) => ({ booking_pdf_path: path });

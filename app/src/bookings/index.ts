@@ -34,3 +34,24 @@ export {
 } from './consultas.ts';
 export { RecepcionesLote, type PropsRecepcionesLote } from './RecepcionesLote.tsx';
 export { useSupervisores } from '../invoices/index.ts';
+export { ChecklistOrganico, type PropsChecklistOrganico } from './ChecklistOrganico.tsx';
+export { DossierPanel, type PropsDossierPanel } from './DossierPanel.tsx';
+export { BookingsRecibidosPanel } from './BookingsRecibidosPanel.tsx';
+export { AvisoCertificacionContrato } from './AvisoCertificacionContrato.tsx';
+export {
+  leerChecklistOrganico,
+  cargarPuntosOrganicos,
+  respuestaPunto,
+  tituloDossier,
+  type PuntoOrganico,
+  type ChecklistLeido,
+} from './checklist-organico.ts';
+export {
+  validarOrganicTc,
+  tieneOrganicTcCargado,
+  ajustarFaltantesOrganicTc,
+  textoAvisoCertificacion,
+  type RequisitoConEvidencia,
+} from './organic-tc.ts';
+export { cargarDatosDncd, type ModuloDatosDncd } from './cargador-dncd.ts';
+export { consultaPuntosOrganicos, consultaEvidenciaOrganicTc } from './consultas.ts';

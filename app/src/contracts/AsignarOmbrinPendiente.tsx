@@ -1,7 +1,7 @@
 // Links a pending supplier contract (bought before the buyer signed) to an
 // active sales contract, with a reason; its samplings stay with it.
 import { useState } from 'react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { supabase } from '../backend/index.ts';
 import { useAuth } from '../frame/index.ts';
@@ -24,6 +24,10 @@ export const CLAVES_TRAS_VINCULAR = [
   'contratos-asignados',
   'muestras-contrato-pendiente',
 ] as const;
+
+/** All together, waited for, before the link is told as done. */
+export const invalidarTrasVincular = (qc: QueryClient) =>
+  Promise.all(CLAVES_TRAS_VINCULAR.map((k) => qc.invalidateQueries({ queryKey: [k] })));
 
 const SIN_PROCEDIMIENTO = new Set(['PGRST202', '42883']);
 
@@ -89,7 +93,7 @@ function Formulario({ contratoId, onDone, cerrar }: PropsAsignarOmbrinPendiente 
         _reason: motivo.trim(),
       });
       if (error) throw error;
-      await Promise.all(CLAVES_TRAS_VINCULAR.map((k) => qc.invalidateQueries({ queryKey: [k] })));
+      await invalidarTrasVincular(qc);
       toast.success('Contrato asignado a Ombrin; muestreos conservados');
       cerrar();
       onDone?.();

@@ -25,8 +25,6 @@ export { DatosContratoPendiente };
 
 const UNIDADES = ['TM', 'quintal', 'kg'] as const;
 const SELECT = 'min-h-11 w-full rounded-md border border-stone-300 bg-white px-3 text-base';
-const ANIO = /^20\d{2}$/;
-
 /** Refreshed after a creation, change, void or link. */
 export const CLAVES_CONTRATOS_PROVEEDOR = [
   'contratos-suplidor',
@@ -37,6 +35,11 @@ export const CLAVES_CONTRATOS_PROVEEDOR = [
 
 const invalidar = (qc: QueryClient, extra: string[] = []) =>
   Promise.all([...CLAVES_CONTRATOS_PROVEEDOR, ...extra].map((k) => qc.invalidateQueries({ queryKey: [k] })));
+
+/** After a change, void or link from the table. */
+export const invalidarTrasCambio = (qc: QueryClient) => invalidar(qc);
+/** After a creation: the number previews too, since the next free number moved. */
+export const invalidarTrasCrear = (qc: QueryClient) => invalidar(qc, ['numero-contrato-proveedor']);
 
 const mensaje = (e: unknown, respaldo: string) => {
   if (esErrorDeRed(e)) return `${respaldo}: sin conexión`;
@@ -58,6 +61,140 @@ export function leerDiferencial(t: string): number | null | undefined {
   if (!t.trim()) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : undefined;
+}
+
+/** The first refusal of a check list, or what the save sends. */
+export type Comprobacion = { ok: true; cantidad: number; diferencial: number | null } | { ok: false; mensaje: string };
+
+function pendienteInvalido(datos: DatosPendiente, respaldo: string): string | null {
+  try {
+    validarDatosPendiente(datos);
+    return null;
+  } catch (e) {
+    return (e as Error).message || respaldo;
+  }
+}
+
+export interface CamposNuevoContrato {
+  pendiente: boolean;
+  /** Pending only: no preview number yet, or it is being read or failed. */
+  sinNumero: boolean;
+  suplidor: string;
+  cantidad: string;
+  diferencial: string;
+  datos: DatosPendiente;
+}
+
+/** The creation form's checks, in the order the user meets them. */
+export function comprobarNuevoContrato(f: CamposNuevoContrato): Comprobacion {
+  const cantidad = Number(f.cantidad);
+  if (f.sinNumero || !f.suplidor || !(cantidad > 0)) {
+    return {
+      ok: false,
+      mensaje: f.pendiente
+        ? 'Año, suplidor y numeración automática son obligatorios'
+        : 'Suplidor y cantidad son obligatorios',
+    };
+  }
+  const diferencial = leerDiferencial(f.diferencial);
+  if (diferencial === undefined) return { ok: false, mensaje: 'Diferencial inválido' };
+  const malo = f.pendiente ? pendienteInvalido(f.datos, 'Complete bolsa y entrega') : null;
+  if (malo) return { ok: false, mensaje: malo };
+  return { ok: true, cantidad, diferencial };
+}
+
+export interface CamposCambioContrato {
+  pendiente: boolean;
+  cantidad: string;
+  diferencial: string;
+  motivo: string;
+  datos: DatosPendiente;
+}
+
+/** The inline editor's checks, in order. */
+export function comprobarCambioContrato(f: CamposCambioContrato): Comprobacion {
+  const cantidad = Number(f.cantidad);
+  if (!(cantidad > 0)) return { ok: false, mensaje: 'La cantidad debe ser mayor que cero' };
+  const diferencial = leerDiferencial(f.diferencial);
+  if (diferencial === undefined) return { ok: false, mensaje: 'Diferencial inválido' };
+  if (!f.motivo.trim()) return { ok: false, mensaje: 'Escribe el motivo del cambio' };
+  const malo = f.pendiente ? pendienteInvalido(f.datos, 'Complete los datos del contrato') : null;
+  if (malo) return { ok: false, mensaje: malo };
+  return { ok: true, cantidad, diferencial };
+}
+
+const ANIO = /^20\d{2}$/;
+
+/** The preview is read only with a supplier and, for a pending contract, a year 20xx. */
+export const previaActiva = (abierto: boolean, puede: boolean, pendiente: boolean, suplidor: string, anio: string) =>
+  abierto && puede && !!suplidor && (!pendiente || ANIO.test(anio));
+
+export interface EstadoPrevia {
+  leyendo: boolean;
+  error: string | null;
+  numero: string | null;
+}
+
+/** What the "Número (automático)" box shows. */
+export type VistaNumero = { aviso: string } | { error: string } | { numero: string };
+
+export function vistaNumero(pendiente: boolean, suplidor: string, anio: string, previa: EstadoPrevia): VistaNumero {
+  if (!suplidor) return { aviso: 'Elija el suplidor' };
+  if (pendiente && !ANIO.test(anio)) return { aviso: 'Elija el año' };
+  if (previa.leyendo) return { aviso: 'Calculando…' };
+  if (previa.error !== null) return { error: previa.error };
+  return { numero: previa.numero ?? '' };
+}
+
+/** A pending contract needs its preview number: without it "Crear" stays disabled. */
+export const sinNumeroPendiente = (pendiente: boolean, anio: string, previa: EstadoPrevia) =>
+  pendiente && (!ANIO.test(anio) || !previa.numero || previa.leyendo || previa.error !== null);
+
+export interface EnvioNuevoContrato {
+  procedimiento: 'create_pending_supplier_contract' | 'create_supplier_contract';
+  argumentos: Record<string, unknown>;
+}
+
+/** The creating call of either kind; the key is the form's, kept until a creation succeeds. */
+export function envioNuevoContrato(
+  f: {
+    ventaId: string | null;
+    anio: string;
+    suplidor: string;
+    unidad: string;
+    notas: string;
+    datos: DatosPendiente;
+    clave: string;
+  },
+  cantidad: number,
+  diferencial: number | null,
+): EnvioNuevoContrato {
+  if (!f.ventaId) {
+    return {
+      procedimiento: 'create_pending_supplier_contract',
+      argumentos: {
+        _year: Number(f.anio),
+        _supplier: f.suplidor,
+        _quantity: cantidad,
+        _unit: f.unidad,
+        _notes: componerNotasContratoPendiente(f.notas, f.datos),
+        _differential: diferencial,
+        _client_key: f.clave,
+      },
+    };
+  }
+  return {
+    procedimiento: 'create_supplier_contract',
+    argumentos: {
+      _sales_contract: f.ventaId,
+      _supplier: f.suplidor,
+      _quantity: cantidad,
+      _unit: f.unidad,
+      _notes: f.notas.trim(),
+      _differential: diferencial,
+      _client_key: f.clave,
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -186,25 +323,15 @@ export function ModificarContratoSuplidor({ c, onDone }: { c: Fila; onDone: () =
     );
   }
   const guardar = async () => {
-    const q = Number(cantidad);
-    if (!(q > 0)) return void toast.error('La cantidad debe ser mayor que cero');
-    const d = leerDiferencial(diferencial);
-    if (d === undefined) return void toast.error('Diferencial inválido');
-    if (!motivo.trim()) return void toast.error('Escribe el motivo del cambio');
-    if (pendiente) {
-      try {
-        validarDatosPendiente(datos);
-      } catch (e) {
-        return void toast.error((e as Error).message || 'Complete los datos del contrato');
-      }
-    }
+    const r = comprobarCambioContrato({ pendiente, cantidad, diferencial, motivo, datos });
+    if (!r.ok) return void toast.error(r.mensaje);
     setGuardando(true);
     try {
       const { error } = await supabase.rpc('update_supplier_contract', {
         _contract: c.id,
-        _quantity: q,
+        _quantity: r.cantidad,
         _unit: unidad,
-        _differential: d,
+        _differential: r.diferencial,
         _notes: notasEditadas(c, detalle, datos),
         _reason: motivo.trim(),
       });
@@ -280,6 +407,26 @@ export interface PropsTablaContratosSuplidor {
   mostrarOmbrin?: boolean;
 }
 
+export type AccionFila = 'pdf' | 'imprimir-pendiente' | 'asignar' | 'modificar' | 'anular';
+
+/** What one row shows besides its plain cells: detail, badge and actions, in order. */
+export function vistaFila(
+  c: Pick<Fila, 'status' | 'sales_contract_id' | 'notes' | 'void_reason'>,
+  pendientesOmbrin: boolean,
+): { anulado: boolean; detalle: string; estado: 'Anulado' | 'Pendiente de Ombrin' | 'Activo'; acciones: AccionFila[] } {
+  const anulado = c.status === 'anulado';
+  const pendiente = !c.sales_contract_id;
+  const notas = leerNotasContratoPendiente(c.notes).notas.trim();
+  const detalle = `${notas || '—'}${anulado && c.void_reason ? ` · Anulado: ${c.void_reason}` : ''}`;
+  const estado = anulado ? 'Anulado' : pendiente && pendientesOmbrin ? 'Pendiente de Ombrin' : 'Activo';
+  const acciones: AccionFila[] = [];
+  if (!pendiente) acciones.push('pdf');
+  if (pendiente && !anulado) acciones.push('imprimir-pendiente');
+  if (pendientesOmbrin && pendiente && !anulado) acciones.push('asignar');
+  if (!anulado) acciones.push('modificar', 'anular');
+  return { anulado, detalle, estado, acciones };
+}
+
 const celda = 'px-2 py-2 align-top max-sm:flex max-sm:gap-2 max-sm:px-0 max-sm:py-1';
 const rotulo = 'sm:hidden w-24 shrink-0 text-xs font-medium text-stone-500';
 
@@ -292,7 +439,7 @@ export function TablaContratosSuplidor({
   const qc = useQueryClient();
   if (contratos.length === 0) return null;
   const hecho = () => {
-    void invalidar(qc);
+    void invalidarTrasCambio(qc);
     onHecho?.();
   };
   return (
@@ -310,10 +457,7 @@ export function TablaContratosSuplidor({
       </thead>
       <tbody className="max-sm:block">
         {contratos.map((c) => {
-          const anulado = c.status === 'anulado';
-          const pendiente = !c.sales_contract_id;
-          const notas = leerNotasContratoPendiente(c.notes).notas.trim();
-          const detalle = `${notas || '—'}${anulado && c.void_reason ? ` · Anulado: ${c.void_reason}` : ''}`;
+          const { anulado, detalle, estado, acciones } = vistaFila(c, pendientesOmbrin);
           return (
             <tr
               key={c.id}
@@ -357,28 +501,24 @@ export function TablaContratosSuplidor({
               </td>
               <td className={celda}>
                 <span className={rotulo}>Estado</span>
-                {anulado ? (
-                  <Insignia variante="contorno">Anulado</Insignia>
-                ) : pendiente && pendientesOmbrin ? (
-                  <Insignia variante="aviso">Pendiente de Ombrin</Insignia>
-                ) : (
-                  <Insignia variante="exito">Activo</Insignia>
-                )}
+                <Insignia variante={estado === 'Anulado' ? 'contorno' : estado === 'Activo' ? 'exito' : 'aviso'}>
+                  {estado}
+                </Insignia>
               </td>
               <td className={celda}>
                 <span className={rotulo}>Acción</span>
                 <div className="flex flex-wrap gap-2">
-                  {!pendiente ? (
+                  {acciones.includes('pdf') ? (
                     <Boton variante="contorno" tamano="chico" onClick={() => abrirContratoSuplidorPdf(c.id)}>
                       Contrato PDF
                     </Boton>
                   ) : null}
-                  {pendiente && !anulado ? <ImprimirContratoPendiente contrato={c} /> : null}
-                  {pendientesOmbrin && pendiente && !anulado ? (
-                    <AsignarOmbrinPendiente contratoId={c.id} onDone={hecho} />
+                  {acciones.includes('imprimir-pendiente') ? <ImprimirContratoPendiente contrato={c} /> : null}
+                  {acciones.includes('asignar') ? <AsignarOmbrinPendiente contratoId={c.id} onDone={hecho} /> : null}
+                  {acciones.includes('modificar') ? <ModificarContratoSuplidor c={c} onDone={hecho} /> : null}
+                  {acciones.includes('anular') ? (
+                    <AnularContrato tipo="suplidor" contratoId={c.id} onHecho={hecho} />
                   ) : null}
-                  {!anulado ? <ModificarContratoSuplidor c={c} onDone={hecho} /> : null}
-                  {!anulado ? <AnularContrato tipo="suplidor" contratoId={c.id} onHecho={hecho} /> : null}
                 </div>
               </td>
             </tr>
@@ -440,7 +580,6 @@ export function NuevoContratoSuplidor({ ventaId = null, onHecho }: PropsNuevoCon
   const [datos, setDatos] = useState<DatosPendiente>({ ...DATOS_PENDIENTE_VACIOS });
   const [guardando, setGuardando] = useState(false);
   const pendiente = !ventaId;
-  const anioValido = ANIO.test(anio);
 
   const suplidores = useQuery({
     queryKey: ['suplidores-activos'],
@@ -451,7 +590,7 @@ export function NuevoContratoSuplidor({ ventaId = null, onHecho }: PropsNuevoCon
   const previa = useQuery({
     queryKey: ['numero-contrato-proveedor', ventaId, suplidor, pendiente ? anio : null],
     queryFn: () => previsualizar(ventaId, suplidor, anio),
-    enabled: abierto && puede && !!suplidor && (!pendiente || anioValido),
+    enabled: previaActiva(abierto, puede, pendiente, suplidor, anio),
     retry: false,
     staleTime: 0,
     gcTime: 0,
@@ -465,60 +604,36 @@ export function NuevoContratoSuplidor({ ventaId = null, onHecho }: PropsNuevoCon
     );
   }
 
-  const numero = !suplidor ? (
-    'Elija el suplidor'
-  ) : pendiente && !anioValido ? (
-    'Elija el año'
-  ) : previa.isFetching || previa.isPending ? (
-    'Calculando…'
-  ) : previa.isError ? (
-    <span className="text-red-700">{(previa.error as Error)?.message}</span>
-  ) : (
-    <>
-      Próximo: <b>{previa.data}</b>
-    </>
-  );
-  const sinNumero = pendiente && (!anioValido || !previa.data || previa.isFetching || previa.isError);
+  const estadoPrevia: EstadoPrevia = {
+    leyendo: previa.isFetching || previa.isPending,
+    error: previa.isError ? ((previa.error as Error)?.message ?? '') : null,
+    numero: previa.data ?? null,
+  };
+  const vista = vistaNumero(pendiente, suplidor, anio, estadoPrevia);
+  const numero =
+    'aviso' in vista ? (
+      vista.aviso
+    ) : 'error' in vista ? (
+      <span className="text-red-700">{vista.error}</span>
+    ) : (
+      <>
+        Próximo: <b>{vista.numero}</b>
+      </>
+    );
+  const sinNumero = sinNumeroPendiente(pendiente, anio, estadoPrevia);
 
   const crear = async (ev: React.FormEvent) => {
     ev.preventDefault();
-    const q = Number(cantidad);
-    if (sinNumero || !suplidor || !(q > 0)) {
-      toast.error(
-        pendiente ? 'Año, suplidor y numeración automática son obligatorios' : 'Suplidor y cantidad son obligatorios',
-      );
-      return;
-    }
-    const d = leerDiferencial(diferencial);
-    if (d === undefined) return void toast.error('Diferencial inválido');
-    if (pendiente) {
-      try {
-        validarDatosPendiente(datos);
-      } catch (e) {
-        return void toast.error((e as Error).message || 'Complete bolsa y entrega');
-      }
-    }
+    const r0 = comprobarNuevoContrato({ pendiente, sinNumero, suplidor, cantidad, diferencial, datos });
+    if (!r0.ok) return void toast.error(r0.mensaje);
     setGuardando(true);
     try {
-      const { data, error } = pendiente
-        ? await supabase.rpc('create_pending_supplier_contract', {
-            _year: Number(anio),
-            _supplier: suplidor,
-            _quantity: q,
-            _unit: unidad,
-            _notes: componerNotasContratoPendiente(notas, datos),
-            _differential: d,
-            _client_key: clave,
-          })
-        : await supabase.rpc('create_supplier_contract', {
-            _sales_contract: ventaId,
-            _supplier: suplidor,
-            _quantity: q,
-            _unit: unidad,
-            _notes: notas.trim(),
-            _differential: d,
-            _client_key: clave,
-          });
+      const envio = envioNuevoContrato(
+        { ventaId, anio, suplidor, unidad, notas, datos, clave },
+        r0.cantidad,
+        r0.diferencial,
+      );
+      const { data, error } = await supabase.rpc(envio.procedimiento, envio.argumentos);
       if (error) throw error;
       const r = data as { id: string; contract_number: string };
       toast.success(
@@ -536,7 +651,7 @@ export function NuevoContratoSuplidor({ ventaId = null, onHecho }: PropsNuevoCon
       setDiferencial('');
       setNotas('');
       setDatos({ ...DATOS_PENDIENTE_VACIOS });
-      void invalidar(qc, ['numero-contrato-proveedor']);
+      void invalidarTrasCrear(qc);
       onHecho?.();
     } catch (e) {
       toast.error(mensaje(e, 'No se pudo crear el contrato'));

@@ -1,11 +1,13 @@
-// The contracts page: for now the block of all supplier contracts, pending ones
-// included, with the creation of a pending contract.
+// The contracts desk: new buyer contract, report and summary, the sales contracts with their shipping
+// status, every container line, and all supplier contracts (pending ones included).
 import { useState } from 'react';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { supabase } from '../backend/index.ts';
 import { AppShell } from '../frame/index.ts';
 import { Entrada } from '../ui/index.ts';
 import { NuevoContratoSuplidor, TablaContratosSuplidor } from './ContratoSuplidor.tsx';
+import { AccionesContratos, ContratosVenta } from './ContratosVenta.tsx';
+import { DetalleLineasContenedor } from './DetalleLineasContenedor.tsx';
 import type { ContratoSuplidor } from './consultas.ts';
 
 type FilaTodos = ContratoSuplidor & {
@@ -82,6 +84,9 @@ export function PaginaContratos() {
   return (
     <AppShell title="Contratos">
       <div className="mx-auto flex max-w-5xl flex-col gap-4 p-3 sm:p-4">
+        <AccionesContratos />
+        <ContratosVenta />
+        <DetalleLineasContenedor />
         <ContratosProveedores />
       </div>
     </AppShell>

@@ -2,6 +2,14 @@
 import { queryOptions } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { cantidadesRecepcion } from '../warehouse/index.ts';
+import { leerPaginado, type PaginaLeida } from '../shared/index.ts';
+import {
+  embarcadoPorContrato,
+  type AsignacionEmbarque,
+  type CierreEmbarque,
+  type ContratoLista,
+  type LoteBookingEmbarque,
+} from './lista-contratos.ts';
 
 type Db = Pick<SupabaseClient, 'from'>;
 const db = async (): Promise<Db> => (await import('../backend/index.ts')).supabase;
@@ -324,4 +332,144 @@ export const consultaFoliosLineas = (ids: readonly string[]) =>
       return (data ?? []) as FolioMuestreo[];
     },
     select: (filas) => new Map(filas.map((f) => [f.id, f])),
+  });
+
+// ---------------------------------------------------------------------------
+// The contracts desk
+
+export const CLAVE_CONTRATOS_VENTA = ['contratos-venta'] as const;
+
+export const consultaContratosVenta = () =>
+  queryOptions({
+    queryKey: CLAVE_CONTRATOS_VENTA,
+    queryFn: async (): Promise<ContratoLista[]> => {
+      const { data, error } = await (await db())
+        .from('sales_contracts')
+        .select('*, comprador:clients!client_id(name, short_name)')
+        .order('created_at', { ascending: false })
+        .order('id');
+      if (error) throw error;
+      return (data ?? []) as ContratoLista[];
+    },
+  });
+
+type Paginable = Pick<SupabaseClient, 'from'>;
+
+/**
+ * The three full reads behind the shipped status, side by side, each page by page in `id` order. A plain
+ * object, so the device's copy of the cache keeps it.
+ */
+export async function leerEmbarques(d: Paginable): Promise<Record<string, number>> {
+  const [asignaciones, lotes, cierres] = await Promise.all([
+    leerPaginado<AsignacionEmbarque>(
+      (desde, hasta) =>
+        d
+          .from('contract_lot_allocations')
+          .select('id, sales_contract_id, lot_id, quantity_kg, voided_at', { count: 'exact' })
+          .is('voided_at', null)
+          .order('id')
+          .range(desde, hasta),
+      'Asignaciones de contratos',
+    ),
+    leerPaginado<LoteBookingEmbarque>(
+      (desde, hasta) =>
+        d
+          .from('booking_lots')
+          .select(
+            'id, lot_id, booking_id, released_at, bookings(sales_contract_id, status, loading_per_lot, physical_closed_at)',
+            {
+              count: 'exact',
+            },
+          )
+          .is('released_at', null)
+          .order('id')
+          .range(desde, hasta) as unknown as PromiseLike<PaginaLeida<LoteBookingEmbarque>>,
+      'Contenedores de contratos',
+    ),
+    leerPaginado<CierreEmbarque>(
+      (desde, hasta) =>
+        d
+          .from('container_closures')
+          .select('id, loading_unit, closed_at', { count: 'exact' })
+          .order('id')
+          .range(desde, hasta),
+      'Cierres de contratos',
+    ),
+  ]);
+  return Object.fromEntries(embarcadoPorContrato(asignaciones, lotes, cierres));
+}
+
+export const consultaContratosEmbarques = () =>
+  queryOptions({
+    queryKey: ['contratos-embarques'],
+    queryFn: async () => leerEmbarques(await db()),
+    refetchInterval: 15_000,
+  });
+
+async function leerTiposActivos(): Promise<{ id: string; name: string }[]> {
+  const { data, error } = await (await db()).from('cacao_types').select('id, name').eq('active', true).order('name');
+  if (error) throw error;
+  return (data ?? []) as { id: string; name: string }[];
+}
+
+/** The active cacao types of the new-contract form. */
+export const consultaCatalogoContratos = () =>
+  queryOptions({ queryKey: ['catalogo-contratos'], queryFn: leerTiposActivos });
+
+/** The same list for the data correction form. */
+export const consultaTiposCacaoActivos = () =>
+  queryOptions({ queryKey: ['tipos-cacao-activos'], queryFn: leerTiposActivos });
+
+export interface LineaDestino {
+  id: string;
+  planned_date: string | null;
+  committed_from: string | null;
+  committed_to: string | null;
+  created_at: string;
+  supplier_contracts: { contract_number: string; suppliers: Nombres | null } | null;
+  contract_lot_allocations: {
+    voided_at: string | null;
+    created_at: string;
+    lots: { code: string | null } | null;
+    samplings: { folio: string | null } | null;
+  }[];
+}
+
+/** The destination's free lines a line of this quantity and unit may be swapped with. */
+export const consultaLineasDestino = (destino: string, cantidad: number | string | null, unidad: string | null) =>
+  queryOptions({
+    queryKey: ['lineas-destino', destino],
+    queryFn: async (): Promise<LineaDestino[]> => {
+      const { data, error } = await (await db())
+        .from('contract_deliveries')
+        .select(
+          'id, planned_date, committed_from, committed_to, created_at, supplier_contracts!contract_deliveries_supplier_contract_id_fkey(contract_number, suppliers(name, short_name)), contract_lot_allocations!contract_lot_allocations_delivery_id_fkey(voided_at, created_at, lots(code), samplings(folio))',
+        )
+        .eq('sales_contract_id', destino)
+        .is('voided_at', null)
+        .is('booking_id', null)
+        .is('received_at', null)
+        .eq('quantity', cantidad ?? '')
+        .eq('unit', unidad ?? '')
+        .order('planned_date', { ascending: true, nullsFirst: false })
+        .order('created_at')
+        .order('id');
+      if (error) throw error;
+      return (data ?? []) as unknown as LineaDestino[];
+    },
+  });
+
+export const consultaProveedoresDestino = (destino: string) =>
+  queryOptions({
+    queryKey: ['sc-destino', destino],
+    queryFn: async (): Promise<{ id: string; contract_number: string; status: string }[]> => {
+      const { data, error } = await (await db())
+        .from('supplier_contracts')
+        .select('id, contract_number, status')
+        .eq('sales_contract_id', destino)
+        .eq('status', 'activo')
+        .order('contract_number');
+      if (error) throw error;
+      return (data ?? []) as { id: string; contract_number: string; status: string }[];
+    },
   });

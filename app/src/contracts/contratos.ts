@@ -1,34 +1,21 @@
 // Contract arithmetic and vocabulary: units, certifications, product texts, the quantities roll-up, the
 // status words of contracts and lines, delays, month labels and the sort comparator of tables.
 
+import { cantidadAKg, mesCorto } from '../shared/index.ts';
+
+export { KG_POR_UNIDAD, MESES_CORTOS, cantidadAKg, mesCorto } from '../shared/index.ts';
+
 export type UnidadCantidad = string;
 export type Certificacion = 'organico' | 'FLO' | 'RA' | (string & {});
 export type EstadoContrato = 'Abierto' | 'En ejecución' | 'Completado' | 'Cancelado';
 export type EstadoEntrega = 'Anulada' | 'Pendiente' | 'Programada' | 'En carga' | 'Embarcada' | 'Recibida';
 export type Hito = 'llegada' | 'inspeccion' | 'cierre' | 'salida';
 
-export const KG_POR_UNIDAD: Readonly<Record<string, number>> = { TM: 1000, kg: 1, quintal: 50 };
-
 export const ETIQUETAS_CERTIFICACION: Readonly<Record<string, string>> = {
   organico: 'Orgánico',
   FLO: 'FLO (Fairtrade)',
   RA: 'RA (Rainforest Alliance)',
 };
-
-export const MESES_CORTOS = [
-  'ene',
-  'feb',
-  'mar',
-  'abr',
-  'may',
-  'jun',
-  'jul',
-  'ago',
-  'sep',
-  'oct',
-  'nov',
-  'dic',
-] as const;
 
 const vacio = (v: unknown) => v === null || v === undefined || v === '';
 
@@ -47,19 +34,6 @@ export function redondearMitadArriba(valor: number, decimales: number): number {
 }
 
 const r3 = (v: number) => redondearMitadArriba(v, 3);
-
-export function cantidadAKg(
-  cantidad: number | string | null | undefined,
-  unidad: string | null | undefined,
-): number | null {
-  if (vacio(cantidad)) return null;
-  const n = typeof cantidad === 'number' ? cantidad : Number(String(cantidad).trim());
-  if (typeof cantidad === 'string' && String(cantidad).trim() === '') return null;
-  if (!Number.isFinite(n)) return null;
-  const factor = unidad ? KG_POR_UNIDAD[unidad] : undefined;
-  if (factor === undefined) return null;
-  return n * factor;
-}
 
 export interface HechoAsignacion {
   quantity_kg: number | string | null;
@@ -248,13 +222,6 @@ const numeroKg = new Intl.NumberFormat('es-DO', { maximumFractionDigits: 3 });
 
 export function formatoKg(kg: number | null | undefined): string {
   return kg === null || kg === undefined || !Number.isFinite(kg) ? '—' : `${numeroKg.format(kg)} kg`;
-}
-
-export function mesCorto(fecha: string | null | undefined): string {
-  const m = /^(\d{4})-(\d{2})/.exec(fecha ?? '');
-  const mes = m ? Number(m[2]) : 0;
-  if (!m || mes < 1 || mes > 12) return '?';
-  return `${MESES_CORTOS[mes - 1]}-${m[1]}`;
 }
 
 export function periodoMeses(desde: string | null | undefined, hasta: string | null | undefined): string | null {

@@ -1,25 +1,33 @@
 // What an approved reading may pass to the system, by kind, and how often it was applied. Each kind's
 // application fills its slot; until then the slot says it is not available and calls nothing.
 import type { ReactNode } from 'react';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { AplicarContrato } from './AplicarContrato.tsx';
+import { AplicarPermisoImportacion } from './AplicarPermisoImportacion.tsx';
 import { consultaAplicaciones } from './consultas.ts';
 import { fechaHora } from './formato.ts';
-import type { ItemCampo, TipoDocumentoIA } from './tipos.ts';
+import type { PropsAplicar } from './AplicarTipos.ts';
+import type { TipoDocumentoIA } from './tipos.ts';
 
-export interface PropsAplicar {
-  tipo: TipoDocumentoIA;
-  lectura: string;
-  campos: ItemCampo[];
-  salesContractId?: string | null;
-  bookingId?: string | null;
-  onDone: () => void;
-}
+export type { PropsAplicar } from './AplicarTipos.ts';
 
 /** The application offered for each kind; a kind without one shows the notice. */
-export const APLICACIONES: Partial<Record<TipoDocumentoIA, (p: PropsAplicar) => ReactNode>> = {};
+export const APLICACIONES: Partial<Record<TipoDocumentoIA, (p: PropsAplicar) => ReactNode>> = {
+  contrato: (p) => (p.salesContractId ? <AplicarContrato {...p} /> : null),
+  import_permit: (p) => (p.salesContractId ? <AplicarPermisoImportacion {...p} /> : null),
+};
 
-export function AplicarDatosAprobados(p: PropsAplicar) {
-  const { data: aplicaciones } = useQuery(consultaAplicaciones(p.lectura));
+export function AplicarDatosAprobados(props: PropsAplicar) {
+  const qc = useQueryClient();
+  const { data: aplicaciones } = useQuery(consultaAplicaciones(props.lectura));
+  // After an application the history is read again before the host hears of it.
+  const p: PropsAplicar = {
+    ...props,
+    onDone: () => {
+      void qc.invalidateQueries({ queryKey: consultaAplicaciones(props.lectura).queryKey });
+      props.onDone();
+    },
+  };
   const Aplicacion = APLICACIONES[p.tipo];
   const n = aplicaciones?.length ?? 0;
   return (

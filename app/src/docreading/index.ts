@@ -66,3 +66,7 @@ export {
   consultaRevision,
 } from './consultas.ts';
 export { usoDelMes, mesSantoDomingo } from './presupuesto.ts';
+export { TablaComparacionDatos, type FilaComparacion, type PropsTablaComparacion } from './TablaComparacionDatos.tsx';
+export { AplicarContrato, consultaAplicarContrato } from './AplicarContrato.tsx';
+export { AplicarPermisoImportacion } from './AplicarPermisoImportacion.tsx';
+export { etiquetaMes } from './AplicarContratoReglas.ts';

@@ -15,3 +15,17 @@ export {
 } from './cargas.ts';
 export { refrescarCargas, opcionesLugarCarga, CARPETA_EXPEDIENTES } from '../shared/index.ts';
 export { FacturaBooking } from './FacturaBooking.tsx';
+export {
+  DATOS_EMPRESA,
+  DATOS_ASOCIACION,
+  ARCHIVO_AGENTE_DNCD,
+  PUERTO_SALIDA,
+  SACOS_POR_CONTENEDOR,
+  PESO_BRUTO_CONTENEDOR,
+  empresaExportadora,
+  fechaPlanilla,
+  sinAcentos,
+  contenedoresYActas,
+  numerosFacturaLocal,
+} from './constantes-documentos.ts';
+export { cargarReportesCalidad, type ModuloReportesCalidad } from './cargador-reportes-calidad.ts';

@@ -1,6 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import {
+  confirmadoSi,
   estadoCampo,
+  estadoCargaListo,
+  gruposSeguridad,
+  llevaFoto,
+  necesitaFoto,
   pendientesCarga,
   type CampoFormulario,
   type LoteCarga,
@@ -196,5 +201,95 @@ describe('estadoCampo', () => {
     ],
   ])('%s', (_n, c, v, reg, esperado) => {
     expect(estadoCampo(c, v, reg)).toMatchObject(esperado);
+  });
+});
+
+describe('photo flags', () => {
+  test.each([
+    [{ kind: 'foto' }, true, true],
+    [{ kind: 'dato_foto' }, true, true],
+    [{ kind: 'texto', with_photo: true }, true, false],
+    [{ kind: 'numero', photo_required: true }, true, true],
+    [{ kind: 'fechahora' }, false, false],
+  ])('%j takes a photo: %s, needs one: %s', (c, lleva, necesita) => {
+    expect([llevaFoto(c), necesitaFoto(c)]).toEqual([lleva, necesita]);
+  });
+});
+
+describe('security fields', () => {
+  test('gruposSeguridad: the seal with the pre-loading checklist, labels and bag among the photos, the rest apart', () => {
+    const campos = [
+      campo({ id: 'sello', section: 'seguridad', legacy_key: 'sec:sello' }),
+      campo({ id: 'sello-off', section: 'seguridad', legacy_key: 'sec:sello', active: false }),
+      campo({ id: 'etq', section: 'seguridad', legacy_key: 'sec:etiquetas' }),
+      campo({ id: 'bolsa', section: 'seguridad', legacy_key: 'sec:bolsa_contenedor' }),
+      campo({ id: 'limp', section: 'seguridad', kind: 'texto', legacy_key: 'sec:limpieza' }),
+      campo({ id: 'otro', section: 'inspeccion_fotos' }),
+    ];
+    const g = gruposSeguridad(campos);
+    expect(g.precarga.map((c) => c.id)).toEqual(['sello']);
+    expect(g.fotosInspeccion.map((c) => c.id)).toEqual(['etq', 'bolsa']);
+    expect(g.seguridad.map((c) => c.id)).toEqual(['limp', 'otro']);
+  });
+
+  test.each([
+    ['si', [], true],
+    ['Realizado', [], true],
+    ['no', ['f.jpg'], true],
+    ['no', [], false],
+    [null, null, false],
+  ])('confirmadoSi(%j, %j) = %s', (v, fotos, esperado) => {
+    expect(confirmadoSi(v, fotos)).toBe(esperado);
+  });
+});
+
+describe('readiness', () => {
+  const estibas = (posiciones: (number | string)[]) => posiciones.map((position) => ({ position }));
+  const doce = Array.from({ length: 12 }, (_, i) => i + 1);
+  test.each([
+    ['no booking', null, {}, doce, 0, 'pendiente'],
+    ['no inspection', {}, null, doce, 0, 'pendiente'],
+    ['1 to 11 plus a second 3', {}, {}, [...doce.slice(0, 11), 3], 0, 'pendiente'],
+    ['positions 0, 13 and 2.5 do not count', {}, {}, [...doce.slice(0, 9), 0, 13, 2.5], 0, 'pendiente'],
+    ['twelve, one photo missing', {}, {}, doce, 1, 'incompleto'],
+    ['twelve as text, nothing missing', {}, {}, doce.map(String), 0, 'listo'],
+  ])('%s', (_n, booking, insp, posiciones, pend, esperado) => {
+    expect(estadoCargaListo(booking, insp, estibas(posiciones), pend)).toBe(esperado);
+  });
+
+  test('with an empty catalogue the stowage photos decide; a queued photo counts; a lot with its receipt is not missing it', () => {
+    const fila = (position: number, photo_path: string) => ({ position, photo_path, bags: 30 });
+    const once = doce.slice(0, 11).map((p) => fila(p, `estibas/${p}.jpg`));
+    const base = { inspeccion: {}, cierre: {}, campos: [], lotes: [] as LoteCarga[] };
+    const sinFoto = pendientesCarga({ ...base, estibas: [...once, fila(12, '')] });
+    expect(estadoCargaListo({}, {}, [...once, fila(12, '')], sinFoto.cargaPend)).toBe('incompleto');
+    const enCola = pendientesCarga({ ...base, estibas: [...once, fila(12, '@pendiente')] });
+    expect(estadoCargaListo({}, {}, [...once, fila(12, '@pendiente')], enCola.cargaPend)).toBe('listo');
+    const lotes = [
+      { id: 'l1', photo_recibo: null, con_recibo: true },
+      { id: 'l2', photo_recibo: null, con_recibo: false },
+    ];
+    expect(pendientesCarga({ ...base, estibas: once, lotes }).lotesSinRecibo.map((l) => l.id)).toEqual(['l2']);
+  });
+
+  test('a snapshot-shaped catalogue: a switched-off required photo no longer counts, a live photo flag does', () => {
+    // As booking_catalog answers it: every row, with `active` and the live flags.
+    const campos = [
+      campo({ id: 'chofer', label: 'Carnet del chofer', legacy_key: 'photo_chofer', active: false }),
+      campo({ id: 'placa', label: 'Placa del camión', legacy_key: 'photo_placa' }),
+      campo({ id: 'tara', label: 'Tara', section: 'inspeccion_fotos', kind: 'numero', photo_required: true }),
+      campo({ id: 'sello', label: 'Sello / precinto', section: 'cierre_fotos', legacy_key: 'photo_seal' }),
+    ];
+    const r = pendientesCarga({
+      inspeccion: { photo_placa: 'inspecciones/placa.jpg' },
+      cierre: {},
+      estibas: [{ photo_path: '' }, { photo_path: 'x.jpg' }],
+      lotes: [],
+      campos,
+      valores: [valor('tara', { value_text: '3750' })],
+    });
+    expect(r.inspeccionPend).toEqual([{ field: 'tara', label: 'Tara' }]);
+    expect(r.cierrePend).toEqual([{ field: 'photo_seal', label: 'Sello / precinto' }]);
+    expect([r.cargaPend, r.cierreTotalPend, r.total]).toEqual([2, 1, 3]);
   });
 });

@@ -2,6 +2,7 @@
 // alike for loadings made with the configurable form and for older ones whose
 // photos sit in fixed columns of the inspection and closure records.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { estibasContadas } from './reglas.ts';
 
 export type SeccionFormulario = 'inspeccion_datos' | 'inspeccion_fotos' | 'cierre_fotos' | 'seguridad';
 export type TipoCampo = 'foto' | 'texto' | 'numero' | 'fechahora' | 'dato_foto';
@@ -13,6 +14,38 @@ export const TIPOS_CAMPO: Record<TipoCampo, { label: string; tieneDato: boolean;
   fechahora: { label: 'Fecha y hora', tieneDato: true, esCampoFoto: false },
   dato_foto: { label: 'Dato + foto', tieneDato: true, esCampoFoto: true },
 };
+
+export const SECCIONES_FORMULARIO: readonly { key: SeccionFormulario; label: string }[] = [
+  { key: 'inspeccion_datos', label: 'Datos de la inspección' },
+  { key: 'inspeccion_fotos', label: 'Fotos de la inspección' },
+  { key: 'cierre_fotos', label: 'Fotos del cierre' },
+  { key: 'seguridad', label: 'Control de seguridad' },
+];
+
+/** Storage folder of each section's photos. */
+export const CARPETA_POR_SECCION: Record<SeccionFormulario, string> = {
+  inspeccion_datos: 'inspecciones',
+  inspeccion_fotos: 'inspecciones',
+  cierre_fotos: 'precintos',
+  seguridad: 'seguridad',
+};
+
+/** Legacy keys that switch on behaviour of their field elsewhere. */
+export const CLAVES_LEGADO = {
+  contenedor: 'container_number',
+  tara: 'container_tare_kg',
+  chofer: ['driver_name', 'driver_cedula', 'driver_carnet'],
+  mayusculas: ['plate', 'arrival_seal'],
+  selloLlegada: 'arrival_seal',
+  cita: 'appointment_at',
+  fotosInspeccion: ['photo_chofer', 'photo_placa', 'photo_dncd', 'photo_exterior', 'photo_compuerta'],
+  escaner: 'photo_dncd',
+  fotosCierre: ['photo_seal', 'photo_acta_dncd', 'photo_puerta_cerrada'],
+  lecturaIA: ['photo_container', 'seal_number'],
+  confirmacionesSeguridad: ['sec:limpieza', 'sec:martillo', 'sec:laser'],
+  selloSeguridad: 'sec:sello',
+  seguridadEnFotos: ['sec:etiquetas', 'sec:bolsa_contenedor'],
+} as const;
 
 export interface CampoFormulario {
   id: string;
@@ -77,12 +110,44 @@ export const FOTOS_CIERRE_FIJAS: readonly PendienteFoto[] = [
   { field: 'photo_puerta_cerrada', label: 'Puerta cerrada' },
 ];
 
-const CONFIRMACIONES_SEGURIDAD = ['sec:limpieza', 'sec:martillo', 'sec:laser'];
+const CONFIRMACIONES_SEGURIDAD: readonly string[] = CLAVES_LEGADO.confirmacionesSeguridad;
 
 export const esCampoFoto = (kind: string) => TIPOS_CAMPO[kind as TipoCampo]?.esCampoFoto ?? false;
+export const tieneDato = (kind: string) => TIPOS_CAMPO[kind as TipoCampo]?.tieneDato ?? false;
+
+type BanderasFoto = Pick<CampoFormulario, 'kind' | 'with_photo' | 'photo_required'>;
+
+/** The field takes a photo, optional or not. */
+export const llevaFoto = (c: BanderasFoto) => esCampoFoto(c.kind) || !!c.with_photo || !!c.photo_required;
 
 /** A photo kind, or a mandatory photo; `with_photo` alone leaves the photo optional. */
-const necesitaFoto = (c: CampoFormulario) => esCampoFoto(c.kind) || !!c.photo_required;
+export const necesitaFoto = (c: BanderasFoto) => esCampoFoto(c.kind) || !!c.photo_required;
+
+/** A security confirmation answered Sí or No. */
+export const esConfirmacionSeguridad = (c: Pick<CampoFormulario, 'legacy_key'>) =>
+  CONFIRMACIONES_SEGURIDAD.includes(c.legacy_key ?? '');
+
+/** The Sí of a security confirmation is chosen. */
+export const confirmadoSi = (valor: string | null | undefined, fotos: readonly string[] | null | undefined) =>
+  valor === 'si' || valor === 'Realizado' || (fotos?.length ?? 0) > 0;
+
+export interface GruposSeguridad<C> {
+  precarga: C[];
+  fotosInspeccion: C[];
+  seguridad: C[];
+}
+
+/** Where the security fields are shown: in the pre-loading checklist, among the inspection photos, or in their section. */
+export function gruposSeguridad<C extends CampoFormulario>(campos: readonly C[]): GruposSeguridad<C> {
+  const deSeguridad = (c: C) => c.section === 'seguridad' && c.active;
+  const enFotos: readonly string[] = CLAVES_LEGADO.seguridadEnFotos;
+  const apartadas = [CLAVES_LEGADO.selloSeguridad, ...enFotos];
+  return {
+    precarga: campos.filter((c) => deSeguridad(c) && c.legacy_key === CLAVES_LEGADO.selloSeguridad),
+    fotosInspeccion: campos.filter((c) => deSeguridad(c) && enFotos.includes(c.legacy_key ?? '')),
+    seguridad: campos.filter((c) => !apartadas.includes(c.legacy_key ?? '')),
+  };
+}
 
 const textoNoVacio = (v: unknown): string | null => {
   if (v === null || v === undefined) return null;
@@ -192,6 +257,19 @@ export function pendientesCarga<E extends { photo_path?: string | null }, L exte
     cierreTotalPend,
     total: cargaPend + cierreTotalPend,
   };
+}
+
+export type EstadoCargaListo = 'pendiente' | 'incompleto' | 'listo';
+
+/** A unit is ready with its booking, its inspection, its twelve positions and no loading photo missing. */
+export function estadoCargaListo(
+  booking: unknown,
+  inspeccion: unknown,
+  estibas: readonly { position: number | string | null | undefined }[],
+  cargaPend: number,
+): EstadoCargaListo {
+  if (!booking || !inspeccion || estibasContadas(estibas).length < 12) return 'pendiente';
+  return cargaPend > 0 ? 'incompleto' : 'listo';
 }
 
 export interface FormularioCarga {

@@ -1,5 +1,17 @@
 export {
   TIPOS_CAMPO,
+  SECCIONES_FORMULARIO,
+  CARPETA_POR_SECCION,
+  CLAVES_LEGADO,
+  tieneDato,
+  llevaFoto,
+  necesitaFoto,
+  esConfirmacionSeguridad,
+  confirmadoSi,
+  gruposSeguridad,
+  estadoCargaListo,
+  type EstadoCargaListo,
+  type GruposSeguridad,
   FOTOS_INSPECCION_FIJAS,
   FOTOS_CIERRE_FIJAS,
   esCampoFoto,
@@ -57,3 +69,80 @@ export {
 } from './lista-carga.ts';
 export { CeldasCargaLote, type PropsCeldasCargaLote, type SupervisorCelda } from './CeldasCargaLote.tsx';
 export { argumentosCeldasCarga, fechaCarga, type ValoresCeldas } from './celdas-carga.ts';
+export * from './reglas.ts';
+export {
+  validarPesosPatana,
+  estadoPatana,
+  netoPatana,
+  netoMedidoCarga,
+  patanaEnEdicion,
+  type EstadoPatana,
+  type FilaPatana,
+  type LecturaPatana,
+} from './patana.ts';
+export {
+  digitoControlContenedor,
+  idUnidadCarga,
+  SACOS_ESTIBA,
+  PESO_SACO_TEORICO_KG,
+  ETIQUETAS_RESULTADO_CIERRE,
+  ETIQUETAS_RESULTADO_CERRADO,
+  etiquetaResultadoCerrado,
+  ETIQUETAS_RESPUESTA,
+  FOTOS_INSPECCION_LEGADO,
+  CAMPOS_CHOFER,
+  ID_PUNTO_SELLO_LLEGADA,
+  EVIDENCIA_SELLO_LLEGADA,
+  FOTO_EN_COLA,
+  esPuntoSelloLlegada,
+  evidenciaSelloLlegada,
+  formatoKgCarga,
+  fechaHoraCarga,
+  type ResultadoCierre,
+  type InspeccionContenedor,
+  type Estiba,
+  type CierreContenedor,
+  type FilaTarimas,
+  type LoteUnidad,
+  type PuntoChecklist,
+  type RespuestaChecklistFila,
+  type AutorizacionCarga,
+  type CambioHito,
+  type DossierCarga,
+  type BookingCarga,
+  type DatosCarga,
+  type ContratoCarga,
+} from './unidad-carga.ts';
+export {
+  pendientesDeUnidad,
+  fotoEnCola,
+  numeroOpcional,
+  inspeccionDeUnidad,
+  estibasConPendientes,
+  respuestasConPendientes,
+  hitosConPendientes,
+  tarimasConPendientes,
+  contenedorPendiente,
+  type InspeccionDeUnidad,
+  type EstibaVista,
+  type RespuestaVista,
+} from './cola-carga.ts';
+export {
+  BORRADORES_CARGA,
+  FOTOS_BORRADOR_CARGA,
+  claveBorradorCarga,
+  leerBorradorCarga,
+  guardarBorradorCarga,
+} from './borradores-carga.ts';
+export { cargarDatosCarga, SELECT_LOTES_UNIDAD } from './datos-carga.ts';
+export {
+  consultaCarga,
+  useCarga,
+  consultaContratoCarga,
+  useContratoCarga,
+  consultaPendientesCarga,
+  usePendientesCarga,
+  invalidarCarga,
+  useSincronizarCarga,
+} from './consultas.ts';
+export { leerFotoCarga, type TipoLecturaFoto, type LecturaFotoCarga } from './lectura-foto.ts';

@@ -1,7 +1,7 @@
 // Helpers used by several subsystems.
 export { nombreCorto, nombreCortoOGuion } from './nombres.ts';
 export { siguienteNumeroFactura } from './facturas.ts';
-export { normalizarContenedor, COLUMNAS_CARGA, type ColumnaCarga } from './contenedores.ts';
+export { normalizarContenedor, digitoControlContenedor, COLUMNAS_CARGA, type ColumnaCarga } from './contenedores.ts';
 export {
   esquemaClavePublica,
   esquemaRegistroEquipo,
@@ -37,4 +37,5 @@ export { refrescarCargas, opcionesLugarCarga, CLAVES_CARGAS, type OpcionLugar } 
 export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';
 export { unidadesCarga, type LoteDeBooking } from './unidades-carga.ts';
 export { CARPETA_EXPEDIENTES } from './expedientes.ts';
-export { EMPRESA } from './empresa.ts';
+export { ASOCIACION, EMPRESA, REVISOR_ORGANICO } from './empresa.ts';
+export { KG_POR_UNIDAD, MESES_CORTOS, cantidadAKg, mesCorto } from './cantidades.ts';

@@ -4,3 +4,4 @@ export { Pestanas, ListaPestanas, Pestana, ContenidoPestana } from './Pestanas.t
 export { Casilla } from './Casilla.tsx';
 export { Emergente, DisparadorEmergente, ContenidoEmergente } from './Emergente.tsx';
 export { Calendario } from './Calendario.tsx';
+export { MesAnio, MESES_ICE_NY, aniosOfrecidos, type PropsMesAnio } from './MesAnio.tsx';

@@ -32,3 +32,9 @@ export function exigirContrasena(password: unknown): string {
   if (typeof password !== 'string' || [...password].length < 8) throw new ErrorFuncion(CONTRASENA_CORTA);
   return password;
 }
+
+// A flat character class and a length check: a grouped repetition overflows the stack on a large picture.
+const CARACTERES_BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** Whether `texto` (whitespace already removed) is well-formed Base64. */
+export const esBase64 = (texto: string): boolean => texto.length % 4 === 0 && CARACTERES_BASE64.test(texto);

@@ -1,0 +1,64 @@
+// Reads of the loading page: the unit's data, its contract and this device's
+// queued captures of the unit, with the refresh rules the page applies.
+import { useEffect } from 'react';
+import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { supabase } from '../backend/index.ts';
+import { enLinea } from '../frame/index.ts';
+import { EVENTO_SYNC, listPending } from '../offline/index.ts';
+import { pendientesDeUnidad } from './cola-carga.ts';
+import { cargarDatosCarga } from './datos-carga.ts';
+import type { ContratoCarga } from './unidad-carga.ts';
+
+export const consultaCarga = (bookingId: string, loteId?: string | null) =>
+  queryOptions({
+    queryKey: ['carga', bookingId, loteId ?? null],
+    queryFn: () => cargarDatosCarga(bookingId, loteId),
+  });
+export const useCarga = (bookingId: string, loteId?: string | null) => useQuery(consultaCarga(bookingId, loteId));
+
+export const consultaContratoCarga = (bookingId: string) =>
+  queryOptions({
+    queryKey: ['carga', bookingId, 'contrato'],
+    queryFn: async (): Promise<ContratoCarga | null> => {
+      const { data, error } = await supabase.rpc('booking_contract_info', { _booking: bookingId });
+      if (error) throw error;
+      return (data ?? null) as ContratoCarga | null;
+    },
+  });
+export const useContratoCarga = (bookingId: string) => useQuery(consultaContratoCarga(bookingId));
+
+export const consultaPendientesCarga = (bookingId: string, loteId: string | null | undefined, userId: string | null) =>
+  queryOptions({
+    queryKey: ['carga-pendientes', bookingId, loteId ?? null, userId],
+    queryFn: async () => pendientesDeUnidad(await listPending(userId), bookingId, loteId),
+    enabled: !!userId,
+    // The queue is on the device: it reads without signal too.
+    networkMode: 'always',
+  });
+export const usePendientesCarga = (bookingId: string, loteId: string | null | undefined, userId: string | null) =>
+  useQuery(consultaPendientesCarga(bookingId, loteId, userId));
+
+/** After a write of the page: its data, and with `cola` the queued view too. */
+export async function invalidarCarga(
+  client: Pick<QueryClient, 'invalidateQueries'>,
+  bookingId: string,
+  { cola = false }: { cola?: boolean } = {},
+): Promise<void> {
+  await Promise.all([
+    client.invalidateQueries({ queryKey: ['carga', bookingId] }),
+    cola ? client.invalidateQueries({ queryKey: ['carga-pendientes', bookingId] }) : null,
+  ]);
+}
+
+/** While mounted, a change of the queue refreshes the queued view, and the unit's data while online. */
+export function useSincronizarCarga(bookingId: string): void {
+  const client = useQueryClient();
+  useEffect(() => {
+    const alSincronizar = () => {
+      void client.invalidateQueries({ queryKey: ['carga-pendientes', bookingId] });
+      if (enLinea()) void client.invalidateQueries({ queryKey: ['carga', bookingId] });
+    };
+    window.addEventListener(EVENTO_SYNC, alSincronizar);
+    return () => window.removeEventListener(EVENTO_SYNC, alSincronizar);
+  }, [client, bookingId]);
+}
