@@ -5,7 +5,14 @@ import { crearComprobadorSesion } from './guardia.ts';
 const usuario = (id: string) => ({ id, email: `${id}@x.do` }) as User;
 const sesion = (id: string) => ({ user: usuario(id), access_token: 'a', refresh_token: 'r' }) as Session;
 
-function montar(o: { enLinea?: boolean; guardada?: Session | null; respuesta?: () => Promise<unknown> } = {}) {
+function montar(
+  o: {
+    enLinea?: boolean;
+    guardada?: Session | null;
+    respuesta?: () => Promise<unknown>;
+    enReposo?: (fn: () => void) => void;
+  } = {},
+) {
   let t = 1_000_000;
   const estado = { enLinea: o.enLinea ?? true, guardada: o.guardada === undefined ? sesion('u1') : o.guardada };
   const obtenerUsuario = vi.fn(o.respuesta ?? (async () => ({ data: { user: usuario('u1') }, error: null })));
@@ -18,6 +25,7 @@ function montar(o: { enLinea?: boolean; guardada?: Session | null; respuesta?: (
     ahora: () => t,
     alRechazo,
     alRechazoTardio,
+    enReposo: o.enReposo,
   });
   return { comprobar, obtenerUsuario, alRechazo, alRechazoTardio, estado, avanzar: (ms: number) => (t += ms) };
 }
@@ -118,6 +126,22 @@ describe('exigirSesion', () => {
       r.responder({ data: { user: null }, error: { message: 'La sesión terminó', status: 401 } });
       await vi.waitFor(() => expect(m.alRechazoTardio).toHaveBeenCalledTimes(1));
       expect(m.alRechazo).toHaveBeenCalledTimes(1);
+    });
+
+    it('the question behind the screens waits until the first one is drawn, and is asked once', async () => {
+      const enEspera: Array<() => void> = [];
+      const m = montar({
+        guardada: vigente('u1', 600_000),
+        respuesta: async () => ({ data: { user: null }, error: { message: 'La sesión terminó', status: 401 } }),
+        enReposo: (fn) => enEspera.push(fn),
+      });
+      expect((await m.comprobar())?.id).toBe('u1');
+      expect((await m.comprobar())?.id).toBe('u1');
+      expect(m.obtenerUsuario).not.toHaveBeenCalled();
+      expect(enEspera).toHaveLength(1);
+      enEspera[0]();
+      await vi.waitFor(() => expect(m.alRechazoTardio).toHaveBeenCalledTimes(1));
+      expect(m.obtenerUsuario).toHaveBeenCalledTimes(1);
     });
 
     it('a session the auth client drops as missing behind the screens ends here too', async () => {

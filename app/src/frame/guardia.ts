@@ -24,6 +24,8 @@ export interface DependenciasGuardia {
   alRechazo(): void;
   /** A refusal heard after the screens opened: after `alRechazo`, the way back to sign-in. */
   alRechazoTardio(): void;
+  /** Runs a check behind the screens once the first one is drawn (default: at once). */
+  enReposo?(fn: () => void): void;
 }
 
 const SIN_ALCANCE = ['fetch', 'network', 'load failed'];
@@ -34,6 +36,7 @@ type Veredicto = { tipo: 'usuario'; user: User } | { tipo: 'sin-alcance' } | { t
 export function crearComprobadorSesion(d: DependenciasGuardia): () => Promise<User | null> {
   let confirmacion: { id: string; user: User; en: number } | null = null;
   let enCurso: Promise<Veredicto> | null = null;
+  let pendienteEnReposo = false;
 
   /** Asks the auth service once (requests arriving meanwhile share the answer) and keeps a confirmation. */
   function confirmar(guardada: Session | null): Promise<Veredicto> {
@@ -83,7 +86,8 @@ export function crearComprobadorSesion(d: DependenciasGuardia): () => Promise<Us
     const vence = guardada?.expires_at ? guardada.expires_at * 1000 : 0;
     if (usuarioGuardado && vence - d.ahora() > MARGEN_CADUCIDAD_GUARDIA_MS) {
       // A question already asked answers for this navigation too.
-      if (!enCurso)
+      const detras = () => {
+        if (enCurso) return;
         void confirmar(guardada).then((v) => {
           // A refused token, or one the auth client dropped as a missing session, ends it here too;
           // a failing service leaves the screens to the server's checks.
@@ -93,6 +97,15 @@ export function crearComprobadorSesion(d: DependenciasGuardia): () => Promise<Us
             d.alRechazoTardio();
           }
         });
+      };
+      // The auth client's module and its check would compete with drawing the first screen.
+      if (!enCurso && !pendienteEnReposo) {
+        pendienteEnReposo = true;
+        (d.enReposo ?? ((fn) => fn()))(() => {
+          pendienteEnReposo = false;
+          detras();
+        });
+      }
       return usuarioGuardado;
     }
     const v = await confirmar(guardada);
