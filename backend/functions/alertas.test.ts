@@ -271,7 +271,6 @@ afterAll(async () => {
 });
 
 const COMUNES = [
-  'fijcorreo-f1',
   'asgrech-a1',
   'cal-s_cal',
   'rech-s_rech',
@@ -297,7 +296,7 @@ const nombres = (alertas: Alerta[]) => {
 
 describe('calcularAlertas as each role', () => {
   const VISIBLES: Record<string, string[]> = {
-    admin: [...COMUNES, 'documento-d_fallido'],
+    admin: [...COMUNES, 'fijcorreo-f1', 'documento-d_fallido'],
     oficina: [
       'documento-d_fallido',
       'fijcorreo-f1',
@@ -339,7 +338,10 @@ describe('calcularAlertas as each role', () => {
     const u = usuarios[rol];
     const oficina = rol === 'admin' || rol === 'oficina';
     const calculadas = await calcularAlertas(oficina, { cliente: u.cliente, ahora: AHORA });
-    expect(nombres(calculadas)).toEqual([...COMUNES, ...(oficina ? ['documento-d_fallido'] : [])].sort());
+    // The mail inbox is read by the office only.
+    expect(nombres(calculadas)).toEqual(
+      [...COMUNES, ...(oficina ? ['fijcorreo-f1', 'documento-d_fallido'] : [])].sort(),
+    );
     expect(nombres(alertasVisibles(calculadas, [], { id: u.id, roles: [rol] }))).toEqual([...VISIBLES[rol]].sort());
   });
 
@@ -364,13 +366,10 @@ describe('calcularAlertas as each role', () => {
     expect(de('rech-' + I.s_rech)?.soloUsuario).toBe(usuarios.muestreador.id);
   });
 
-  test('an administrator in test mode sees no real rows (only the two stores without test rows)', async () => {
+  test('an administrator in test mode sees no real rows (only the store without test rows; the inbox is closed)', async () => {
     const a = await srv.usuario(['admin']);
     await srv.ctx.db.query('insert into public.test_mode_users (user_id) values ($1)', [a.id]);
-    expect(nombres(await calcularAlertas(true, { cliente: a.cliente, ahora: AHORA }))).toEqual([
-      'fijcorreo-f1',
-      'rep-p1',
-    ]);
+    expect(nombres(await calcularAlertas(true, { cliente: a.cliente, ahora: AHORA }))).toEqual(['rep-p1']);
   });
 });
 

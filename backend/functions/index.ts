@@ -14,6 +14,8 @@ import { resumirAnalisisCalidad } from './resumirAnalisisCalidad.ts';
 import { procesarDocumentoIA } from './procesarDocumentoIA.ts';
 import { leerArchivoIA } from './leerArchivoIA.ts';
 import { listarContactosProveedores } from './listarContactosProveedores.ts';
+import { recibirNotaFijacionCorreo } from './recibirNotaFijacionCorreo.ts';
+import { ejecutarRevisionTickets } from './ejecutarRevisionTickets.ts';
 import { leerFotoCarga } from './leerFotoCarga.ts';
 import { numerosFacturaLocal } from './numerosFacturaLocal.ts';
 import { renovarRespaldoBooking, retirarPdfBookingAnterior } from './respaldoBooking.ts';
@@ -36,8 +38,15 @@ export const funciones: Record<string, Manejador> = {
   procesarDocumentoIA,
   leerArchivoIA,
   listarContactosProveedores,
+  recibirNotaFijacionCorreo,
+  ejecutarRevisionTickets,
   leerFotoCarga,
   numerosFacturaLocal,
   retirarPdfBookingAnterior,
   renovarRespaldoBooking,
+};
+
+/** Bodies larger than the general JSON limit, by function: a 20 MB mailed PDF in Base64. */
+export const limitesCuerpo: Record<string, number> = {
+  recibirNotaFijacionCorreo: 28 * 1024 * 1024,
 };

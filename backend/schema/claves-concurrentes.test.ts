@@ -52,6 +52,12 @@ beforeAll(async () => {
      values ('visita', 'Visita', 'en_proceso', 'participantes', $1, $2)`,
     [id.solicitante, id.responsable],
   );
+  // An attachment names a file stored in its ticket's folder.
+  id.archivoTicket = `tickets/${id.tk}/offline-${randomUUID()}-file.jpg`;
+  const archivo = await c.solicitante.storage
+    .from('ruvalo')
+    .upload(id.archivoTicket, new Blob([new Uint8Array(10)], { type: 'application/pdf' }));
+  if (archivo.error) throw archivo.error;
 });
 afterAll(() => srv?.cerrar());
 
@@ -126,7 +132,7 @@ const casos: Array<[string, string, string | null, () => Record<string, unknown>
     'ticket_attachments',
     () => ({
       _ticket: id.tk,
-      _path: `tickets/${id.tk}/offline-${randomUUID()}-file.jpg`,
+      _path: id.archivoTicket,
       _file_name: 'acta.pdf',
       _kind: 'adjunto',
       _content_type: 'application/pdf',

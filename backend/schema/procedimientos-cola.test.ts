@@ -94,6 +94,13 @@ beforeAll(async () => {
   id.tkCerrado = await ticket('cerrado');
   id.tkNuevo = await ticket('pendiente_asignacion');
   id.tkAjeno = await uno(`insert into public.tickets (ticket_type, title) values ('tarea_general', 'Tarea de otros')`);
+  // An attachment names a file stored in its ticket's folder.
+  const archivo = await c.responsable.storage
+    .from('ruvalo')
+    .upload(`tickets/${id.tk}/offline-x-file.jpg`, new Blob([new Uint8Array(2048)]), {
+      contentType: 'application/pdf',
+    });
+  if (archivo.error) throw archivo.error;
 });
 afterAll(() => srv?.cerrar());
 

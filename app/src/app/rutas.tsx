@@ -110,7 +110,7 @@ const AuthenticatedContratosIdRoute = createRoute({
 const AuthenticatedFijacionesRoute = createRoute({
   ...comun('/fijaciones'),
   path: '/fijaciones',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../contracts/PaginaNotasFijacion.tsx'), 'PaginaNotasFijacion'),
 });
 const AuthenticatedMuestreosIndexRoute = createRoute({
   ...comun('/muestreos/'),
@@ -238,18 +238,18 @@ const AuthenticatedTrazabilidadRoute = createRoute({
 const AuthenticatedTicketsIndexRoute = createRoute({
   ...comun('/tickets/'),
   path: '/tickets/',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../tickets/ListaTickets.tsx'), 'ListaTickets'),
 });
 const AuthenticatedTicketsNuevoRoute = createRoute({
   ...comun('/tickets/nuevo'),
   path: '/tickets/nuevo',
   validateSearch: conClaves(validarBusquedaTicketNuevo, ['claim', 'parent', 'type']),
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../tickets/NuevoTicket.tsx'), 'NuevoTicket'),
 });
 const AuthenticatedTicketsIdRoute = createRoute({
   ...comun('/tickets/$id'),
   path: '/tickets/$id',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../tickets/DetalleTicket.tsx'), 'DetalleTicket'),
 });
 const AuthenticatedReclamacionesRoute = createRoute({
   ...comun('/reclamaciones'),

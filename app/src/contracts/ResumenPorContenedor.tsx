@@ -1,4 +1,4 @@
 // The per-container summary of the contracts desk. Not built yet: it reads and shows nothing.
-export function ResumenPorContenedor() {
+export function ResumenPorContenedor(_props: { registroGtc?: boolean }) {
   return null;
 }

@@ -473,3 +473,42 @@ export const consultaProveedoresDestino = (destino: string) =>
       return (data ?? []) as { id: string; contract_number: string; status: string }[];
     },
   });
+
+// ---- Price fixations -------------------------------------------------------
+
+export const CLAVE_FIJACIONES = ['fijaciones'] as const;
+export const CLAVE_NOTAS_FIJACION = ['fijaciones-notas'] as const;
+export const CLAVE_BANDEJA_FIJACIONES = ['fijaciones-correo'] as const;
+export const CLAVE_TRAZABILIDAD_FIJACIONES = ['trazabilidad-fijaciones'] as const;
+export const CLAVE_FIJACIONES_POR_PROVEEDOR = ['fijaciones-por-proveedor'] as const;
+const lecturasFijaciones = () => import('./fijaciones-lecturas.ts');
+
+export const consultaFijacionesContrato = (contratoId: string) =>
+  queryOptions({
+    queryKey: [...CLAVE_FIJACIONES, contratoId],
+    queryFn: async () => (await lecturasFijaciones()).leerFijacionesContrato(await db(), contratoId),
+  });
+
+export const consultaNotasFijacion = () =>
+  queryOptions({
+    queryKey: CLAVE_NOTAS_FIJACION,
+    queryFn: async () => (await lecturasFijaciones()).leerNotasFijacion(await db()),
+  });
+
+export const consultaBandejaFijaciones = () =>
+  queryOptions({
+    queryKey: CLAVE_BANDEJA_FIJACIONES,
+    queryFn: async () => (await lecturasFijaciones()).leerBandejaCorreo(await db()),
+  });
+
+export const consultaTrazabilidadFijaciones = () =>
+  queryOptions({
+    queryKey: CLAVE_TRAZABILIDAD_FIJACIONES,
+    queryFn: async () => (await lecturasFijaciones()).leerTrazabilidadFijaciones(await db()),
+  });
+
+export const consultaFijacionesPorProveedor = () =>
+  queryOptions({
+    queryKey: CLAVE_FIJACIONES_POR_PROVEEDOR,
+    queryFn: async () => (await lecturasFijaciones()).leerFijacionesPorProveedor(await db()),
+  });

@@ -68,3 +68,25 @@ export { SeccionPlegable } from './SeccionPlegable.tsx';
 export { MesAnio, MESES_ICE_NY } from './MesAnio.tsx';
 export { ConsignatarioPicker, type PropsConsignatarioPicker } from './ConsignatarioPicker.tsx';
 export { ConsignatarioCambio, type PropsConsignatarioCambio } from './ConsignatarioCambio.tsx';
+export {
+  aplicarFijacionesALineas,
+  aplicarFijacionesRestantes,
+  precioProveedor,
+  gastosExportacion,
+  saldoDisponible,
+  pendientesFijacion,
+  tmReales,
+  type FijacionCalculo,
+  type LineaCalculo,
+  type ResultadoLinea,
+} from './fijaciones.ts';
+export { FijacionesContrato, type PropsFijacionesContrato } from './FijacionesContrato.tsx';
+export { asignacionesHasta } from './nota-fijacion-filas.ts';
+export { cargarNotaFijacionPdf } from './nota-fijacion-carga.ts';
+export {
+  CLAVE_FIJACIONES,
+  CLAVE_NOTAS_FIJACION,
+  CLAVE_BANDEJA_FIJACIONES,
+  CLAVE_TRAZABILIDAD_FIJACIONES,
+  CLAVE_FIJACIONES_POR_PROVEEDOR,
+} from './consultas.ts';

@@ -70,3 +70,4 @@ export { TablaComparacionDatos, type FilaComparacion, type PropsTablaComparacion
 export { AplicarContrato, consultaAplicarContrato } from './AplicarContrato.tsx';
 export { AplicarPermisoImportacion } from './AplicarPermisoImportacion.tsx';
 export { etiquetaMes } from './AplicarContratoReglas.ts';
+export { AplicarFijacionesNota, type PropsAplicarFijacionesNota } from './AplicarFijacionesNota.tsx';

@@ -7,7 +7,7 @@ import type { Contexto } from '../contexto.ts';
 import { leerLlamanteVigente, TokenInvalido, type Llamante } from '../sesion.ts';
 import { esFalloDeConexion, MENSAJE_SIN_BASE } from '../db.ts';
 import { comprobarJson, FueraDeLimite, leerTexto } from '../limites.ts';
-import { funciones } from '../../functions/index.ts';
+import { funciones, limitesCuerpo } from '../../functions/index.ts';
 import { ErrorFuncion, type Manejador } from './ayudas.ts';
 
 export {
@@ -32,10 +32,11 @@ function buscar(nombre: string): Manejador | null {
   return adicionales.get(nombre) ?? (Object.hasOwn(funciones, nombre) ? funciones[nombre] : null);
 }
 
-async function leerDatos(ctx: Contexto, c: Context): Promise<unknown> {
+async function leerDatos(ctx: Contexto, c: Context, masGrande: number): Promise<unknown> {
   const tipo = (c.req.header('content-type') ?? '').toLowerCase();
   if (tipo && !tipo.startsWith('application/json')) return undefined;
-  const { json, profundidadJson } = ctx.ajustes.limites;
+  const { profundidadJson } = ctx.ajustes.limites;
+  const json = Math.max(ctx.ajustes.limites.json, masGrande);
   const texto = await leerTexto(c.req.raw, json);
   comprobarJson(texto, profundidadJson);
   if (!texto.trim()) return {};
@@ -83,7 +84,10 @@ export async function rutasFunciones(ctx: Contexto): Promise<Hono> {
     if (!manejador) return fallar(c, 404, `La función ${nombre} no existe.`);
     if (c.req.method !== 'POST') return fallar(c, 405, 'Las funciones se llaman con POST.');
     try {
-      const datos = await leerDatos(ctx, c);
+      // A function that takes files in its body admits more, from the server's own callers only.
+      const masGrande =
+        llamante.rol === 'service_role' && Object.hasOwn(limitesCuerpo, nombre) ? limitesCuerpo[nombre] : 0;
+      const datos = await leerDatos(ctx, c, masGrande);
       const r = await manejador({ ctx, llamante, datos, req: c.req.raw });
       if (r instanceof Response) return r;
       return c.json(r === undefined ? null : (r as object));
