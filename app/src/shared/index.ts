@@ -3,6 +3,12 @@ export { nombreCorto, nombreCortoOGuion } from './nombres.ts';
 export { siguienteNumeroFactura } from './facturas.ts';
 export { normalizarContenedor, digitoControlContenedor, COLUMNAS_CARGA, type ColumnaCarga } from './contenedores.ts';
 export {
+  resolverContenedor,
+  type BookingContenedor,
+  type LoteContenedor,
+  type CierreContenedor,
+} from './contenedores.ts';
+export {
   esquemaClavePublica,
   esquemaRegistroEquipo,
   esquemaPeticionFirmada,
