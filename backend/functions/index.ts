@@ -19,6 +19,7 @@ import { ejecutarRevisionTickets } from './ejecutarRevisionTickets.ts';
 import { leerFotoCarga } from './leerFotoCarga.ts';
 import { numerosFacturaLocal } from './numerosFacturaLocal.ts';
 import { renovarRespaldoBooking, retirarPdfBookingAnterior } from './respaldoBooking.ts';
+import { anularFacturaLocal, consultarFacturaLocal, emitirFacturaLocal } from './facturaLocal.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -44,6 +45,9 @@ export const funciones: Record<string, Manejador> = {
   numerosFacturaLocal,
   retirarPdfBookingAnterior,
   renovarRespaldoBooking,
+  consultarFacturaLocal,
+  emitirFacturaLocal,
+  anularFacturaLocal,
 };
 
 /** Bodies larger than the general JSON limit, by function: a 20 MB mailed PDF in Base64. */
