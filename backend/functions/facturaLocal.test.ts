@@ -105,7 +105,12 @@ beforeAll(async () => {
 });
 afterAll(() => srv?.cerrar());
 
-const emitir = (bookingId: string, codigo: string, clave: string = randomUUID(), extra: Record<string, unknown> = {}) => ({
+const emitir = (
+  bookingId: string,
+  codigo: string,
+  clave: string = randomUUID(),
+  extra: Record<string, unknown> = {},
+) => ({
   bookingId,
   fecha: '2026-03-05',
   partes: partesDe(codigo),

@@ -58,3 +58,23 @@ export {
   type DatosSnapshot,
   type SnapshotBase,
 } from './factura-datos.ts';
+export { calcularFacturaLocal, type FacturaLocalSnapshot, type CalculoFacturaLocal } from './factura-local.ts';
+export { pesosPorSacos } from './pesos-sacos.ts';
+export {
+  consultarFacturaLocal,
+  emitirFacturaLocal,
+  anularFacturaLocal,
+  type FacturaLocalGuardada,
+} from './factura-local-llamadas.ts';
+export {
+  fechaIngles,
+  fechaCortaFactura,
+  formatoUsd,
+  formatoCantidad,
+  permisoDeSnapshot,
+  lineasFloId,
+  CODIGO_BIO_FLO,
+  nombreArchivoFactura,
+  nombreArchivoFacturaLocal,
+  fechaLargaLocal,
+} from './factura-textos.ts';
