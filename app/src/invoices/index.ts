@@ -78,3 +78,4 @@ export {
   nombreArchivoFacturaLocal,
   fechaLargaLocal,
 } from './factura-textos.ts';
+export { DESTINATARIO_LOCAL, DOCUMENTOS_EMPRESA, DOCUMENTOS_ASOCIACION } from '../shared/index.ts';

@@ -43,5 +43,12 @@ export { refrescarCargas, opcionesLugarCarga, CLAVES_CARGAS, type OpcionLugar } 
 export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';
 export { unidadesCarga, type LoteDeBooking } from './unidades-carga.ts';
 export { CARPETA_EXPEDIENTES } from './expedientes.ts';
-export { ASOCIACION, EMPRESA, REVISOR_ORGANICO } from './empresa.ts';
+export {
+  ASOCIACION,
+  EMPRESA,
+  REVISOR_ORGANICO,
+  DOCUMENTOS_EMPRESA,
+  DOCUMENTOS_ASOCIACION,
+  DESTINATARIO_LOCAL,
+} from './empresa.ts';
 export { KG_POR_UNIDAD, MESES_CORTOS, cantidadAKg, mesCorto } from './cantidades.ts';
