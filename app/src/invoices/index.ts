@@ -79,3 +79,4 @@ export {
   fechaLargaLocal,
 } from './factura-textos.ts';
 export { DESTINATARIO_LOCAL, DOCUMENTOS_EMPRESA, DOCUMENTOS_ASOCIACION } from '../shared/index.ts';
+export { lineasDireccion } from './direccion.ts';
