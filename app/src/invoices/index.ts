@@ -80,3 +80,9 @@ export {
 } from './factura-textos.ts';
 export { DESTINATARIO_LOCAL, DOCUMENTOS_EMPRESA, DOCUMENTOS_ASOCIACION } from '../shared/index.ts';
 export { lineasDireccion } from './direccion.ts';
+export {
+  cargarFacturaPdf,
+  cargarFacturaLocalPdf,
+  type ModuloFacturaPdf,
+  type ModuloFacturaLocalPdf,
+} from './cargador-factura-pdf.ts';
