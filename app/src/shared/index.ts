@@ -52,3 +52,10 @@ export {
   DESTINATARIO_LOCAL,
 } from './empresa.ts';
 export { KG_POR_UNIDAD, MESES_CORTOS, cantidadAKg, mesCorto } from './cantidades.ts';
+export {
+  filasDocumentacion,
+  nombreDocumento,
+  esEstadosUnidos,
+  FILA_APROBACION_BL,
+  type FilaDocumentacion,
+} from './filas-documentacion.ts';
