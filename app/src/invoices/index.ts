@@ -86,3 +86,4 @@ export {
   type ModuloFacturaPdf,
   type ModuloFacturaLocalPdf,
 } from './cargador-factura-pdf.ts';
+export { FacturaLocal, consultaFacturaLocal, type PropsFacturaLocal } from './FacturaLocal.tsx';
