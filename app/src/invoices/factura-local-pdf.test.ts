@@ -15,6 +15,9 @@ const traer = vi.fn(async (url: string) =>
     ? new Response('', { status: 404 })
     : new Response(new Uint8Array(IMAGENES[url]), { status: 200 }),
 );
+// Reading PDFs back loads pdfjs and its fonts: slow on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
+
 beforeEach(() => {
   vi.resetModules();
   falla = null;

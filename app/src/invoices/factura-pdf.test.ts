@@ -11,6 +11,9 @@ const IMAGENES: Record<string, Buffer> = {
   '/marca/firma.png': imagen('firma'),
 };
 let fallan: string[] = [];
+// Reading PDFs back loads pdfjs and its fonts: slow on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
+
 beforeEach(() => {
   vi.resetModules();
   fallan = [];
