@@ -19,6 +19,7 @@ import { ejecutarRevisionTickets } from './ejecutarRevisionTickets.ts';
 import { leerFotoCarga } from './leerFotoCarga.ts';
 import { numerosFacturaLocal } from './numerosFacturaLocal.ts';
 import { renovarRespaldoBooking, retirarPdfBookingAnterior } from './respaldoBooking.ts';
+import { anularFacturaLocal, consultarFacturaLocal, emitirFacturaLocal } from './facturaLocal.ts';
 import * as correo from './correo/funciones.ts';
 
 export const funciones: Record<string, Manejador> = {
@@ -45,6 +46,9 @@ export const funciones: Record<string, Manejador> = {
   numerosFacturaLocal,
   retirarPdfBookingAnterior,
   renovarRespaldoBooking,
+  consultarFacturaLocal,
+  emitirFacturaLocal,
+  anularFacturaLocal,
   recibirDocumentoCorreo: correo.recibirDocumentoCorreo,
   reprocesarCorreoDocumento: correo.reprocesarCorreoDocumento,
   descartarCorreoDocumento: correo.descartarCorreoDocumento,

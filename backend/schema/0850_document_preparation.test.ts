@@ -29,7 +29,7 @@ async function booking(): Promise<string> {
   )[0].id;
 }
 
-/** A job of a new booking marked `hace` minutes ago; answers its id. */
+/** A job of a new booking (queued by its own trigger) marked `hace` minutes ago; answers its id. */
 async function trabajo(hace: number, extra: { contrato?: boolean } = {}): Promise<string> {
   const contrato = extra.contrato
     ? (
@@ -43,7 +43,8 @@ async function trabajo(hace: number, extra: { contrato?: boolean } = {}): Promis
   return (
     await sql<{ id: string }>(
       `insert into public.document_preparation_jobs (booking_id, supplier_contract_id, dirty_at)
-       values ($1, $2, now() - make_interval(mins => $3)) returning id`,
+       values ($1, $2, now() - make_interval(mins => $3))
+       on conflict (booking_id) do update set dirty_at = excluded.dirty_at returning id`,
       [bk, contrato, hace],
     )
   )[0].id;

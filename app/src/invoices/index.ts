@@ -29,3 +29,61 @@ export {
   numerosFacturaLocal,
 } from './constantes-documentos.ts';
 export { cargarReportesCalidad, type ModuloReportesCalidad } from './cargador-reportes-calidad.ts';
+export {
+  redondearFactura,
+  toneladasReales,
+  importeUsd,
+  sumaUsd,
+  sumaTm,
+  agruparPorPrecio,
+  aplicarPrimas,
+  sacosDeToneladas,
+  partesFijacion,
+  cantidadesProvisionales,
+  partesAduanas,
+  normalizarFranchise,
+  productoIngles,
+  destinoFactura,
+  snapshotBase,
+  snapshotMostrado,
+  esquemaFacturaSnapshot,
+  esquemaParteFactura,
+  SIN_NUMERO,
+  FRANCHISE_NO_INDICADA,
+  type FacturaSnapshot,
+  type ParteFactura,
+  type FilaFactura,
+  type GrupoPrecio,
+  type DatosDestinatario,
+  type DatosSnapshot,
+  type SnapshotBase,
+} from './factura-datos.ts';
+export { calcularFacturaLocal, type FacturaLocalSnapshot, type CalculoFacturaLocal } from './factura-local.ts';
+export { pesosPorSacos } from './pesos-sacos.ts';
+export {
+  consultarFacturaLocal,
+  emitirFacturaLocal,
+  anularFacturaLocal,
+  type FacturaLocalGuardada,
+} from './factura-local-llamadas.ts';
+export {
+  fechaIngles,
+  fechaCortaFactura,
+  formatoUsd,
+  formatoCantidad,
+  permisoDeSnapshot,
+  lineasFloId,
+  CODIGO_BIO_FLO,
+  nombreArchivoFactura,
+  nombreArchivoFacturaLocal,
+  fechaLargaLocal,
+} from './factura-textos.ts';
+export { DESTINATARIO_LOCAL, DOCUMENTOS_EMPRESA, DOCUMENTOS_ASOCIACION } from '../shared/index.ts';
+export { lineasDireccion } from './direccion.ts';
+export {
+  cargarFacturaPdf,
+  cargarFacturaLocalPdf,
+  type ModuloFacturaPdf,
+  type ModuloFacturaLocalPdf,
+} from './cargador-factura-pdf.ts';
+export { FacturaLocal, consultaFacturaLocal, type PropsFacturaLocal } from './FacturaLocal.tsx';

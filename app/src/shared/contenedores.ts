@@ -50,3 +50,60 @@ export const COLUMNAS_CARGA = [
 ] as const;
 
 export type ColumnaCarga = (typeof COLUMNAS_CARGA)[number]['key'];
+
+export interface BookingContenedor {
+  id: string;
+  container_number?: string | null;
+  loading_per_lot?: boolean | null;
+}
+export interface LoteContenedor {
+  id: string;
+  booking_id?: string | null;
+  lot_id?: string | null;
+  container_number?: string | null;
+}
+export interface CierreContenedor {
+  booking_id?: string | null;
+  booking_lot_id?: string | null;
+  loading_unit?: string | null;
+  seal_number?: string | null;
+}
+
+/** Container number, closure and seal of one loading unit (a booking lot, or the whole booking). */
+export function resolverContenedor<L extends LoteContenedor, C extends CierreContenedor>(
+  booking: BookingContenedor,
+  lotes: readonly L[],
+  cierres: readonly C[],
+  selector: { bookingLotId?: string | null; lotId?: string | null } = {},
+): { lote: L | null; cierre: C | null; container: string | null; seal: string | null } {
+  const candidatos = lotes.filter((l) => !l.booking_id || l.booking_id === booking.id);
+  const coincidencias = selector.bookingLotId
+    ? candidatos.filter((l) => l.id === selector.bookingLotId)
+    : selector.lotId
+      ? candidatos.filter((l) => l.lot_id === selector.lotId)
+      : candidatos.length === 1
+        ? candidatos
+        : [];
+  const lote = coincidencias.length === 1 ? coincidencias[0] : null;
+  const delBooking = (c: C) => !c.booking_id || c.booking_id === booking.id;
+  const cierresLote = lote
+    ? cierres.filter((c) => delBooking(c) && (c.booking_lot_id === lote.id || c.loading_unit === lote.id))
+    : [];
+  const unidadUnica = candidatos.length <= 1 && (!booking.loading_per_lot || lote !== null);
+  const cierresBooking = unidadUnica
+    ? cierres.filter(
+        (c) => delBooking(c) && !c.booking_lot_id && (!(c.loading_unit ?? '') || c.loading_unit === booking.id),
+      )
+    : [];
+  const cierre =
+    cierresLote.length === 1
+      ? cierresLote[0]
+      : cierresLote.length === 0 && cierresBooking.length === 1
+        ? cierresBooking[0]
+        : null;
+  const propio = (lote?.container_number ?? '').trim();
+  const general = (booking.container_number ?? '').trim();
+  const container = propio || (unidadUnica && general ? general : null);
+  const seal = (cierre?.seal_number ?? '').trim() || null;
+  return { lote, cierre, container, seal };
+}

@@ -17,3 +17,39 @@ export const ASOCIACION = {
 
 /** Who signs the organic checklist unless someone else is typed. */
 export const REVISOR_ORGANICO = o(ajustes.VITE_REVISOR_ORGANICO, 'Revisión oficina');
+
+const lineas = (valor: string | undefined, porDefecto: string[]) => {
+  const l = (valor ?? '')
+    .split(/\r?\n|\\n/)
+    .map((x) => x.trim())
+    .filter(Boolean);
+  return l.length ? l : porDefecto;
+};
+
+/** Letterhead data that invoice documents print (build settings; neutral defaults). */
+export const DOCUMENTOS_EMPRESA = {
+  direccion: o(ajustes.VITE_EMPRESA_DIRECCION, 'Calle Ejemplo 1'),
+  ciudad: o(ajustes.VITE_EMPRESA_CIUDAD, 'Santo Domingo'),
+  pais: o(ajustes.VITE_EMPRESA_PAIS, 'República Dominicana'),
+  fda: o(ajustes.VITE_EMPRESA_FDA, '00000000000'),
+  /** The two supplier lines of the local invoice. */
+  proveedorLocal: lineas(ajustes.VITE_EMPRESA_PROVEEDOR_LOCAL, ['Calle Ejemplo 1', 'Santo Domingo, Rep. Dom.']),
+  lineaOficina: `Oficina: ${EMPRESA.oficina} · Tel. ${EMPRESA.telefono}`,
+  lineaAlmacen: `Almacén: ${o(ajustes.VITE_EMPRESA_ALMACEN, 'Carretera Ejemplo km 1')} · Tel. ${o(ajustes.VITE_EMPRESA_ALMACEN_TELEFONO, '000-000-0000')} · ${o(ajustes.VITE_EMPRESA_EMAIL, 'oficina@ejemplo.com')}`,
+} as const;
+
+const direccionAsociacion = lineas(ajustes.VITE_ASOCIACION_DIRECCION, ['Calle Ejemplo 2', 'Santo Domingo, Rep. Dom.']);
+
+export const DOCUMENTOS_ASOCIACION = {
+  fda: o(ajustes.VITE_ASOCIACION_FDA, '00000000000'),
+  direccion: direccionAsociacion,
+  pie: o(ajustes.VITE_ASOCIACION_PIE, 'VELMORA, INC · Santo Domingo, República Dominicana'),
+  firmante: o(ajustes.VITE_ASOCIACION_FIRMANTE, 'Firmante de ejemplo'),
+  firmaUrl: o(ajustes.VITE_ASOCIACION_FIRMA_URL, '/marca/firma.png'),
+} as const;
+
+/** The association as the local invoice's customer: name and two address lines. */
+export const DESTINATARIO_LOCAL = (() => {
+  const l = lineas(ajustes.VITE_DESTINATARIO_LOCAL, [ASOCIACION.nombre, ...direccionAsociacion]);
+  return { nombre: l[0], lineas: l.slice(1, 3) };
+})();

@@ -3,6 +3,12 @@ export { nombreCorto, nombreCortoOGuion } from './nombres.ts';
 export { siguienteNumeroFactura } from './facturas.ts';
 export { normalizarContenedor, digitoControlContenedor, COLUMNAS_CARGA, type ColumnaCarga } from './contenedores.ts';
 export {
+  resolverContenedor,
+  type BookingContenedor,
+  type LoteContenedor,
+  type CierreContenedor,
+} from './contenedores.ts';
+export {
   esquemaClavePublica,
   esquemaRegistroEquipo,
   esquemaPeticionFirmada,
@@ -54,7 +60,14 @@ export { refrescarCargas, opcionesLugarCarga, CLAVES_CARGAS, type OpcionLugar } 
 export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';
 export { unidadesCarga, type LoteDeBooking } from './unidades-carga.ts';
 export { CARPETA_EXPEDIENTES } from './expedientes.ts';
-export { ASOCIACION, EMPRESA, REVISOR_ORGANICO } from './empresa.ts';
+export {
+  ASOCIACION,
+  EMPRESA,
+  REVISOR_ORGANICO,
+  DOCUMENTOS_EMPRESA,
+  DOCUMENTOS_ASOCIACION,
+  DESTINATARIO_LOCAL,
+} from './empresa.ts';
 export { KG_POR_UNIDAD, MESES_CORTOS, cantidadAKg, mesCorto } from './cantidades.ts';
 export {
   filasDocumentacion,
