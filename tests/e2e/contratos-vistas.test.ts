@@ -2,7 +2,7 @@
 // reading naming the consignee applies itself once approved, and the lines table shows the supplier
 // price of each line and reorders a contract's lines.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type ServidorDePrueba, servidorDePrueba } from '../../backend/server/pruebas/index.ts';
@@ -50,10 +50,16 @@ test('instructions apply themselves; the lines table prices and reorders', { tim
     `insert into public.contract_fixations (sales_contract_id, order_no, nominal_tm, base_price) values ($1, 1, 50, 2800)`,
     [contrato],
   );
-  // An approved instructions reading naming the consignee.
+  // An approved instructions reading naming the consignee, its file in storage.
+  const ruta = `documentos/${contrato}/inst.pdf`;
+  const pdf = Buffer.from('%PDF-1.4 instrucciones');
+  expect(
+    (await admin.cliente.storage.from('ruvalo').upload(ruta, pdf, { contentType: 'application/pdf' })).error,
+  ).toBeNull();
   const [doc] = await q(
-    `insert into public.doc_documents (doc_type, sales_contract_id, file_path, status) values ('instrucciones', $1, $2, 'aprobado') returning id`,
-    [contrato, `documentos/${contrato}/inst.pdf`],
+    `insert into public.doc_documents (doc_type, sales_contract_id, file_path, file_name, status)
+     values ('instrucciones', $1, $2, 'Instrucción "1".pdf', 'aprobado') returning id`,
+    [contrato, ruta],
   );
   const campos = JSON.stringify([
     { campo: 'consignatario', valor: 'ZETA COCOA GMBH' },
@@ -67,7 +73,11 @@ test('instructions apply themselves; the lines table prices and reorders', { tim
     [doc.id, campos],
   );
 
-  const contexto = await navegador.newContext({ viewport: { width: 412, height: 900 }, locale: 'es-DO' });
+  const contexto = await navegador.newContext({
+    viewport: { width: 412, height: 900 },
+    locale: 'es-DO',
+    acceptDownloads: true,
+  });
   const p = await contexto.newPage();
   p.on('dialog', (d) => void d.accept());
   await p.goto(`${srv.url}/auth`);
@@ -86,6 +96,26 @@ test('instructions apply themselves; the lines table prices and reorders', { tim
         (await q('select instruction_ref, consignee_id from public.sales_contracts where id = $1', [contrato]))[0],
     )
     .toEqual({ instruction_ref: 'REF 123', consignee_id: consignatario });
+
+  // The booking request: a draft with the instruction file attached.
+  await p.getByRole('button', { name: 'Preparar solicitud de booking' }).click();
+  const dialogo = p.getByRole('dialog');
+  await dialogo.getByText('Instrucción "1".pdf · Datos revisados · No enviado').waitFor();
+  expect(await p.locator('#sol-booking-referencia').inputValue()).toBe('REF 123');
+  await dialogo.getByLabel('Para · agente aduanero').fill('agente@aduanas.do');
+  await p.screenshot({ path: `${CAPTURAS}/contratos-vistas-solicitud.png` });
+  const [descarga] = await Promise.all([
+    p.waitForEvent('download'),
+    dialogo.getByRole('button', { name: 'Descargar correo con instrucciones' }).click(),
+  ]);
+  expect(descarga.suggestedFilename()).toBe('1234DR27 - Solicitud de booking.eml');
+  const eml = readFileSync(await descarga.path(), 'utf8');
+  expect(eml).toMatch(/^To: agente@aduanas\.do\r\n/);
+  expect(eml).toContain('Content-Disposition: attachment; filename="=?UTF-8?B?');
+  const adjunto = eml.split('Content-Disposition: attachment;')[1].split('\r\n\r\n')[1].split('\r\n--')[0];
+  expect(Buffer.from(adjunto.trim(), 'base64').toString()).toBe('%PDF-1.4 instrucciones');
+  await p.getByText('Borrador descargado con instrucciones adjuntas. No enviado.').waitFor();
+  await p.keyboard.press('Escape');
 
   await p.goto(`${srv.url}/contratos/`);
   const region = p.getByLabel('Detalle de líneas por contenedor; tabla desplazable horizontalmente');
