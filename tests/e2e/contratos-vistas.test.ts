@@ -139,4 +139,22 @@ test('instructions apply themselves; the lines table prices and reorders', { tim
     .toBe(true);
   await region.scrollIntoViewIfNeeded();
   await p.screenshot({ path: `${CAPTURAS}/contratos-vistas-lineas.png`, fullPage: true });
+
+  // The GTC of a line, registered from the fixations page and found in its history after reopening.
+  await p.goto(`${srv.url}/fijaciones`);
+  await p.getByRole('button', { name: 'GTC por contenedor' }).click();
+  const resumen = p.getByRole('dialog');
+  await resumen.getByText('3 contenedores').waitFor();
+  await resumen.getByRole('button', { name: `GTC e historial ${lineas[0]}` }).click();
+  const editor = p.getByRole('dialog').last();
+  await editor.getByText('Sin registros').waitFor();
+  await editor.getByLabel('Precio GTC ICE NY (USD/TM)').fill('2500');
+  await editor.getByLabel('Fecha GTC').fill('2027-03-02');
+  await editor.getByLabel('Motivo del registro o cambio').fill('Registro inicial de la línea');
+  await editor.getByRole('button', { name: 'Guardar GTC' }).click();
+  await p.getByText('GTC registrado con historial').waitFor();
+  await resumen.getByRole('button', { name: `GTC e historial ${lineas[0]}` }).click();
+  await p.getByText('#1 · — → 2500 USD/TM · 2027-03-02').waitFor();
+  await p.getByText(/Registro inicial$/).waitFor();
+  await p.screenshot({ path: `${CAPTURAS}/contratos-vistas-gtc.png` });
 });
