@@ -140,6 +140,20 @@ test('instructions apply themselves; the lines table prices and reorders', { tim
   await region.scrollIntoViewIfNeeded();
   await p.screenshot({ path: `${CAPTURAS}/contratos-vistas-lineas.png`, fullPage: true });
 
+  // The summary's PDF.
+  await p.getByRole('button', { name: 'Resumen por contenedor' }).click();
+  await p.getByRole('dialog').getByText('3 contenedores').waitFor();
+  const [pdfResumen] = await Promise.all([
+    p.waitForEvent('download'),
+    p.getByRole('button', { name: 'Descargar PDF' }).click(),
+  ]);
+  expect(pdfResumen.suggestedFilename()).toBe('resumen-contratos.pdf');
+  expect(
+    readFileSync(await pdfResumen.path())
+      .subarray(0, 5)
+      .toString(),
+  ).toBe('%PDF-');
+
   // The GTC of a line, registered from the fixations page and found in its history after reopening.
   await p.goto(`${srv.url}/fijaciones`);
   await p.getByRole('button', { name: 'GTC por contenedor' }).click();

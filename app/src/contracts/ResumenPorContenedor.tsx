@@ -2,6 +2,7 @@
 // GTC editor.
 import { useQuery } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
+import { toast } from 'sonner';
 import { Boton, Dialogo, Entrada, Etiqueta } from '../ui/index.ts';
 import { RegistroGtc } from './RegistroGtc.tsx';
 import { consultaResumenContratos } from './resumen-contenedor-carga.ts';
@@ -29,6 +30,25 @@ export function ResumenPorContenedor({ registroGtc = false }: { registroGtc?: bo
   const filas = useMemo(() => filtrarResumen(q.data ?? [], cosecha, estado, texto), [q.data, cosecha, estado, texto]);
   const cosechas = [...new Set((q.data ?? []).map((f) => f.cosecha).filter((x): x is number => x !== null))].sort();
   const titulo = registroGtc ? 'GTC por contenedor' : 'Resumen por contenedor';
+  const subtitulo = [
+    cosecha ? `Cosecha ${cosecha}` : 'Todas las cosechas',
+    estado || 'Todos los estados',
+    ...(texto.trim() ? [texto.trim()] : []),
+  ].join(' · ');
+  const pdf = async (abrir: boolean) => {
+    try {
+      const [{ generarResumenContratosPdf }, { guardarEnDispositivo, openPdf }] = await Promise.all([
+        import('./resumen-contenedor-pdf.ts'),
+        import('../reports/index.ts'),
+      ]);
+      const doc = generarResumenContratosPdf(filas, subtitulo);
+      if (abrir) await openPdf(doc, 'resumen-contratos.pdf');
+      else guardarEnDispositivo(await doc.blob(), 'resumen-contratos.pdf');
+    } catch {
+      toast.error('No se pudo preparar el reporte');
+    }
+  };
+  const sinPdf = filas.length === 0 || !!q.error || !q.data;
 
   return (
     <>
@@ -121,6 +141,14 @@ export function ResumenPorContenedor({ registroGtc = false }: { registroGtc?: bo
                 </table>
               </div>
               <p className="text-stone-600">{filas.length} contenedores</p>
+              <div className="flex flex-wrap gap-2">
+                <Boton variante="secundario" disabled={sinPdf} onClick={() => void pdf(false)}>
+                  Descargar PDF
+                </Boton>
+                <Boton variante="secundario" disabled={sinPdf} onClick={() => void pdf(true)}>
+                  Abrir para imprimir
+                </Boton>
+              </div>
             </>
           ) : null}
         </div>
