@@ -2,6 +2,9 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { coincidirConsignatario } from '../../app/src/docreading/AplicarEmbarqueReglas.ts';
+import { referenciaInstrucciones } from '../../app/src/docreading/mapeos.ts';
+import { listaItems, parsearFecha } from '../../app/src/docreading/parsers.ts';
 import { type ServidorDePrueba, servidorDePrueba } from '../server/pruebas/index.ts';
 
 let srv: ServidorDePrueba;
@@ -184,16 +187,53 @@ describe('instructions', () => {
     );
   });
 
+  // The automatic application's SQL readers against the device's functions, over one case table.
   test.each([
-    ['2027-03-05', '2027-03-05'],
-    ['05/03/27', '2027-03-05'],
-    ['5.13.2027', null],
-    ['5 de marzo de 2027', '2027-03-05'],
-    ['12-Dec-26', '2026-12-12'],
-    ['sin fecha', null],
-  ])('the date reader reads %s as %s', async (t, esperado) => {
-    expect((await q('select public.doc_parse_date($1) as d', [t]))[0].d).toBe(esperado);
+    '2027-03-05',
+    '05/03/27',
+    '5.13.2027',
+    '5 de marzo de 2027',
+    '12-Dec-26',
+    'Santo Domingo, 2025-02-30',
+    'sin fecha',
+    '',
+  ])('the date reader agrees on %j', async (t) => {
+    expect((await q('select public.doc_parse_date($1) as d', [t]))[0].d).toBe(parsearFecha(t));
   });
+
+  test.each([
+    'BL original\n- Factura comercial; Certificado de origen',
+    '• BL • BL • ok',
+    'Packing-list - Fito\r\nxx',
+    '',
+  ])('the list reader agrees on %j', async (t) => {
+    expect((await q('select public.doc_list_items($1) as l', [t]))[0].l).toEqual(listaItems(t));
+  });
+
+  test.each([
+    [{ referencia_ombrin: '1234DR27', numero_contrato: 'SC 1234 DR 27/A' }],
+    [{ referencia_ombrin: 'OTRA', numero_contrato: 'SC 1234 DR 27/A' }],
+    [{ numero_contrato: '1234DR27' }],
+    [{ referencia_ombrin: ' R-9 ' }],
+  ])('the reference agrees on %o', async (o) => {
+    const f = campos(o as Record<string, string>);
+    expect((await q('select public.doc_instruction_reference($1) as r', [JSON.stringify(f)]))[0].r).toBe(
+      referenciaInstrucciones(f),
+    );
+  });
+
+  test.each(['ZETA COCOA', 'zeta cocoa gmbh, hamburg', '***', 'Nadie Conocido'])(
+    'the consignee match agrees on %j',
+    async (t) => {
+      const activos = (await q('select id, name from public.clients where active order by name, id')) as Array<{
+        id: string;
+        name: string;
+      }>;
+      expect((await q('select public.doc_match_consignee($1) as c', [t]))[0].c).toBe(
+        coincidirConsignatario(activos, t)?.id ?? null,
+      );
+    },
+  );
 });
 
 describe('doc_apply_booking', () => {
