@@ -2,7 +2,10 @@
 // application fills its slot; until then the slot says it is not available and calls nothing.
 import type { ReactNode } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { AplicarBooking } from './AplicarBooking.tsx';
 import { AplicarContrato } from './AplicarContrato.tsx';
+import { AplicarFijacionesNota } from './AplicarFijacionesNota.tsx';
+import { AplicarInstrucciones } from './AplicarInstrucciones.tsx';
 import { AplicarPermisoImportacion } from './AplicarPermisoImportacion.tsx';
 import { consultaAplicaciones } from './consultas.ts';
 import { fechaHora } from './formato.ts';
@@ -15,6 +18,12 @@ export type { PropsAplicar } from './AplicarTipos.ts';
 export const APLICACIONES: Partial<Record<TipoDocumentoIA, (p: PropsAplicar) => ReactNode>> = {
   contrato: (p) => (p.salesContractId ? <AplicarContrato {...p} /> : null),
   import_permit: (p) => (p.salesContractId ? <AplicarPermisoImportacion {...p} /> : null),
+  instrucciones: (p) => <AplicarInstrucciones {...p} />,
+  booking: (p) => (p.bookingId ? <AplicarBooking {...p} /> : null),
+  fijacion: (p) =>
+    p.salesContractId ? (
+      <AplicarFijacionesNota lectura={p.lectura} salesContractId={p.salesContractId} onDone={p.onDone} />
+    ) : null,
 };
 
 export function AplicarDatosAprobados(props: PropsAplicar) {

@@ -39,3 +39,46 @@ export function cabeceraMime(texto: string): string {
 }
 
 export const codificarCabecera = cabeceraMime;
+
+export interface AdjuntoEml {
+  nombre: string;
+  tipo: string;
+  bytes: Uint8Array | ArrayBuffer;
+}
+
+/** An unsent e-mail draft (.eml text): the user's mail program fills sender and date when he sends it. */
+export function construirEml(o: {
+  to: string;
+  subject: string;
+  body: string;
+  adjuntos: readonly AdjuntoEml[];
+  boundary?: string;
+}): string {
+  const b = o.boundary ?? `rvx-${Math.random().toString(36).slice(2, 12)}`;
+  const l: string[] = [
+    `To: ${o.to}`,
+    `Subject: ${codificarCabecera(o.subject)}`,
+    'X-Unsent: 1',
+    'MIME-Version: 1.0',
+    `Content-Type: multipart/mixed; boundary="${b}"`,
+    '',
+    `--${b}`,
+    'Content-Type: text/plain; charset=UTF-8',
+    'Content-Transfer-Encoding: base64',
+    '',
+    base64Lineas(new TextEncoder().encode(o.body)),
+  ];
+  for (const a of o.adjuntos) {
+    const nombre = codificarCabecera(a.nombre);
+    l.push(
+      `--${b}`,
+      `Content-Type: ${a.tipo || 'application/octet-stream'}; name="${nombre}"`,
+      'Content-Transfer-Encoding: base64',
+      `Content-Disposition: attachment; filename="${nombre}"`,
+      '',
+      base64Lineas(a.bytes),
+    );
+  }
+  l.push(`--${b}--`);
+  return l.map((x) => `${x}\r\n`).join('');
+}

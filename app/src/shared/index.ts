@@ -55,6 +55,7 @@ export {
   anioRD,
 } from './fechas.ts';
 export { correosValidos, base64Lineas, cabeceraMime, codificarCabecera } from './correo.ts';
+export { construirEml, type AdjuntoEml } from './correo.ts';
 export { enSecuencia } from './secuencia.ts';
 export { refrescarCargas, opcionesLugarCarga, CLAVES_CARGAS, type OpcionLugar } from './cargas.ts';
 export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';

@@ -1,0 +1,122 @@
+// The per-container summary as a Letter landscape PDF, drawn on the device.
+import { CARTA_APAISADA, DocumentoPdf } from '../reports/index.ts';
+import { fechaDiaMesAnio } from '../shared/index.ts';
+import { colorCelda, type FilaResumen, quitarFormaSocietaria } from './resumen-contenedor.ts';
+
+export const COLUMNAS_RESUMEN_PDF = [
+  'No.',
+  'Contrato',
+  'Consig.',
+  'TM',
+  'Embarque',
+  'Futuro',
+  'Dif.',
+  'Tipo',
+  'Fecha GTC',
+  'GTC',
+  'Fecha fij.',
+  'Fijación',
+  'Dif. prov.',
+  'Neto prov.',
+  'C. proveedor',
+  'Proveedor',
+  'Carga cerrada',
+  'Estado',
+  'Muestreo',
+  'Lote',
+] as const;
+export const ANCHOS_RESUMEN_PDF = [23, 51, 56, 33, 63, 40, 32, 49, 44, 36, 44, 40, 37, 45, 88, 62, 48, 40, 65, 55];
+
+const ALTO = 612;
+const VERDE: [number, number, number] = [183, 225, 161];
+const numero = (v: number | null) =>
+  v === null ? '—' : v.toLocaleString('en-US', { maximumFractionDigits: 2, useGrouping: true });
+const fecha = (v: string | null) => fechaDiaMesAnio(v?.slice(0, 10)) ?? '—';
+
+export function celdasResumen(f: FilaResumen, i: number): string[] {
+  return [
+    String(i + 1),
+    f.contrato,
+    f.consignatario === '—' ? '—' : quitarFormaSocietaria(f.consignatario),
+    numero(f.tm),
+    f.embarque,
+    f.futuro,
+    numero(f.diferencial),
+    f.tipo,
+    fecha(f.fechaGtc),
+    numero(f.gtc),
+    fecha(f.fechaFijacion),
+    numero(f.base),
+    numero(f.difProveedor),
+    numero(f.neto),
+    f.cProveedor,
+    f.proveedor,
+    fecha(f.cierre),
+    f.estado,
+    f.muestreo,
+    f.lote,
+  ];
+}
+
+export function generarResumenContratosPdf(filas: readonly FilaResumen[], subtitulo: string): DocumentoPdf {
+  const doc = new DocumentoPdf(CARTA_APAISADA);
+  const suma = ANCHOS_RESUMEN_PDF.reduce((s, a) => s + a, 0);
+  const anchos = ANCHOS_RESUMEN_PDF.map((a) => (a / suma) * 744);
+  const xs = anchos.map((_, i) => 24 + anchos.slice(0, i).reduce((s, a) => s + a, 0));
+  const cabeza = () => {
+    doc.texto('BRISENDA · Resumen de contratos', 24, 26, { tamano: 12, negrita: true });
+    doc.texto(`Ruvalo · ${subtitulo} · ${filas.length} contenedores · Precios USD/TM · GTC: futuro ICE NY`, 24, 38, {
+      tamano: 7,
+    });
+    COLUMNAS_RESUMEN_PDF.forEach((t, i) => {
+      doc.rectangulo(xs[i], 44, anchos[i], 16, { relleno: VERDE, borde: [0, 0, 0], grosor: 0.3 });
+      doc.textoPartido(t, xs[i] + 2, 44 + 6.5, anchos[i] - 4, { tamano: 5.5, negrita: true });
+    });
+    return 60;
+  };
+  let y = cabeza();
+  let anterior: string | null = null;
+  filas.forEach((f, i) => {
+    if (anterior !== null && f.contrato !== anterior) y += 4;
+    if (y + 9 > ALTO - 34) {
+      doc.agregarPagina();
+      y = cabeza();
+    }
+    celdasResumen(f, i).forEach((t, c) => {
+      const col = colorCelda(COLUMNAS_RESUMEN_PDF[c], t);
+      doc.rectangulo(xs[c], y, anchos[c], 9, {
+        ...(col.relleno ? { relleno: col.relleno } : {}),
+        borde: [0, 0, 0],
+        grosor: 0.3,
+      });
+      const linea = doc.partirTexto(t, anchos[c] - 4, 5.5)[0] ?? '';
+      doc.texto(linea, xs[c] + 2, y + 6.3, { tamano: 5.5, ...(col.texto ? { color: col.texto } : {}) });
+    });
+    y += 9;
+    anterior = f.contrato;
+  });
+  if (y > ALTO - 46) {
+    doc.agregarPagina();
+    y = cabeza();
+  }
+  const total = filas.reduce((s, f) => s + (f.tm ?? 0), 0);
+  const sinUnidad = filas.some((f) => f.tm === null);
+  doc.texto(
+    `Total: ${numero(Math.round(total * 1000) / 1000)} TM${sinUnidad ? ' · Hay cantidades sin unidad convertible' : ''}`,
+    24,
+    y + 10,
+    { tamano: 7, negrita: true },
+  );
+  const n = doc.paginas;
+  for (let p = 1; p <= n; p++) {
+    doc.irAPagina(p);
+    doc.texto(
+      'GTC sin registro: —. Fijación y neto solo con asignación confirmada al proveedor. Embarcado = carga cerrada.',
+      24,
+      ALTO - 16,
+      { tamano: 6 },
+    );
+    doc.texto(`Página ${p} de ${n}`, 792 - 24, ALTO - 16, { tamano: 6, alinear: 'derecha' });
+  }
+  return doc;
+}
