@@ -146,3 +146,18 @@ export {
   useSincronizarCarga,
 } from './consultas.ts';
 export { leerFotoCarga, type TipoLecturaFoto, type LecturaFotoCarga } from './lectura-foto.ts';
+export { useBorradorCarga } from './campos/useBorradorCarga.ts';
+export { CamposSeccion, CampoCarga, type PropsCamposSeccion } from './campos/CamposSeccion.tsx';
+export {
+  tipoLecturaFoto,
+  datosDesdeLectura,
+  superficieFoto,
+  unirChoferes,
+  valorParaGuardar,
+  type ChoferGuardado,
+  type SuperficieFoto,
+} from './campos/reglas-campo.ts';
+export { ChecklistFase, PuntoChecklist as FilaPuntoChecklist } from './checklist/ChecklistFase.tsx';
+export { TotalTarimas, PesoPatana } from './pesos/PesoPatana.tsx';
+export { guardarHito, validarHito } from './hitos/hitos.ts';
+export { HitosCarga, CronologiaContenedor } from './hitos/HitosCarga.tsx';
