@@ -76,7 +76,8 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
       }
     : patana;
   const netoMedido = netoMedidoCarga(estadoEnVigor, resumenPesos.resultado);
-  const { fotos: puntosFoto, preguntas } = agruparPuntosChecklist(datos.puntos);
+  const puntosActivos = datos.puntos.filter((p) => p.active !== false);
+  const { fotos: puntosFoto, preguntas } = agruparPuntosChecklist(puntosActivos);
   const seguridad = gruposSeguridad(datos.formCampos);
   const campoSello = datos.formCampos.find((c) => c.legacy_key === 'arrival_seal' && c.active);
   const valorSello = campoSello ? datos.formValores.find((v) => v.field_id === campoSello.id) : undefined;
@@ -275,7 +276,7 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
               {...comunesChecklist}
               fase="cierre"
               titulo="Checklist de cierre"
-              puntos={datos.puntos.filter((p) => p.phase === 'cierre')}
+              puntos={puntosActivos.filter((p) => p.phase === 'cierre')}
               bloqueado={finalizado}
             />
           )}
