@@ -78,7 +78,7 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
   const netoMedido = netoMedidoCarga(estadoEnVigor, resumenPesos.resultado);
   const puntosActivos = datos.puntos.filter((p) => p.active !== false);
   const { fotos: puntosFoto, preguntas } = agruparPuntosChecklist(puntosActivos);
-  const seguridad = gruposSeguridad(datos.formCampos);
+  const seguridad = gruposSeguridad(datos.formCampos.filter((c) => c.section === 'seguridad' && c.active));
   const campoSello = datos.formCampos.find((c) => c.legacy_key === 'arrival_seal' && c.active);
   const valorSello = campoSello ? datos.formValores.find((v) => v.field_id === campoSello.id) : undefined;
   const selloCola = campoSello
