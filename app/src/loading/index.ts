@@ -147,7 +147,6 @@ export {
 } from './consultas.ts';
 export { leerFotoCarga, type TipoLecturaFoto, type LecturaFotoCarga } from './lectura-foto.ts';
 export { useBorradorCarga } from './campos/useBorradorCarga.ts';
-export { CamposSeccion, CampoCarga, type PropsCamposSeccion } from './campos/CamposSeccion.tsx';
 export {
   tipoLecturaFoto,
   datosDesdeLectura,
@@ -157,7 +156,6 @@ export {
   type ChoferGuardado,
   type SuperficieFoto,
 } from './campos/reglas-campo.ts';
-export { ChecklistFase, PuntoChecklist as FilaPuntoChecklist } from './checklist/ChecklistFase.tsx';
-export { TotalTarimas, PesoPatana } from './pesos/PesoPatana.tsx';
 export { guardarHito, validarHito } from './hitos/hitos.ts';
-export { HitosCarga, CronologiaContenedor } from './hitos/HitosCarga.tsx';
+// The page's components load with its route (app/), not through this door.
+export { estadoPunto, validarRespuesta, motivoOficina } from './checklist/reglas-punto.ts';
