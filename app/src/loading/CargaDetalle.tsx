@@ -3,6 +3,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { AppShell, useAuth } from '../frame/index.ts';
 import { CamposSeccion } from './campos/CamposSeccion.tsx';
+import { ChoferesGuardados } from './campos/ChoferesGuardados.tsx';
 import { ChecklistFase } from './checklist/ChecklistFase.tsx';
 import { inspeccionDeUnidad, respuestasConPendientes, estibasConPendientes, hitosConPendientes } from './cola-carga.ts';
 import { useCarga, usePendientesCarga, useSincronizarCarga, invalidarCarga } from './consultas.ts';
@@ -168,6 +169,9 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
                   ` · contenedor ${inspeccion.fila.container_number}`}
               </p>
               <h3 className="font-semibold">Datos</h3>
+              {editable && (
+                <ChoferesGuardados bookingId={id} loteId={loteId} codigo={booking.code} campos={datos.formCampos} />
+              )}
               <CamposSeccion {...comunesCampos} seccion="inspeccion_datos" />
               <h3 className="font-semibold">Fotos</h3>
               <CamposSeccion {...comunesCampos} seccion="inspeccion_fotos" />
@@ -194,6 +198,9 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
               <p className="text-sm text-muted-foreground">
                 Puede llenarlos ahora: quedan guardados para esta carga aunque la inspección no haya iniciado.
               </p>
+              {editable && (
+                <ChoferesGuardados bookingId={id} loteId={loteId} codigo={booking.code} campos={datos.formCampos} />
+              )}
               <CamposSeccion {...comunesCampos} seccion="inspeccion_datos" />
               <p className="text-sm text-muted-foreground">
                 La hora de llegada del contenedor se toma de la primera foto que se guarda.
