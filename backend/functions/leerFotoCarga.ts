@@ -3,6 +3,7 @@
 // model's key are never logged nor stored; the client normalises the texts.
 import { ErrorFuncion, esBase64, exigirRol, type LlamadaFuncion } from '../server/functions/ayudas.ts';
 import { ajustesIA, FalloModeloIA, LIMITE_IA_MS, preguntarModelo } from './modelo-ia.ts';
+import { digitoControlContenedor } from '../../app/src/shared/index.ts';
 
 export const SIN_ROL = 'Tu rol no puede leer fotos de carga.';
 export const TIPO_INVALIDO = 'Tipo de lectura no válido.';
@@ -76,7 +77,11 @@ export async function leerFotoCarga(llamada: LlamadaFuncion): Promise<Record<str
   if (!tipo) throw new ErrorFuncion(TIPO_INVALIDO, 400);
   const imagen = leerImagen(d.base64, d.mime);
   const ajustes = ajustesIA();
-  if (!ajustes) throw new ErrorFuncion(NO_CONFIGURADA, 503);
+  if (!ajustes) {
+    // Without a model the server reads what its own text recognition can.
+    if (tipo === 'contenedor' || tipo === 'carnet') return leerLocalCarga(tipo, imagen.base64);
+    throw new ErrorFuncion(NO_CONFIGURADA, 503);
+  }
 
   const claves = [...CLAVES[tipo], 'motivo'].map((k) => `"${k}"`).join(', ');
   const instrucciones =
@@ -108,4 +113,76 @@ export async function leerFotoCarga(llamada: LlamadaFuncion): Promise<Record<str
   }
   if (!json || typeof json !== 'object' || Array.isArray(json)) throw new ErrorFuncion(SIN_RESPUESTA, 502);
   return respuestaLectura(tipo, json);
+}
+
+// ---------------------------------------------------------------------------
+// Local reading, without a model
+
+export const SIN_CONTENEDOR_LOCAL =
+  'Lectura local sin IA: no se encontró el número de contenedor ni la tara; escribe los datos a mano.';
+export const SOLO_CEDULA_LOCAL = 'Lectura local sin IA: solo se lee la cédula; escribe el nombre y el carnet a mano.';
+const LADO_MAXIMO_LOCAL = 2000;
+
+const A_LETRA: Record<string, string> = { '0': 'O', '1': 'I', '5': 'S', '8': 'B' };
+const A_DIGITO: Record<string, string> = { O: '0', I: '1', S: '5', B: '8' };
+
+/** The first container number of the lines whose check digit passes, the usual confusions mended by position. */
+function numeroContenedor(lineas: readonly string[]): string | null {
+  for (const linea of lineas) {
+    const t = linea.toUpperCase().replace(/[\s-]/g, '');
+    for (let i = 0; i + 11 <= t.length; i++) {
+      const v = [...t.slice(i, i + 11)].map((c, j) => (j < 4 ? (A_LETRA[c] ?? c) : (A_DIGITO[c] ?? c))).join('');
+      if (/^[A-Z]{4}\d{7}$/.test(v) && digitoControlContenedor(v)) return v;
+    }
+  }
+  return null;
+}
+
+/** The tare as written on its line (e.g. "3.850 KG"), unless given in pounds. */
+function tara(lineas: readonly string[]): string | null {
+  for (const linea of lineas) {
+    const t = linea.toUpperCase();
+    if (!/\bTAR[AE]\b/.test(t) || /\bLBS?\b/.test(t)) continue;
+    const m = /TAR[AE]\W*(\d[\d.,]*(?:\s*KGS?\b)?)/.exec(t);
+    if (m) return m[1].trim();
+  }
+  return null;
+}
+
+/** What the recognised lines of a container door or a driver's card give. */
+export function textoLocalCarga(tipo: 'contenedor' | 'carnet', lineas: readonly string[]): Record<string, string> {
+  if (tipo === 'carnet') {
+    const m = /\b\d{3}-\d{7}-\d\b/.exec(lineas.join('\n'));
+    return { ...(m ? { cedula: m[0] } : {}), motivo: SOLO_CEDULA_LOCAL };
+  }
+  const r: Record<string, string> = {};
+  const numero = numeroContenedor(lineas);
+  const t = tara(lineas);
+  if (numero) r.contenedor = numero;
+  if (t) r.tara = t;
+  if (!numero && !t) r.motivo = SIN_CONTENEDOR_LOCAL;
+  return r;
+}
+
+async function leerLocalCarga(tipo: 'contenedor' | 'carnet', base64: string): Promise<Record<string, string>> {
+  const { createCanvas, loadImage } = await import('@napi-rs/canvas');
+  const { reconocerImagen } = await import('./lectura/index.ts');
+  let png: Uint8Array;
+  try {
+    const img = await loadImage(Buffer.from(base64, 'base64'));
+    const escala = Math.min(1, LADO_MAXIMO_LOCAL / Math.max(img.width, img.height));
+    const lienzo = createCanvas(
+      Math.max(1, Math.round(img.width * escala)),
+      Math.max(1, Math.round(img.height * escala)),
+    );
+    const ctx = lienzo.getContext('2d');
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, lienzo.width, lienzo.height);
+    ctx.drawImage(img, 0, 0, lienzo.width, lienzo.height);
+    png = lienzo.toBuffer('image/png');
+  } catch {
+    throw new ErrorFuncion(FOTO_INVALIDA, 400);
+  }
+  const { lineas } = await reconocerImagen(png);
+  return respuestaLectura(tipo, textoLocalCarga(tipo, lineas));
 }

@@ -297,10 +297,14 @@ describe('loading procedures', () => {
   test('a milestone is captured once; the same time again changes nothing; office corrects it with a reason', async () => {
     expect((await llamar('supCarga', 'set_loading_milestone', hito())).error).toBeNull();
     expect((await llamar('supCarga', 'set_loading_milestone', hito())).error).toBeNull();
+    // A correction is an office action, checked before its reason.
     const e1 = await rechazo('supCarga', 'set_loading_milestone', hito({ _at: T2, _reason: 'Hora mal puesta' }));
+    expect(e1).toMatchObject({
+      code: '42501',
+      message: 'Solo Oficina, sin ser supervisor de esta carga, puede autorizar o corregir',
+    });
     const e2 = await rechazo('oficina', 'set_loading_milestone', hito({ _at: T2, _reason: ' abc ' }));
-    for (const e of [e1, e2])
-      expect(e.message).toBe('Para corregir una hora registrada, Oficina indica el motivo (mínimo 5 caracteres)');
+    expect(e2.message).toBe('Para corregir una hora registrada, Oficina indica el motivo (mínimo 5 caracteres)');
     expect(
       (await llamar('oficina', 'set_loading_milestone', hito({ _at: T2, _reason: 'Reloj del teléfono' }))).error,
     ).toBeNull();
@@ -330,6 +334,11 @@ describe('loading procedures', () => {
       (await q(`select id from public.loading_form_fields where legacy_key = 'arrival_seal'`)).rows[0].id,
     );
     const v = { _booking: id.bkLotes, _booking_lot: id.lote2, _field: campo };
+    // The photo path must name a file stored in the field's folder.
+    const subida = await c.supLote.storage
+      .from('ruvalo')
+      .upload('inspecciones/offline-x.jpg', new Blob([new Uint8Array([0xff, 0xd8])]), { contentType: 'image/jpeg' });
+    expect(subida.error).toBeNull();
     expect(
       (await llamar('supLote', 'save_loading_form_value', { ...v, _value: 'AB123', _photo: '' })).error,
     ).toBeNull();

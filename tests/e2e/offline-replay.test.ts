@@ -565,7 +565,7 @@ test('refusals: a lost answer counts as sent, business refusals wait as conflict
         payload: { booking_id: bk, kind: 'llegada', occurred_at: '2026-03-05T09:00:00.000Z' },
       },
       'error',
-      /motivo/,
+      /Solo Oficina, sin ser supervisor de esta carga/,
     ],
   ];
   await encolar(

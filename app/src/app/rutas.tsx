@@ -188,12 +188,12 @@ const AuthenticatedCargaIndexRoute = createRoute({
 const AuthenticatedCargaIdRoute = createRoute({
   ...comun('/carga/$id'),
   path: '/carga/$id',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../loading/PaginasCarga.tsx'), 'PaginaCarga'),
 });
 const AuthenticatedCargaLoteLoteIdRoute = createRoute({
   ...comun('/carga/lote/$loteId'),
   path: '/carga/lote/$loteId',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../loading/PaginasCarga.tsx'), 'PaginaCargaLote'),
 });
 const AuthenticatedEnCargaRoute = createRoute({
   ...comun('/en-carga'),

@@ -7,6 +7,7 @@ import { enLinea } from '../frame/index.ts';
 import { EVENTO_SYNC, listPending } from '../offline/index.ts';
 import { pendientesDeUnidad } from './cola-carga.ts';
 import { cargarDatosCarga } from './datos-carga.ts';
+import { unirChoferes } from './campos/reglas-campo.ts';
 import type { ContratoCarga } from './unidad-carga.ts';
 
 export const consultaCarga = (bookingId: string, loteId?: string | null) =>
@@ -62,3 +63,34 @@ export function useSincronizarCarga(bookingId: string): void {
     return () => window.removeEventListener(EVENTO_SYNC, alSincronizar);
   }, [client, bookingId]);
 }
+
+/** Drivers of earlier loadings: the newest inspections and driver form values, merged. */
+export const consultaChoferesGuardados = (campos: readonly { id: string; legacy_key: string | null }[]) => {
+  const claves = Object.fromEntries(
+    campos
+      .filter((c) => ['driver_name', 'driver_cedula', 'driver_carnet'].includes(c.legacy_key ?? ''))
+      .map((c) => [c.id, c.legacy_key]),
+  );
+  return queryOptions({
+    queryKey: ['choferes-guardados', Object.keys(claves).sort().join(',')],
+    staleTime: 300_000,
+    queryFn: async () => {
+      const [insp, valores] = await Promise.all([
+        supabase
+          .from('container_inspections')
+          .select('booking_id, loading_unit, driver_name, driver_cedula, driver_carnet, inspected_at')
+          .order('inspected_at', { ascending: false })
+          .limit(500),
+        supabase
+          .from('loading_form_values')
+          .select('booking_id, loading_unit, field_id, value_text, recorded_at')
+          .in('field_id', Object.keys(claves))
+          .order('recorded_at', { ascending: false })
+          .limit(1500),
+      ]);
+      if (insp.error) throw insp.error;
+      if (valores.error) throw valores.error;
+      return unirChoferes(insp.data ?? [], valores.data ?? [], claves);
+    },
+  });
+};

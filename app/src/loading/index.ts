@@ -146,3 +146,16 @@ export {
   useSincronizarCarga,
 } from './consultas.ts';
 export { leerFotoCarga, type TipoLecturaFoto, type LecturaFotoCarga } from './lectura-foto.ts';
+export { useBorradorCarga } from './campos/useBorradorCarga.ts';
+export {
+  tipoLecturaFoto,
+  datosDesdeLectura,
+  superficieFoto,
+  unirChoferes,
+  valorParaGuardar,
+  type ChoferGuardado,
+  type SuperficieFoto,
+} from './campos/reglas-campo.ts';
+export { guardarHito, validarHito } from './hitos/hitos.ts';
+// The page's components load with its route (app/), not through this door.
+export { estadoPunto, validarRespuesta, motivoOficina } from './checklist/reglas-punto.ts';
