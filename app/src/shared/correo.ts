@@ -39,3 +39,54 @@ export function cabeceraMime(texto: string): string {
 }
 
 export const codificarCabecera = cabeceraMime;
+
+/** A file carried by a mail draft. */
+export interface AdjuntoEml {
+  nombre: string;
+  /** MIME type; empty means application/octet-stream. */
+  tipo: string;
+  bytes: Uint8Array | ArrayBuffer;
+}
+
+export interface BorradorEml {
+  to: string;
+  subject: string;
+  body: string;
+  adjuntos: readonly AdjuntoEml[];
+  boundary?: string;
+}
+
+/**
+ * An unsent draft (`X-Unsent: 1`) the user's mail program opens as a message
+ * still to be sent; it fills From, Date and Message-ID itself. Built as parts
+ * joined once, so several megabytes of attachments stay cheap.
+ */
+export function construirEml({ to, subject, body, adjuntos, boundary }: BorradorEml): string {
+  const b = boundary ?? `rvx-${Math.random().toString(36).slice(2, 12)}`;
+  const partes: string[] = [
+    `To: ${to}`,
+    `Subject: ${codificarCabecera(subject)}`,
+    'X-Unsent: 1',
+    'MIME-Version: 1.0',
+    `Content-Type: multipart/mixed; boundary="${b}"`,
+    '',
+    `--${b}`,
+    'Content-Type: text/plain; charset=UTF-8',
+    'Content-Transfer-Encoding: base64',
+    '',
+    base64Lineas(new TextEncoder().encode(body)),
+  ];
+  for (const a of adjuntos) {
+    const nombre = codificarCabecera(a.nombre);
+    partes.push(
+      `--${b}`,
+      `Content-Type: ${a.tipo || 'application/octet-stream'}; name="${nombre}"`,
+      'Content-Transfer-Encoding: base64',
+      `Content-Disposition: attachment; filename="${nombre}"`,
+      '',
+      base64Lineas(a.bytes),
+    );
+  }
+  partes.push(`--${b}--`);
+  return `${partes.join('\r\n')}\r\n`;
+}

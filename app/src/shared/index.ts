@@ -32,6 +32,7 @@ export {
 } from './coi.ts';
 export { diasEntreFechas, diasEntre, fechaDiaMesAnio, fechaDdMmAaaa, horaMinutos, horaHHMM } from './fechas.ts';
 export { correosValidos, base64Lineas, cabeceraMime, codificarCabecera } from './correo.ts';
+export { construirEml, type AdjuntoEml, type BorradorEml } from './correo.ts';
 export { enSecuencia } from './secuencia.ts';
 export { refrescarCargas, opcionesLugarCarga, CLAVES_CARGAS, type OpcionLugar } from './cargas.ts';
 export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';
