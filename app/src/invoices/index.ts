@@ -29,3 +29,13 @@ export {
   numerosFacturaLocal,
 } from './constantes-documentos.ts';
 export { cargarReportesCalidad, type ModuloReportesCalidad } from './cargador-reportes-calidad.ts';
+export {
+  pesosPorSacos,
+  filasPacking,
+  hayTexto,
+  paisDestino,
+  lineasDireccion,
+  facturaOmbrinBlob,
+  type FilaPacking,
+  type Parte,
+} from './documentos-exportacion.ts';
