@@ -19,6 +19,7 @@ import { ejecutarRevisionTickets } from './ejecutarRevisionTickets.ts';
 import { leerFotoCarga } from './leerFotoCarga.ts';
 import { numerosFacturaLocal } from './numerosFacturaLocal.ts';
 import { renovarRespaldoBooking, retirarPdfBookingAnterior } from './respaldoBooking.ts';
+import * as correo from './correo/funciones.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -44,9 +45,18 @@ export const funciones: Record<string, Manejador> = {
   numerosFacturaLocal,
   retirarPdfBookingAnterior,
   renovarRespaldoBooking,
+  recibirDocumentoCorreo: correo.recibirDocumentoCorreo,
+  reprocesarCorreoDocumento: correo.reprocesarCorreoDocumento,
+  descartarCorreoDocumento: correo.descartarCorreoDocumento,
+  recuperarCorreo: correo.recuperarCorreo,
+  reanudarRecepcionCorreo: correo.reanudarRecepcionCorreo,
+  operarBuzon: correo.operarBuzon,
+  revisarBuzonAhora: correo.revisarBuzonAhora,
 };
 
 /** Bodies larger than the general JSON limit, by function: a 20 MB mailed PDF in Base64. */
 export const limitesCuerpo: Record<string, number> = {
   recibirNotaFijacionCorreo: 28 * 1024 * 1024,
+  // A received message with all its attachments.
+  recibirDocumentoCorreo: Number(process.env.RUVALO_MAX_MAIL_BYTES) || 62_914_560,
 };

@@ -10,6 +10,7 @@ import { aplicarEsquema } from './esquema.ts';
 import { crearApp } from './app.ts';
 import type { Contexto } from './contexto.ts';
 import { asegurarAdministrador } from './auth/index.ts';
+import { iniciar as iniciarTareas, tareasActivas } from './tareas.ts';
 
 export interface Servidor {
   url: string;
@@ -70,6 +71,8 @@ export async function iniciar(a: Ajustes, opts: { db?: Db; escuchar?: boolean } 
   };
   const adminNuevo = await asegurarAdministrador(ctx);
   const app = await crearApp(ctx);
+  // Scheduled jobs run only in a real server, never in the tests' in-memory ones.
+  const programador = tareasActivas() && !a.enMemoria ? iniciarTareas([]) : null;
   let server: ServerType | null = null;
   let url = a.publicUrl;
   if (opts.escuchar !== false) {
@@ -86,6 +89,7 @@ export async function iniciar(a: Ajustes, opts: { db?: Db; escuchar?: boolean } 
     ctx,
     adminNuevo,
     async cerrar() {
+      await programador?.cerrar();
       await new Promise<void>((res) => (server ? server.close(() => res()) : res()));
       await db.close();
     },

@@ -203,7 +203,7 @@ const AuthenticatedEnCargaRoute = createRoute({
 const AuthenticatedCoiRoute = createRoute({
   ...comun('/coi'),
   path: '/coi',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../invoices/ControlCoi.tsx'), 'ControlCoi'),
 });
 const AuthenticatedFacturasRoute = createRoute({
   ...comun('/facturas'),
@@ -214,7 +214,7 @@ const AuthenticatedDocumentacionRoute = createRoute({
   ...comun('/documentacion'),
   path: '/documentacion',
   validateSearch: conClaves(validarBusquedaDocumentacion, ['booking']),
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../invoices/Documentacion.tsx'), 'Documentacion'),
 });
 const AuthenticatedExpedientesRoute = createRoute({
   ...comun('/expedientes'),
@@ -254,7 +254,7 @@ const AuthenticatedTicketsIdRoute = createRoute({
 const AuthenticatedReclamacionesRoute = createRoute({
   ...comun('/reclamaciones'),
   path: '/reclamaciones',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../tickets/Reclamaciones.tsx'), 'Reclamaciones'),
 });
 const AuthenticatedReportesRoute = createRoute({
   ...comun('/reportes'),
@@ -269,7 +269,7 @@ const AuthenticatedExportarRoute = createRoute({
 const AuthenticatedCatalogosRoute = createRoute({
   ...comun('/catalogos'),
   path: '/catalogos',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../oversight/Catalogos.tsx'), 'Catalogos'),
 });
 const AuthenticatedUsuariosRoute = createRoute({
   ...comun('/usuarios'),

@@ -90,3 +90,4 @@ export {
   CLAVE_TRAZABILIDAD_FIJACIONES,
   CLAVE_FIJACIONES_POR_PROVEEDOR,
 } from './consultas.ts';
+export { listarContactosProveedores, type ContactoProveedor } from './suppliers.functions.ts';

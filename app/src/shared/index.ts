@@ -40,3 +40,10 @@ export { unidadesCarga, type LoteDeBooking } from './unidades-carga.ts';
 export { CARPETA_EXPEDIENTES } from './expedientes.ts';
 export { ASOCIACION, EMPRESA, REVISOR_ORGANICO } from './empresa.ts';
 export { KG_POR_UNIDAD, MESES_CORTOS, cantidadAKg, mesCorto } from './cantidades.ts';
+export {
+  filasDocumentacion,
+  nombreDocumento,
+  esEstadosUnidos,
+  FILA_APROBACION_BL,
+  type FilaDocumentacion,
+} from './filas-documentacion.ts';
