@@ -39,6 +39,7 @@ export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-pa
 export { unidadesCarga, type LoteDeBooking } from './unidades-carga.ts';
 export { CARPETA_EXPEDIENTES } from './expedientes.ts';
 export { ASOCIACION, EMPRESA, REVISOR_ORGANICO } from './empresa.ts';
+export { ALMACEN, MEMBRETE_EMPRESA, MEMBRETE_ASOCIACION } from './empresa.ts';
 export { KG_POR_UNIDAD, MESES_CORTOS, cantidadAKg, mesCorto } from './cantidades.ts';
 export {
   filasDocumentacion,
