@@ -40,7 +40,10 @@ export interface EntradaDatosIsf {
  * drug-control sheet counts; its container number is the booking's.
  */
 export function datosIsf(e: EntradaDatosIsf): DatosIsf {
-  const { contenedores } = contenedoresYActas(e.lotes, e.loading_per_lot);
+  const { contenedores } = contenedoresYActas(
+    e.lotes.map(() => ({ released_at: null })),
+    e.loading_per_lot,
+  );
   const cargados = e.lotes.reduce((s, l) => s + Number(l.loaded_bags ?? 0), 0);
   const numeros = e.lotes.map((l) => (l.container_number ?? '').trim());
   const lista = e.loading_per_lot
