@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
+import { PDFDocument } from 'pdf-lib';
 import { abrirNavegador } from './navegador.ts';
 import { servidorDePrueba, type ServidorDePrueba } from '../../backend/server/pruebas/index.ts';
 
@@ -81,6 +82,12 @@ test('oficina prepara, descarga y confirma la solicitud COI y lleva la documenta
   ).toBeNull();
   await q(`update public.lots set code = '12-2026' where sampling_id = $1`, [muestreo]);
   const lote = String((await q('select id from public.lots where sampling_id = $1', [muestreo]))[0].id);
+  const comprador = String((await q('select id from public.clients where is_buyer'))[0].id);
+  const tolve = await uno(`insert into public.clients (name, country) values ('Tolve Foods Inc', 'USA')`);
+  const contrato = await uno(
+    `insert into public.sales_contracts (contract_number, client_id, consignee_id, quantity) values ('OMB-0417', $1, $2, 25)`,
+    [comprador, tolve],
+  );
   const etd = new Date(Date.now() + 10 * 86_400_000).toISOString().slice(0, 10);
   const b = randomUUID();
   const o = oficina.cliente;
@@ -94,6 +101,8 @@ test('oficina prepara, descarga y confirma la solicitud COI y lleva la documenta
         etd_date: etd,
         invoice_number: '482-2026',
         vessel: 'MSC ANA',
+        client_id: tolve,
+        sales_contract_id: contrato,
       })
     ).error,
   ).toBeNull();
@@ -101,7 +110,10 @@ test('oficina prepara, descarga y confirma la solicitud COI y lleva la documenta
   await q(`update public.booking_lots set loaded_bags = 300, container_number = 'MSCU1234567' where booking_id = $1`, [
     b,
   ]);
-  await q(`update public.bookings set physical_closed_at = now() where id = $1`, [b]);
+  await q(
+    `update public.bookings set physical_closed_at = now(), shipping_instruction_ref = 'SI/2026/0417' where id = $1`,
+    [b],
+  );
   const local = `coi-docs/${randomUUID()}-coi-local.pdf`;
   expect(
     (await o.storage.from('ruvalo').upload(local, new Blob(['%PDF-1.4 local']), { contentType: 'application/pdf' }))
@@ -196,5 +208,27 @@ test('oficina prepara, descarga y confirma la solicitud COI y lleva la documenta
     .setInputFiles({ name: 'packing.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 p') });
   await p.getByText('Packing list: archivo cargado y casilla marcada').waitFor();
   await expect.poll(() => docs.getByLabel('Packing list').isChecked()).toBe(true);
+
+  const isf = docs.locator('li', { hasText: 'ISF Form' });
+  const [pdfIsf] = await Promise.all([
+    p.waitForEvent('download'),
+    isf.getByRole('button', { name: 'Generar ISF' }).click(),
+  ]);
+  expect(pdfIsf.suggestedFilename()).toBe('ISF-TOLVE-B-77.pdf');
+  const form = (await PDFDocument.load(readFileSync(await pdfIsf.path()))).getForm();
+  expect([form.getTextField('Text16.0.0').getText(), form.getTextField('Text16.0.2.0').getText()]).toEqual([
+    '1',
+    '300',
+  ]);
+  await isf.getByRole('button', { name: 'Preparar correo ISF' }).click();
+  const dialogo = p.getByRole('dialog');
+  await dialogo.getByLabel('Para · destinatario ISF de las instrucciones').fill('a@x.com; b@y.org');
+  const [correo] = await Promise.all([
+    p.waitForEvent('download'),
+    dialogo.getByRole('button', { name: 'Descargar correo con ISF' }).click(),
+  ]);
+  expect(correo.suggestedFilename()).toBe('B-77 - ISF.eml');
+  expect(readFileSync(await correo.path(), 'utf8')).toContain('To: a@x.com, b@y.org\r\n');
+  await p.keyboard.press('Escape');
   await p.screenshot({ path: `${CAPTURAS}/bookings-coi.png`, fullPage: true });
 });

@@ -20,6 +20,9 @@ import {
   type FilaDocumentacion,
 } from './documentacion.ts';
 import { validarOrganicTc } from './organic-tc.ts';
+import { CorreoIsf, GenerarIsf } from './CorreoIsf.tsx';
+import { datosIsf, esFormularioTolve, plazoIsf } from './isf.ts';
+import { esEstadosUnidos } from './documentacion.ts';
 import { fechaHoraDO } from './trazabilidad-coi.ts';
 
 const msg = (e: unknown, otro: string) => (e as Error)?.message || otro;
@@ -46,6 +49,10 @@ export function BookingDocumentos({ bookingId, embedded = false }: { bookingId: 
   const filas = filasDocumentacion(d.textosContrato, d.filasBooking, d.country, d.destination);
   const blConocido = Boolean(numeroBl({ code: d.code, bl_number: d.bl_number }) || d.blsLineas.length);
   const propia = (t: string) => d.filasBooking.find((f) => f.text === t);
+  const isf = datosIsf({ ...d, code: d.code });
+  const tolve = esFormularioTolve(d.client_name);
+  const eeuu = esEstadosUnidos(d.country) || esEstadosUnidos(d.destination);
+  const plazo = plazoIsf(d.etd_date);
   const releer = () =>
     Promise.all([
       qc.invalidateQueries({ queryKey: ['booking-docs', bookingId] }),
@@ -104,6 +111,14 @@ export function BookingDocumentos({ bookingId, embedded = false }: { bookingId: 
       {!embedded && (
         <h2 className="text-base font-semibold">Documentación del embarque{d.code ? ` · ${d.code}` : ''}</h2>
       )}
+      {eeuu && (
+        <p className="font-medium text-amber-800">
+          ISF obligatorio · Estados Unidos · 72 horas antes de la salida del buque ·{' '}
+          {plazo
+            ? `fecha límite ${plazo.fecha.slice(0, 10)}${plazo.exacto ? '' : ' (hora de salida pendiente)'}`
+            : 'ETD pendiente'}
+        </p>
+      )}
       <ul className="flex flex-col gap-2">
         {filas.map((f) => {
           const r = propia(f.text);
@@ -138,6 +153,17 @@ export function BookingDocumentos({ bookingId, embedded = false }: { bookingId: 
                     void qc.invalidateQueries({ queryKey: ['booking', bookingId] });
                   }}
                 />
+              )}
+              {actua && /isf/i.test(f.text) && (
+                <>
+                  <GenerarIsf datos={isf} formulario={tolve} />
+                  <CorreoIsf
+                    datos={isf}
+                    formulario={tolve}
+                    instruccionPath={d.instruccionPath}
+                    evidencia={r?.evidencia ?? null}
+                  />
+                </>
               )}
               {actua && (
                 <label className="cursor-pointer text-cacao-700 underline">
