@@ -20,6 +20,7 @@ import { leerFotoCarga } from './leerFotoCarga.ts';
 import { numerosFacturaLocal } from './numerosFacturaLocal.ts';
 import { renovarRespaldoBooking, retirarPdfBookingAnterior } from './respaldoBooking.ts';
 import * as correo from './correo/funciones.ts';
+import { revisarDocumentosBookingIA } from './revisarDocumentosBookingIA.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -52,6 +53,7 @@ export const funciones: Record<string, Manejador> = {
   reanudarRecepcionCorreo: correo.reanudarRecepcionCorreo,
   operarBuzon: correo.operarBuzon,
   revisarBuzonAhora: correo.revisarBuzonAhora,
+  revisarDocumentosBookingIA,
 };
 
 /** Bodies larger than the general JSON limit, by function: a 20 MB mailed PDF in Base64. */

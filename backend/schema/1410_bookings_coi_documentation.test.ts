@@ -2,6 +2,9 @@
 // app's client: each procedure's refusals, document versions and slots, the
 // fingerprint, the request's life and the checklist rows.
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
@@ -542,5 +545,77 @@ describe('checklist', () => {
     const ger = await c.gerencia.storage.from('ruvalo').upload(`coi-docs/${randomUUID()}.pdf`, new Blob(['x']));
     expect(ger.error).not.toBeNull();
     expect((await c.gerencia.storage.from('ruvalo').download(ruta)).error).toBeNull();
+  });
+});
+
+describe('revisarDocumentosBookingIA', () => {
+  const funcion = async (quien: string, body: Fila) => {
+    const { data, error } = await c[quien].functions.invoke('revisarDocumentosBookingIA', { body });
+    if (!error) return { status: 200, body: data as Fila };
+    const r = (error as { context?: Response }).context;
+    return { status: r?.status ?? 0, body: (r ? await r.json() : null) as Fila };
+  };
+  test('by role, an unseen booking, the local report, then a loopback model', async () => {
+    const { b } = await conLote();
+    await q(`update public.bookings set bl_number = 'MSCU77', vessel = 'MSC ANA' where id = $1`, [b]);
+    const code = String((await q('select code from public.bookings where id = $1', [b]))[0].code);
+    const pdf = await PDFDocument.create();
+    const font = await pdf.embedFont(StandardFonts.Helvetica);
+    pdf.addPage().drawText(`Booking ${code} B/L MSCU77`, { x: 50, y: 700, size: 12, font });
+    const ruta = `coi-docs/${randomUUID()}-bl.pdf`;
+    await c.oficina.storage
+      .from('ruvalo')
+      .upload(ruta, new Blob([(await pdf.save()) as BlobPart]), { contentType: 'application/pdf' });
+    await rpc('oficina', 'booking_doc_upload', { _booking: b, _text: 'BL', _name: 'BL', _path: ruta });
+    await rpc('oficina', 'booking_doc_upload', {
+      _booking: b,
+      _text: 'Foto',
+      _name: 'Foto',
+      _path: await subir('x.pdf'),
+    });
+
+    expect(await funcion('gerencia', { bookingId: b })).toEqual({
+      status: 403,
+      body: expect.objectContaining({ error: 'Sin permiso para revisar documentos.' }),
+    });
+    const fuera = await funcion('prueba', { bookingId: b });
+    expect(fuera.status).toBe(404);
+    const local = await funcion('oficina', { bookingId: b });
+    expect(local.status).toBe(200);
+    const texto = String(local.body.resultado);
+    expect(texto.split('\n')[0]).toBe(
+      'Revisión local (sin modelo de IA): coincidencias de texto con los datos del booking.',
+    );
+    expect(texto).toContain(`Booking ${code}: aparece`);
+    expect(texto).toContain('B/L MSCU77: aparece');
+    expect(texto).toContain('Buque MSC ANA: no aparece');
+    expect(texto).toMatch(/Foto:\n {2}no se pudo leer/);
+
+    const pedidos: string[] = [];
+    const par = createServer((req, res) => {
+      let cuerpo = '';
+      req.on('data', (x) => {
+        cuerpo += x;
+      });
+      req.on('end', () => {
+        pedidos.push(cuerpo);
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ choices: [{ message: { content: 'Todo coincide.' } }] }));
+      });
+    });
+    await new Promise<void>((ok) => par.listen(0, '127.0.0.1', ok));
+    process.env.RUVALO_AI_URL = `http://127.0.0.1:${(par.address() as AddressInfo).port}/v1`;
+    process.env.RUVALO_AI_MODEL = 'modelo-prueba';
+    process.env.RUVALO_AI_KEY = 'clave';
+    try {
+      const r = await funcion('admin', { bookingId: b });
+      expect(r).toEqual({ status: 200, body: { resultado: 'Todo coincide.' } });
+      expect(pedidos[0]).toContain('MSCU77');
+    } finally {
+      delete process.env.RUVALO_AI_URL;
+      delete process.env.RUVALO_AI_MODEL;
+      delete process.env.RUVALO_AI_KEY;
+      await new Promise((ok) => par.close(ok));
+    }
   });
 });
