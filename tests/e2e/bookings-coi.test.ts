@@ -111,9 +111,12 @@ test('oficina prepara, descarga y confirma la solicitud COI y lleva la documenta
     b,
   ]);
   await q(
-    `update public.bookings set physical_closed_at = now(), shipping_instruction_ref = 'SI/2026/0417' where id = $1`,
+    `update public.bookings set physical_closed_at = now(), shipping_instruction_ref = 'SI/2026/0417', bl_number = 'MSCU77' where id = $1`,
     [b],
   );
+  await q(`insert into public.doc_requirements (sales_contract_id, text) values ($1, 'Documento: Packing list')`, [
+    contrato,
+  ]);
   const local = `coi-docs/${randomUUID()}-coi-local.pdf`;
   expect(
     (await o.storage.from('ruvalo').upload(local, new Blob(['%PDF-1.4 local']), { contentType: 'application/pdf' }))
@@ -137,6 +140,11 @@ test('oficina prepara, descarga y confirma la solicitud COI y lleva la documenta
     viewport: { width: 412, height: 900 },
     acceptDownloads: true,
     locale: 'es-DO',
+  });
+  await contexto.addInitScript(() => {
+    const abrir = window.open.bind(window);
+    window.open = (url?: string | URL, ...resto: unknown[]) =>
+      String(url ?? '').startsWith('blob:') ? null : abrir(url, ...(resto as [string?, string?]));
   });
   const p = await contexto.newPage();
   p.on('dialog', (d) => void d.accept());
@@ -199,15 +207,23 @@ test('oficina prepara, descarga y confirma la solicitud COI y lleva la documenta
   // The checklist: the United States adds the ISF row; a file ticks its row.
   const docs = p.getByTestId('documentacion-embarque');
   await docs.getByText('ISF Form').waitFor();
-  await docs.getByPlaceholder('Agregar otro documento…').fill('Packing list');
+  await docs.getByPlaceholder('Agregar otro documento…').fill('Certificado fitosanitario');
   await docs.getByRole('button', { name: 'Agregar' }).click();
   await p.getByText('Marcado como pendiente').waitFor();
   await docs
-    .locator('li', { hasText: 'Packing list' })
+    .locator('li', { hasText: 'Certificado fitosanitario' })
     .locator('input[type=file]')
-    .setInputFiles({ name: 'packing.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 p') });
-  await p.getByText('Packing list: archivo cargado y casilla marcada').waitFor();
+    .setInputFiles({ name: 'fito.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 p') });
+  await p.getByText('Certificado fitosanitario: archivo cargado y casilla marcada').waitFor();
+  await docs.locator('li', { hasText: 'Packing list' }).getByRole('button', { name: 'Generar packing list' }).click();
+  await p.getByText('Packing list: archivo cargado y casilla marcada').waitFor({ timeout: 20_000 });
   await expect.poll(() => docs.getByLabel('Packing list').isChecked()).toBe(true);
+  const [pl] = await q(
+    `select d.name, d.file_path from public.doc_requirements r join public.booking_coi_documents d on d.id = r.evidence_document_id
+      where r.booking_id = $1 and r.text = 'Documento: Packing list'`,
+    [b],
+  );
+  expect(pl.name).toBe('Packing list');
 
   const isf = docs.locator('li', { hasText: 'ISF Form' });
   const [pdfIsf] = await Promise.all([

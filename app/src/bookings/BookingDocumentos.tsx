@@ -21,6 +21,7 @@ import {
 } from './documentacion.ts';
 import { validarOrganicTc } from './organic-tc.ts';
 import { CorreoIsf, GenerarIsf } from './CorreoIsf.tsx';
+import { PackingList } from './PackingList.tsx';
 import { datosIsf, esFormularioTolve, plazoIsf } from './isf.ts';
 import { esEstadosUnidos } from './documentacion.ts';
 import { fechaHoraDO } from './trazabilidad-coi.ts';
@@ -165,6 +166,13 @@ export function BookingDocumentos({ bookingId, embedded = false }: { bookingId: 
                   />
                 </>
               )}
+              {/packing/i.test(f.text) && (
+                <PackingList
+                  bookingId={bookingId}
+                  compact
+                  onGenerado={actua ? (a) => cargarArchivoFila(f.text, a) : undefined}
+                />
+              )}
               {actua && (
                 <label className="cursor-pointer text-cacao-700 underline">
                   {cargando === f.text ? 'Cargando…' : ev ? 'Reemplazar' : 'Cargar'}
@@ -208,7 +216,10 @@ export function BookingDocumentos({ bookingId, embedded = false }: { bookingId: 
           )}
         </div>
       )}
-      <p>Packing list: {blConocido ? 'listo (N° de BL anotado)' : 'BORRADOR (falta el número de BL)'}</p>
+      <p className="flex flex-wrap items-center gap-2">
+        Packing list: {blConocido ? 'listo (N° de BL anotado)' : 'BORRADOR (falta el número de BL)'}
+        {!filas.some((f) => /packing/i.test(f.text)) && <PackingList bookingId={bookingId} compact />}
+      </p>
       {actua && (
         <div className="flex gap-2">
           <Entrada
