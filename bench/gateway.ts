@@ -4,9 +4,11 @@
 // costs at most 2× the bare query, with 1 and with 20 clients, on PGlite and
 // (when DATABASE_URL is set) on a PostgreSQL server.
 //
-// The gateway's clients are the client library in a child process (as the app
+// The gateway's clients are the client library in child processes (as the app
 // runs in a browser), each waiting for its answer before the next; the bare
-// loop has as many in flight. The two run in short rounds side by side,
+// loop has as many in flight. At most five clients share a process: twenty
+// phones do not share one CPU, and one Node thread decoding every answer would
+// be what is measured instead of the server. The two run in short rounds side by side,
 // alternating which goes first, and each ratio comes from one pair, so a busy
 // moment of the shared machine weighs on both sides of it.
 import { randomUUID } from 'node:crypto';
@@ -43,6 +45,7 @@ insert into bench_samples (lot_id, result) select 1 + g % 500, 'ok' from generat
 const SELECT =
   'id, code, weight, created_at, supplier:bench_suppliers(name), samples:bench_samples(id, result, taken_at)';
 const RONDA_MS = 1000;
+const CLIENTES_POR_PROCESO = 5;
 const RONDAS = Number(process.env.RUVALO_BENCH_RONDAS_PASARELA ?? 7);
 const CLIENTES = [1, 20];
 
@@ -171,7 +174,7 @@ export async function medirPasarela(tipo: 'pglite' | 'pg'): Promise<boolean> {
   const base = tipo === 'pg' ? await baseEnServidor(process.env.DATABASE_URL as string) : null;
   const db = base?.db ?? (await abrirPglite());
   const srv = await iniciar(ajustes, { db });
-  let cliente: ClienteAparte | null = null;
+  let clientes: ClienteAparte[] = [];
   try {
     // Readable by every signed-in user, as a business table is.
     await db.exec(`${ESQUEMA}
@@ -197,8 +200,20 @@ export async function medirPasarela(tipo: 'pglite' | 'pg'): Promise<boolean> {
       if (Number(r.rows[0].n) !== 50) throw new Error('consulta directa fallida');
     };
     for (let i = 0; i < 200; i++) await directa();
-    cliente = new ClienteAparte(srv.url, ajustes.clavePublica, ajustes.adminEmail, 'bench-admin-1');
-    await cliente.listo();
+    const procesos = Math.ceil(Math.max(...CLIENTES) / CLIENTES_POR_PROCESO);
+    clientes = Array.from(
+      { length: procesos },
+      () => new ClienteAparte(srv.url, ajustes.clavePublica, ajustes.adminEmail, 'bench-admin-1'),
+    );
+    await Promise.all(clientes.map((c) => c.listo()));
+    /** `k` clients spread over the processes, in one round: answers per second and answers counted. */
+    const ronda = async (k: number, ms: number) => {
+      const partes = clientes
+        .map((_, i) => Math.min(CLIENTES_POR_PROCESO, Math.max(0, k - i * CLIENTES_POR_PROCESO)))
+        .filter((n) => n > 0);
+      const r = await Promise.all(partes.map((n, i) => clientes[i].ronda(n, ms)));
+      return { porSegundo: r.reduce((t, x) => t + x.porSegundo, 0), n: r.reduce((t, x) => t + x.n, 0) };
+    };
 
     console.log(
       `Lectura de 50 filas con dos relaciones embebidas, con sesión (${tipo === 'pg' ? 'servidor PostgreSQL' : 'PGlite en memoria'})`,
@@ -213,7 +228,7 @@ export async function medirPasarela(tipo: 'pglite' | 'pg'): Promise<boolean> {
         const bruta = async () => brutas.push(await bucle(directa, k, RONDA_MS));
         const porPasarela = async () => {
           const c0 = cpuMs();
-          const r = await (cliente as ClienteAparte).ronda(k, RONDA_MS);
+          const r = await ronda(k, RONDA_MS);
           cpu.push((cpuMs() - c0) / r.n);
           pasarela.push(r.porSegundo);
         };
@@ -236,7 +251,7 @@ export async function medirPasarela(tipo: 'pglite' | 'pg'): Promise<boolean> {
     }
     return todo;
   } finally {
-    cliente?.cerrar();
+    for (const c of clientes) c.cerrar();
     await srv.cerrar();
     await base?.borrar();
     rmSync(dir, { recursive: true, force: true });

@@ -22,6 +22,15 @@ export interface Db extends Ejecutor {
   close(): Promise<void>;
   /** Per-request statement timeout in ms (0: none); applied by `comoRol`. */
   limiteSentenciaMs?: number;
+  /**
+   * One statement after `preludio` (both with parameters), sent together in one
+   * round trip and committed at once: the preludio's settings hold for the statement only.
+   */
+  consultaTrasPreludio?<T>(
+    preludio: { sql: string; params: unknown[] },
+    sql: string,
+    params: unknown[],
+  ): Promise<Resultado<T>>;
 }
 
 export const MENSAJE_SIN_BASE = 'El servidor de datos no está disponible.';
@@ -157,6 +166,57 @@ export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promis
   return db;
 }
 
+interface ConexionPg {
+  parse(m: { text: string; types: unknown[] }): void;
+  bind(m: { values: unknown[]; valueMapper: (v: unknown) => unknown }): void;
+  execute(m: { portal: string; rows: number }): void;
+}
+
+/** What the driver's query object does with the protocol, which its typings leave out. */
+interface ConsultaInterna {
+  callback: (e: Error | null, r: pg.QueryResult) => void;
+  prepare(con: ConexionPg): void;
+  handleRowDescription(m: unknown): void;
+  handleDataRow(m: unknown): void;
+  handleCommandComplete(m: unknown, con: ConexionPg): void;
+}
+const ConsultaPg = pg.Query as unknown as new (c: pg.QueryConfig & { queryMode: 'extended' }) => ConsultaInterna;
+const prepararValor = (pg as unknown as { utils: { prepareValue(v: unknown): unknown } }).utils.prepareValue;
+
+/**
+ * A statement preceded by another in the same extended-protocol batch: one
+ * Sync ends both, so they share one implicit transaction (the preludio's local
+ * settings hold for the statement, then vanish) and one round trip. Only the
+ * statement's rows are answered.
+ */
+class ConsultaTrasPreludio extends ConsultaPg {
+  private enPreludio = false;
+  constructor(
+    private readonly preludio: { sql: string; params: unknown[] },
+    sql: string,
+    params: unknown[],
+  ) {
+    super({ text: sql, values: params, queryMode: 'extended' });
+  }
+  prepare(con: ConexionPg) {
+    con.parse({ text: this.preludio.sql, types: [] });
+    con.bind({ values: this.preludio.params, valueMapper: prepararValor });
+    con.execute({ portal: '', rows: 0 });
+    this.enPreludio = true;
+    super.prepare(con);
+  }
+  handleRowDescription(m: unknown) {
+    if (!this.enPreludio) super.handleRowDescription(m);
+  }
+  handleDataRow(m: unknown) {
+    if (!this.enPreludio) super.handleDataRow(m);
+  }
+  handleCommandComplete(m: unknown, con: ConexionPg) {
+    if (this.enPreludio) this.enPreludio = false;
+    else super.handleCommandComplete(m, con);
+  }
+}
+
 export async function abrirPostgres(url: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 });
   // A server that goes away makes idle clients emit 'error'; without a handler the process would exit.
@@ -209,18 +269,72 @@ export async function abrirPostgres(url: string): Promise<Db> {
       cli.release(roto);
     }
   }
+  async function consultaTrasPreludio<T>(
+    preludio: { sql: string; params: unknown[] },
+    sql: string,
+    params: unknown[],
+  ): Promise<Resultado<T>> {
+    let cli: pg.PoolClient;
+    try {
+      cli = await pool.connect();
+    } catch (e) {
+      throw comoNoDisponible(e);
+    }
+    let roto: Error | undefined;
+    const alFallar = (e: Error) => {
+      roto = e;
+    };
+    cli.on('error', alFallar);
+    try {
+      const r = await new Promise<pg.QueryResult>((res, rej) => {
+        const q = new ConsultaTrasPreludio(preludio, sql, params);
+        q.callback = (e, x) => (e ? rej(e) : res(x));
+        cli.query(q as unknown as pg.QueryConfig);
+      });
+      return { rows: r.rows as T[], affectedRows: r.rowCount ?? undefined };
+    } catch (e) {
+      throw comoNoDisponible(e);
+    } finally {
+      cli.off('error', alFallar);
+      cli.release(roto);
+    }
+  }
   await pool.query('select 1');
   return {
     tipo: 'pg',
     ...deCliente(pool),
     transaction: (fn) => transaccionPg('begin', fn),
     transactionDesde: (inicio, fn) => transaccionPg(`begin; ${inicio}`, fn),
+    consultaTrasPreludio,
     close: () => pool.end(),
   };
 }
 
 export function abrirDb(opts: { databaseUrl?: string; dataDir?: string }): Promise<Db> {
   return opts.databaseUrl ? abrirPostgres(opts.databaseUrl) : abrirPglite(opts.dataDir);
+}
+
+/**
+ * One statement as the caller's role with its claims visible to SQL, committed
+ * at once: on a PostgreSQL server the claims, the role and the statement travel
+ * in one round trip.
+ */
+export function consultaComoRol<T = Record<string, unknown>>(
+  db: Db,
+  rol: 'anon' | 'authenticated' | 'service_role',
+  claims: Record<string, unknown>,
+  sql: string,
+  params: unknown[],
+): Promise<Resultado<T>> {
+  if (!db.consultaTrasPreludio) return comoRol(db, rol, claims, (tx) => tx.query<T>(sql, params));
+  return db.consultaTrasPreludio<T>(
+    {
+      sql: "select set_config('request.jwt.claims', $1::text, true), set_config('role', $2::text, true), set_config('statement_timeout', $3::text, true)",
+      params: [JSON.stringify(claims), rol, String(db.limiteSentenciaMs ?? 0)],
+    },
+    sql,
+    params,
+  );
 }
 
 /** Runs `fn` in one transaction as the caller's role, with its claims visible to SQL. */

@@ -14,6 +14,12 @@ const Contexto = createContext<AuthContext>(CONTEXTO_FUERA_DE_PROVEEDOR);
 /** The auth client refreshes a session this close to its expiry before answering it. */
 const MARGEN_CADUCIDAD_MS = 90_000;
 
+/** Once the page is idle after drawing (at most 1.5 s later): checks that need not hold up the first screen. */
+const enReposo = (fn: () => void) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 1500 });
+  else setTimeout(fn, 300);
+};
+
 // The provider of the page, so a sign-out started anywhere reaches it.
 let motorActivo: MotorAuth | null = null;
 
@@ -49,6 +55,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           qc.clear();
         },
         diferir: (fn) => void setTimeout(fn, 0),
+        enReposo,
       }),
   );
   useEffect(() => {
@@ -95,6 +102,9 @@ const comprobarSesion = crearComprobadorSesion({
   sesionGuardada,
   ahora: () => Date.now(),
   alRechazo: terminarSesionLocal,
+  // The screens already open belong to a session the server refuses: back to sign-in, anew.
+  alRechazoTardio: () => window.location.assign('/auth'),
+  enReposo,
 });
 
 /** Guard of the authenticated layout: continues with the user, or sends to /auth. */

@@ -18,6 +18,8 @@ export interface DependenciasAuth {
   vaciarCache(): void;
   /** Runs the function once the current handler has returned. */
   diferir(fn: () => void): void;
+  /** Runs the function once the first screen is drawn (default: as `diferir`). */
+  enReposo?(fn: () => void): void;
 }
 
 export interface EstadoAuth {
@@ -117,7 +119,8 @@ export class MotorAuth {
       const enCache = id ? this.d.rolesGuardados(id) : [];
       if (id && enCache.length > 0) {
         this.fijar({ rolesCargados: enCache, rolesDe: id, loading: false });
-        void this.cargarRoles(id);
+        // The stored roles serve the first screen; their refresh waits until it is drawn.
+        (this.d.enReposo ?? this.d.diferir)(() => void this.cargarRoles(id));
       } else {
         await this.cargarRoles(id);
         this.fijar({ loading: false });

@@ -11,7 +11,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Ajustes } from '../ajustes.ts';
 import type { Contexto } from '../contexto.ts';
 import type { Ejecutor } from '../db.ts';
-import { DURACION_ACCESO_S, firmarAcceso, type Llamante } from '../sesion.ts';
+import { DURACION_ACCESO_S, firmarAcceso, olvidarVigencia, type Llamante } from '../sesion.ts';
 import { errores } from './errores.ts';
 import { esUuid, estaBloqueado, leerUsuario, terminarSesionesDe, usuarioJson, type FilaUsuario } from './usuarios.ts';
 
@@ -75,6 +75,7 @@ async function usuarioVigente(tx: Ejecutor, userId: string): Promise<FilaUsuario
 }
 
 async function terminarSesion(tx: Ejecutor, sessionId: string) {
+  olvidarVigencia({ sesion: sessionId });
   await tx.query('update auth.sessions set ended_at = now() where id = $1 and ended_at is null', [sessionId]);
   await tx.query('delete from auth.refresh_tokens where session_id = $1', [sessionId]);
 }

@@ -4,6 +4,7 @@
 import { hash, verify } from '@node-rs/argon2';
 import { randomBytes } from 'node:crypto';
 import type { Ejecutor } from '../db.ts';
+import { olvidarVigencia } from '../sesion.ts';
 import { errores } from './errores.ts';
 
 export interface FilaUsuario {
@@ -162,6 +163,7 @@ export async function fijarMetadatos(db: Ejecutor, id: string, meta: Record<stri
 export async function desactivarUsuario(db: Ejecutor, id: string, hasta?: Date | null): Promise<void> {
   exigirUuid(id);
   const fin = hasta === undefined ? new Date(Date.now() + 100 * 365 * 86400_000) : hasta;
+  if (fin) olvidarVigencia({ usuario: id });
   exigirCambio(
     await db.query(
       'update auth.users set banned_until = $2, updated_at = now() where id = $1::uuid and deleted_at is null returning id',
@@ -191,10 +193,13 @@ export async function borrarUsuario(db: Ejecutor, id: string, opts: { suave?: bo
     await terminarSesionesDe(db, id);
     return;
   }
+  olvidarVigencia({ usuario: id });
   exigirCambio(await db.query('delete from auth.users where id = $1::uuid returning id', [id]));
 }
 
+/** Ends a user's open sessions (but `excepto`); this server refuses their tokens from the next request. */
 export async function terminarSesionesDe(db: Ejecutor, userId: string, excepto?: string): Promise<void> {
+  olvidarVigencia({ usuario: userId });
   await db.query(
     `with fin as (
        update auth.sessions set ended_at = now()

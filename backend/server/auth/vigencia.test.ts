@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../pruebas/index.ts';
-import { firmarServicio } from '../sesion.ts';
+import { firmarServicio, VENTANA_VIGENCIA_MS } from '../sesion.ts';
 import { DEMASIADOS_INTENTOS, FrenoAcceso } from './freno.ts';
 
 let srv: ServidorDePrueba;
@@ -56,13 +56,56 @@ const servicio = async () =>
     auth: { persistSession: false, autoRefreshToken: false },
   });
 
-const fin: Array<[string, (u: { id: string; cliente: SupabaseClient }) => Promise<unknown>]> = [
-  ['sign-out', (u) => u.cliente.auth.signOut()],
-  ['removal of the account', (u) => admin.cliente.functions.invoke('eliminarUsuario', { body: { userId: u.id } })],
-  ['a ban', async (u) => (await servicio()).auth.admin.updateUserById(u.id, { ban_duration: '24h' })],
+type Usuario = { id: string; email: string; password: string; cliente: SupabaseClient };
+
+/** Fails the case when a step the client library reports as an error did not happen. */
+const sinError = async (r: Promise<{ error: unknown }>) => expect((await r).error ?? null).toBeNull();
+
+const fin: Array<[string, (u: Usuario) => Promise<unknown>]> = [
+  ['sign-out', (u) => sinError(u.cliente.auth.signOut())],
+  ['sign-out of this device only', (u) => sinError(u.cliente.auth.signOut({ scope: 'local' }))],
+  [
+    'sign-out of the other devices, from another one',
+    async (u) => {
+      const otro = srv.cliente();
+      await sinError(otro.auth.signInWithPassword({ email: u.email, password: u.password }));
+      await sinError(otro.auth.signOut({ scope: 'others' }));
+    },
+  ],
+  [
+    'removal of the account',
+    (u) => sinError(admin.cliente.functions.invoke('eliminarUsuario', { body: { userId: u.id } })),
+  ],
+  ['a ban', async (u) => sinError((await servicio()).auth.admin.updateUserById(u.id, { ban_duration: '24h' }))],
   [
     'a password set by an administrator',
-    (u) => admin.cliente.functions.invoke('cambiarContrasena', { body: { userId: u.id, password: 'otra-clave-9' } }),
+    (u) =>
+      sinError(
+        admin.cliente.functions.invoke('cambiarContrasena', { body: { userId: u.id, password: 'otra-clave-9' } }),
+      ),
+  ],
+  [
+    'a password set through the admin API',
+    async (u) => sinError((await servicio()).auth.admin.updateUserById(u.id, { password: 'otra-clave-10' })),
+  ],
+  ['deletion through the admin API', async (u) => sinError((await servicio()).auth.admin.deleteUser(u.id))],
+  ['soft deletion through the admin API', async (u) => sinError((await servicio()).auth.admin.deleteUser(u.id, true))],
+  [
+    'a refresh token presented again long after its use',
+    async (u) => {
+      const { refresh_token } = (await u.cliente.auth.getSession()).data.session!;
+      await sinError(u.cliente.auth.refreshSession());
+      // Past the grace interval, as a copy in other hands would come.
+      await srv.ctx.db.query(
+        `update auth.refresh_tokens set used_at = now() - interval '1 hour' where used_at is not null`,
+      );
+      const r = await fetch(`${srv.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', apikey: srv.ajustes.clavePublica },
+        body: JSON.stringify({ refresh_token }),
+      });
+      expect(r.status).toBeGreaterThanOrEqual(400);
+    },
   ],
 ];
 
@@ -70,7 +113,8 @@ describe('an access token after its session ends', () => {
   it.each(fin)('after %s it is refused on every endpoint', async (_caso, terminar) => {
     const u = await srv.usuario(['oficina']);
     const t = await tokenDe(u.cliente);
-    expect(Object.values(await estados(t)).every((s) => s < 400)).toBe(true);
+    // Twice: the second answer comes from what the server keeps of the session.
+    for (let i = 0; i < 2; i++) expect(Object.values(await estados(t)).every((s) => s < 400)).toBe(true);
     await terminar(u);
     const despues = await estados(t);
     expect(despues).toEqual({ tables: 401, storage: 401, functions: 401, 'current user': expect.any(Number) });
@@ -81,6 +125,7 @@ describe('an access token after its session ends', () => {
     const a = await srv.usuario(['admin']);
     const otro = srv.cliente();
     await otro.auth.signInWithPassword({ email: a.email, password: a.password });
+    expect((await estados(await tokenDe(otro))).tables).toBe(200);
     const { error } = await a.cliente.functions.invoke('cambiarContrasena', {
       body: { userId: a.id, password: 'clave-nueva-del-admin' },
     });
@@ -101,6 +146,56 @@ describe('an access token after its session ends', () => {
       .setIssuedAt()
       .sign(new TextEncoder().encode(srv.ajustes.jwtSecret));
     expect(await estados(sinVencimiento)).toMatchObject({ tables: 401, storage: 401, functions: 401 });
+  });
+});
+
+describe('what the server keeps of an open session', () => {
+  const consultasDe = async (pedir: () => Promise<unknown>) => {
+    const db = srv.ctx.db;
+    const original = db.query;
+    let n = 0;
+    db.query = ((sql: string, params?: unknown[]) => {
+      if (/from auth\.sessions s join auth\.users u/.test(sql)) n++;
+      return original.call(db, sql, params);
+    }) as typeof db.query;
+    try {
+      await pedir();
+    } finally {
+      db.query = original;
+    }
+    return n;
+  };
+
+  it('a valid session is looked up at most once per window, also by requests arriving together', async () => {
+    const u = await srv.usuario(['oficina']);
+    const leer = async () => {
+      const { error } = await u.cliente.from('farms').select('id').limit(1);
+      expect(error).toBeNull();
+    };
+    const t0 = Date.now();
+    const n = await consultasDe(async () => {
+      await Promise.all(Array.from({ length: 8 }, leer));
+      for (let i = 0; i < 8; i++) await leer();
+      const t = await tokenDe(u.cliente);
+      await estados(t);
+    });
+    // Only meaningful while the window lasted.
+    if (Date.now() - t0 < VENTANA_VIGENCIA_MS) expect(n).toBe(1);
+    await new Promise((r) => setTimeout(r, Math.max(0, t0 + VENTANA_VIGENCIA_MS + 50 - Date.now())));
+    expect(await consultasDe(async () => Promise.all([leer(), leer()]))).toBe(1);
+  });
+
+  it('a revoked session is looked up again on every request, and stays refused', async () => {
+    const u = await srv.usuario(['oficina']);
+    const t = await tokenDe(u.cliente);
+    await estados(t);
+    await sinError(u.cliente.auth.signOut());
+    const pedir = () =>
+      fetch(`${srv.url}/rest/v1/farms?select=id`, { headers: { apikey: 'x', authorization: `Bearer ${t}` } });
+    const n = await consultasDe(async () => {
+      for (let i = 0; i < 3; i++) expect((await pedir()).status).toBe(401);
+    });
+    expect(n).toBe(3);
   });
 });
 

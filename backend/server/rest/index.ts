@@ -3,7 +3,7 @@
 // schema cache → parameterised SQL → the caller's transaction → response.
 import { Hono } from 'hono';
 import type { Contexto } from '../contexto.ts';
-import { comoRol, type Ejecutor } from '../db.ts';
+import { comoRol, consultaComoRol, type Ejecutor } from '../db.ts';
 import { leerLlamanteVigente, TokenInvalido, type Llamante } from '../sesion.ts';
 import type { Limites } from '../ajustes.ts';
 import { comprobarJson, comprobarParametros, leerTexto } from '../limites.ts';
@@ -26,6 +26,7 @@ import {
   type NodoPlan,
 } from './plan.ts';
 import {
+  codificar,
   leerAccept,
   rangoEscritura,
   rangoLectura,
@@ -129,8 +130,10 @@ export async function rutasRest(ctx: Contexto): Promise<Hono> {
   });
 
   const app = new Hono();
-  app.all('/rpc/:fn', (c) => atender(ctx, esquema, c.req.raw, { rpc: c.req.param('fn') }));
-  app.all('/:rel', (c) => atender(ctx, esquema, c.req.raw, { rel: c.req.param('rel') }));
+  const salida = (c: { req: { header(n: string): string | undefined } }, r: Response) =>
+    codificar(r, c.req.header('accept-encoding'));
+  app.all('/rpc/:fn', async (c) => salida(c, await atender(ctx, esquema, c.req.raw, { rpc: c.req.param('fn') })));
+  app.all('/:rel', async (c) => salida(c, await atender(ctx, esquema, c.req.raw, { rel: c.req.param('rel') })));
   app.all('*', () => respuestaError(new ErrorRest(404, 'PGRST125', 'Invalid path specified in request URL')));
   return app;
 }
@@ -188,7 +191,9 @@ async function atender(
     switch (metodo) {
       case 'GET':
       case 'HEAD':
-        return await leer(esq, rel, p, enTx);
+        return await leer(esq, rel, p, (sql, params) =>
+          consultaComoRol<FilaLectura>(ctx.db, quien.rol, quien.claims, sql, params),
+        );
       case 'POST':
         return await insertar(esq, rel, p, enTx);
       case 'PATCH':
@@ -227,7 +232,13 @@ function respuestaFilas(p: Peticion, raiz: NodoPlan, fila: FilaLectura, objeto: 
   return responder(status, cuerpo, cab, objeto);
 }
 
-async function leer(esq: Esquema, rel: Relacion, p: Peticion, enTx: EnTx): Promise<Response> {
+/** A read is one statement, committed at once: the answer is shaped from its row afterwards. */
+async function leer(
+  esq: Esquema,
+  rel: Relacion,
+  p: Peticion,
+  consulta: (sql: string, params: unknown[]) => Promise<{ rows: FilaLectura[] }>,
+): Promise<Response> {
   const raiz = planearLectura(esq, rel, p.q);
   aplicarRango(raiz, p.rango);
   const head = p.metodo === 'HEAD';
@@ -239,7 +250,8 @@ async function leer(esq: Esquema, rel: Relacion, p: Peticion, enTx: EnTx): Promi
     cuerpo: !head,
     sinNulos: p.acepta.sinNulos,
   });
-  return enTx((tx) => leerFila(tx, s, sql).then((f) => respuestaFilas(p, raiz, f, p.acepta.objeto)));
+  const { rows } = await consulta(sql, s.params);
+  return respuestaFilas(p, raiz, rows[0], p.acepta.objeto);
 }
 
 /** Runs a write; returns its rows' JSON (when represented), their number and the first row. */

@@ -1,4 +1,5 @@
 // Last stage: status, Content-Range and body as the client library reads them.
+import { comprimirRapido, elegirCodificacion, UMBRAL_COMPRESION } from '../compresion.ts';
 import { ErrorRest, errorNoSingular } from './errores.ts';
 
 export interface Aceptado {
@@ -29,6 +30,9 @@ export function leerAccept(h: string | null | undefined): Aceptado {
 const TIPO_JSON = 'application/json; charset=utf-8';
 const TIPO_OBJETO = 'application/vnd.pgrst.object+json; charset=utf-8';
 
+/** The text of each answer made here, so it is compressed without reading the body back. */
+const cuerpos = new WeakMap<Response, string>();
+
 export function responder(
   status: number,
   cuerpo: string | null,
@@ -37,7 +41,34 @@ export function responder(
 ): Response {
   const h = new Headers(cabeceras);
   if (cuerpo !== null) h.set('Content-Type', objeto ? TIPO_OBJETO : TIPO_JSON);
-  return new Response(cuerpo, { status, headers: h });
+  const r = new Response(cuerpo, { status, headers: h });
+  if (cuerpo !== null) cuerpos.set(r, cuerpo);
+  return r;
+}
+
+/**
+ * The answer as it travels: with its length, and above the threshold compressed
+ * when the caller accepts it (as the server's compression would, from the text).
+ */
+export function codificar(r: Response, aceptaCodificacion: string | null | undefined): Response {
+  const cuerpo = cuerpos.get(r);
+  if (cuerpo === undefined || r.headers.has('content-encoding')) return r;
+  const largo = Buffer.byteLength(cuerpo);
+  if (largo >= UMBRAL_COMPRESION) {
+    r.headers.set('Vary', 'Accept-Encoding');
+    const cod = elegirCodificacion(aceptaCodificacion);
+    if (cod) {
+      const comprimido = comprimirRapido(Buffer.from(cuerpo), cod);
+      r.headers.set('Content-Encoding', cod);
+      r.headers.set('Content-Length', String(comprimido.byteLength));
+      return new Response(new Uint8Array(comprimido), {
+        status: r.status,
+        headers: r.headers,
+      });
+    }
+  }
+  r.headers.set('Content-Length', String(largo));
+  return r;
 }
 
 export function respuestaError(e: ErrorRest): Response {

@@ -1,0 +1,47 @@
+// A gateway read is one statement as the caller's role: on a PostgreSQL server
+// the claims, the role and the statement travel together and commit at once.
+// Whatever the adapter, the statement sees them and the connection keeps none.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { consultaComoRol } from './db.ts';
+import { servidorDePrueba, type ServidorDePrueba } from './pruebas/index.ts';
+
+let srv: ServidorDePrueba;
+beforeAll(async () => {
+  srv = await servidorDePrueba();
+});
+afterAll(() => srv?.cerrar());
+
+const ver = `select current_setting('request.jwt.claims', true) as c, current_user::text as r,
+  (select setting from pg_settings where name = 'statement_timeout') as t`;
+
+it('the statement sees the claims, the role, the timeout and its own parameters; nothing stays on the connection', async () => {
+  const db = srv.ctx.db;
+  const claims = { sub: "u'); drop table x; --", user_metadata: { full_name: "O'Neil \\ Peña" } };
+  // More rounds than the pool has connections, so each is used again.
+  for (let i = 0; i < 24; i++) {
+    const r = await consultaComoRol<{ c: string; r: string; t: string; p: string }>(
+      db,
+      'authenticated',
+      claims,
+      `${ver}, $1::text as p`,
+      [`v-${i}`],
+    );
+    expect(JSON.parse(r.rows[0].c)).toEqual(claims);
+    expect(r.rows[0]).toMatchObject({ r: 'authenticated', p: `v-${i}` });
+    if (db.tipo === 'pg') expect(r.rows[0].t).toBe(String(db.limiteSentenciaMs));
+    const fuera = await db.query<{ c: string | null; r: string }>(ver);
+    expect(fuera.rows[0].r).not.toBe('authenticated');
+    expect(fuera.rows[0].c ?? '').toBe('');
+  }
+});
+
+it.each([
+  ['a failing statement', 'select 1/0', /division by zero/],
+  ['a table the role may not read', 'select * from auth.users', /permission denied/],
+])('%s is refused, and the next reads are served', async (_caso, sql, error) => {
+  await expect(consultaComoRol(srv.ctx.db, 'authenticated', { sub: 'x' }, sql, [])).rejects.toThrow(error);
+  for (let i = 0; i < 12; i++) {
+    const r = await consultaComoRol<{ r: string }>(srv.ctx.db, 'anon', { role: 'anon' }, ver, []);
+    expect(r.rows[0].r).toBe('anon');
+  }
+});
