@@ -22,8 +22,9 @@ import {
 import { validarOrganicTc } from './organic-tc.ts';
 import { CorreoIsf, GenerarIsf } from './CorreoIsf.tsx';
 import { PackingList } from './PackingList.tsx';
+import { GenerarDeclaracion } from './GenerarDeclaracion.tsx';
 import { datosIsf, esFormularioTolve, plazoIsf } from './isf.ts';
-import { esEstadosUnidos } from './documentacion.ts';
+import { esEstadosUnidos, esFilaDeclaracion, esIndonesia } from './documentacion.ts';
 import { fechaHoraDO } from './trazabilidad-coi.ts';
 
 const msg = (e: unknown, otro: string) => (e as Error)?.message || otro;
@@ -54,6 +55,7 @@ export function BookingDocumentos({ bookingId, embedded = false }: { bookingId: 
   const tolve = esFormularioTolve(d.client_name);
   const eeuu = esEstadosUnidos(d.country) || esEstadosUnidos(d.destination);
   const plazo = plazoIsf(d.etd_date);
+  const indonesia = esIndonesia(d.country, d.destination);
   const releer = () =>
     Promise.all([
       qc.invalidateQueries({ queryKey: ['booking-docs', bookingId] }),
@@ -173,6 +175,12 @@ export function BookingDocumentos({ bookingId, embedded = false }: { bookingId: 
                   onGenerado={actua ? (a) => cargarArchivoFila(f.text, a) : undefined}
                 />
               )}
+              {esFilaDeclaracion(f.text) && indonesia && (
+                <GenerarDeclaracion
+                  bookingId={bookingId}
+                  onGenerado={actua ? (a) => cargarArchivoFila(f.text, a) : undefined}
+                />
+              )}
               {actua && (
                 <label className="cursor-pointer text-cacao-700 underline">
                   {cargando === f.text ? 'Cargando…' : ev ? 'Reemplazar' : 'Cargar'}
@@ -219,6 +227,7 @@ export function BookingDocumentos({ bookingId, embedded = false }: { bookingId: 
       <p className="flex flex-wrap items-center gap-2">
         Packing list: {blConocido ? 'listo (N° de BL anotado)' : 'BORRADOR (falta el número de BL)'}
         {!filas.some((f) => /packing/i.test(f.text)) && <PackingList bookingId={bookingId} compact />}
+        {indonesia && !filas.some((f) => esFilaDeclaracion(f.text)) && <GenerarDeclaracion bookingId={bookingId} />}
       </p>
       {actua && (
         <div className="flex gap-2">
