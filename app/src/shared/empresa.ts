@@ -36,6 +36,6 @@ export const MEMBRETE_ASOCIACION = {
   direccion: o(ajustes.VITE_ASOCIACION_DIRECCION, 'Calle Ejemplo 2, Provincia'),
   telefonos: o(ajustes.VITE_ASOCIACION_TELEFONOS, '000-000-0000'),
   email: o(ajustes.VITE_ASOCIACION_EMAIL, 'asociacion@ejemplo.com'),
-  logoUrl: o(ajustes.VITE_ASOCIACION_LOGO_URL, '/logo-asociacion.png'),
-  selloUrl: o(ajustes.VITE_ASOCIACION_SELLO_URL, '/sello-asociacion.png'),
+  logoUrl: o(ajustes.VITE_ASOCIACION_LOGO_URL, '/marca/logo.png'),
+  selloUrl: o(ajustes.VITE_ASOCIACION_SELLO_URL, '/marca/sello.png'),
 } as const;
