@@ -28,7 +28,7 @@ export function asuntoSolicitudCoi({ region, factura, booking, lotes, etd }: Ent
   const f = (factura ?? '').trim();
   const b = (booking ?? '').trim();
   const l = compactarLotes(lotes);
-  const e = etd ? fechaDdMmAaaa(etd) : '';
+  const e = (etd ? fechaDdMmAaaa(etd) : null) ?? '';
   return { asunto: `${o(r)} - FACT. ${o(f)} - ${o(b)} - LOTES ${o(l)} - ETD ${o(e)}` };
 }
 
