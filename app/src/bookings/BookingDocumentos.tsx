@@ -24,7 +24,8 @@ import { CorreoIsf, GenerarIsf } from './CorreoIsf.tsx';
 import { PackingList } from './PackingList.tsx';
 import { GenerarDeclaracion } from './GenerarDeclaracion.tsx';
 import { datosIsf, esFormularioTolve, plazoIsf } from './isf.ts';
-import { esEstadosUnidos, esFilaDeclaracion, esIndonesia } from './documentacion.ts';
+import { esEstadosUnidos, esFilaBl, esFilaDeclaracion, esIndonesia } from './documentacion.ts';
+import { normalizarBuqueViaje, valorCampo } from '../docreading/index.ts';
 import { fechaHoraDO } from './trazabilidad-coi.ts';
 
 const msg = (e: unknown, otro: string) => (e as Error)?.message || otro;
@@ -91,10 +92,50 @@ export function BookingDocumentos({ bookingId, embedded = false }: { bookingId: 
       toast.success(`${nombreFila(texto)}: archivo cargado y casilla marcada`);
       await releer();
       await qc.invalidateQueries({ queryKey: ['booking-docs', bookingId, 'organic-tc-evidence'] });
+      if (esFilaBl(texto) && ['application/pdf', 'image/jpeg', 'image/png', 'image/webp'].includes(archivo.type))
+        await leerBlFinal(path, archivo);
     } catch (e) {
       toast.error(msg(e, 'No se pudo cargar el documento. Intenta nuevamente con conexión a internet.'));
     }
     setCargando(null);
+  };
+  const leerBlFinal = async (path: string, archivo: File) => {
+    try {
+      const r = await llamarFuncion<{ ok: boolean; mensaje: string; fields: Parameters<typeof valorCampo>[0] }>(
+        'leerArchivoIA',
+        { path, mime: archivo.type, size: archivo.size, tipo: 'booking', bookingId },
+      );
+      if (!r?.ok)
+        return void toast.warning(r?.mensaje || 'El archivo está cargado, pero no se pudo leer el BL con IA.');
+      const buque = normalizarBuqueViaje(
+        valorCampo(r.fields, 'buque_viaje_final') ?? valorCampo(r.fields, 'buque_viaje'),
+      );
+      const bl = (valorCampo(r.fields, 'bl_number') ?? '').trim();
+      const blActual = numeroBl({ code: d.code, bl_number: d.bl_number }) ?? '';
+      const distinto = (a: string, b: string | null) => a !== '' && a.toLowerCase() !== (b ?? '').trim().toLowerCase();
+      const cambios: Record<string, string> = {};
+      const lineas: string[] = [];
+      if (distinto(bl, blActual)) {
+        cambios.bl_number = bl;
+        lineas.push(`BL: ${blActual || '—'} → ${bl}`);
+      }
+      if (distinto(buque, d.vessel)) {
+        cambios.vessel = buque;
+        lineas.push(`Buque: ${d.vessel || '—'} → ${buque}`);
+      }
+      if (!lineas.length) return;
+      const ok = window.confirm(
+        `El BL final muestra datos distintos a los del booking:\n\n${lineas.join('\n')}\n\n¿Actualizar el booking con estos datos?`,
+      );
+      if (!ok) return;
+      const { error } = await supabase.from('bookings').update(cambios).eq('id', bookingId);
+      if (error) return void toast.error(error.message);
+      toast.success('Booking actualizado con los datos del BL final. El packing list ya refleja el cambio.');
+      await qc.invalidateQueries({ queryKey: ['booking', bookingId] });
+      await releer();
+    } catch (e) {
+      toast.warning(msg(e, 'El archivo está cargado, pero no se pudo leer el BL con IA.'));
+    }
   };
   const revisarConIa = async () => {
     setRevision(null);
