@@ -21,6 +21,7 @@ import { numerosFacturaLocal } from './numerosFacturaLocal.ts';
 import { renovarRespaldoBooking, retirarPdfBookingAnterior } from './respaldoBooking.ts';
 import { anularFacturaLocal, consultarFacturaLocal, emitirFacturaLocal } from './facturaLocal.ts';
 import * as correo from './correo/funciones.ts';
+import { revisarDocumentosBookingIA } from './revisarDocumentosBookingIA.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -56,6 +57,7 @@ export const funciones: Record<string, Manejador> = {
   reanudarRecepcionCorreo: correo.reanudarRecepcionCorreo,
   operarBuzon: correo.operarBuzon,
   revisarBuzonAhora: correo.revisarBuzonAhora,
+  revisarDocumentosBookingIA,
 };
 
 /** Bodies larger than the general JSON limit, by function: a 20 MB mailed PDF in Base64. */

@@ -174,7 +174,7 @@ test('oficina trabaja un booking por lote y gerencia lo lee sin controles', asyn
   // ETD: first registration, then a change that needs a reason.
   await p.getByRole('button', { name: 'Registrar' }).first().click();
   await p.getByLabel('ETD').fill('2026-03-05');
-  await p.getByRole('button', { name: 'Guardar' }).click();
+  await p.getByRole('button', { name: 'Guardar', exact: true }).first().click();
   await p.getByText('ETD actualizado').waitFor();
   await p.getByText('ETD: 5/3/2026').waitFor();
   await p.getByText('ETD: 5/3/2026').getByRole('button', { name: 'Cambiar' }).click();
@@ -182,10 +182,10 @@ test('oficina trabaja un booking por lote y gerencia lo lee sin controles', asyn
   const otra = await srv.usuario(['oficina']);
   expect((await otra.cliente.from('bookings').update({ vessel: 'MSC ANA 12' }).eq('id', b1)).error).toBeNull();
   await p.getByLabel('ETD').fill('2026-03-12');
-  await p.getByRole('button', { name: 'Guardar' }).click();
+  await p.getByRole('button', { name: 'Guardar', exact: true }).first().click();
   await p.getByText('Indica el motivo del cambio de ETD').waitFor();
   await p.getByLabel('Motivo del cambio').fill('naviera');
-  await p.getByRole('button', { name: 'Guardar' }).click();
+  await p.getByRole('button', { name: 'Guardar', exact: true }).first().click();
   await p.getByText('ETD: 5/3/2026 - 12/3/2026').waitFor();
   await p.getByText('Cambios de ETD (2)').waitFor();
 
@@ -200,25 +200,25 @@ test('oficina trabaja un booking por lote y gerencia lo lee sin controles', asyn
     .click();
   expect(await p.getByLabel('Buque').inputValue()).toBe('MSC ANA 12');
   await p.getByLabel('Cut-off').fill('2026-03-02');
-  await p.getByRole('button', { name: 'Guardar' }).click();
+  await p.getByRole('button', { name: 'Guardar', exact: true }).first().click();
   await p.getByText('Datos del booking actualizados').waitFor();
   expect(parches.map((x) => JSON.parse(x))).toEqual([{ cutoff_date: '2026-03-02' }]);
 
   // Invoice, B/L and the export reference.
   await p.getByText('N° de factura: pendiente').getByRole('button', { name: 'Registrar' }).click();
   await p.getByLabel('N° de factura:').fill(' F-2026-001 ');
-  await p.getByRole('button', { name: 'Guardar' }).click();
+  await p.getByRole('button', { name: 'Guardar', exact: true }).first().click();
   await p.getByText('Factura guardada').waitFor();
   await p.getByText('N° de BL: pendiente').getByRole('button', { name: 'Registrar' }).click();
   await p.getByLabel('N° de BL:').fill('MEDU123');
-  await p.getByRole('button', { name: 'Guardar' }).click();
+  await p.getByRole('button', { name: 'Guardar', exact: true }).first().click();
   await p.getByText('Número de BL guardado').waitFor();
   await p.getByRole('button', { name: 'Corregir' }).click();
   await p.getByLabel('Referencia correcta').fill('533DR26');
-  await p.getByRole('button', { name: 'Guardar' }).click();
+  await p.getByRole('button', { name: 'Guardar', exact: true }).first().click();
   await p.getByText('Indica el motivo de la corrección').waitFor();
   await p.getByLabel('Motivo', { exact: true }).fill('los documentos del cliente');
-  await p.getByRole('button', { name: 'Guardar' }).click();
+  await p.getByRole('button', { name: 'Guardar', exact: true }).first().click();
   await p.getByText('Referencia corregida: los documentos ya la usan').waitFor();
   await p.getByText('(corregida a mano · Ombrin: 88/5KT2)').waitFor();
   expect((await q('select invoice_number, bl_number from public.bookings where id = $1', [b1])).rows[0]).toEqual({

@@ -55,3 +55,23 @@ export {
 } from './organic-tc.ts';
 export { cargarDatosDncd, type ModuloDatosDncd } from './cargador-dncd.ts';
 export { consultaPuntosOrganicos, consultaEvidenciaOrganicTc } from './consultas.ts';
+export { SolicitudCoiBooking } from './SolicitudCoiBooking.tsx';
+export { BookingDocumentos, DecisionFedex, RegistrarOrganicTc } from './BookingDocumentos.tsx';
+export {
+  filasDocumentacion,
+  hayPendientes,
+  bookingAbierto,
+  nombreDocumento,
+  esEstadosUnidos,
+  esIndonesia,
+  esFilaDeclaracion,
+  FILA_APROBACION_BL,
+  type FilaDocumentacion,
+} from './documentacion.ts';
+export {
+  asuntoSolicitudCoi,
+  filasSolicitudCoi,
+  type LoteSolicitudCoi,
+  type CoiLocalSolicitud,
+} from './solicitud-coi.ts';
+export { construirEml } from '../shared/index.ts';

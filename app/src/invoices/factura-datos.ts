@@ -2,10 +2,14 @@
 // redrawn from these numbers, so the rounding here is part of the stored
 // format. Pure: the server's local-invoice bodies import this file by path.
 import { z } from 'zod';
-import { aplicarFijacionesRestantes, type FijacionCalculo, type LineaCalculo } from '../contracts/fijaciones.ts';
-import { productoContrato } from '../contracts/contratos.ts';
-import { referenciaExportacion } from '../tickets/archivos.ts';
-import { resolverContenedor, type CierreContenedor } from '../shared/contenedores.ts';
+import {
+  aplicarFijacionesRestantes,
+  type FijacionCalculo,
+  type LineaCalculo,
+  productoContrato,
+} from '../contracts/index.ts';
+import { type CierreContenedor, resolverContenedor } from '../shared/index.ts';
+import { referenciaExportacion } from '../tickets/index.ts';
 
 export interface FilaFactura {
   container: string;

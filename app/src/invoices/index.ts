@@ -59,7 +59,6 @@ export {
   type SnapshotBase,
 } from './factura-datos.ts';
 export { calcularFacturaLocal, type FacturaLocalSnapshot, type CalculoFacturaLocal } from './factura-local.ts';
-export { pesosPorSacos } from './pesos-sacos.ts';
 export {
   consultarFacturaLocal,
   emitirFacturaLocal,
@@ -79,7 +78,6 @@ export {
   fechaLargaLocal,
 } from './factura-textos.ts';
 export { DESTINATARIO_LOCAL, DOCUMENTOS_EMPRESA, DOCUMENTOS_ASOCIACION } from '../shared/index.ts';
-export { lineasDireccion } from './direccion.ts';
 export {
   cargarFacturaPdf,
   cargarFacturaLocalPdf,
@@ -87,3 +85,13 @@ export {
   type ModuloFacturaLocalPdf,
 } from './cargador-factura-pdf.ts';
 export { FacturaLocal, consultaFacturaLocal, type PropsFacturaLocal } from './FacturaLocal.tsx';
+export {
+  pesosPorSacos,
+  lineasDireccion,
+  filasPacking,
+  hayTexto,
+  paisDestino,
+  facturaOmbrinBlob,
+  type FilaPacking,
+  type Parte,
+} from './documentos-exportacion.ts';

@@ -7,6 +7,7 @@ import {
   PDFDocument,
   PDFPageTree,
   StandardFonts,
+  degrees,
   rgb,
   type PDFFont,
   type PDFImage,
@@ -32,7 +33,14 @@ export interface OpcionesTexto {
   color?: Color;
   /** `derecha`: x is where the text ends; `centro`: x is its middle. */
   alinear?: 'izquierda' | 'derecha' | 'centro';
+  /** Counter-clockwise turn in degrees around the text's start. */
+  rotacion?: number;
+  /** One of pdf-lib's standard faces; Helvetica (bold with `negrita`) unless given. */
+  cara?: CaraEstandar;
 }
+
+export type CaraEstandar =
+  'Helvetica' | 'Helvetica-Bold' | 'Helvetica-Oblique' | 'Times-Roman' | 'Times-Bold' | 'Times-Italic';
 
 export interface OpcionesForma {
   relleno?: Color;
@@ -110,7 +118,17 @@ export class DocumentoPdf {
     return this.pdf.getPage(this.indice);
   }
 
-  private fuente(negrita?: boolean): PDFFont {
+  private readonly caras = new Map<CaraEstandar, PDFFont>();
+
+  private fuente(negrita?: boolean, cara?: CaraEstandar): PDFFont {
+    if (cara) {
+      let f = this.caras.get(cara);
+      if (!f) {
+        f = this.pdf.embedStandardFont(cara as StandardFonts);
+        this.caras.set(cara, f);
+      }
+      return f;
+    }
     return negrita ? this.negrita : this.regular;
   }
 
@@ -151,13 +169,26 @@ export class DocumentoPdf {
 
   /** Draws one line of text with its baseline at y. */
   texto(texto: string, x: number, y: number, opciones: OpcionesTexto = {}): void {
-    const { tamano = 10, negrita, color = [0, 0, 0], alinear = 'izquierda' } = opciones;
+    const { tamano = 10, negrita, color = [0, 0, 0], alinear = 'izquierda', rotacion, cara } = opciones;
     const seguro = textoSeguro(texto);
     if (!seguro) return;
-    const fuente = this.fuente(negrita);
+    const fuente = this.fuente(negrita, cara);
     const ancho = fuente.widthOfTextAtSize(seguro, tamano);
-    const x0 = alinear === 'derecha' ? x - ancho : alinear === 'centro' ? x - ancho / 2 : x;
-    this.hoja.drawText(seguro, { x: x0, y: this.alto - y, size: tamano, font: fuente, color: aRgb(color) });
+    const desplazo = alinear === 'derecha' ? ancho : alinear === 'centro' ? ancho / 2 : 0;
+    if (rotacion) {
+      // Alignment runs along the turned baseline.
+      const r = (rotacion * Math.PI) / 180;
+      this.hoja.drawText(seguro, {
+        x: x - desplazo * Math.cos(r),
+        y: this.alto - y - desplazo * Math.sin(r),
+        size: tamano,
+        font: fuente,
+        color: aRgb(color),
+        rotate: degrees(rotacion),
+      });
+      return;
+    }
+    this.hoja.drawText(seguro, { x: x - desplazo, y: this.alto - y, size: tamano, font: fuente, color: aRgb(color) });
   }
 
   /**

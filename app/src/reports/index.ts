@@ -12,6 +12,7 @@ export {
   type TamanoPagina,
   type Color,
   type OpcionesTexto,
+  type CaraEstandar,
   type OpcionesForma,
 } from './documento.ts';
 export { textoSeguro } from './texto-seguro.ts';

@@ -40,24 +40,32 @@ export function cabeceraMime(texto: string): string {
 
 export const codificarCabecera = cabeceraMime;
 
+/** A file carried by a mail draft. */
 export interface AdjuntoEml {
   nombre: string;
+  /** MIME type; empty means application/octet-stream. */
   tipo: string;
   bytes: Uint8Array | ArrayBuffer;
 }
 
-/** An unsent e-mail draft (.eml text): the user's mail program fills sender and date when he sends it. */
-export function construirEml(o: {
+export interface BorradorEml {
   to: string;
   subject: string;
   body: string;
   adjuntos: readonly AdjuntoEml[];
   boundary?: string;
-}): string {
-  const b = o.boundary ?? `rvx-${Math.random().toString(36).slice(2, 12)}`;
-  const l: string[] = [
-    `To: ${o.to}`,
-    `Subject: ${codificarCabecera(o.subject)}`,
+}
+
+/**
+ * An unsent draft (`X-Unsent: 1`) the user's mail program opens as a message
+ * still to be sent; it fills From, Date and Message-ID itself. Built as parts
+ * joined once, so several megabytes of attachments stay cheap.
+ */
+export function construirEml({ to, subject, body, adjuntos, boundary }: BorradorEml): string {
+  const b = boundary ?? `rvx-${Math.random().toString(36).slice(2, 12)}`;
+  const partes: string[] = [
+    `To: ${to}`,
+    `Subject: ${codificarCabecera(subject)}`,
     'X-Unsent: 1',
     'MIME-Version: 1.0',
     `Content-Type: multipart/mixed; boundary="${b}"`,
@@ -66,11 +74,11 @@ export function construirEml(o: {
     'Content-Type: text/plain; charset=UTF-8',
     'Content-Transfer-Encoding: base64',
     '',
-    base64Lineas(new TextEncoder().encode(o.body)),
+    base64Lineas(new TextEncoder().encode(body)),
   ];
-  for (const a of o.adjuntos) {
+  for (const a of adjuntos) {
     const nombre = codificarCabecera(a.nombre);
-    l.push(
+    partes.push(
       `--${b}`,
       `Content-Type: ${a.tipo || 'application/octet-stream'}; name="${nombre}"`,
       'Content-Transfer-Encoding: base64',
@@ -79,6 +87,6 @@ export function construirEml(o: {
       base64Lineas(a.bytes),
     );
   }
-  l.push(`--${b}--`);
-  return l.map((x) => `${x}\r\n`).join('');
+  partes.push(`--${b}--`);
+  return `${partes.join('\r\n')}\r\n`;
 }

@@ -53,3 +53,25 @@ export const DESTINATARIO_LOCAL = (() => {
   const l = lineas(ajustes.VITE_DESTINATARIO_LOCAL, [ASOCIACION.nombre, ...direccionAsociacion]);
   return { nombre: l[0], lineas: l.slice(1, 3) };
 })();
+
+/** The warehouse address both exporters print (the ISF's exporter line is line 2). */
+export const ALMACEN = {
+  linea1: o(ajustes.VITE_ALMACEN_LINEA1, 'Almacén Ejemplo, Km 1'),
+  linea2: o(ajustes.VITE_ALMACEN_LINEA2, 'PARAJE EJEMPLO, MUNICIPIO, PROVINCIA'),
+} as const;
+
+/** Letterhead details of the export documents' footers. */
+export const MEMBRETE_EMPRESA = {
+  rncGuiones: o(ajustes.VITE_EMPRESA_RNC_GUIONES, '0-00-00000-0'),
+  almacen: o(ajustes.VITE_EMPRESA_ALMACEN, 'Almacén Ejemplo, Km 1'),
+  almacenTelefono: o(ajustes.VITE_EMPRESA_ALMACEN_TELEFONO, '000-000-0000'),
+  email: o(ajustes.VITE_EMPRESA_EMAIL, 'oficina@ejemplo.com'),
+} as const;
+
+export const MEMBRETE_ASOCIACION = {
+  direccion: o(ajustes.VITE_ASOCIACION_DIRECCION, 'Calle Ejemplo 2, Provincia'),
+  telefonos: o(ajustes.VITE_ASOCIACION_TELEFONOS, '000-000-0000'),
+  email: o(ajustes.VITE_ASOCIACION_EMAIL, 'asociacion@ejemplo.com'),
+  logoUrl: o(ajustes.VITE_ASOCIACION_LOGO_URL, '/marca/logo.png'),
+  selloUrl: o(ajustes.VITE_ASOCIACION_SELLO_URL, '/marca/sello.png'),
+} as const;

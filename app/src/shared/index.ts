@@ -55,7 +55,7 @@ export {
   anioRD,
 } from './fechas.ts';
 export { correosValidos, base64Lineas, cabeceraMime, codificarCabecera } from './correo.ts';
-export { construirEml, type AdjuntoEml } from './correo.ts';
+export { construirEml, type AdjuntoEml, type BorradorEml } from './correo.ts';
 export { enSecuencia } from './secuencia.ts';
 export { refrescarCargas, opcionesLugarCarga, CLAVES_CARGAS, type OpcionLugar } from './cargas.ts';
 export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';
@@ -69,6 +69,7 @@ export {
   DOCUMENTOS_ASOCIACION,
   DESTINATARIO_LOCAL,
 } from './empresa.ts';
+export { ALMACEN, MEMBRETE_EMPRESA, MEMBRETE_ASOCIACION } from './empresa.ts';
 export { KG_POR_UNIDAD, MESES_CORTOS, cantidadAKg, mesCorto } from './cantidades.ts';
 export {
   filasDocumentacion,

@@ -1,0 +1,84 @@
+// Helpers of the export documents (packing list, declaration, ISF): bag
+// weights, packing rows, destination country and address blocks.
+
+const r3 = (n: number) => Math.round((n + Number.EPSILON) * 1000) / 1000;
+
+/** 0.1 kg tare, 70.1 kg gross and 70 kg net per bag. */
+export function pesosPorSacos(sacos: number): { tare: number; gross: number; net: number } {
+  return { tare: r3(sacos * 0.1), gross: r3(sacos * 70.1), net: r3(sacos * 70) };
+}
+
+export interface FilaPackingEntrada {
+  container: string;
+  bags: number | null | undefined;
+  lot: string;
+}
+export interface FilaPacking {
+  container: string;
+  bags: number;
+  lot: string;
+  tare: number;
+  gross: number;
+  net: number;
+}
+
+export function filasPacking(filas: readonly FilaPackingEntrada[]) {
+  const rows: FilaPacking[] = filas
+    .filter((f) => Number(f.bags ?? 0) > 0)
+    .map((f) => ({ container: f.container, bags: Number(f.bags), lot: f.lot, ...pesosPorSacos(Number(f.bags)) }));
+  const suma = (k: 'bags' | 'tare' | 'gross' | 'net') => r3(rows.reduce((s, f) => s + f[k], 0));
+  return {
+    rows,
+    total: { bags: suma('bags'), tare: suma('tare'), gross: suma('gross'), net: suma('net') },
+    containers: new Set(rows.map((f) => f.container)).size,
+  };
+}
+
+export const hayTexto = (textos: readonly (string | null | undefined)[]) => textos.some((t) => (t ?? '').trim() !== '');
+
+export function paisDestino(pais: string | null | undefined, destino: string | null | undefined): string | null {
+  const p = (pais ?? '').trim();
+  if (p) return p.toUpperCase();
+  const d = (destino ?? '').trim();
+  return d ? d.toUpperCase() : null;
+}
+
+export interface Parte {
+  name?: string | null;
+  address?: string | null;
+  city?: string | null;
+  state?: string | null;
+  postal_code?: string | null;
+  country?: string | null;
+}
+
+export function lineasDireccion(p: Parte | null | undefined): string[] {
+  if (!p) return ['Sin designar'];
+  const t = (v: string | null | undefined) => (v ?? '').trim();
+  const dir = t(p.address)
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
+  const extra = dir.filter((l) => /^(TAX ID:|Phone:)/.test(l));
+  const propias = dir.filter((l) => !/^(TAX ID:|Phone:)/.test(l));
+  const [ciudad, estado, cp, pais] = [t(p.city), t(p.state), t(p.postal_code), t(p.country)];
+  const unir = (sep: string, ...v: string[]) => v.filter(Boolean).join(sep);
+  let lugar: string;
+  let linPais: string;
+  if (/^indonesia$/i.test(pais)) {
+    lugar = unir(' ', unir(', ', ciudad, estado), unir(' ', pais, cp));
+    linPais = '';
+  } else if (/^usa$/i.test(pais)) {
+    lugar = unir(' / ', unir(', ', ciudad, unir(' ', estado, cp)), pais);
+    linPais = '';
+  } else {
+    lugar = unir(' ', cp, ciudad);
+    linPais = estado ? unir(' / ', estado, pais) : pais;
+  }
+  return [t(p.name), ...propias, lugar, linPais, ...extra].filter(Boolean);
+}
+
+/** The buyer invoice PDF of a booking; none exists in this version yet. */
+export async function facturaOmbrinBlob(_snapshot: unknown): Promise<Blob> {
+  throw new Error('La factura en PDF aún no está disponible en esta versión.');
+}
