@@ -1,6 +1,9 @@
 // Helpers of the export documents (packing list, declaration, ISF): bag
 // weights, packing rows, destination country and address blocks.
 
+import { cargarFacturaPdf } from './cargador-factura-pdf.ts';
+import { esquemaFacturaSnapshot, type FacturaSnapshot } from './factura-datos.ts';
+
 const r3 = (n: number) => Math.round((n + Number.EPSILON) * 1000) / 1000;
 
 /** 0.1 kg tare, 70.1 kg gross and 70 kg net per bag. */
@@ -79,6 +82,9 @@ export function lineasDireccion(p: Parte | null | undefined): string[] {
 }
 
 /** The buyer invoice PDF of a booking; none exists in this version yet. */
-export async function facturaOmbrinBlob(_snapshot: unknown): Promise<Blob> {
-  throw new Error('La factura en PDF aún no está disponible en esta versión.');
+/** The buyer invoice of a stored snapshot; the PDF writer loads on first use. */
+export async function facturaOmbrinBlob(snapshot: unknown): Promise<Blob> {
+  const leido = esquemaFacturaSnapshot.safeParse(snapshot);
+  if (!leido.success) throw new Error('La factura guardada no tiene los datos para su PDF.');
+  return (await cargarFacturaPdf()).facturaOmbrinBlob(leido.data as unknown as FacturaSnapshot);
 }

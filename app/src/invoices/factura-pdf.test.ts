@@ -174,3 +174,10 @@ test('a snapshot without filas or floIds still draws: one row per lot with 360 b
   expect(textos(p)).toContain('MSKU2/ LOT:13-2026');
   expect(textos(p)).toContain('50,472');
 });
+
+test('the COI draft attachment: a stored snapshot gives the buyer PDF, a damaged one a Spanish refusal', async () => {
+  const { facturaOmbrinBlob } = await import('./documentos-exportacion.ts');
+  const [p] = await leerPdf(new Uint8Array(await (await facturaOmbrinBlob(snap())).arrayBuffer()));
+  expect(textos(p)).toContain('INVOICE No. 12-2026');
+  await expect(facturaOmbrinBlob({ numero: 7 })).rejects.toThrow('La factura guardada no tiene los datos para su PDF.');
+});
