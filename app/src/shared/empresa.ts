@@ -69,7 +69,8 @@ export const MEMBRETE_EMPRESA = {
 } as const;
 
 export const MEMBRETE_ASOCIACION = {
-  direccion: o(ajustes.VITE_ASOCIACION_DIRECCION, 'Calle Ejemplo 2, Provincia'),
+  // One setting, read as lines by the invoices and as one line here.
+  direccion: direccionAsociacion.join(', '),
   telefonos: o(ajustes.VITE_ASOCIACION_TELEFONOS, '000-000-0000'),
   email: o(ajustes.VITE_ASOCIACION_EMAIL, 'asociacion@ejemplo.com'),
   logoUrl: o(ajustes.VITE_ASOCIACION_LOGO_URL, '/marca/logo.png'),
