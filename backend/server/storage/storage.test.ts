@@ -101,7 +101,8 @@ describe('signed links', () => {
   const cambiarToken = (u: URL, f: (t: string) => string) =>
     u.searchParams.set('token', f(u.searchParams.get('token')!));
   it.each([
-    ['a changed signature', (u: URL) => cambiarToken(u, (t) => t.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')))],
+    // The next-to-last character: the last one of a Base64 signature may carry only unused bits.
+    ['a changed signature', (u: URL) => cambiarToken(u, (t) => t.replace(/.(?=.$)/, (c) => (c === 'A' ? 'B' : 'A')))],
     ['a stretched expiry', (u: URL) => cambiarToken(u, (t) => t.replace(/^\d/, '9'))],
     ['another object', (u: URL) => (u.pathname = u.pathname.replace('x/a.jpg', 'docs/informe.json'))],
     ['no token', (u: URL) => u.searchParams.delete('token')],
