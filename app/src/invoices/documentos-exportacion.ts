@@ -3,13 +3,12 @@
 
 import { cargarFacturaPdf } from './cargador-factura-pdf.ts';
 import { esquemaFacturaSnapshot, type FacturaSnapshot } from './factura-datos.ts';
+import { pesosPorSacos } from './pesos-sacos.ts';
 
 const r3 = (n: number) => Math.round((n + Number.EPSILON) * 1000) / 1000;
 
-/** 0.1 kg tare, 70.1 kg gross and 70 kg net per bag. */
-export function pesosPorSacos(sacos: number): { tare: number; gross: number; net: number } {
-  return { tare: r3(sacos * 0.1), gross: r3(sacos * 70.1), net: r3(sacos * 70) };
-}
+// One rule of bag weights for the invoices and the export documents.
+export { pesosPorSacos };
 
 export interface FilaPackingEntrada {
   container: string;
