@@ -82,7 +82,8 @@ test('an office user creates a contract from its PDF, applies its reading and pr
   await p.getByRole('button', { name: 'Crear', exact: true }).click();
   await p.getByText('Contrato de venta creado con 2 línea(s)').waitFor();
 
-  const fila = p.locator('tbody tr').filter({ hasText: '1234DR27' });
+  // The list's row of the contract, not the total row the container lines table gives it.
+  const fila = p.getByRole('row', { name: /^1234DR27 /i });
   await fila.waitFor();
   await expect
     .poll(() => fila.innerText())
@@ -132,7 +133,8 @@ test('an office user creates a contract from its PDF, applies its reading and pr
   await p.getByText('Cantidad contratada actualizada').waitFor();
 
   await p.goto(`${srv.url}/contratos/`);
-  await p.locator('tbody tr').filter({ hasText: '50.4 TM' }).waitFor();
+  // The contract's own row; the container lines table below has a total row of the same contract.
+  await p.getByRole('row', { name: /^1234DR27 Ombrin 50\.4 TM/i }).waitFor();
   const descarga = p.waitForEvent('download');
   await p.getByRole('button', { name: 'Reporte de contratos (PDF)' }).click();
   const d = await descarga;
