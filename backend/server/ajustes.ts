@@ -12,6 +12,8 @@ export interface Ajustes {
   /** true: embedded database in memory (tests) */
   enMemoria: boolean;
   jwtSecret: string;
+  /** Key of the secrets the server keeps encrypted in the database (see cifrado.ts). */
+  claveSecretos: string;
   /** The public (anonymous) key the client sends; not a secret. */
   clavePublica: string;
   adminEmail: string;
@@ -96,6 +98,7 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env, extra: Ajustes
     databaseUrl: env.DATABASE_URL || null,
     enMemoria: false,
     jwtSecret: env.RUVALO_JWT_SECRET || secretoGuardado(dataDir, 'jwt-secret'),
+    claveSecretos: env.RUVALO_SECRETS_KEY || secretoGuardado(dataDir, 'secrets-key'),
     clavePublica: env.RUVALO_PUBLIC_KEY || CLAVE_PUBLICA_LOCAL,
     adminEmail: (env.RUVALO_ADMIN_EMAIL || 'admin@ruvalo.local').toLowerCase(),
     adminPassword: env.RUVALO_ADMIN_PASSWORD || null,
