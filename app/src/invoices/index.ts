@@ -95,3 +95,4 @@ export {
   type FilaPacking,
   type Parte,
 } from './documentos-exportacion.ts';
+export { huellaActas } from './expediente/huella.ts';
