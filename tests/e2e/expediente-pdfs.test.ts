@@ -10,6 +10,7 @@ import { servidorDeModulos } from './modulos.ts';
 import { MODULO_PAGINA } from './paginas/abrir.ts';
 import { servidorDePrueba, type ServidorDePrueba } from '../../backend/server/pruebas/index.ts';
 import { leerPdf } from '../../app/src/reports/prueba-pdf.ts';
+import { partesAduanas, snapshotBase } from '../../app/src/invoices/factura-datos.ts';
 
 const EXPEDIENTE = '/src/invoices/expediente-pdfs.ts';
 const BACKEND = '/src/backend/index.ts';
@@ -64,7 +65,12 @@ beforeAll(async () => {
   }
   p.on('request', (r) => {
     const u = new URL(r.url());
-    peticiones.push(`${r.method()} ${decodeURIComponent(u.pathname)}`);
+    const ruta = decodeURIComponent(u.pathname);
+    // A listing names its folder and search in the body.
+    const lista = ruta.startsWith('/storage/v1/object/list/')
+      ? (r.postDataJSON() as { prefix: string; search?: string })
+      : null;
+    peticiones.push(lista ? `LIST ${lista.prefix} ${lista.search ?? ''}` : `${r.method()} ${ruta}`);
   });
 }, 120_000);
 afterAll(async () => {
@@ -221,7 +227,7 @@ describe('initial drug-control acts', () => {
     expect(await llamar('actualizarActasDncd', b1)).toEqual({ r: false, error: null });
     expect(subidas()).toEqual([]);
     expect(peticiones.some((x) => x.includes('/inspecciones/') || x.includes('esquinasActa'))).toBe(false);
-    expect(peticiones.filter((x) => x.startsWith('POST /storage/v1/object/list/'))).toHaveLength(1);
+    expect(peticiones.filter((x) => x.startsWith('LIST '))).toEqual([`LIST expedientes/${b1} actas-dncd-inicial.pdf`]);
     expect(await archivo(ruta(b1, 'actas-dncd-inicial.pdf'))).toEqual(antes);
 
     await sql(`delete from storage.objects where name = $1`, [ruta(b1, 'actas-dncd-inicial.pdf')]);
@@ -268,5 +274,162 @@ describe('initial drug-control acts', () => {
     expect((await llamar('generarActasDncd', b4)).error).toBe('No se pudo leer el acta de un contenedor.');
     // Left for the 5-per-pass test as a booking that never counts.
     await sql(`update public.container_inspections set photo_dncd = '' where booking_id = $1`, [b4]);
+  });
+});
+
+describe('customs invoices and the pass of the documents loop', () => {
+  const consignatario = {
+    name: 'Cocoa Imports LLC',
+    address: 'TAX ID: 12-345\n100 Ocean Dr',
+    city: 'Miami',
+    state: 'FL',
+    country: 'USA',
+    postal_code: '33101',
+    flo_id: null,
+  };
+  /** A customs snapshot as the approval stores it: the base of the booking and its customs parts. */
+  function snapshotAduanas(bookingId: string) {
+    const base = snapshotBase({
+      booking: {
+        id: bookingId,
+        code: 'B-500',
+        invoice_number: '12-2026',
+        container_number: null,
+        loading_per_lot: true,
+        vessel: 'MSC ANA',
+        shipping_line: 'MSC',
+        destination: null,
+        etd_date: '2026-03-10',
+        bl_number: null,
+        shipping_instruction_ref: null,
+        export_reference_manual: null,
+      },
+      contrato: { contract_number: 'C-88', cacao_type_name: 'Sánchez orgánico', certifications: ['organico'] },
+      lotes: [
+        {
+          id: id(1),
+          lot_id: 'l12',
+          lot_code: '12-2026',
+          released_at: null,
+          container_number: 'MSKU2',
+          loaded_bags: 360,
+        },
+        {
+          id: id(2),
+          lot_id: 'l13',
+          lot_code: '13-2026',
+          released_at: null,
+          container_number: 'ABCU1',
+          loaded_bags: 360,
+        },
+      ],
+      cierres: [
+        { booking_lot_id: id(1), loading_unit: id(1), seal_number: 'S-1' },
+        { booking_lot_id: id(2), loading_unit: id(2), seal_number: 'S-2' },
+      ],
+      blLineas: [],
+      comprador: null,
+      consignatario,
+      floVendedor: null,
+      permiso: null,
+      numeroBl: () => null,
+    });
+    const fijacion = { delivery_id: 'd1', fixation_id: 'f1', orden: 1, nominal_tm: 25, price: 3200 };
+    const partes = partesAduanas([fijacion], [{ delivery_id: `carga:${id(2)}`, nominal_tm: 25 }], 2800);
+    return { ...base, fecha: '2026-03-05', franchise: 'No indicada', partes };
+  }
+  const aduanas = (b: string, snapshot: unknown) =>
+    uno(`insert into public.customs_invoices (booking_id, snapshot) values ($1, $2)`, [b, JSON.stringify(snapshot)]);
+  let vivas: string[] = [];
+
+  test('every live real customs invoice is archived once, drawn from its snapshot; voided and test ones never', async () => {
+    const [b1, b2, b3] = (
+      await sql<{ id: string }>(
+        `select id from public.bookings where code in ('B-500', 'B-501', 'B-502') order by code`,
+      )
+    ).map((r) => r.id);
+    const viva = await aduanas(b1, snapshotAduanas(b1));
+    const anulada = await aduanas(b2, snapshotAduanas(b2));
+    await sql(`update public.customs_invoices set voided_at = now(), void_reason = 'error de fecha' where id = $1`, [
+      anulada,
+    ]);
+    const prueba = await aduanas(b3, snapshotAduanas(b3));
+    await sinDisparadores('update public.customs_invoices set is_test = true where id = $1', [prueba]);
+    vivas = [viva];
+
+    expect(await llamar('prepararActasPendientes')).toEqual({ r: 0, error: null });
+    expect(await archivo(`expedientes/${b1}/aduanas/${viva}.pdf`)).not.toBeNull();
+    expect(await archivo(`expedientes/${b2}/aduanas/${anulada}.pdf`)).toBeNull();
+    expect(await archivo(`expedientes/${b3}/aduanas/${prueba}.pdf`)).toBeNull();
+    const [pagina] = await leerPdf(await descargar(`expedientes/${b1}/aduanas/${viva}.pdf`));
+    const t = pagina.textos.map((x) => x.texto);
+    for (const e of [
+      'CONSIGNEE',
+      'INVOICE No. 12-2026',
+      'MSKU2/ SEAL#S-1/ LOT:12-2026',
+      'ABCU1/ SEAL#S-2/ LOT:13-2026',
+      '151,200.00',
+    ])
+      expect(t).toContain(e);
+    expect(t.indexOf('Miami, FL 33101 / USA') + 1).toBe(t.indexOf('TAX ID: 12-345'));
+
+    const antes = await archivo(`expedientes/${b1}/aduanas/${viva}.pdf`);
+    vaciar();
+    expect(await llamar('prepararActasPendientes')).toEqual({ r: 0, error: null });
+    expect(subidas()).toEqual([]);
+    expect(peticiones.filter((x) => x.includes('/aduanas'))).toEqual([`LIST expedientes/${b1}/aduanas ${viva}.pdf`]);
+    expect(await archivo(`expedientes/${b1}/aduanas/${viva}.pdf`)).toEqual(antes);
+  });
+
+  test('two clients archiving at once leave one copy, both content; an unknown invoice is refused', async () => {
+    const [b2] = (await sql<{ id: string }>(`select id from public.bookings where code = 'B-501'`)).map((r) => r.id);
+    const otra = await aduanas(b2, snapshotAduanas(b2));
+    vivas.push(otra);
+    vaciar();
+    const r = await p.evaluate(
+      async ([m, f]) => {
+        const modulo = await window.importar(m as string);
+        return Promise.allSettled([modulo.prepararFacturaAduanas(f), modulo.prepararFacturaAduanas(f)]).then((x) =>
+          x.map((y) => y.status),
+        );
+      },
+      [EXPEDIENTE, otra] as const,
+    );
+    expect(r).toEqual(['fulfilled', 'fulfilled']);
+    // Both found the folder empty and stored: the second one's "already exists" counted as stored.
+    expect(subidas()).toHaveLength(2);
+    expect(await sql(`select 1 from storage.objects where name like $1`, [`expedientes/${b2}/aduanas/%`])).toHaveLength(
+      1,
+    );
+    expect(await llamar('prepararFacturaAduanas', id(999))).toEqual({
+      r: null,
+      error: 'Factura Aduanas no encontrada',
+    });
+  });
+
+  test('seven stale bookings: the five newest are redrawn in one pass, the other two in the next', async () => {
+    const nuevos: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      const b = await booking(`B-7${i}`, false);
+      await inspeccion(b, null, 'inspecciones/offline-acta-a.jpg', `CONT${i}`, '2026-03-05T14:00:00+00:00');
+      nuevos.push(b);
+    }
+    const dibujados = async () =>
+      (
+        await sql<{ name: string }>(
+          `select name from storage.objects where name like 'expedientes/%/actas-dncd-inicial.pdf'`,
+        )
+      )
+        .map((r) => r.name.split('/')[1])
+        .filter((b) => nuevos.includes(b));
+    vaciar();
+    expect(await llamar('prepararActasPendientes')).toEqual({ r: 5, error: null });
+    expect((await dibujados()).sort()).toEqual(nuevos.slice(2).sort());
+    // One listing of the customs folder per live customs invoice, every pass; the stale ones need no download.
+    expect(peticiones.filter((x) => x.includes('/aduanas '))).toHaveLength(vivas.length);
+    expect(peticiones.filter((x) => x.includes('actas-dncd-fuentes.json') && x.startsWith('GET'))).toEqual([]);
+    expect(await llamar('prepararActasPendientes')).toEqual({ r: 2, error: null });
+    expect((await dibujados()).sort()).toEqual([...nuevos].sort());
+    expect(await llamar('prepararActasPendientes')).toEqual({ r: 0, error: null });
   });
 });
