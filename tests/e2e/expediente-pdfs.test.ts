@@ -433,3 +433,64 @@ describe('customs invoices and the pass of the documents loop', () => {
     expect(await llamar('prepararActasPendientes')).toEqual({ r: 0, error: null });
   });
 });
+
+test('a claimed booking: the agent sheet when absent and the missing quality reports, under either naming; a second run stores nothing', async () => {
+  const b = await booking('B-600', true);
+  const [finca] = await sql<{ id: string }>(`insert into public.farms (name) values ('Almacén Norte') returning id`);
+  const muestreo = (folio: string, decision: string | null) =>
+    srv.ctx.db.transaction(async (tx) => {
+      await tx.query('set local session_replication_role = replica');
+      const m = await tx.query<{ id: string }>(
+        `insert into public.samplings (folio, farm_id, bags, weight_kg) values ($1, $2, 360, 25200) returning id`,
+        [folio, finca.id],
+      );
+      await tx.query(
+        `insert into public.quality_analyses (sampling_id, decision, analyzed_at) values ($1, $2, now())`,
+        [m.rows[0].id, decision],
+      );
+      return m.rows[0].id;
+    });
+  const lotes: [string, string | null, string][] = [
+    ['20-2026', await muestreo('M-20-2026', 'aprobado'), 'CONT20'],
+    ['21-2026', await muestreo('M-21-2026', 'rechazado'), 'CONT21'],
+    ['22-2026', null, 'CONT22'],
+    ['23-2026', await muestreo('M-23-2026', null), 'CONT23'],
+    ['24-2026', await muestreo('M-24-2026', 'aprobado'), ''],
+  ];
+  for (const [i, [codigo, m, cont]] of lotes.entries()) {
+    const lote = await uno(`insert into public.lots (code, sampling_id) values ($1, $2)`, [codigo, m]);
+    await sql(`insert into public.booking_lots (id, booking_id, lot_id, container_number) values ($1, $2, $3, $4)`, [
+      id(600 + i),
+      b,
+      lote,
+      cont || null,
+    ]);
+  }
+  // Lot 20 has its report under the earlier naming already.
+  const antigua = `expedientes/${b}/calidad/20-2026 - CONT20.pdf`;
+  const subida = await lector.storage.from('ruvalo').upload(antigua, new Blob(['%PDF-1.4 antiguo']), {
+    contentType: 'application/pdf',
+  });
+  expect(subida.error).toBeNull();
+
+  expect((await llamar('prepararDocumentosBookings', [b])).error).toBeNull();
+  const nombres = async () =>
+    (
+      await sql<{ name: string }>(`select name from storage.objects where name like $1 order by name`, [
+        `expedientes/${b}/%`,
+      ])
+    ).map((r) => r.name.slice(`expedientes/${b}/`.length));
+  expect(await nombres()).toEqual([
+    'calidad/20-2026 - CONT20.pdf',
+    'calidad/REPORTE CALIDAD M-21-2026 - LOTE 21-2026 - CONT21.pdf',
+    'calidad/REPORTE CALIDAD M-24-2026 - LOTE 24-2026.pdf',
+    'documento-agente-dncd.pdf',
+  ]);
+  vaciar();
+  expect((await llamar('prepararDocumentosBookings', [b])).error).toBeNull();
+  expect(subidas()).toEqual([]);
+  expect(peticiones.filter((x) => x.startsWith('LIST '))).toEqual([
+    `LIST expedientes/${b} documento-agente-dncd.pdf`,
+    `LIST expedientes/${b}/calidad `,
+  ]);
+});
