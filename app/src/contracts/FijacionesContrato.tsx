@@ -3,6 +3,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { toast } from 'sonner';
+import { textoFallo } from '../backend/index.ts';
 import { useAuth } from '../frame/index.ts';
 import { nombreCorto } from '../shared/index.ts';
 import { Boton, Entrada, Etiqueta } from '../ui/index.ts';
@@ -301,7 +302,7 @@ function BotonAnular({ id, releer }: { id: string; releer: () => Promise<unknown
       await anularAsignacionFijacion(id, motivo);
       await releer();
     } catch (e) {
-      toast.error((e as Error).message);
+      toast.error(textoFallo(e, 'No se pudo anular la asignación'));
     } finally {
       setOcupado(false);
     }
@@ -338,7 +339,7 @@ function Formulario({ form, setForm, elegibles, datos, releer }: PropsFormulario
       setForm(null);
       await releer();
     } catch (e) {
-      toast.error((e as Error).message);
+      toast.error(textoFallo(e, 'No se pudo asignar la fijación'));
     } finally {
       setGuardando(false);
     }
