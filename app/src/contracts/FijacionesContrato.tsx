@@ -3,7 +3,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { toast } from 'sonner';
-import { textoFallo } from '../backend/index.ts';
 import { useAuth } from '../frame/index.ts';
 import { nombreCorto } from '../shared/index.ts';
 import { Boton, Entrada, Etiqueta } from '../ui/index.ts';
