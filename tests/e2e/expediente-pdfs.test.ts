@@ -425,9 +425,10 @@ describe('customs invoices and the pass of the documents loop', () => {
     vaciar();
     expect(await llamar('prepararActasPendientes')).toEqual({ r: 5, error: null });
     expect((await dibujados()).sort()).toEqual(nuevos.slice(2).sort());
-    // One listing of the customs folder per live customs invoice, every pass; the stale ones need no download.
+    // One listing of the customs folder per live customs invoice, every pass; bookings without act photos
+    // are found in one read of 50, not one read each.
     expect(peticiones.filter((x) => x.includes('/aduanas '))).toHaveLength(vivas.length);
-    expect(peticiones.filter((x) => x.includes('actas-dncd-fuentes.json') && x.startsWith('GET'))).toEqual([]);
+    expect(peticiones.filter((x) => x.startsWith('GET /rest/v1/container_inspections'))).toHaveLength(1 + 5);
     expect(await llamar('prepararActasPendientes')).toEqual({ r: 2, error: null });
     expect((await dibujados()).sort()).toEqual([...nuevos].sort());
     expect(await llamar('prepararActasPendientes')).toEqual({ r: 0, error: null });

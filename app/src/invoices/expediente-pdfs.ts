@@ -92,23 +92,19 @@ const PAGINA_ACTA: TamanoPagina = [842, 595];
 const AREA_ANCHO = 802;
 const AREA_ALTO = 545;
 
-async function leerLotesVivos(db: Db, bookingId: string): Promise<LoteVivo[]> {
-  const { data, error } = await db
-    .from('booking_lots')
-    .select('id, container_number, lots(code)')
-    .eq('booking_id', bookingId)
-    .is('released_at', null);
-  if (error) throw error;
-  return (data ?? []) as unknown as LoteVivo[];
+interface FilaInspeccion extends InspeccionActa {
+  booking_lots: (LoteVivo & { booking_id: string; released_at: string | null }) | null;
 }
 
-async function leerInspecciones(db: Db, bookingId: string, conHora: boolean): Promise<InspeccionActa[]> {
+/**
+ * The booking's inspections that hold an act photo, each with its booking lot
+ * (one read), and the live lots among those.
+ */
+async function leerFuentes(db: Db, bookingId: string): Promise<{ inspecciones: InspeccionActa[]; lotes: LoteVivo[] }> {
   const { data, error } = await db
     .from('container_inspections')
     .select(
-      conHora
-        ? 'booking_lot_id, photo_dncd, container_number, inspected_at'
-        : 'booking_lot_id, photo_dncd, container_number',
+      'booking_lot_id, photo_dncd, container_number, inspected_at, booking_lots(id, booking_id, container_number, released_at, lots(code))',
     )
     .eq('booking_id', bookingId)
     .not('photo_dncd', 'is', null)
@@ -116,7 +112,29 @@ async function leerInspecciones(db: Db, bookingId: string, conHora: boolean): Pr
     .order('created_at')
     .order('id');
   if (error) throw error;
-  return (data ?? []) as unknown as InspeccionActa[];
+  const filas = (data ?? []) as unknown as FilaInspeccion[];
+  const lotes = filas
+    .map((f) => f.booking_lots)
+    .filter(
+      (l): l is NonNullable<FilaInspeccion['booking_lots']> => !!l && l.booking_id === bookingId && !l.released_at,
+    );
+  return { inspecciones: filas, lotes };
+}
+
+/** Of these bookings, the ones with at least one inspection holding an act photo: one read per 50. */
+async function conFotosDeActa(db: Db, bookingIds: readonly string[]): Promise<Set<string>> {
+  const con = new Set<string>();
+  for (let i = 0; i < bookingIds.length; i += 50) {
+    const { data, error } = await db
+      .from('container_inspections')
+      .select('booking_id')
+      .in('booking_id', bookingIds.slice(i, i + 50))
+      .not('photo_dncd', 'is', null)
+      .neq('photo_dncd', '');
+    if (error) throw error;
+    for (const f of (data ?? []) as { booking_id: string }[]) con.add(f.booking_id);
+  }
+  return con;
 }
 
 /** The act as JPEG bytes with its size: as captured when it was straightened then, else straightened now. */
@@ -165,10 +183,7 @@ export async function generarActasDncd(
   buscarEsquinas: FuncionEsquinas = esquinasActa,
   db: Db = supabase,
 ): Promise<number> {
-  const [inspecciones, lotes] = await Promise.all([
-    leerInspecciones(db, bookingId, false),
-    leerLotesVivos(db, bookingId),
-  ]);
+  const { inspecciones, lotes } = await leerFuentes(db, bookingId);
   return guardarActas(db, bookingId, fuentesActas(inspecciones, lotes), buscarEsquinas);
 }
 
@@ -192,17 +207,17 @@ async function guardarActas(db: Db, bookingId: string, fuentes: FuenteActa[], bu
  */
 export async function actualizarActasDncd(bookingId: string, db: Db = supabase): Promise<boolean> {
   // A booking without act photos costs this one read.
-  const inspecciones = await leerInspecciones(db, bookingId, true);
-  if (!inspecciones.length) return false;
-  const fuentes = fuentesActas(inspecciones, await leerLotesVivos(db, bookingId));
+  const { inspecciones, lotes } = await leerFuentes(db, bookingId);
+  const fuentes = fuentesActas(inspecciones, lotes);
   if (!fuentes.length) return false;
   const huella = huellaActas(fuentes);
   const carpeta = carpetaBooking(bookingId);
-  // The stored fingerprint only matters when the PDF is there.
-  if (await existe(db, carpeta, ARCHIVO_ACTAS)) {
-    const guardada = await db.storage.from(BUCKET).download(`${carpeta}/${ARCHIVO_HUELLA}`);
-    if (!guardada.error && guardada.data && (await guardada.data.text()) === huella) return false;
-  }
+  const [hayPdf, guardada] = await Promise.all([
+    existe(db, carpeta, ARCHIVO_ACTAS),
+    // A missing fingerprint is no error: the PDF is simply redrawn.
+    db.storage.from(BUCKET).download(`${carpeta}/${ARCHIVO_HUELLA}`),
+  ]);
+  if (hayPdf && !guardada.error && guardada.data && (await guardada.data.text()) === huella) return false;
   if (!(await guardarActas(db, bookingId, fuentes, esquinasActa))) return false;
   const { error } = await db.storage
     .from(BUCKET)
@@ -237,10 +252,13 @@ export async function prepararActasPendientes(db: Db = supabase): Promise<number
     .order('created_at', { ascending: false })
     .order('id');
   if (bookings.error) throw bookings.error;
+  const ids = ((bookings.data ?? []) as { id: string }[]).map((b) => b.id);
+  // Bookings without any act photo would answer false: they are found in a few reads instead of one each.
+  const conFotos = await conFotosDeActa(db, ids);
   let hechos = 0;
-  for (const { id } of (bookings.data ?? []) as { id: string }[]) {
+  for (const id of ids) {
     if (hechos >= ACTAS_POR_PASE) break;
-    if (await actualizarActasDncd(id, db)) hechos++;
+    if (conFotos.has(id) && (await actualizarActasDncd(id, db))) hechos++;
   }
   return hechos;
 }
