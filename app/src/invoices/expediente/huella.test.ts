@@ -53,6 +53,7 @@ describe('act sources and their fingerprint', () => {
   });
 });
 
+// Loading it brings the documents it draws: slow on a busy machine.
 test('the dossier module offers every entry point its loader promises', async () => {
   const m: ModuloExpedientePdfs & Record<string, unknown> = await import('../expediente-pdfs.ts');
   for (const n of [
@@ -66,4 +67,4 @@ test('the dossier module offers every entry point its loader promises', async ()
     'nombreArchivoLimpio',
   ])
     expect(typeof m[n]).toBe('function');
-});
+}, 30_000);
