@@ -132,7 +132,10 @@ async function conFotosDeActa(db: Db, bookingIds: readonly string[]): Promise<Se
       .not('photo_dncd', 'is', null)
       .neq('photo_dncd', '');
     if (error) throw error;
-    for (const f of (data ?? []) as { booking_id: string }[]) con.add(f.booking_id);
+    const filas = (data ?? []) as { booking_id: string }[];
+    // A server that caps its answers may have cut this one short: then each booking is asked on its own.
+    const recortada = filas.length >= 1000;
+    for (const id of recortada ? bookingIds.slice(i, i + 50) : filas.map((f) => f.booking_id)) con.add(id);
   }
   return con;
 }
