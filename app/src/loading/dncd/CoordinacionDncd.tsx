@@ -18,8 +18,10 @@ import { confirmarAsistenciaDncd, confirmarProgramacionDncd, simularParteDncd } 
 
 export interface PropsCoordinacionDncd {
   bookingId: string;
-  fecha: string;
-  lugar: string;
+  /** Loading date (YYYY-MM-DD) or empty. */
+  fecha?: string | null;
+  /** Loading place or empty. */
+  lugar?: string | null;
 }
 
 const SELECT =
@@ -37,7 +39,10 @@ export function CoordinacionDncd({ bookingId, fecha, lugar }: PropsCoordinacionD
   const [ocupado, setOcupado] = useState(false);
 
   const datos = q.data;
-  const grupo = useMemo(() => (datos ? seleccionarGrupo(datos.groups, fecha, lugar) : null), [datos, fecha, lugar]);
+  const grupo = useMemo(
+    () => (datos ? seleccionarGrupo(datos.groups, fecha ?? '', lugar ?? '') : null),
+    [datos, fecha, lugar],
+  );
   const version = datos ? versionDeGrupo(datos.versions, grupo) : null;
 
   // Each read (and a change of the row's date or place) shows the group's current version.
