@@ -175,6 +175,29 @@ describe('solicitarCitaCaucedo', () => {
   });
 });
 
+it('a unit whose lot is under a FLO contract books with the VELMORA account', async () => {
+  await insertar('sales_contracts', [
+    { id: I.flo, contract_number: 'C-FLO', client_id: randomUUID(), quantity: 25, certifications: ['FLO'] },
+  ]);
+  await insertar('contract_deliveries', [{ id: I.entrega, sales_contract_id: I.flo }]);
+  await insertar('contract_lot_allocations', [
+    { sales_contract_id: I.flo, delivery_id: I.entrega, sampling_id: I.m2, lot_id: I.l2 },
+  ]);
+  const agente = await parear();
+  try {
+    Object.assign(process.env, ENV);
+    expect((await pedir(oficina.cliente, { lot: I.bl2 })).cuerpo.error).toBe(
+      'Faltan las credenciales protegidas de Caucedo de VELMORA en el servidor.',
+    );
+    // The other lot of the same booking is its own unit, still Brisenda's: it gets past the account check.
+    expect((await pedir(oficina.cliente, { lot: I.bl1, vgm: 1 })).cuerpo.error).toBe(
+      'El VGM ya no coincide con la tara registrada; vuelve a abrir la cita.',
+    );
+  } finally {
+    await desparear(agente);
+  }
+});
+
 describe('the agent route', () => {
   const siguiente = `${PREFIJO_EQUIPO}/siguiente`;
   const resultado = `${PREFIJO_EQUIPO}/resultado`;
