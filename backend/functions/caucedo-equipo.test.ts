@@ -175,6 +175,25 @@ describe('solicitarCitaCaucedo', () => {
   });
 });
 
+it('two presses at once with one key make one request', async () => {
+  const agente = await parear();
+  try {
+    Object.assign(process.env, ENV);
+    const key = randomUUID();
+    const [a, b] = await Promise.all([pedir(oficina.cliente, { key }), pedir(oficina.cliente, { key })]);
+    expect(a).toEqual(b);
+    expect(a.cuerpo.status).toBe('queued');
+    const { rows } = await srv.ctx.db.query(
+      'select count(*)::int n from public.caucedo_requests where request_key = $1',
+      [key],
+    );
+    expect(rows[0]).toEqual({ n: 1 });
+    await srv.ctx.db.query("update public.caucedo_requests set status = 'cancelled' where id = $1", [a.cuerpo.id]);
+  } finally {
+    await desparear(agente);
+  }
+});
+
 it('a unit whose lot is under a FLO contract books with the VELMORA account', async () => {
   await insertar('sales_contracts', [
     { id: I.flo, contract_number: 'C-FLO', client_id: randomUUID(), quantity: 25, certifications: ['FLO'] },
