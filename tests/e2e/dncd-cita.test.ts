@@ -319,6 +319,16 @@ test('office confirms the port appointment, undoes it, and the test agent books 
   // The verified appointment reaches the row by its 15 s refresh.
   await p.getByText('Realizada', { exact: true }).waitFor({ timeout: 20_000 });
   // The request block itself (hidden once the appointment is confirmed) reads the verified number.
+  // A newer request that was cancelled does not hide it.
+  await insertar('caucedo_requests', [
+    {
+      booking_id: I.bk,
+      booking_lot_id: I.bl1,
+      loading_unit: I.bl1,
+      status: 'cancelled',
+      created_at: new Date(Date.now() + 60_000).toISOString(),
+    },
+  ]);
   await montar(null, null, { booking: I.bk, lot: I.bl1, unit: I.bl1, vgm: 28986.5 });
   await p.getByRole('status').filter({ hasText: 'Cita 4521 verificada' }).waitFor();
   await contexto.close();
