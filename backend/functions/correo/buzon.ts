@@ -189,7 +189,7 @@ async function pasada(ctx: Contexto): Promise<ResultadoPasada> {
   try {
     inbox = await abrirInbox(d, clave);
   } catch (e) {
-    if (!(e instanceof ErrorImap)) throw e;
+    if (!(e instanceof ErrorImap)) throw new ErrorFuncion('No se pudo abrir INBOX del buzón VELMORA.', 502);
     const motivo = e.tipo === 'rechazada' ? GUARDADA_RECHAZADA : sinConexion(e);
     await pausarRecepcion(ctx, motivo, { connected: false });
     return { checkedAt: new Date().toISOString(), nuevos: 0, pausa: motivo };
@@ -209,6 +209,10 @@ async function pasada(ctx: Contexto): Promise<ResultadoPasada> {
       // Recorded per message, so a failure later in the pass does not bring this one again.
       await fijar(ctx, { last_uid: uid });
     }
+  } catch (e) {
+    if (e instanceof ErrorFuncion) throw e;
+    // Whatever was filed stays; the rest comes with the next pass.
+    throw new ErrorFuncion('La revisión del buzón VELMORA se interrumpió; se reintentará en la próxima revisión.', 502);
   } finally {
     await inbox.cerrar();
   }
