@@ -82,6 +82,8 @@ export interface PeerImap {
   /** Every command received, with LOGIN's password masked. */
   comandos: string[];
   conexiones: number;
+  /** Delay before answering EXAMINE, to hold a pass open. */
+  demoraMs: number;
   agregar(fuente: string | Buffer): number;
   cerrar(): Promise<void>;
 }
@@ -117,6 +119,7 @@ export async function peerImap(certs: Certificados, usuario: string, clave: stri
     mensajes: [],
     comandos: [],
     conexiones: 0,
+    demoraMs: 0,
     agregar(fuente) {
       const uid = peer.uidNext++;
       peer.mensajes.push({ uid, fuente: Buffer.from(fuente) });
@@ -180,10 +183,15 @@ export async function peerImap(certs: Certificados, usuario: string, clave: stri
           w('* LIST (\\Noselect) "/" ""\r\n');
           return ok();
         case 'EXAMINE':
-        case 'SELECT':
-          w(`* FLAGS (\\Seen \\Answered)\r\n* ${peer.mensajes.length} EXISTS\r\n* 0 RECENT\r\n`);
-          w(`* OK [UIDVALIDITY ${peer.uidValidity}] UIDs válidos\r\n* OK [UIDNEXT ${peer.uidNext}] Siguiente\r\n`);
-          return ok(nombre === 'EXAMINE' ? '[READ-ONLY] Abierto' : '[READ-WRITE] Abierto');
+        case 'SELECT': {
+          const abrir = () => {
+            w(`* FLAGS (\\Seen \\Answered)\r\n* ${peer.mensajes.length} EXISTS\r\n* 0 RECENT\r\n`);
+            w(`* OK [UIDVALIDITY ${peer.uidValidity}] UIDs válidos\r\n* OK [UIDNEXT ${peer.uidNext}] Siguiente\r\n`);
+            ok(nombre === 'EXAMINE' ? '[READ-ONLY] Abierto' : '[READ-WRITE] Abierto');
+          };
+          if (peer.demoraMs > 0) return void setTimeout(abrir, peer.demoraMs);
+          return abrir();
+        }
         case 'UID SEARCH': {
           const i = resto.findIndex((x) => x.toUpperCase() === 'UID');
           const uids = peer.mensajes

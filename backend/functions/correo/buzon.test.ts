@@ -235,6 +235,19 @@ describe('in order: configure, activate, receive, pause', () => {
     expect(peer.comandos).toContain('EXAMINE INBOX');
   });
 
+  test('a check asked for while a pass runs gets that pass', async () => {
+    const antes = peer.conexiones;
+    peer.demoraMs = 400;
+    try {
+      const [a, b] = await Promise.all([funcion(admin, 'revisarBuzonAhora'), funcion(admin, 'revisarBuzonAhora')]);
+      expect(a).toEqual(b);
+      expect(a.status).toBe(200);
+    } finally {
+      peer.demoraMs = 0;
+    }
+    expect(peer.conexiones - antes).toBe(1);
+  });
+
   test('the poll is a job of the runner, due every interval while reception runs', async () => {
     const [job] = tareasDelServidor(srv.ctx);
     expect(job.nombre).toBe('buzon-velmora');
