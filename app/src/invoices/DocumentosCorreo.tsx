@@ -135,7 +135,7 @@ export function DocumentosCorreo() {
           <Entrada
             aria-label="ID de mensaje de Gmail"
             placeholder="ID de mensaje de Gmail (solo Admin)"
-            className="flex-1"
+            className="min-w-0 flex-1 basis-56"
             value={idMensaje}
             onChange={(e) => setIdMensaje(e.target.value.trim())}
           />
