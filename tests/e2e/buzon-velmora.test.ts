@@ -109,5 +109,14 @@ test('un administrador guarda la contraseña por HTTPS, activa la recepción y r
   const ancho = await p.evaluate(() => document.documentElement.scrollWidth);
   expect(ancho).toBeLessThanOrEqual(360);
   await p.screenshot({ path: `${CAPTURAS}/buzon-velmora.png`, fullPage: true });
+
+  // The association changes its password: the next check pauses reception with the reason.
+  peer.clave = 'otra-clave';
+  await bloque.getByRole('button', { name: 'Actualizar' }).click();
+  await bloque.getByText('El buzón VELMORA rechazó la contraseña guardada.').waitFor();
+  await p.getByText('Recepción pausada: El buzón VELMORA rechazó la contraseña guardada.').waitFor();
+  await p.getByRole('button', { name: 'Reanudar recepción' }).click();
+  await p.getByText('Recepción reanudada').waitFor();
+  expect(await p.getByText('Recepción pausada:').count()).toBe(0);
   await contexto.close();
 });

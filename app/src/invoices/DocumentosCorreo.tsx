@@ -115,7 +115,15 @@ export function DocumentosCorreo() {
         <Mail aria-hidden className="size-4" />
         Documentos recibidos por correo
       </h2>
-      {admin && <BuzonVelmora alRevisar={releer} />}
+      {admin && (
+        <BuzonVelmora
+          alRevisar={() => {
+            releer();
+            // A check of new mail may have paused reception with its reason.
+            void qc.invalidateQueries({ queryKey: CLAVE_AJUSTES_CORREO });
+          }}
+        />
+      )}
       {pausa && (
         <div className="flex flex-wrap items-center gap-2">
           <p className="text-sm text-red-700">Recepción pausada: {pausa}</p>
