@@ -3,6 +3,7 @@
 // certificate comes from a CA made for this run.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { request } from 'node:https';
+import { createServer } from 'node:tls';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../../server/pruebas/index.ts';
 import { crearUsuario } from '../../server/auth/usuarios.ts';
@@ -150,6 +151,21 @@ describe('in order: configure, activate, receive, pause', () => {
       status: 403,
       cuerpo: { error: 'Solo Administración puede verificar este servicio.' },
     });
+  });
+
+  test('a mailbox that never answers: configure gives up after the wait and keeps nothing', async () => {
+    const mudo = createServer({ cert: certs.cert, key: certs.key }, () => {});
+    await new Promise<void>((r) => mudo.listen(0, '127.0.0.1', () => r()));
+    usarServidorImapDePrueba({ puerto: (mudo.address() as { port: number }).port, ca: certs.ca, plazoMs: 300 });
+    try {
+      const r = await buzon('configure', { password: CLAVE });
+      expect(r.status).toBe(502);
+      expect(r.cuerpo.error).toMatch(/^No se pudo conectar con el buzón VELMORA/);
+      expect((await mailbox()).password_cipher).toBeNull();
+    } finally {
+      usarServidorImapDePrueba({ puerto: peer.puerto, ca: certs.ca });
+      mudo.close();
+    }
   });
 
   test('a refused password is not kept; the right one is stored sealed, reception paused', async () => {

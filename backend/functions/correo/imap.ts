@@ -13,12 +13,15 @@ export interface DestinoImap {
   puerto: number;
   /** Extra trusted authority (tests only); the system's authorities are always trusted too. */
   ca?: string;
+  /** Longest wait for the connection and the login. */
+  plazoMs: number;
 }
 
-let destinoDePrueba: { puerto: number; ca: string } | null = null;
+const PLAZO_MS = 20_000;
+let destinoDePrueba: { puerto: number; ca: string; plazoMs?: number } | null = null;
 
 /** Points the reader at a scripted peer on loopback; certificate checks stay on. */
-export function usarServidorImapDePrueba(d: { puerto: number; ca: string } | null) {
+export function usarServidorImapDePrueba(d: { puerto: number; ca: string; plazoMs?: number } | null) {
   destinoDePrueba = d;
 }
 
@@ -27,7 +30,13 @@ export function destinoImap(env: NodeJS.ProcessEnv = process.env): DestinoImap |
   const host = env.RUVALO_IMAP_HOST?.trim();
   const usuario = env.RUVALO_IMAP_USER?.trim();
   if (!host || !usuario) return null;
-  return { host, usuario, puerto: destinoDePrueba?.puerto ?? 993, ca: destinoDePrueba?.ca };
+  return {
+    host,
+    usuario,
+    puerto: destinoDePrueba?.puerto ?? 993,
+    ca: destinoDePrueba?.ca,
+    plazoMs: destinoDePrueba?.plazoMs ?? PLAZO_MS,
+  };
 }
 
 export type FalloImap = 'rechazada' | 'conexion';
@@ -42,8 +51,6 @@ export class ErrorImap extends Error {
   }
 }
 
-const PLAZO_MS = 20_000;
-
 function cliente(d: DestinoImap, clave: string, verificar = false) {
   const c = new ImapFlow({
     host: d.host,
@@ -53,8 +60,8 @@ function cliente(d: DestinoImap, clave: string, verificar = false) {
     logger: false,
     verifyOnly: verificar,
     disableAutoIdle: true,
-    connectionTimeout: PLAZO_MS,
-    greetingTimeout: PLAZO_MS,
+    connectionTimeout: d.plazoMs,
+    greetingTimeout: d.plazoMs,
     socketTimeout: 120_000,
     // An extra authority is added to the system's ones, never in place of verification.
     tls: d.ca ? { ca: [...rootCertificates, d.ca] } : {},
@@ -70,13 +77,13 @@ function comoErrorImap(e: unknown): ErrorImap {
   return new ErrorImap('conexion', typeof x.code === 'string' && /^[A-Z0-9_]{2,40}$/i.test(x.code) ? x.code : null);
 }
 
-async function conectar(c: ImapFlow) {
+async function conectar(c: ImapFlow, plazoMs: number) {
   let plazo: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
       c.connect(),
       new Promise<never>((_, rej) => {
-        plazo = setTimeout(() => rej(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })), PLAZO_MS);
+        plazo = setTimeout(() => rej(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })), plazoMs);
       }),
     ]);
   } catch (e) {
@@ -98,7 +105,7 @@ async function salir(c: ImapFlow) {
 /** Logs in and out (20 s at most); throws ErrorImap when refused or unreachable. */
 export async function probarAcceso(d: DestinoImap, clave: string): Promise<void> {
   const c = cliente(d, clave, true);
-  await conectar(c);
+  await conectar(c, d.plazoMs);
   c.close();
 }
 
@@ -118,7 +125,7 @@ export interface SesionInbox extends EstadoInbox {
 /** Opens INBOX read-only. */
 export async function abrirInbox(d: DestinoImap, clave: string): Promise<SesionInbox> {
   const c = cliente(d, clave);
-  await conectar(c);
+  await conectar(c, d.plazoMs);
   try {
     const mb = await c.mailboxOpen('INBOX', { readOnly: true });
     let ultimoUid = mb.uidNext ? mb.uidNext - 1 : 0;
