@@ -181,10 +181,13 @@ export async function mensajeDeFuente(
     subject: p.subject ?? null,
     text: p.text ?? null,
     receivedAt: (recibido && !Number.isNaN(recibido.getTime()) ? recibido : (p.date ?? new Date())).toISOString(),
-    attachments: p.attachments.map((a) => ({
-      fileName: a.filename ?? '',
-      contentType: (a.contentType ?? '').toLowerCase(),
-      bytes: new Uint8Array(a.content),
-    })),
+    // Pictures embedded in the HTML body (a signature's logo) are not attachments.
+    attachments: p.attachments
+      .filter((a) => !a.related)
+      .map((a) => ({
+        fileName: a.filename ?? '',
+        contentType: (a.contentType ?? '').toLowerCase(),
+        bytes: new Uint8Array(a.content),
+      })),
   };
 }
