@@ -28,6 +28,8 @@ export const COLUMNAS_RESUMEN_PDF = [
 export const ANCHOS_RESUMEN_PDF = [23, 51, 56, 33, 63, 40, 32, 49, 44, 36, 44, 40, 37, 45, 88, 62, 48, 40, 65, 55];
 
 const ALTO = 612;
+/** Smallest single-line size before a cell wraps to two lines. */
+const MINIMO = 4;
 const VERDE: [number, number, number] = [183, 225, 161];
 const numero = (v: number | null) =>
   v === null ? '—' : v.toLocaleString('en-US', { maximumFractionDigits: 2, useGrouping: true });
@@ -55,6 +57,31 @@ export function celdasResumen(f: FilaResumen, i: number): string[] {
     f.estado,
     f.muestreo,
     f.lote,
+  ];
+}
+
+/**
+ * A body cell's text inside its 9 pt cell: at 5.5 pt when it fits, else shrunk
+ * to fit one line, else wrapped to two lines at the smallest size, so a long
+ * consignee or supplier keeps its words instead of losing all but the first.
+ */
+export function ajustarCelda(
+  doc: DocumentoPdf,
+  texto: string,
+  ancho: number,
+): { texto: string; tamano: number; y: number }[] {
+  const medida = doc.anchoTexto(texto, 5.5);
+  if (medida <= ancho) return [{ texto, tamano: 5.5, y: 6.3 }];
+  const tamano = Math.floor(((5.5 * ancho) / medida) * 10) / 10;
+  if (tamano >= MINIMO) return [{ texto, tamano, y: 6.3 }];
+  const lineas = doc.partirTexto(texto, ancho, MINIMO);
+  if (lineas.length <= 1) return [{ texto: lineas[0] ?? texto, tamano: MINIMO, y: 6.3 }];
+  const resto = texto.startsWith(lineas[0]) ? texto.slice(lineas[0].length).trim() : lineas.slice(1).join(' ');
+  // A second line that still overflows shrinks rather than drops words.
+  const tam2 = Math.min(MINIMO, Math.floor(((MINIMO * ancho) / doc.anchoTexto(resto, MINIMO)) * 10) / 10);
+  return [
+    { texto: lineas[0], tamano: MINIMO, y: 4 },
+    { texto: resto, tamano: Math.max(tam2, 2), y: 8 },
   ];
 }
 
@@ -89,8 +116,9 @@ export function generarResumenContratosPdf(filas: readonly FilaResumen[], subtit
         borde: [0, 0, 0],
         grosor: 0.3,
       });
-      const linea = doc.partirTexto(t, anchos[c] - 4, 5.5)[0] ?? '';
-      doc.texto(linea, xs[c] + 2, y + 6.3, { tamano: 5.5, ...(col.texto ? { color: col.texto } : {}) });
+      const color = col.texto ? { color: col.texto } : {};
+      for (const l of ajustarCelda(doc, t, anchos[c] - 4))
+        doc.texto(l.texto, xs[c] + 2, y + l.y, { tamano: l.tamano, ...color });
     });
     y += 9;
     anterior = f.contrato;
