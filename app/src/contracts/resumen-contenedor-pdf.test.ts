@@ -66,7 +66,7 @@ describe('summary PDF', () => {
       'a long name wraps to two lines with every word',
       'BARRY CALLEBAUT SOURCING INTERNATIONAL',
       [
-        ['BARRY CALLEBAUT', 4],
+        ['BARRY CALLEBAUT', null],
         ['SOURCING INTERNATIONAL', null],
       ],
     ],

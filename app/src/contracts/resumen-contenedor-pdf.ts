@@ -28,8 +28,9 @@ export const COLUMNAS_RESUMEN_PDF = [
 export const ANCHOS_RESUMEN_PDF = [23, 51, 56, 33, 63, 40, 32, 49, 44, 36, 44, 40, 37, 45, 88, 62, 48, 40, 65, 55];
 
 const ALTO = 612;
-/** Smallest single-line size before a cell wraps to two lines. */
+/** Smallest single-line size before a cell wraps; the largest that two lines fit in 9 pt. */
 const MINIMO = 4;
+const DOS_LINEAS = 4.2;
 const VERDE: [number, number, number] = [183, 225, 161];
 const numero = (v: number | null) =>
   v === null ? '—' : v.toLocaleString('en-US', { maximumFractionDigits: 2, useGrouping: true });
@@ -62,8 +63,8 @@ export function celdasResumen(f: FilaResumen, i: number): string[] {
 
 /**
  * A body cell's text inside its 9 pt cell: at 5.5 pt when it fits, else shrunk
- * to fit one line, else wrapped to two lines at the smallest size, so a long
- * consignee or supplier keeps its words instead of losing all but the first.
+ * to fit one line, else wrapped to two lines at the largest size that holds
+ * them, so a long consignee or supplier keeps its words instead of its first.
  */
 export function ajustarCelda(
   doc: DocumentoPdf,
@@ -72,17 +73,17 @@ export function ajustarCelda(
 ): { texto: string; tamano: number; y: number }[] {
   const medida = doc.anchoTexto(texto, 5.5);
   if (medida <= ancho) return [{ texto, tamano: 5.5, y: 6.3 }];
-  const tamano = Math.floor(((5.5 * ancho) / medida) * 10) / 10;
-  if (tamano >= MINIMO) return [{ texto, tamano, y: 6.3 }];
-  const lineas = doc.partirTexto(texto, ancho, MINIMO);
-  if (lineas.length <= 1) return [{ texto: lineas[0] ?? texto, tamano: MINIMO, y: 6.3 }];
-  const resto = texto.startsWith(lineas[0]) ? texto.slice(lineas[0].length).trim() : lineas.slice(1).join(' ');
-  // A second line that still overflows shrinks rather than drops words.
-  const tam2 = Math.min(MINIMO, Math.floor(((MINIMO * ancho) / doc.anchoTexto(resto, MINIMO)) * 10) / 10);
-  return [
-    { texto: lineas[0], tamano: MINIMO, y: 4 },
-    { texto: resto, tamano: Math.max(tam2, 2), y: 8 },
-  ];
+  const unaLinea = Math.floor(((5.5 * ancho) / medida) * 10) / 10;
+  if (unaLinea >= MINIMO) return [{ texto, tamano: unaLinea, y: 6.3 }];
+  for (let t = DOS_LINEAS; t > unaLinea; t = Math.round((t - 0.1) * 10) / 10) {
+    const lineas = doc.partirTexto(texto, ancho, t);
+    if (lineas.length === 2)
+      return [
+        { texto: lineas[0], tamano: t, y: 4 },
+        { texto: lineas[1], tamano: t, y: 8 },
+      ];
+  }
+  return [{ texto, tamano: unaLinea, y: 6.3 }];
 }
 
 export function generarResumenContratosPdf(filas: readonly FilaResumen[], subtitulo: string): DocumentoPdf {
