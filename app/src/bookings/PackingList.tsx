@@ -9,7 +9,7 @@ import { hayTexto, numeroBl } from '../invoices/index.ts';
 import { openPdf } from '../reports/index.ts';
 import { Boton } from '../ui/index.ts';
 import { relojSantoDomingo } from './plazo-coi.ts';
-import { componerPacking, nombrePacking, type DatosPacking } from './packing-list.ts';
+import { componerPacking, nombrePacking, ponerLogoPacking, type DatosPacking } from './packing-list.ts';
 
 type Fila = Record<string, unknown>;
 const s = (v: unknown) => (v == null ? null : String(v));
@@ -90,6 +90,7 @@ export function PackingList({
     setCorriendo(true);
     try {
       const doc = componerPacking(datos);
+      await ponerLogoPacking(doc, datos.certificaciones);
       const nombre = nombrePacking(contenedor, code, borrador);
       await openPdf(doc, nombre);
       if (onGenerado && !borrador) {
