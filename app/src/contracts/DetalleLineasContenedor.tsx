@@ -10,7 +10,6 @@ import { cn } from '../ui/index.ts';
 import { anularAsignacion, asignarMuestreoLinea } from './asignaciones.ts';
 import { ConsignatarioCambio } from './ConsignatarioCambio.tsx';
 import { nombreCortoConsignatario, useNombresCortosConsignatarios } from './consignatario.ts';
-import { inferirContratoProveedorLineas } from './contrato-proveedor-lineas.ts';
 import { periodoMeses, tipoAbreviado } from './contratos.ts';
 import {
   ANCHOS_INICIALES,
@@ -20,13 +19,11 @@ import {
   estadoLineaTabla,
   formatoPrecio,
   limitarAncho,
-  ordenarLineas,
-  posiciones,
-  preciosProveedorLineas,
   reordenarLista,
   totalContrato,
 } from './lineas-contenedor.ts';
 import {
+  calcularTablaLineas,
   consultaLineasTodosContratos,
   consultaMuestreosLibresPortada,
   type LineaTodos,
@@ -63,38 +60,7 @@ export function DetalleLineasContenedor() {
   const [paneando, setPaneando] = useState(false);
 
   const d = datos.data;
-  const calculo = useMemo(() => {
-    if (!d) return null;
-    const filas = ordenarLineas(d.lineas);
-    const pos = posiciones(filas);
-    const primera = new Map<string, (typeof d.al)[number]>();
-    for (const a of d.al) if (!primera.has(a.delivery_id)) primera.set(a.delivery_id, a);
-    const inferidos = inferirContratoProveedorLineas(
-      filas.map((l) => {
-        const a = primera.get(l.id);
-        return { ...l, settled: !!l.booking?.finalized_at || (!!a && d.est[a.sampling_id] === 'Embarcado') };
-      }),
-      d.proveedores,
-    );
-    const precios = preciosProveedorLineas(
-      filas.map((l) => ({
-        id: l.id,
-        sales_contract_id: l.sales_contract_id,
-        enlazado: !!l.enlazado,
-        export_costs: l.enlazado?.export_costs,
-        differential: l.enlazado?.differential,
-      })),
-      d.fij,
-      d.fact,
-      d.asig,
-    );
-    const porId = new Map(d.proveedores.map((p) => [p.id, p]));
-    const cuenta = new Map<string, number>();
-    for (const l of filas) cuenta.set(l.sales_contract_id, (cuenta.get(l.sales_contract_id) ?? 0) + 1);
-    const conLineas = new Set(filas.map((l) => l.sales_contract_id));
-    const sinLineas = d.ventas.filter((v) => !conLineas.has(v.id));
-    return { filas, pos, primera, inferidos, precios, porId, cuenta, sinLineas };
-  }, [d]);
+  const calculo = useMemo(() => (d ? calcularTablaLineas(d) : null), [d]);
 
   if (datos.error) return <p className="text-sm text-red-700">No se pudieron leer las líneas de los contratos.</p>;
   if (!d || !calculo) return null;
