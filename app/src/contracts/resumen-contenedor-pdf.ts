@@ -32,8 +32,9 @@ const ALTO = 612;
 const MINIMO = 4;
 const DOS_LINEAS = 4.2;
 const VERDE: [number, number, number] = [183, 225, 161];
-const numero = (v: number | null) =>
-  v === null ? '—' : v.toLocaleString('en-US', { maximumFractionDigits: 2, useGrouping: true });
+// One formatter for the thousands of cells: building one per call was most of the PDF's time.
+const enUs = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2, useGrouping: true });
+const numero = (v: number | null) => (v === null ? '—' : enUs.format(v));
 const fecha = (v: string | null) => fechaDiaMesAnio(v?.slice(0, 10)) ?? '—';
 
 export function celdasResumen(f: FilaResumen, i: number): string[] {
