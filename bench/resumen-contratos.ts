@@ -14,6 +14,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
+import { leerAjustes } from '../backend/server/ajustes.ts';
+import { iniciar } from '../backend/server/arranque.ts';
+import { abrirPglite } from '../backend/server/db.ts';
 import { linea } from './comun/cifras.ts';
 
 const RONDAS = Math.max(2, Number(process.env.RUVALO_BENCH_RONDAS ?? 5));
@@ -99,9 +102,8 @@ async function principal() {
     RUVALO_DATA_DIR: mkdtempSync(join(tmpdir(), 'ruvalo-bench-resumen-')),
     RUVALO_ADMIN_PASSWORD: 'bench-admin-1',
   };
+  // The app's modules go through Vite so its own client, pointed at this server, makes the reads.
   process.env.VITE_BACKEND_URL = `http://127.0.0.1:${puerto}`;
-  // The server is loaded through the same module loader as the app: its functions share app modules
-  // that read `import.meta.env`, which only the bundler provides.
   const vite = await createServer({
     configFile: false,
     root: resolve(raiz, 'app'),
@@ -112,13 +114,6 @@ async function principal() {
     appType: 'custom',
   });
   const cargar = <T>(ruta: string) => vite.ssrLoadModule(ruta) as Promise<T>;
-  const { leerAjustes } = await cargar<typeof import('../backend/server/ajustes.ts')>(
-    resolve(raiz, 'backend/server/ajustes.ts'),
-  );
-  const { iniciar } = await cargar<typeof import('../backend/server/arranque.ts')>(
-    resolve(raiz, 'backend/server/arranque.ts'),
-  );
-  const { abrirPglite } = await cargar<typeof import('../backend/server/db.ts')>(resolve(raiz, 'backend/server/db.ts'));
   const ajustes = leerAjustes(ajustesEntorno, { puerto, databaseUrl: null, enMemoria: true });
   const srv = await iniciar(ajustes, { db: await abrirPglite() });
   try {
