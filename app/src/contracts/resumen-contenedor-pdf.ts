@@ -1,5 +1,6 @@
 // The per-container summary as a Letter landscape PDF, drawn on the device.
-import { CARTA_APAISADA, DocumentoPdf } from '../reports/index.ts';
+import { type PDFFont, type PDFPage, StandardFonts } from 'pdf-lib';
+import { CARTA_APAISADA, DocumentoPdf, textoSeguro } from '../reports/index.ts';
 import { fechaDiaMesAnio } from '../shared/index.ts';
 import { colorCelda, type FilaResumen, quitarFormaSocietaria } from './resumen-contenedor.ts';
 
@@ -87,6 +88,56 @@ export function ajustarCelda(
   return [{ texto, tamano: unaLinea, y: 6.3 }];
 }
 
+const n2 = (v: number) => String(Math.round(v * 100) / 100);
+const rgb = (c: readonly number[]) => c.map((x) => n2(x / 255)).join(' ');
+
+/**
+ * The body cells of one page written straight as one content stream: thousands of rows drawn one
+ * call at a time cost pdf-lib seconds in operator objects. Same drawing: outlined cells 0.3 pt,
+ * fills, Helvetica text with its baseline at y, all in the page's top-left frame.
+ */
+class CuerpoPagina {
+  private readonly partes: string[] = ['q 0.3 w 0 0 0 RG'];
+  private readonly fuente: PDFFont;
+  private readonly hoja: PDFPage;
+  private readonly clave: string;
+  /** For the document's current page. */
+  constructor(private readonly doc: DocumentoPdf) {
+    this.fuente = fuenteCuerpo(doc);
+    this.hoja = doc.pdf.getPage(doc.pagina - 1);
+    this.clave = this.hoja.node.newFontDictionary(CLAVE_FUENTE, this.fuente.ref).asString();
+  }
+  celda(x: number, y: number, ancho: number, alto: number, relleno: readonly number[] | null): void {
+    const re = `${n2(x)} ${n2(ALTO - y - alto)} ${n2(ancho)} ${n2(alto)} re`;
+    this.partes.push(relleno ? `${rgb(relleno)} rg ${re} B` : `${re} S`);
+  }
+  texto(texto: string, x: number, y: number, tamano: number, color: readonly number[] | null): void {
+    const seguro = textoSeguro(texto);
+    if (!seguro) return;
+    const hex = this.fuente.encodeText(seguro).toString();
+    this.partes.push(
+      `${color ? rgb(color) : '0 0 0'} rg BT ${this.clave} ${tamano} Tf 1 0 0 1 ${n2(x)} ${n2(ALTO - y)} Tm ${hex} Tj ET`,
+    );
+  }
+  volcar(): void {
+    if (this.partes.length === 1) return;
+    this.partes.push('Q');
+    const { context } = this.doc.pdf;
+    this.hoja.node.addContentStream(context.register(context.flateStream(this.partes.join('\n'))));
+  }
+}
+
+const CLAVE_FUENTE = 'RvxCuerpo';
+const fuentes = new WeakMap<DocumentoPdf, PDFFont>();
+const fuenteCuerpo = (doc: DocumentoPdf) => {
+  let f = fuentes.get(doc);
+  if (!f) {
+    f = doc.pdf.embedStandardFont(StandardFonts.Helvetica);
+    fuentes.set(doc, f);
+  }
+  return f;
+};
+
 export function generarResumenContratosPdf(filas: readonly FilaResumen[], subtitulo: string): DocumentoPdf {
   const doc = new DocumentoPdf(CARTA_APAISADA);
   const suma = ANCHOS_RESUMEN_PDF.reduce((s, a) => s + a, 0);
@@ -105,26 +156,25 @@ export function generarResumenContratosPdf(filas: readonly FilaResumen[], subtit
   };
   let y = cabeza();
   let anterior: string | null = null;
+  let cuerpo = new CuerpoPagina(doc);
   filas.forEach((f, i) => {
     if (anterior !== null && f.contrato !== anterior) y += 4;
     if (y + 9 > ALTO - 34) {
+      cuerpo.volcar();
       doc.agregarPagina();
       y = cabeza();
+      cuerpo = new CuerpoPagina(doc);
     }
     celdasResumen(f, i).forEach((t, c) => {
       const col = colorCelda(COLUMNAS_RESUMEN_PDF[c], t);
-      doc.rectangulo(xs[c], y, anchos[c], 9, {
-        ...(col.relleno ? { relleno: col.relleno } : {}),
-        borde: [0, 0, 0],
-        grosor: 0.3,
-      });
-      const color = col.texto ? { color: col.texto } : {};
+      cuerpo.celda(xs[c], y, anchos[c], 9, col.relleno);
       for (const l of ajustarCelda(doc, t, anchos[c] - 4))
-        doc.texto(l.texto, xs[c] + 2, y + l.y, { tamano: l.tamano, ...color });
+        cuerpo.texto(l.texto, xs[c] + 2, y + l.y, l.tamano, col.texto);
     });
     y += 9;
     anterior = f.contrato;
   });
+  cuerpo.volcar();
   if (y > ALTO - 46) {
     doc.agregarPagina();
     y = cabeza();
