@@ -144,7 +144,8 @@ test('oficina: ISF deadline lines, a BL that corrects the booking, and the sheet
   await docs.getByText('ISF Form').waitFor();
   await docs.getByPlaceholder('Agregar otro documento…').fill('Certificado sin señal');
   await docs.getByRole('button', { name: 'Agregar' }).click();
-  await p.waitForTimeout(1500);
+  await p.getByText('No se pudo marcar el documento: sin conexión').waitFor();
+  expect(await p.getByText('Failed to fetch', { exact: false }).count()).toBe(0);
   await p.screenshot({ path: `${CAPTURAS}/bookings-documentos-sin-senal.png`, fullPage: true });
   await contexto.setOffline(false);
   await p.waitForTimeout(2000);
