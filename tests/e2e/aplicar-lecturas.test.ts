@@ -265,5 +265,18 @@ test('the lines table pans under a mouse and its order arrows are thumb-sized', 
   await p.mouse.up();
   expect(await desplazado()).toBeGreaterThanOrEqual(190);
   expect(await p.evaluate(() => String(window.getSelection() ?? ''))).toBe('');
+
+  // The drag handle still reorders: line 2 dropped on line 1 goes first.
+  await region.evaluate((e) => {
+    e.scrollLeft = 0;
+  });
+  await fila.getByTitle('Arrastrar para ordenar').dragTo(p.getByTestId(`linea-${c.lineas[0]}`));
+  await expect
+    .poll(async () =>
+      (
+        await q('select id from public.contract_deliveries where sales_contract_id = $1 order by line_order', [c.id])
+      ).map((r) => r.id),
+    )
+    .toEqual([c.lineas[1], c.lineas[0]]);
   await contexto.close();
 });
