@@ -95,3 +95,5 @@ export {
   type FilaPacking,
   type Parte,
 } from './documentos-exportacion.ts';
+// The suggested loading place of a sampling (its farm, else its first warehouse).
+export { almacenDeMuestreo, almacenPorMuestreo } from '../loading/index.ts';

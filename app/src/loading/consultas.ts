@@ -8,6 +8,7 @@ import { EVENTO_SYNC, listPending } from '../offline/index.ts';
 import { pendientesDeUnidad } from './cola-carga.ts';
 import { INTERVALO_PERMISO_MS, preguntarPermiso, puedeAsignarSupervisor } from './permiso-supervisor.ts';
 import { cargarDatosCarga } from './datos-carga.ts';
+import { cargarListaCarga } from './lista-carga.ts';
 import { unirChoferes } from './campos/reglas-campo.ts';
 import type { ContratoCarga } from './unidad-carga.ts';
 
@@ -118,4 +119,25 @@ export function usePuedeAsignarSupervisor(): boolean {
   const auth = { userId: user?.id ?? null, roles, rolesReady };
   const q = useQuery(consultaPermisoAsignarSupervisor(auth.userId, preguntarPermiso(auth)));
   return puedeAsignarSupervisor(auth, q);
+}
+
+/** The office flag of the loading list's key: these roles see every open lot. */
+export const esOficinaCarga = (roles: readonly string[]): boolean =>
+  roles.some((r) => r === 'admin' || r === 'oficina' || r === 'gerencia');
+
+/** The loading list's one read; the offline preload fills the same key with it. */
+export const consultaListaCarga = (
+  userId: string | null | undefined,
+  esOficina: boolean,
+  db: Parameters<typeof cargarListaCarga>[0] = supabase,
+) =>
+  queryOptions({
+    queryKey: ['carga-lotes', userId ?? null, esOficina] as const,
+    queryFn: () => cargarListaCarga(db),
+    enabled: !!userId,
+  });
+
+export function useListaCarga() {
+  const { user, roles } = useAuth();
+  return useQuery(consultaListaCarga(user?.id, esOficinaCarga(roles)));
 }
