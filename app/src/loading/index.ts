@@ -165,7 +165,20 @@ export {
   consultaListaCarga,
   useListaCarga,
   esOficinaCarga,
+  consultaCamposFormularioAdmin,
+  consultaPuntosChecklistAdmin,
 } from './consultas.ts';
+export { EditorFormularioCarga } from './editores/EditorFormularioCarga.tsx';
+export { EditorChecklistCarga } from './editores/EditorChecklistCarga.tsx';
+export {
+  siguientePosicion,
+  pasosMover,
+  moverEnOrden,
+  etiquetaValida,
+  cambiosFoto,
+  type CampoEditable,
+  type PuntoEditable,
+} from './editores/reglas-editores.ts';
 export { preguntarPermiso, puedeAsignarSupervisor, type AuthPermiso } from './permiso-supervisor.ts';
 export { leerFotoCarga, type TipoLecturaFoto, type LecturaFotoCarga } from './lectura-foto.ts';
 export { useBorradorCarga } from './campos/useBorradorCarga.ts';

@@ -26,6 +26,7 @@ import {
 import { filaAgregar } from './catalogos.ts';
 import { COLUMNAS } from './CatalogosColumnas.tsx';
 import { FilaEdicion, TablaCatalogo } from './CatalogosTabla.tsx';
+import { EditorChecklistCarga, EditorFormularioCarga } from '../loading/index.ts';
 
 interface Edicion {
   valor: string;
@@ -115,6 +116,8 @@ export function Catalogos() {
                 {p.etiqueta}
               </Pestana>
             ))}
+            <Pestana value="checklist-carga">Checklist de carga</Pestana>
+            <Pestana value="formulario-carga">Formulario de carga</Pestana>
           </ListaPestanas>
           {PESTANAS_CATALOGO.map((p) => {
             const lista = datos.data?.[p.lista];
@@ -258,6 +261,12 @@ export function Catalogos() {
               </ContenidoPestana>
             );
           })}
+          <ContenidoPestana value="checklist-carga" className="pt-3">
+            <EditorChecklistCarga canEdit={editor} />
+          </ContenidoPestana>
+          <ContenidoPestana value="formulario-carga" className="pt-3">
+            <EditorFormularioCarga canEdit={editor} />
+          </ContenidoPestana>
         </Pestanas>
       </div>
     </AppShell>
