@@ -76,7 +76,7 @@ export function CargaContenedores({
             value={busqueda}
             onChange={(e) => setBusqueda(e.target.value)}
           />
-          <div role="tablist" aria-label="Estado de la carga" className="flex flex-wrap gap-1">
+          <div role="tablist" aria-label="Estado de la carga" className="flex gap-1 overflow-x-auto">
             {PESTANAS.map(([estado, etiqueta]) => (
               <button
                 key={estado}
@@ -85,7 +85,7 @@ export function CargaContenedores({
                 aria-selected={pestana === estado}
                 onClick={() => setPestana(estado)}
                 className={cn(
-                  'min-h-10 rounded-md px-3 text-sm font-medium',
+                  'min-h-10 shrink-0 whitespace-nowrap rounded-md px-2.5 text-sm font-medium',
                   pestana === estado ? 'bg-cacao-700 text-white' : 'bg-stone-100 text-stone-800',
                 )}
               >
@@ -93,12 +93,12 @@ export function CargaContenedores({
               </button>
             ))}
           </div>
-          <div className="flex flex-wrap items-end gap-2">
-            <div className="space-y-1">
+          <div className="grid grid-cols-2 items-end gap-2 sm:flex sm:flex-wrap">
+            <div className="min-w-0 space-y-1">
               <Etiqueta htmlFor="carga-desde">Fecha de carga desde</Etiqueta>
               <Entrada id="carga-desde" type="date" value={desde} onChange={(e) => setDesde(e.target.value)} />
             </div>
-            <div className="space-y-1">
+            <div className="min-w-0 space-y-1">
               <Etiqueta htmlFor="carga-hasta">Hasta</Etiqueta>
               <Entrada id="carga-hasta" type="date" value={hasta} onChange={(e) => setHasta(e.target.value)} />
             </div>

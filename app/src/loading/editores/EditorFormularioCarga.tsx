@@ -107,7 +107,7 @@ export function EditorFormularioCarga({ canEdit }: { canEdit: boolean }) {
                   {items.map((c, i) => (
                     <tr key={c.id} className={cn('border-t border-stone-200 align-top', !c.active && 'opacity-60')}>
                       <td className="px-2 py-1">{i + 1}</td>
-                      <td className="px-2 py-1">
+                      <td className="min-w-[9rem] px-2 py-1">
                         {edicion?.id === c.id ? (
                           <div className="flex flex-wrap gap-1">
                             <Entrada
@@ -136,7 +136,7 @@ export function EditorFormularioCarga({ canEdit }: { canEdit: boolean }) {
                         {c.active ? 'Activo' : <Insignia variante="secundaria">Inactivo</Insignia>}
                       </td>
                       {canEdit && (
-                        <td className="px-2 py-1">
+                        <td className="min-w-[16rem] px-2 py-1">
                           {edicion?.id !== c.id && (
                             <div className="flex flex-wrap items-center gap-1">
                               <Boton

@@ -64,8 +64,8 @@ export function FilaListaCarga({ fila: f, userId, esEditor, puedeAsignar, ...p }
       onClick={abrir}
       data-fila={f.key}
     >
-      <td className="px-2 py-1 font-medium">{f.booking}</td>
-      <td className="px-2 py-1">
+      <td className="whitespace-nowrap px-2 py-1 font-medium">{f.booking}</td>
+      <td className="whitespace-nowrap px-2 py-1">
         {/* Booking rows link their page too, so the offline crawl stores it. */}
         {f.loteId ? (
           <Link to="/carga/lote/$loteId" params={{ loteId: f.loteId }} className={ENLACE} onClick={detener}>
