@@ -12,6 +12,8 @@ import { cargarListaCarga } from './lista-carga.ts';
 import type { CampoEditable, PuntoEditable } from './editores/reglas-editores.ts';
 import { unirChoferes } from './campos/reglas-campo.ts';
 import type { ContratoCarga } from './unidad-carga.ts';
+import { cargarCatalogoDncd, cargarCoordinacionDncd } from './dncd/llamadas.ts';
+import { leerCitasPuerto, leerDatosCitaPuerto, leerSolicitudCaucedo } from './citaPuerto/llamadas.ts';
 
 export const consultaCarga = (bookingId: string, loteId?: string | null) =>
   queryOptions({
@@ -172,4 +174,28 @@ export const consultaPuntosChecklistAdmin = () =>
       if (error) throw error;
       return (data ?? []) as PuntoEditable[];
     },
+  });
+
+// Drug-control coordination and port appointments.
+
+export const consultaCoordinacionDncd = (bookingId: string) =>
+  queryOptions({
+    queryKey: ['dncd', bookingId],
+    queryFn: () => cargarCoordinacionDncd(bookingId),
+  });
+
+export const consultaCatalogoDncd = () => queryOptions({ queryKey: ['dncd-catalogo'], queryFn: cargarCatalogoDncd });
+
+/** Shared by every appointment control of a screen. */
+export const consultaCitasPuerto = (usuario: string) =>
+  queryOptions({ queryKey: ['citas-puerto', usuario], queryFn: leerCitasPuerto, refetchInterval: 15_000 });
+
+export const consultaDatosCitaPuerto = (usuario: string, unidad: string) =>
+  queryOptions({ queryKey: ['datos-cita-puerto', usuario, unidad], queryFn: () => leerDatosCitaPuerto(unidad) });
+
+export const consultaSolicitudCaucedo = (unidad: string) =>
+  queryOptions({
+    queryKey: ['caucedo-preparation', unidad],
+    queryFn: () => leerSolicitudCaucedo(unidad),
+    refetchInterval: 15_000,
   });

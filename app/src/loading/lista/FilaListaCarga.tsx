@@ -5,7 +5,8 @@ import { Copy } from 'lucide-react';
 import { toast } from 'sonner';
 import { Insignia, type VarianteInsignia } from '../../ui/index.ts';
 import { CeldasCargaLote, type SupervisorCelda } from '../CeldasCargaLote.tsx';
-import { CitaPuertoFila, DncdFila } from './ControlesPuertoFila.tsx';
+import { CitaPuerto } from '../citaPuerto/CitaPuerto.tsx';
+import { BotonCoordinarDncd } from '../dncd/BotonCoordinarDncd.tsx';
 import type { EstadoUnidadCarga, FilaCarga } from './filas-carga.ts';
 
 const INSIGNIA: Record<EstadoUnidadCarga, VarianteInsignia> = {
@@ -46,18 +47,6 @@ export function FilaListaCarga({ fila: f, userId, esEditor, puedeAsignar, ...p }
     f.loteId
       ? void navigate({ to: '/carga/lote/$loteId', params: { loteId: f.loteId } })
       : void navigate({ to: '/carga/$id', params: { id: f.bookingId } });
-  const controles = {
-    userId,
-    bookingId: f.bookingId,
-    bookingCode: f.booking,
-    bookingLotId: f.loteId || null,
-    unidad: f.key,
-    citaRaw: f.citaRaw,
-    contenedor: f.contenedor,
-    fechaRaw: f.fechaRaw,
-    lugar: f.lugar,
-    editable: esEditor,
-  };
   return (
     <tr
       className="cursor-pointer border-t border-stone-200 align-top hover:bg-stone-50"
@@ -123,14 +112,25 @@ export function FilaListaCarga({ fila: f, userId, esEditor, puedeAsignar, ...p }
       <td className="px-2 py-1">{f.carnet}</td>
       <td className="whitespace-nowrap px-2 py-1" {...alto}>
         {f.cita}
-        {userId && <CitaPuertoFila {...controles} />}
+        {userId && (
+          <CitaPuerto
+            usuario={userId}
+            bookingId={f.bookingId}
+            booking={f.booking}
+            loteId={f.loteId}
+            unidad={f.key}
+            cita={f.citaRaw}
+            contenedor={f.contenedor}
+            editable={esEditor}
+          />
+        )}
       </td>
       <td className="px-2 py-1">
         <Insignia variante={INSIGNIA[f.estado]}>{f.estado}</Insignia>
       </td>
       {esEditor && (
         <td className="px-2 py-1" {...alto}>
-          <DncdFila {...controles} />
+          <BotonCoordinarDncd bookingId={f.bookingId} fecha={f.fechaRaw} lugar={f.lugar} />
         </td>
       )}
     </tr>
