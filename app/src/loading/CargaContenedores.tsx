@@ -76,7 +76,7 @@ export function CargaContenedores({
             value={busqueda}
             onChange={(e) => setBusqueda(e.target.value)}
           />
-          <div role="tablist" aria-label="Estado de la carga" className="flex gap-1 overflow-x-auto">
+          <div role="tablist" aria-label="Estado de la carga" className="grid grid-cols-4 gap-1 sm:flex">
             {PESTANAS.map(([estado, etiqueta]) => (
               <button
                 key={estado}
@@ -85,7 +85,7 @@ export function CargaContenedores({
                 aria-selected={pestana === estado}
                 onClick={() => setPestana(estado)}
                 className={cn(
-                  'min-h-10 shrink-0 whitespace-nowrap rounded-md px-2.5 text-sm font-medium',
+                  'min-h-10 whitespace-nowrap rounded-md px-1 text-xs font-medium sm:px-3 sm:text-sm',
                   pestana === estado ? 'bg-cacao-700 text-white' : 'bg-stone-100 text-stone-800',
                 )}
               >
