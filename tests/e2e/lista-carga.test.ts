@@ -92,8 +92,11 @@ test('office plans a lot in its row; the supervisor reads it without signal; the
   await p.getByPlaceholder('Buscar booking, lote, proveedor…').waitFor();
   const fila = p.locator(`tr[data-fila="${ids.bl1}"]`);
   await fila.waitFor();
-  const lugar = fila.getByLabel('Lugar de carga');
-  expect(await lugar.locator('option:checked').textContent()).toBe('Almacén Norte (fuera del catálogo)');
+  // With the catalogue read, the place is a select offering the suggestion as outside it.
+  const lugar = fila.locator('select[aria-label="Lugar de carga"]');
+  await expect
+    .poll(() => lugar.locator('option:checked').textContent(), { timeout: 15_000 })
+    .toBe('Almacén Norte (fuera del catálogo)');
   // The suggestion was stored silently, once, with no toast.
   await expect
     .poll(async () => (await q('select loading_place from public.booking_lots where id = $1', [ids.bl1]))[0])
