@@ -169,6 +169,25 @@ test('office plans a lot in its row; the supervisor reads it without signal; the
   await ps.waitForURL((u) => u.pathname === `/carga/lote/${ids.bl1}`);
   await cs.close();
 
+  // ---- S2, granted the right to assign supervisors, sees every open lot and changes only supervisors.
+  await q('insert into public.loading_supervisor_assigners (user_id) values ($1)', [s2.id]);
+  const ca = await navegador.newContext(VISTA);
+  const pa = await ca.newPage();
+  await entrar(pa, s2);
+  await pa.goto(srv.url + '/carga/');
+  const otra = pa.locator(`tr[data-fila="${ids.bl2}"]`);
+  await pa.locator(`tr[data-fila="${ids.bl1}"]`).waitFor();
+  await otra.getByLabel('Supervisor de carga').waitFor();
+  expect(await pa.locator('tbody').getByRole('button', { name: 'Fecha de carga' }).count()).toBe(0);
+  expect(await pa.locator('select[aria-label="Lugar de carga"], input[aria-label="Lugar de carga"]').count()).toBe(0);
+  await otra.getByLabel('Supervisor de carga').selectOption({ label: 'S1' });
+  await pa.getByText('Datos de carga del lote guardados').first().waitFor();
+  expect(await q('select supervisor_id from public.booking_lots where id = $1', [ids.bl2])).toEqual([
+    { supervisor_id: s1.id },
+  ]);
+  await pa.screenshot({ path: `${CAPTURAS}/lista-carga-4b-asignador.png`, fullPage: true });
+  await ca.close();
+
   // ---- The office shapes the loading form and checklist.
   await p.goto(srv.url + '/catalogos');
   await p.getByRole('tab', { name: 'Formulario de carga' }).click();
