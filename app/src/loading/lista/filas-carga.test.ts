@@ -100,14 +100,14 @@ const DATOS_B = lista([B], {
 const claves = (d: ListaCarga, c: ContextoFilas, f = filtros()) => filasCarga(d, c, f).map((r) => r.key);
 
 describe('estadoDeUnidad, enRangoFechas, textoRangoFechas', () => {
-  test.each([
-    ['closure and departure', { cerrados: ['u'], despachados: new Set(['u']) }, 'Despachado'],
-    ['closure only (as a set)', { cerrados: new Set(['u']), inspeccionados: ['u'] }, 'Cerrado'],
-    ['inspection only', { inspeccionados: ['u'] }, 'En carga'],
-    ['nothing, sets missing', {}, 'Por cargar'],
-    ['another unit', { despachados: ['v'] }, 'Por cargar'],
-  ])('%s', (_n, conjuntos, estado) => {
-    expect(estadoDeUnidad('u', conjuntos)).toBe(estado);
+  test.each<[string, Parameters<typeof estadoDeUnidad>, string]>([
+    ['closure and departure', ['u', [], ['u'], new Set(['u'])], 'Despachado'],
+    ['closure only (as a set)', ['u', ['u'], new Set(['u'])], 'Cerrado'],
+    ['inspection only', ['u', ['u']], 'En carga'],
+    ['nothing, sets missing', ['u'], 'Por cargar'],
+    ['another unit', ['u', undefined, undefined, ['v']], 'Por cargar'],
+  ])('%s', (_n, args, estado) => {
+    expect(estadoDeUnidad(...args)).toBe(estado);
   });
 
   test.each([

@@ -12,13 +12,16 @@ export type EstadoUnidadCarga = (typeof ESTADOS_UNIDAD)[number];
 type Conjunto = ReadonlySet<string> | readonly string[] | null | undefined;
 const tiene = (c: Conjunto, id: string) => (!c ? false : 'has' in c ? c.has(id) : c.includes(id));
 
+/** The state of one loading unit from the units inspected, closed and sent off (a set or a list; missing is empty). */
 export function estadoDeUnidad(
   unidad: string,
-  conjuntos: { inspeccionados?: Conjunto; cerrados?: Conjunto; despachados?: Conjunto },
+  inspeccionados?: Conjunto,
+  cerrados?: Conjunto,
+  despachados?: Conjunto,
 ): EstadoUnidadCarga {
-  if (tiene(conjuntos.despachados, unidad)) return 'Despachado';
-  if (tiene(conjuntos.cerrados, unidad)) return 'Cerrado';
-  if (tiene(conjuntos.inspeccionados, unidad)) return 'En carga';
+  if (tiene(despachados, unidad)) return 'Despachado';
+  if (tiene(cerrados, unidad)) return 'Cerrado';
+  if (tiene(inspeccionados, unidad)) return 'En carga';
   return 'Por cargar';
 }
 
@@ -115,7 +118,7 @@ function visible(c: ContextoFilas, b: BookingListaCarga, l: LoteBookingListaCarg
 
 /** Every row the user may see, in data order (newest booking first). */
 export function construirFilasCarga(d: ListaCarga, c: ContextoFilas): FilaCarga[] {
-  const conjuntos = { inspeccionados: new Set(d.ins), cerrados: new Set(d.cie), despachados: new Set(d.des) };
+  const conjuntos = [new Set(d.ins), new Set(d.cie), new Set(d.des)] as const;
   const cierresPorBooking = new Map<string, CierreListaCarga[]>();
   for (const ci of d.cierres) {
     const lista = cierresPorBooking.get(ci.booking_id) ?? [];
@@ -159,7 +162,7 @@ export function construirFilasCarga(d: ListaCarga, c: ContextoFilas): FilaCarga[
           contenedor: guion(l.container_number),
           ...datosUnidad(d, l.id),
           sello: resolverContenedor(b, abiertos, cierres, { bookingLotId: l.id }).seal ?? '—',
-          estado: estadoDeUnidad(l.id, conjuntos),
+          estado: estadoDeUnidad(l.id, ...conjuntos),
         });
       }
       continue;
@@ -204,7 +207,7 @@ export function construirFilasCarga(d: ListaCarga, c: ContextoFilas): FilaCarga[
       contenedor: guion(b.container_number),
       ...datosUnidad(d, b.id),
       sello,
-      estado: estadoDeUnidad(b.id, conjuntos),
+      estado: estadoDeUnidad(b.id, ...conjuntos),
     });
   }
   return filas;
