@@ -57,12 +57,17 @@ export function CeldasCargaLote(p: PropsCeldasCargaLote) {
 
   // A lot without a place takes its suggestion, saved silently once per (lot, suggestion).
   const sugeridas = useRef(new Set<string>());
+  const alGuardar = useRef(p.onSaved);
+  alGuardar.current = p.onSaved;
   const { rowId, lugar: lugarDado, lugarSugerido, editable } = p;
   useEffect(() => {
     const args = argumentosSugerencia(rowId, lugarDado, lugarSugerido, editable, esVentanaPrecarga());
     if (!args || !primeraVez(sugeridas.current, rowId, args._place)) return;
-    void supabase.rpc('set_lot_loading_info', args).then(({ error }) => {
-      if (!error) void refrescarCargas(qc);
+    // Silent: no toast either way; a failure is tried again only for another lot or suggestion.
+    void supabase.rpc('set_lot_loading_info', args).then(async ({ error }) => {
+      if (error) return;
+      await refrescarCargas(qc);
+      alGuardar.current?.();
     });
   }, [rowId, lugarDado, lugarSugerido, editable, qc]);
 
