@@ -103,3 +103,4 @@ export {
   consultaAlertaFacturaOmbrin,
   type BookingPorFacturar,
 } from './lista/por-facturar.ts';
+export { huellaActas } from './expediente/huella.ts';

@@ -26,7 +26,7 @@ import {
 import { filaAgregar } from './catalogos.ts';
 import { COLUMNAS } from './CatalogosColumnas.tsx';
 import { FilaEdicion, TablaCatalogo } from './CatalogosTabla.tsx';
-import { EditorChecklistCarga, EditorFormularioCarga } from '../loading/index.ts';
+import { ConfiguracionDncd, EditorChecklistCarga, EditorFormularioCarga } from '../loading/index.ts';
 
 interface Edicion {
   valor: string;
@@ -118,6 +118,7 @@ export function Catalogos() {
             ))}
             <Pestana value="checklist-carga">Checklist de carga</Pestana>
             <Pestana value="formulario-carga">Formulario de carga</Pestana>
+            {editor && <Pestana value="dncd">DNCD</Pestana>}
           </ListaPestanas>
           {PESTANAS_CATALOGO.map((p) => {
             const lista = datos.data?.[p.lista];
@@ -267,6 +268,11 @@ export function Catalogos() {
           <ContenidoPestana value="formulario-carga" className="pt-3">
             <EditorFormularioCarga canEdit={editor} />
           </ContenidoPestana>
+          {editor && (
+            <ContenidoPestana value="dncd" className="pt-3">
+              <ConfiguracionDncd />
+            </ContenidoPestana>
+          )}
         </Pestanas>
       </div>
     </AppShell>
