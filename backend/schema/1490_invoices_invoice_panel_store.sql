@@ -399,48 +399,156 @@ with muestreo as (
 ), fuentes as (
   select f.ruta as source_path, 'muestreo'::text as entity_type, f.id as entity_id, f.folio as entity_label,
          'Muestreo'::text as stage, 'muestreo'::text as folder_type, f.id as folder_entity,
-         'Muestreos/' || f.folio || ' · ' || f.proveedor as folder_name, bm.booking_id, '03'::text as category,
+         'Muestreos'::text as folder_group, f.folio || ' · ' || f.proveedor as folder_label, bm.booking_id, '03'::text as category,
          f.operado as operation_at, null::text as doc_slot
     from fotos_muestreo f left join booking_de_muestreo bm on bm.sampling_id = f.id
   union all
-  select f.ruta, 'calidad', f.id, f.folio, 'Calidad', 'calidad', f.id, 'Calidad/' || f.folio, bm.booking_id, '03',
+  select f.ruta, 'calidad', f.id, f.folio, 'Calidad', 'calidad', f.id, 'Calidad', f.folio, bm.booking_id, '03',
          f.operado, null
     from fotos_calidad f left join booking_de_muestreo bm on bm.sampling_id = f.id
   union all
-  select f.ruta, 'carga', b.id, b.code, f.etapa, 'carga', b.id, 'Cargas/' || b.code, b.id,
+  select f.ruta, 'carga', b.id, b.code, f.etapa, 'carga', b.id, 'Cargas', b.code, b.id,
          case when f.etapa = 'Recibo' then '04' else '05' end, f.operado, null
     from fotos_carga f join public.bookings b on b.id = f.booking_id and not b.is_test
    where nullif(btrim(f.ruta), '') is not null
   union all
-  select b.booking_pdf_path, 'booking', b.id, b.code, 'Booking', 'booking', b.id, 'Bookings/' || b.code, b.id, '02',
+  select b.booking_pdf_path, 'booking', b.id, b.code, 'Booking', 'booking', b.id, 'Bookings', b.code, b.id, '02',
          b.created_at, 'booking:' || b.id
     from public.bookings b where not b.is_test and nullif(btrim(b.booking_pdf_path), '') is not null
   union all
-  select b.shipping_instruction_path, 'booking', b.id, b.code, 'Instrucciones', 'booking', b.id, 'Bookings/' || b.code,
+  select b.shipping_instruction_path, 'booking', b.id, b.code, 'Instrucciones', 'booking', b.id, 'Bookings', b.code,
          b.id, '02', coalesce(b.shipping_instruction_date::timestamptz, b.created_at), 'instrucciones:' || b.id
     from public.bookings b where not b.is_test and nullif(btrim(b.shipping_instruction_path), '') is not null
   union all
   select o.ruta, 'booking', b.id, b.code,
          case when o.resto like 'aduanas/%' then 'Factura aduanas' when o.resto like 'calidad/%' then 'Reporte de calidad'
               else 'Documentos de embarque' end,
-         'booking', b.id, 'Bookings/' || b.code, b.id,
+         'booking', b.id, 'Bookings', b.code, b.id,
          case when o.resto like 'aduanas/%' then '06' when o.resto like 'calidad/%' then '03'
               when o.resto like 'documento-agente-dncd%' or o.resto like 'actas-dncd%' then '05' else '08' end,
          o.created_at, null
     from objetos_expediente o join public.bookings b on b.id::text = o.booking_txt and not b.is_test
   union all
   select ls.certificate_path, 'laboratorio', ls.id, coalesce(l.code, 'Muestra'), 'Laboratorio', 'laboratorio', ls.id,
-         'Laboratorio/' || coalesce(l.code, ls.id::text), bl.booking_id, '07', coalesce(ls.result_at, ls.created_at), null
+         'Laboratorio', coalesce(l.code, ls.id::text), bl.booking_id, '07', coalesce(ls.result_at, ls.created_at), null
     from public.lab_samples ls
     left join public.lots l on l.id = ls.lot_id
     left join public.booking_lots bl on bl.lot_id = ls.lot_id and bl.released_at is null
    where not ls.is_test and nullif(btrim(ls.certificate_path), '') is not null
+  union all
+  select a.value ->> 'path', 'reclamacion', cl.id, cl.code, 'Reclamación', 'reclamacion', cl.id, 'Reclamaciones',
+         cl.code, cl.booking_id, '08', cl.created_at, null
+    from public.claims cl
+    cross join lateral jsonb_array_elements(cl.attachments) a
+   where not cl.is_test and jsonb_typeof(a.value) = 'object' and nullif(btrim(a.value ->> 'path'), '') is not null
+  union all
+  select o.name, 'proveedor', null, split_part(o.name, '/', 3), 'Archivo de proveedor', 'proveedor',
+         md5(split_part(o.name, '/', 3))::uuid, 'Proveedores', split_part(o.name, '/', 3), null, '01', o.created_at, null
+    from storage.objects o
+   where o.bucket_id = 'ruvalo' and o.name like 'expedientes/proveedores/%/%'
 )
 select f.source_path, f.entity_type, f.entity_id, f.entity_label, f.stage, f.folder_type, f.folder_entity,
-       f.folder_name, f.booking_id, b.code as booking_code, nullif(btrim(b.invoice_number), '') as invoice_number,
+       f.folder_group, f.folder_label, f.booking_id, b.code as booking_code, nullif(btrim(b.invoice_number), '') as invoice_number,
        f.category, f.operation_at, f.doc_slot
   from fuentes f
   left join public.bookings b on b.id = f.booking_id
  where f.booking_id is null or not b.is_test;
 
 revoke all on public.dropbox_sources from public, anon, authenticated;
+
+-- A name safe as one path segment of any store (the server's engine cleans the same way).
+create or replace function public.dropbox_clean_name(_t text) returns text
+language sql immutable set search_path = pg_catalog as $$
+  select coalesce(nullif(left(btrim(regexp_replace(regexp_replace(regexp_replace(coalesce(_t, ''),
+           '[[:cntrl:]/\\:*?"<>|]', '-', 'g'), '\s+', ' ', 'g'), '^[.\s]+|[.\s]+$', '', 'g')), 200), ''), 'sin-nombre')
+$$;
+revoke execute on function public.dropbox_clean_name(text) from public, anon, authenticated;
+
+create or replace function public.dropbox_category_folder(_k text) returns text
+language sql immutable set search_path = pg_catalog as $$
+  select case _k
+    when '01' then '01 Contrato y fijaciones' when '02' then '02 Instrucciones y booking'
+    when '03' then '03 Muestreos y calidad' when '04' then '04 Almacén y recibos'
+    when '05' then '05 Cargas por contenedor' when '06' then '06 Facturas y packing list'
+    when '07' then '07 COI y certificaciones' when '08' then '08 BL y documentos finales' else 'Otros' end
+$$;
+revoke execute on function public.dropbox_category_folder(text) from public, anon, authenticated;
+
+-- Registers what the sources name under the store's root: record folders and
+-- their originals, and, while dossiers are active, each booking's dossier
+-- folder and copies (only `_booking`'s when given, then no originals). A
+-- folder whose expected name changed after it was made is marked for rename;
+-- a saved file whose bucket object changed goes back to pending.
+create or replace function public.dropbox_register(_root text, _booking uuid default null) returns void
+language plpgsql volatile security definer set search_path = pg_catalog, public as $$
+declare
+  _activos boolean := coalesce((select s.expedientes_activos from public.dropbox_settings s where s.id = 1), false);
+begin
+  create temporary table if not exists pg_temp.dropbox_src on commit drop as
+    select * from public.dropbox_sources where false;
+  truncate pg_temp.dropbox_src;
+  insert into pg_temp.dropbox_src
+    select * from public.dropbox_sources s where _booking is null or s.booking_id = _booking;
+
+  if _booking is null then
+    insert into public.dropbox_folders (entity_type, entity_id, expected_path, status)
+    select distinct on (s.folder_type, s.folder_entity) s.folder_type, s.folder_entity,
+           _root || '/' || public.dropbox_clean_name(s.folder_group) || '/' || public.dropbox_clean_name(s.folder_label),
+           'ok'
+      from pg_temp.dropbox_src s
+     order by s.folder_type, s.folder_entity
+    on conflict (entity_type, entity_id) do update
+      set expected_path = excluded.expected_path,
+          status = case when dropbox_folders.dropbox_path <> '' and dropbox_folders.dropbox_path <> excluded.expected_path
+                        then 'renombrar' else dropbox_folders.status end
+      where dropbox_folders.expected_path is distinct from excluded.expected_path;
+
+    insert into public.dropbox_files (kind, source_path, entity_type, entity_label, category, stage, booking_codes,
+                                      invoice_numbers, display_name, doc_slot, version, operation_at, folder_id,
+                                      relative_path)
+    select 'maestro', s.source_path, min(s.entity_type), min(s.entity_label), min(s.category), min(s.stage),
+           string_agg(distinct s.booking_code, ', '), string_agg(distinct s.invoice_number, ', '),
+           regexp_replace(s.source_path, '^.*/', ''), min(s.doc_slot), 1, min(s.operation_at),
+           (select f.id from public.dropbox_folders f
+             where f.entity_type = min(s.folder_type) and f.entity_id = (array_agg(s.folder_entity))[1]),
+           public.dropbox_clean_name(regexp_replace(s.source_path, '^.*/', ''))
+      from pg_temp.dropbox_src s
+     group by s.source_path
+    on conflict (kind, source_path, expediente_booking_id) do nothing;
+  end if;
+
+  if _activos then
+    insert into public.dropbox_folders (entity_type, entity_id, expected_path, status)
+    select distinct 'expediente', b.id,
+           _root || '/Expedientes/' || public.dropbox_clean_name(b.code || coalesce(' · Factura ' || nullif(btrim(b.invoice_number), ''), '')),
+           'ok'
+      from pg_temp.dropbox_src s join public.bookings b on b.id = s.booking_id
+     where s.category is not null
+    on conflict (entity_type, entity_id) do update
+      set expected_path = excluded.expected_path,
+          status = case when dropbox_folders.dropbox_path <> '' and dropbox_folders.dropbox_path <> excluded.expected_path
+                        then 'renombrar' else dropbox_folders.status end
+      where dropbox_folders.expected_path is distinct from excluded.expected_path;
+
+    insert into public.dropbox_files (kind, source_path, expediente_booking_id, entity_type, entity_label, category,
+                                      stage, booking_codes, invoice_numbers, display_name, doc_slot, version,
+                                      operation_at, folder_id, relative_path)
+    select 'copia', s.source_path, s.booking_id, min(s.entity_type), min(s.entity_label), min(s.category),
+           min(s.stage), min(s.booking_code), min(s.invoice_number), regexp_replace(s.source_path, '^.*/', ''),
+           min(s.doc_slot), 1, min(s.operation_at),
+           (select f.id from public.dropbox_folders f where f.entity_type = 'expediente' and f.entity_id = s.booking_id),
+           public.dropbox_category_folder(min(s.category)) || '/'
+             || public.dropbox_clean_name(regexp_replace(s.source_path, '^.*/', ''))
+      from pg_temp.dropbox_src s
+     where s.booking_id is not null and s.category is not null
+     group by s.source_path, s.booking_id
+    on conflict (kind, source_path, expediente_booking_id) do nothing;
+  end if;
+
+  update public.dropbox_files f set status = 'pendiente', attempts = 0, last_error = null
+    from storage.objects o
+   where o.bucket_id = 'ruvalo' and o.name = f.source_path and f.status = 'verificado'
+     and f.saved_at is not null and o.updated_at > f.saved_at
+     and (_booking is null or f.expediente_booking_id = _booking);
+end $$;
+revoke execute on function public.dropbox_register(text, uuid) from public, anon, authenticated;

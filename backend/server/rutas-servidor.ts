@@ -6,14 +6,13 @@ import { createReadStream, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Contexto } from './contexto.ts';
+import { rutasGuardado } from '../functions/guardado/rutas.ts';
 
 export const RUTAS_SOLO_SERVIDOR = [
   '/api/public/avisos-operacion-cron',
   '/api/public/caucedo-device',
   '/api/public/descargar-apk',
   '/api/public/documentos-correo-cron',
-  '/api/public/dropbox-callback',
-  '/api/public/dropbox-cron',
   '/api/public/fijaciones-correo-cron',
   '/api/public/reportes-cron',
   '/api/public/tickets-cron',
@@ -78,6 +77,7 @@ export function rutasServidor(ctx: Contexto): Hono {
       'Cache-Control': 'no-cache',
     });
   });
+  rutasGuardado(app, ctx);
   // Anything under these prefixes is a server route, known or not.
   for (const prefijo of ['/api/*', '/quorvel/*']) {
     app.all(prefijo, (c) => c.json({ error: NO_DISPONIBLE }, 501));
