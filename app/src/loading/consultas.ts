@@ -3,9 +3,10 @@
 import { useEffect } from 'react';
 import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { supabase } from '../backend/index.ts';
-import { enLinea } from '../frame/index.ts';
+import { enLinea, useAuth } from '../frame/index.ts';
 import { EVENTO_SYNC, listPending } from '../offline/index.ts';
 import { pendientesDeUnidad } from './cola-carga.ts';
+import { INTERVALO_PERMISO_MS, preguntarPermiso, puedeAsignarSupervisor } from './permiso-supervisor.ts';
 import { cargarDatosCarga } from './datos-carga.ts';
 import { unirChoferes } from './campos/reglas-campo.ts';
 import type { ContratoCarga } from './unidad-carga.ts';
@@ -94,3 +95,27 @@ export const consultaChoferesGuardados = (campos: readonly { id: string; legacy_
     },
   });
 };
+
+/** Whether the server lets this user assign loading supervisors; re-read every 15 s. */
+export const consultaPermisoAsignarSupervisor = (
+  userId: string | null | undefined,
+  habilitada = true,
+  db: Pick<typeof supabase, 'rpc'> = supabase,
+) =>
+  queryOptions({
+    queryKey: ['permiso-asignar-supervisor', userId ?? null],
+    queryFn: async (): Promise<boolean> => {
+      const { data, error } = await db.rpc('can_assign_loading_supervisor');
+      if (error) throw error;
+      return data === true;
+    },
+    enabled: habilitada && !!userId,
+    refetchInterval: INTERVALO_PERMISO_MS,
+  });
+
+export function usePuedeAsignarSupervisor(): boolean {
+  const { user, roles, rolesReady } = useAuth();
+  const auth = { userId: user?.id ?? null, roles, rolesReady };
+  const q = useQuery(consultaPermisoAsignarSupervisor(auth.userId, preguntarPermiso(auth)));
+  return puedeAsignarSupervisor(auth, q);
+}

@@ -144,7 +144,10 @@ export {
   usePendientesCarga,
   invalidarCarga,
   useSincronizarCarga,
+  consultaPermisoAsignarSupervisor,
+  usePuedeAsignarSupervisor,
 } from './consultas.ts';
+export { preguntarPermiso, puedeAsignarSupervisor, type AuthPermiso } from './permiso-supervisor.ts';
 export { leerFotoCarga, type TipoLecturaFoto, type LecturaFotoCarga } from './lectura-foto.ts';
 export { useBorradorCarga } from './campos/useBorradorCarga.ts';
 export {
