@@ -208,7 +208,7 @@ const AuthenticatedCoiRoute = createRoute({
 const AuthenticatedFacturasRoute = createRoute({
   ...comun('/facturas'),
   path: '/facturas',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../invoices/lista/ListaFacturas.tsx'), 'ListaFacturas'),
 });
 const AuthenticatedDocumentacionRoute = createRoute({
   ...comun('/documentacion'),
