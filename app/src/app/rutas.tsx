@@ -219,7 +219,7 @@ const AuthenticatedDocumentacionRoute = createRoute({
 const AuthenticatedExpedientesRoute = createRoute({
   ...comun('/expedientes'),
   path: '/expedientes',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../invoices/expedientes/Expedientes.tsx'), 'Expedientes'),
 });
 const AuthenticatedDropboxRoute = createRoute({
   getParentRoute: () => bajo,
