@@ -10,6 +10,8 @@ import { INTERVALO_PERMISO_MS, preguntarPermiso, puedeAsignarSupervisor } from '
 import { cargarDatosCarga } from './datos-carga.ts';
 import { unirChoferes } from './campos/reglas-campo.ts';
 import type { ContratoCarga } from './unidad-carga.ts';
+import { cargarCatalogoDncd, cargarCoordinacionDncd } from './dncd/llamadas.ts';
+import { leerCitasPuerto, leerDatosCitaPuerto, leerSolicitudCaucedo } from './citaPuerto/llamadas.ts';
 
 export const consultaCarga = (bookingId: string, loteId?: string | null) =>
   queryOptions({
@@ -119,3 +121,26 @@ export function usePuedeAsignarSupervisor(): boolean {
   const q = useQuery(consultaPermisoAsignarSupervisor(auth.userId, preguntarPermiso(auth)));
   return puedeAsignarSupervisor(auth, q);
 }
+// Drug-control coordination and port appointments.
+
+export const consultaCoordinacionDncd = (bookingId: string) =>
+  queryOptions({
+    queryKey: ['dncd', bookingId],
+    queryFn: () => cargarCoordinacionDncd(bookingId),
+  });
+
+export const consultaCatalogoDncd = () => queryOptions({ queryKey: ['dncd-catalogo'], queryFn: cargarCatalogoDncd });
+
+/** Shared by every appointment control of a screen. */
+export const consultaCitasPuerto = (usuario: string) =>
+  queryOptions({ queryKey: ['citas-puerto', usuario], queryFn: leerCitasPuerto, refetchInterval: 15_000 });
+
+export const consultaDatosCitaPuerto = (usuario: string, unidad: string) =>
+  queryOptions({ queryKey: ['datos-cita-puerto', usuario, unidad], queryFn: () => leerDatosCitaPuerto(unidad) });
+
+export const consultaSolicitudCaucedo = (unidad: string) =>
+  queryOptions({
+    queryKey: ['caucedo-preparation', unidad],
+    queryFn: () => leerSolicitudCaucedo(unidad),
+    refetchInterval: 15_000,
+  });
