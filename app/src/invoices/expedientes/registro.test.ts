@@ -58,3 +58,13 @@ test('texts of a save and category folders', () => {
     'Otros',
   ]);
 });
+
+test('the registry day is the Santo Domingo calendar day', async () => {
+  const { hoyRD } = await import('../../shared/index.ts');
+  const { diaDe } = await import('./registro.ts');
+  for (let h = 0; h < 24 * 400; h += 7) {
+    const t = new Date(Date.UTC(2025, 0, 1) + h * 3_600_000);
+    expect(diaDe(t.toISOString())).toBe(hoyRD(t));
+  }
+  expect(diaDe(null)).toBeNull();
+});

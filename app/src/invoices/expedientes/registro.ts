@@ -2,7 +2,7 @@
 // all worked on the device over one full read.
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { llamarFuncion, supabase } from '../../backend/index.ts';
-import { hoyRD, leerPaginado, type PaginaLeida } from '../../shared/index.ts';
+import { leerPaginado, type PaginaLeida } from '../../shared/index.ts';
 
 export type EstadoGuardado = 'pendiente' | 'en_proceso' | 'verificado' | 'error' | 'conflicto';
 
@@ -127,8 +127,15 @@ export interface FiltroRegistro {
 
 export const FILTRO_VACIO: FiltroRegistro = { texto: '', estado: '', categoria: '', tipo: '', desde: '', hasta: '' };
 
+// Santo Domingo keeps UTC-4 all year: its day of an instant is plain arithmetic.
+const DESFASE_RD_MS = 4 * 3_600_000;
+
 /** The Santo Domingo day of a stored time (the screen shows that day, so it filters by it). */
-const diaDe = (t: string | null) => (t ? hoyRD(new Date(t)) : null);
+export function diaDe(t: string | null): string | null {
+  if (!t) return null;
+  const ms = Date.parse(t);
+  return Number.isFinite(ms) ? new Date(ms - DESFASE_RD_MS).toISOString().slice(0, 10) : null;
+}
 
 export function filtrarRegistro(filas: readonly ArchivoGuardado[], f: FiltroRegistro): ArchivoGuardado[] {
   const texto = f.texto.trim().toLowerCase();
@@ -136,9 +143,11 @@ export function filtrarRegistro(filas: readonly ArchivoGuardado[], f: FiltroRegi
     if (f.estado && r.status !== f.estado) return false;
     if (f.categoria && r.category !== f.categoria) return false;
     if (f.tipo && r.kind !== f.tipo) return false;
-    const dia = diaDe(r.operation_at);
-    if (f.desde && (!dia || dia < f.desde)) return false;
-    if (f.hasta && dia && dia > f.hasta) return false;
+    if (f.desde || f.hasta) {
+      const dia = diaDe(r.operation_at);
+      if (f.desde && (!dia || dia < f.desde)) return false;
+      if (f.hasta && dia && dia > f.hasta) return false;
+    }
     if (texto) {
       const en = [r.entity_label, r.booking_codes, r.invoice_numbers, r.display_name, r.dropbox_path];
       if (!en.some((x) => (x ?? '').toLowerCase().includes(texto))) return false;
@@ -173,9 +182,11 @@ const comparador = new Intl.Collator('es');
 
 /** By the text of the column's value, so numbers order as text (version 10 before 9). */
 export function ordenarRegistro(filas: readonly ArchivoGuardado[], o: Orden): ArchivoGuardado[] {
-  const valor = (r: ArchivoGuardado) => String(r[o.columna] ?? '');
   const signo = o.asc ? 1 : -1;
-  return [...filas].sort((a, b) => signo * comparador.compare(valor(a), valor(b)));
+  return filas
+    .map((r) => ({ r, v: String(r[o.columna] ?? '') }))
+    .sort((a, b) => signo * comparador.compare(a.v, b.v))
+    .map((x) => x.r);
 }
 
 export const POR_PAGINA = 100;
