@@ -156,3 +156,83 @@ test('office approves customs, issues and voids the buyer invoice; no store conf
   await a.screenshot({ path: `${CAPTURAS}/expedientes-conexion.png`, fullPage: true });
   await c2.close();
 }, 180_000);
+
+test('a shipment to Malaysia takes its permit from an approved document; management only reads', async () => {
+  const cliente = await uno(`insert into public.clients (name, country) values ('Kuala Cocoa Sdn Bhd', 'Malaysia')`);
+  const contrato = await uno(
+    `insert into public.sales_contracts (contract_number, client_id, quantity) values ('91MY25', $1, 100)`,
+    [cliente],
+  );
+  await uno(
+    `insert into public.contract_fixations (sales_contract_id, order_no, nominal_tm, final_price) values ($1, 1, 25, 3000)`,
+    [contrato],
+  );
+  const b = await uno(
+    `insert into public.bookings (code, invoice_number, sales_contract_id, client_id, client_name, destination)
+     values ('BK-11', '20-2025', $1, $2, 'Kuala Cocoa Sdn Bhd', 'Port Klang')`,
+    [contrato, cliente],
+  );
+  await uno(
+    `insert into public.contract_deliveries (sales_contract_id, line_order, quantity, unit, booking_id) values ($1, 1, 25, 'TM', $2)`,
+    [contrato, b],
+  );
+  const lote = await uno(`insert into public.lots (code) values ('111-2025')`);
+  await uno(`insert into public.booking_lots (booking_id, lot_id, loaded_bags) values ($1, $2, 360)`, [b, lote]);
+  await q(`update public.bookings set physical_closed_at = now() where id = $1`, [b]);
+  const doc = await uno(
+    `insert into public.doc_documents (doc_type, sales_contract_id, file_path, status, version)
+     values ('import_permit', $1, $2, 'aprobado', 1)`,
+    [contrato, `documentos/${contrato}/permiso.pdf`],
+  );
+  const campos = [
+    { campo: 'numero_permiso', valor: 'IP-2025-77' },
+    { campo: 'referencia_permiso', valor: 'REF-9' },
+  ];
+  await uno(
+    `insert into public.doc_extractions (document_id, source, status, fields, approved_fields) values ($1, 'ia', 'aprobado', $2, $2)`,
+    [doc, JSON.stringify(campos)],
+  );
+
+  const gerencia = await srv.usuario(['gerencia']);
+  const cg = await navegador.newContext({ viewport: { width: 360, height: 780 }, locale: 'es-DO' });
+  const g = await cg.newPage();
+  await entrar(g, gerencia);
+  await g.goto(`${srv.url}/bookings/${b}`);
+  const pg = g.getByRole('region', { name: 'Factura' });
+  await pg.getByText('Factura 20-2025').waitFor({ timeout: 30_000 });
+  await pg.getByText('Indique el Import Permit de Ombrin para este envío a Malasia.').waitFor();
+  await pg.getByRole('button', { name: 'Borrador Ombrin' }).waitFor();
+  expect(await pg.getByRole('button', { name: /Aprobar Aduanas|Emitir Ombrin/ }).count()).toBe(0);
+  await cg.close();
+
+  const oficina = await srv.usuario(['oficina']);
+  const contexto = await navegador.newContext({ viewport: { width: 360, height: 780 }, locale: 'es-DO' });
+  const p = await contexto.newPage();
+  p.on('dialog', (d) => void d.accept());
+  await entrar(p, oficina);
+  await p.goto(`${srv.url}/facturas`);
+  await p.getByRole('row', { name: /BK-11/ }).click();
+  const panel = p.getByRole('region', { name: 'Factura' });
+  const permiso = panel.getByLabel('Import Permit (obligatorio para Malasia)');
+  await expect.poll(() => permiso.locator('option').count(), { timeout: 30_000 }).toBe(2);
+  expect(await panel.getByRole('button', { name: 'Emitir Ombrin' }).isDisabled()).toBe(true);
+  await permiso.selectOption({ index: 1 });
+  await expect.poll(() => panel.getByLabel('Referencia del permiso').inputValue()).toBe('REF-9');
+  await expect
+    .poll(() => panel.getByText('Indique el Import Permit de Ombrin para este envío a Malasia.').count())
+    .toBe(0);
+  await p.screenshot({ path: `${CAPTURAS}/facturas-malasia.png`, fullPage: true });
+  await panel.getByRole('button', { name: 'Aprobar Aduanas' }).click();
+  await p.getByText('Aduanas aprobada; Ombrin conserva su estado').waitFor({ timeout: 20_000 });
+  const permisos = await q(
+    `select id, permit_number from public.contract_import_permits where sales_contract_id = $1`,
+    [contrato],
+  );
+  expect(permisos).toMatchObject([{ permit_number: 'IP-2025-77' }]);
+  const [ad] = await q(
+    `select import_permit_id, snapshot->>'importPermit' as n from public.customs_invoices where booking_id = $1`,
+    [b],
+  );
+  expect(ad).toEqual({ import_permit_id: permisos[0].id, n: 'IP-2025-77' });
+  await contexto.close();
+}, 180_000);
