@@ -78,5 +78,40 @@ test('the customs PDF of a booking reaches the server folder and its dossier cat
     .getByText('No aplica')
     .waitFor();
   await p.screenshot({ path: `${CAPTURAS}/expedientes-booking.png`, fullPage: true });
+
+  // An internal category asks first; declined, nothing is sent; accepted, both lists go together.
+  await q(`update public.dropbox_settings set cliente_ombrin = '{06}', cliente_consignatario = '{02}'`);
+  await p.reload();
+  await p.getByRole('tab', { name: 'Expediente por booking' }).click();
+  await p.getByPlaceholder('Buscar booking o factura…').fill('BK-7');
+  await p.getByRole('button', { name: 'BK-7 · Factura 12-2025' }).click();
+  const casilla = p.getByRole('checkbox', { name: '03 Muestreos y calidad' });
+  await expect
+    .poll(() => p.getByRole('checkbox', { name: '06 Facturas y packing list' }).getAttribute('data-state'))
+    .toBe('checked');
+  const enviados: unknown[] = [];
+  p.on('request', (r) => {
+    if (r.url().endsWith('/rpc/expediente_set_whitelist')) enviados.push(JSON.parse(r.postData() ?? '{}'));
+  });
+  const preguntas: string[] = [];
+  let aceptar = false;
+  p.on('dialog', (d) => {
+    preguntas.push(d.message());
+    void (aceptar ? d.accept() : d.dismiss());
+  });
+  await casilla.click();
+  await expect.poll(() => preguntas.length).toBe(1);
+  expect(preguntas[0]).toBe(
+    '"03 Muestreos y calidad" contiene datos internos (choferes, incidencias, fijaciones). ¿Autorizarla igualmente?',
+  );
+  expect(await casilla.getAttribute('data-state')).toBe('unchecked');
+  aceptar = true;
+  await casilla.click();
+  await expect.poll(() => casilla.getAttribute('data-state'), { timeout: 20_000 }).toBe('checked');
+  expect(enviados).toEqual([{ _ombrin: ['06', '03'], _consignatario: ['02'] }]);
+  // The verified copy of category 06 is approved as the final version for the buyer.
+  await p.getByRole('button', { name: 'Aprobar versión final' }).first().click();
+  await p.getByRole('cell', { name: 'Aprobado', exact: true }).waitFor({ timeout: 20_000 });
+  await p.getByRole('button', { name: 'Retirar' }).waitFor();
   await contexto.close();
 }, 180_000);
