@@ -154,6 +154,11 @@ test('office approves customs, issues and voids the buyer invoice; no store conf
   await a.getByText('Faltan las claves de la aplicación de Dropbox.').waitFor({ timeout: 20_000 });
   await a.getByText(/RUVALO_DROPBOX_APP_KEY y RUVALO_DROPBOX_APP_SECRET/).waitFor();
   await a.screenshot({ path: `${CAPTURAS}/expedientes-conexion.png`, fullPage: true });
+  // Back from the store's authorisation: said once, and the address is clean.
+  await a.goto(`${srv.url}/dropbox?conectado=1`);
+  await a.getByText('Dropbox conectado.').waitFor({ timeout: 20_000 });
+  await expect.poll(() => new URL(a.url()).search).toBe('');
+  expect(new URL(a.url()).pathname).toBe('/expedientes');
   await c2.close();
 }, 180_000);
 

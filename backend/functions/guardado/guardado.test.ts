@@ -223,6 +223,43 @@ describe('server folder store', () => {
     expect(chk.data).toMatchObject({ distintos: 2 });
   });
 
+  test('renewing the copies of a booking and retiring an old PDF into "Anteriores"', async () => {
+    limpiarEntorno();
+    const carpeta = mkdtempSync(join(tmpdir(), 'ruvalo-guardado-'));
+    process.env.RUVALO_GUARDADO_CARPETA = carpeta;
+    await apartar();
+    await q(`update public.dropbox_settings set expedientes_activos = true`);
+    const { b, ruta } = await bookingConAduanas('21-2025');
+    const agente = `expedientes/${b}/documento-agente-dncd.pdf`;
+    await subir(agente, '%PDF agente');
+    expect((await llamar('oficina', 'guardarPendientesDropbox')).data).toMatchObject({ copias: 2, errores: 0 });
+    const estados = () =>
+      q(`select source_path, status from public.dropbox_files where kind = 'copia' and expediente_booking_id = $1`, [
+        b,
+      ]);
+    expect((await llamar('gerencia', 'renovarRespaldoBooking', { bookingId: b })).status).toBe(403);
+    expect((await llamar('oficina', 'renovarRespaldoBooking', { bookingId: b, soloAgente: true })).data).toEqual({
+      renovados: 1,
+    });
+    expect((await estados()).map((x) => [x.source_path === agente, x.status]).sort()).toEqual([
+      [false, 'verificado'],
+      [true, 'pendiente'],
+    ]);
+    expect((await llamar('oficina', 'guardarPendientesDropbox')).data).toMatchObject({ copias: 1, conflictos: 0 });
+    const r = await llamar('oficina', 'retirarPdfBookingAnterior', {
+      bookingId: b,
+      oldPath: ruta,
+      newPath: 'bookings/nuevo.pdf',
+    });
+    expect(r.data).toEqual({ movidos: 1 });
+    const [movida] = await q(
+      `select dropbox_path from public.dropbox_files where kind = 'copia' and source_path = $1`,
+      [ruta],
+    );
+    expect(String(movida.dropbox_path)).toMatch(/^\/Expedientes\/BK-.* · Factura 21-2025\/Anteriores\//);
+    expect(existsSync(join(carpeta, String(movida.dropbox_path)))).toBe(true);
+  });
+
   test("adoption of a folder only when all its files are the record's, and paths stay inside", async () => {
     limpiarEntorno();
     const carpeta = mkdtempSync(join(tmpdir(), 'ruvalo-guardado-'));
