@@ -79,9 +79,9 @@ describe('runner over real jobs', () => {
 
   test('a test-mode caller claims nothing; test bookings queue nothing', async () => {
     const b = await uno(`insert into public.bookings (code) values ('BK-J3')`);
-    let llamado = false;
-    expect(await preparar(entorno(prueba, async () => void (llamado = true)))).toBe(false);
-    expect(llamado).toBe(false);
+    const llamados: string[] = [];
+    expect(await preparar(entorno(prueba, async (id) => void llamados.push(id)))).toBe(false);
+    expect(llamados).toEqual([]);
     expect((await trabajo(b)).dirty_at).not.toBeNull();
     const { data, error } = await prueba.from('bookings').insert({ code: 'BK-J4' }).select('id').single();
     expect(error).toBeNull();
