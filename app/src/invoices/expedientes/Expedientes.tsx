@@ -23,7 +23,7 @@ export function Expedientes() {
           cuando Dropbox confirmó el archivo y su contenido coincide.
         </p>
         <Pestanas value={pestana} onValueChange={setPestana}>
-          <ListaPestanas>
+          <ListaPestanas className="flex-wrap">
             <Pestana value="registro">Registro de guardado</Pestana>
             <Pestana value="carpetas">Carpetas</Pestana>
             <Pestana value="expediente">Expediente por booking</Pestana>
