@@ -128,3 +128,4 @@ export {
   CATEGORIAS_INTERNAS,
   exportarIndiceExpediente,
 } from './expedientes/expediente.ts';
+export { huellaActas } from './expediente/huella.ts';
