@@ -108,9 +108,13 @@ test('office approves customs, issues and voids the buyer invoice; no store conf
   expect(dialogos[0]).toBe('¿Aprobar solo Aduanas 12-2025? Ombrin no se emite ni consume fijaciones.');
   expect(claves).toHaveLength(2);
   expect(claves[0]).toBe(claves[1]);
-  expect(await q('select total_usd::float8 as t from public.customs_invoices where booking_id = $1', [b])).toEqual([
-    { t: 80640 },
-  ]);
+  const aduanas = await q('select id, total_usd::float8 as t from public.customs_invoices where booking_id = $1', [b]);
+  expect(aduanas.map((x) => x.t)).toEqual([80640]);
+  // Its PDF is archived in the booking's dossier folder.
+  const pdf = `expedientes/${b}/aduanas/${aduanas[0].id}.pdf`;
+  await expect
+    .poll(async () => (await q('select 1 from storage.objects where name = $1', [pdf])).length, { timeout: 30_000 })
+    .toBe(1);
   await fila.getByText('Aprobada').waitFor();
   await panel.getByText(/^Aduanas \d{4}-\d{2}-\d{2} · USD 80,640.00$/).waitFor();
 

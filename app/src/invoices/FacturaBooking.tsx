@@ -33,10 +33,6 @@ const REIMPRESION = String(import.meta.env.VITE_ADUANAS_REIMPRESION ?? '')
   .map((x) => x.trim())
   .filter(Boolean);
 
-interface ModuloAduanas {
-  prepararFacturaAduanas(customsInvoiceId: string): Promise<unknown>;
-}
-
 function base(d: PanelFacturaEstado, permiso: { numero: string | null; referencia: string | null } | null) {
   const cons = d.b.clients;
   return snapshotBase({
@@ -202,9 +198,7 @@ export function FacturaBooking({ bookingId }: { bookingId: string }) {
       await marcarFacturaLista(cache, bookingId, 'aduanas', true, contrato);
       avisar.exito('Aduanas aprobada; Ombrin conserva su estado');
       try {
-        const m = (await cargarExpedientePdfs()) as unknown as Partial<ModuloAduanas>;
-        if (!m.prepararFacturaAduanas) throw new Error('sin módulo');
-        await m.prepararFacturaAduanas(data as string);
+        await (await cargarExpedientePdfs()).prepararFacturaAduanas(data as string);
       } catch {
         avisar.error('Aduanas quedó aprobada; su PDF está pendiente de archivar.');
       }

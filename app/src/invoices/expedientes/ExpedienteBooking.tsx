@@ -26,10 +26,6 @@ import {
 } from './expediente.ts';
 import { CATEGORIAS_EXPEDIENTE, carpetaCategoria, ETIQUETAS_GUARDADO, useRegistroGuardado } from './registro.ts';
 
-interface ModuloActas {
-  generarActasDncd(bookingId: string, esquinas: typeof esquinasActa): Promise<number>;
-  generarReportesCalidad(bookingId: string, saltarExistentes?: boolean): Promise<number>;
-}
 const CELDA = 'px-2 py-1.5 text-left align-top';
 
 export function ExpedienteBooking({ puede }: { puede: boolean }) {
@@ -92,9 +88,7 @@ export function ExpedienteBooking({ puede }: { puede: boolean }) {
     setPreparando(true);
     try {
       await llamarFuncion('prepararExpedienteBooking', { bookingId: elegido.id });
-      const m = (await cargarExpedientePdfs()) as unknown as Partial<ModuloActas>;
-      if (!m.generarActasDncd || !m.generarReportesCalidad)
-        throw new Error('La preparación de expedientes aún no está disponible en esta versión.');
+      const m = await cargarExpedientePdfs();
       const actas = await m.generarActasDncd(elegido.id, esquinasActa);
       const calidad = await m.generarReportesCalidad(elegido.id, false);
       avisar.exito(
