@@ -113,5 +113,13 @@ test('the customs PDF of a booking reaches the server folder and its dossier cat
   await p.getByRole('button', { name: 'Aprobar versión final' }).first().click();
   await p.getByRole('cell', { name: 'Aprobado', exact: true }).waitFor({ timeout: 20_000 });
   await p.getByRole('button', { name: 'Retirar' }).waitFor();
+
+  // By hand: a booking without acts or lots gets both steps and says so.
+  await p.getByRole('button', { name: 'Preparar PDF: actas DNCD y calidad' }).click();
+  await p
+    .getByText(
+      'Listo: 0 acta(s) DNCD en un PDF y 0 reporte(s) de calidad. Pulsa "Guardar pendientes" para pasarlos a Dropbox.',
+    )
+    .waitFor({ timeout: 30_000 });
   await contexto.close();
 }, 180_000);
