@@ -25,7 +25,17 @@ export default defineConfig({
     paginaArranque(),
     compresionPaquete(),
   ],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      // The shared helpers are declarations only: what a start-up module takes from their
+      // barrel comes alone, the rest stays with the screens that use it.
+      treeshake: { moduleSideEffects: (id: string) => !/\/app\/src\/shared\/[^/]+\.ts$/.test(id) },
+    },
+  },
   server: { port: 5173, proxy },
   // The backend client's parts are imported one by one, some on first use: listed so the dev
   // server bundles them at start instead of discovering them mid-page and reloading it.

@@ -15,4 +15,3 @@ export {
   type PrioridadTicket,
 } from './vocabulario.ts';
 export type { Ticket, FiltroTickets, Persona } from './tipos.ts';
-export { normalizarAdjuntos, CATEGORIAS_RECLAMACION, type EstadoReclamacion } from './reclamaciones.ts';
