@@ -31,9 +31,9 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
-      // The shared helpers are declarations only: what a start-up module takes from their
-      // barrel comes alone, the rest stays with the screens that use it.
-      treeshake: { moduleSideEffects: (id: string) => !/\/app\/src\/shared\/[^/]+\.ts$/.test(id) },
+      // The shared helpers and the offline services are declarations only: what a start-up
+      // module takes from their doors comes alone, the rest stays with the screens that use it.
+      treeshake: { moduleSideEffects: (id: string) => !/\/app\/src\/(shared|offline)\/[^/]+\.tsx?$/.test(id) },
     },
   },
   server: { port: 5173, proxy },

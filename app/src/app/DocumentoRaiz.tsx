@@ -3,7 +3,7 @@
 // and removed as the routes change.
 import { useLayoutEffect } from 'react';
 import { useRouterState } from '@tanstack/react-router';
-import { fusionarCabeceras, type EnlaceRuta, type MetaRuta } from './cabeceras.ts';
+import { fusionarCabeceras, type EnlaceRuta, type MetaRuta } from './cabeceras-base.ts';
 
 const MARCA = 'data-ruvalo-cabecera';
 

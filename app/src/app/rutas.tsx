@@ -4,7 +4,7 @@
 // own parameters and search through `getRouteApi(id)`, never from here.
 import { createRootRouteWithContext, createRoute, lazyRouteComponent, Outlet, redirect } from '@tanstack/react-router';
 import type { QueryClient } from '@tanstack/react-query';
-import { CABECERA_RAIZ, cabeceraRuta } from './cabeceras.ts';
+import { CABECERA_RAIZ, CABECERAS_PUBLICAS, cabeceraDe } from './cabeceras-base.ts';
 import {
   conClaves,
   destinoDropbox,
@@ -43,7 +43,7 @@ const RutaRaiz = createRootRouteWithContext<ContextoRaiz>()({
 const IndexRoute = createRoute({
   getParentRoute: () => RutaRaiz,
   path: '/',
-  head: () => cabeceraRuta('/'),
+  head: () => cabeceraDe(CABECERAS_PUBLICAS, '/'),
   staticData: { sitemap: true },
   component: lazyRouteComponent(() => import('./PaginaInicio.tsx'), 'PaginaInicio'),
 });
@@ -51,7 +51,7 @@ const IndexRoute = createRoute({
 const AuthRoute = createRoute({
   getParentRoute: () => RutaRaiz,
   path: '/auth',
-  head: () => cabeceraRuta('/auth'),
+  head: () => cabeceraDe(CABECERAS_PUBLICAS, '/auth'),
   staticData: { sitemap: true },
   component: lazyRouteComponent(() => import('./PantallaAcceso.tsx'), 'PantallaAcceso'),
 });
@@ -59,12 +59,16 @@ const AuthRoute = createRoute({
 const DescargarAppRoute = createRoute({
   getParentRoute: () => RutaRaiz,
   path: '/descargar-app',
-  head: () => cabeceraRuta('/descargar-app'),
+  head: () => cabeceraDe(CABECERAS_PUBLICAS, '/descargar-app'),
   staticData: { sitemap: true },
   component: lazyRouteComponent(() => import('./DescargarApp.tsx'), 'DescargarApp'),
 });
 
 // ---- Authenticated screens ------------------------------------------------
+
+// The signed-in screens' heads load with the first of them (asked for as its session is
+// checked, beside the shell), not with the sign-in form.
+const tablaCabeceras = () => import('./cabeceras.ts');
 
 /** Renders only the matched child; each screen draws its own shell. */
 function RutaAutenticada() {
@@ -77,6 +81,7 @@ const AuthenticatedRouteRoute = createRoute({
   // The shell loads beside the screen, while the session is checked.
   beforeLoad: () => {
     precargarMarco();
+    tablaCabeceras().catch(() => undefined);
     return exigirSesion();
   },
   staticData: { sitemap: false },
@@ -86,7 +91,7 @@ const AuthenticatedRouteRoute = createRoute({
 const bajo = AuthenticatedRouteRoute;
 const comun = (ruta: string) => ({
   getParentRoute: () => bajo,
-  head: () => cabeceraRuta(ruta),
+  head: async () => (await tablaCabeceras()).cabeceraRuta(ruta),
   staticData: { sitemap: false },
 });
 

@@ -63,5 +63,4 @@ export {
 } from './precarga-datos.ts';
 export { PersistenciaOffline } from './PersistenciaOffline.tsx';
 export { SIN_DATOS_EN_TELEFONO, useSinDatosSinSenal } from './sin-datos.ts';
-export { UsoSinInternet } from './UsoSinInternet.tsx';
 export { IndicadorSincronizacion } from './IndicadorDiferido.tsx';
