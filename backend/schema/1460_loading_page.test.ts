@@ -362,8 +362,10 @@ describe('closure effects', () => {
     expect(
       (
         await q(
-          'select count(*)::int as n from public.booking_lot_receipts where booking_lot_id = $1 and dispatched_at = $2',
-          [b.bls[0], cerrado],
+          `select count(*)::int as n from public.booking_lot_receipts r
+             join public.container_closures c on c.id = $2 and c.closed_at = r.dispatched_at
+            where r.booking_lot_id = $1`,
+          [b.bls[0], fila.id],
         )
       )[0].n,
     ).toBe(1);
