@@ -188,12 +188,12 @@ const AuthenticatedCargaIndexRoute = createRoute({
 const AuthenticatedCargaIdRoute = createRoute({
   ...comun('/carga/$id'),
   path: '/carga/$id',
-  component: lazyRouteComponent(() => import('../loading/PaginasCarga.tsx'), 'PaginaCarga'),
+  component: lazyRouteComponent(() => import('../loading/PaginasCarga.tsx'), 'CargaBooking'),
 });
 const AuthenticatedCargaLoteLoteIdRoute = createRoute({
   ...comun('/carga/lote/$loteId'),
   path: '/carga/lote/$loteId',
-  component: lazyRouteComponent(() => import('../loading/PaginasCarga.tsx'), 'PaginaCargaLote'),
+  component: lazyRouteComponent(() => import('../loading/PaginasCarga.tsx'), 'CargaLote'),
 });
 const AuthenticatedEnCargaRoute = createRoute({
   ...comun('/en-carga'),
