@@ -189,5 +189,5 @@ export {
   AvisoCarga,
   type UnidadCaptura,
 } from './operaciones/capturas.ts';
-export { hitosAutomaticos } from './hitos/useHitosAutomaticos.ts';
+export { hitosAutomaticos } from './hitos/automaticos.ts';
 export { seccionesReporteCarga, type DatosReporteCarga } from './reporte/secciones-reporte.ts';
