@@ -214,7 +214,7 @@ describe('stowage cells', () => {
     expect(pesoTotal(false, null, { estibasBascula: 11, brutoBascula: 23650 })).toBe('23,650 bruto (parcial)');
     expect(pesoTotal(false, null, { estibasBascula: 12, brutoBascula: 25800 })).toBe('25,800 bruto');
     expect(pesoTotal(true, null, { estibasBascula: 0, brutoBascula: 0 })).toBe('Pesaje de camión pendiente');
-    expect(pesoTotal(true, 26200, { estibasBascula: 0, brutoBascula: 0 })).toBe('26,200 kg neto · camión');
+    expect(pesoTotal(true, 26200, { estibasBascula: 0, brutoBascula: 0 })).toBe('26,200.00 kg neto · camión');
     expect(lineaPeso('estimado', '70,5', { gross_kg: 2115 })).toBe(
       'Bruto estimado: 30 × 70,5 = 2,115 kg (no medido en báscula)',
     );
