@@ -157,11 +157,11 @@ export function SeccionEstibas({
         />
       </div>
       <div className="-mx-2 overflow-x-auto">
-        <table className="w-full min-w-[22rem] border-collapse text-sm" data-testid="tabla-estibas">
+        <table className="w-full border-collapse text-xs sm:text-sm" data-testid="tabla-estibas">
           <thead>
             <tr className="border-b text-left">
               {['Estiba', 'Sacos', 'Peso kg', 'Foto', 'Hora', 'Estado'].map((t) => (
-                <th key={t} className="px-2 py-1 font-medium">
+                <th key={t} className="px-1 py-1 sm:px-2 font-medium">
                   {t}
                 </th>
               ))}
@@ -182,14 +182,14 @@ export function SeccionEstibas({
               return (
                 <Fragment key={p}>
                   <tr className={cn('border-b align-top', abierta === p && 'bg-amber-50')} data-posicion={p}>
-                    <td className="px-2 py-1">
+                    <td className="px-1 py-1 sm:px-2">
                       {p}
                       {e && vista.supervisionPorLote && e.booking_lot_id ? (
                         <div className="text-xs text-stone-500">{codigoLote(e.booking_lot_id)}</div>
                       ) : null}
                     </td>
-                    <td className="px-2 py-1">{celdas?.sacos ?? '___'}</td>
-                    <td className="px-2 py-1">
+                    <td className="px-1 py-1 sm:px-2">{celdas?.sacos ?? '___'}</td>
+                    <td className="px-1 py-1 sm:px-2">
                       {celdas?.peso ?? '___'}
                       {e && !camion && e.weight_kg === null && operable && !finalizado ? (
                         <button
@@ -205,7 +205,7 @@ export function SeccionEstibas({
                         </button>
                       ) : null}
                     </td>
-                    <td className="px-2 py-1">
+                    <td className="px-1 py-1 sm:px-2">
                       {e ? (
                         e.photo_path ? (
                           <div className="flex flex-col gap-1">
@@ -240,8 +240,8 @@ export function SeccionEstibas({
                         (celdas?.foto ?? 'Obligatoria')
                       )}
                     </td>
-                    <td className="px-2 py-1">{celdas?.hora ?? 'Auto'}</td>
-                    <td className={cn('px-2 py-1', celdas?.rojo && 'text-red-700')}>
+                    <td className="px-1 py-1 sm:px-2">{celdas?.hora ?? 'Auto'}</td>
+                    <td className={cn('px-1 py-1 sm:px-2', celdas?.rojo && 'text-red-700')}>
                       {celdas ? (
                         <>
                           {celdas.estado}
@@ -251,6 +251,7 @@ export function SeccionEstibas({
                         <Boton
                           tamano="chico"
                           variante="contorno"
+                          className="gap-1 px-2 text-xs"
                           onClick={() => {
                             setAbierta(abierta === p ? null : p);
                             setPesarId(null);
@@ -354,10 +355,10 @@ export function SeccionEstibas({
               );
             })}
             <tr className="border-t-2 font-semibold">
-              <td className="px-2 py-1">TOTAL</td>
-              <td className="px-2 py-1">{vista.resumen.sacos}</td>
-              <td className="px-2 py-1">{pesoTotal(camion, vista.netoMedido, vista.pesos)}</td>
-              <td className="px-2 py-1">{vista.resumen.completas}/12</td>
+              <td className="px-1 py-1 sm:px-2">TOTAL</td>
+              <td className="px-1 py-1 sm:px-2">{vista.resumen.sacos}</td>
+              <td className="px-1 py-1 sm:px-2">{pesoTotal(camion, vista.netoMedido, vista.pesos)}</td>
+              <td className="px-1 py-1 sm:px-2">{vista.resumen.completas}/12</td>
               <td />
               <td />
             </tr>
