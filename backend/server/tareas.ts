@@ -2,6 +2,8 @@
 // job whether it is due; a job runs one pass at a time, and a failure is
 // logged by the job's name only (never its data) and retried at the next tick.
 // Off with RUVALO_TAREAS_PROGRAMADAS=0.
+import type { Contexto } from './contexto.ts';
+import { tareaBuzon } from '../functions/correo/buzon.ts';
 
 export interface Tarea {
   nombre: string;
@@ -74,3 +76,11 @@ export function iniciar(
 
 /** Whether this server runs its scheduled jobs. */
 export const tareasActivas = (env: NodeJS.ProcessEnv = process.env) => env.RUVALO_TAREAS_PROGRAMADAS !== '0';
+
+/** This server's jobs, in order. */
+export function tareasDelServidor(ctx: Contexto): Tarea[] {
+  return [
+    // New mail in the association's mailbox.
+    tareaBuzon(ctx),
+  ];
+}

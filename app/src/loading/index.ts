@@ -144,7 +144,10 @@ export {
   usePendientesCarga,
   invalidarCarga,
   useSincronizarCarga,
+  consultaPermisoAsignarSupervisor,
+  usePuedeAsignarSupervisor,
 } from './consultas.ts';
+export { preguntarPermiso, puedeAsignarSupervisor, type AuthPermiso } from './permiso-supervisor.ts';
 export { leerFotoCarga, type TipoLecturaFoto, type LecturaFotoCarga } from './lectura-foto.ts';
 export { useBorradorCarga } from './campos/useBorradorCarga.ts';
 export {
@@ -191,3 +194,25 @@ export {
 } from './operaciones/capturas.ts';
 export { hitosAutomaticos } from './hitos/automaticos.ts';
 export { seccionesReporteCarga, type DatosReporteCarga } from './reporte/secciones-reporte.ts';
+export { BotonCoordinarDncd } from './dncd/BotonCoordinarDncd.tsx';
+export { CoordinacionDncd, type PropsCoordinacionDncd } from './dncd/CoordinacionDncd.tsx';
+export { ConfiguracionDncd } from './dncd/ConfiguracionDncd.tsx';
+export {
+  normalizarConfigDncd,
+  seleccionarGrupo,
+  filtrarPartesDncd,
+  lugaresDncd,
+  ROLES_CONTACTO_DNCD,
+  type CoordinacionDncdDatos,
+} from './dncd/dncd.ts';
+export { cargarCatalogoDncd, type CatalogoDncd } from './dncd/llamadas.ts';
+export { CitaPuerto, type PropsCitaPuerto } from './citaPuerto/CitaPuerto.tsx';
+export { SolicitudCitaAutomatica, type PropsSolicitudCitaAutomatica } from './citaPuerto/SolicitudCitaAutomatica.tsx';
+export { franjaCaucedo, textoSolicitudCaucedo, type RegistroCitaPuerto } from './citaPuerto/citaPuerto.ts';
+export {
+  consultaCoordinacionDncd,
+  consultaCatalogoDncd,
+  consultaCitasPuerto,
+  consultaDatosCitaPuerto,
+  consultaSolicitudCaucedo,
+} from './consultas.ts';
