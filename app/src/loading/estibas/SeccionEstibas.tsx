@@ -156,7 +156,7 @@ export function SeccionEstibas({
           style={{ width: `${Math.min(100, (vista.estibas.length / 12) * 100)}%` }}
         />
       </div>
-      <div className="-mx-2 overflow-x-auto">
+      <div className="overflow-x-auto">
         <table className="w-full border-collapse text-xs sm:text-sm" data-testid="tabla-estibas">
           <thead>
             <tr className="border-b text-left">
