@@ -220,7 +220,7 @@ describe('what is queued', () => {
 describe("the report's limited reads", () => {
   test('receptions that never answer fail after 15 s; organic points offline fail at once', async () => {
     await import('../../app/src/reports/index.ts');
-    const nunca = { then: () => undefined } as unknown as PromiseLike<never>;
+    const nunca = new Promise<never>(() => {});
     const colgado = {
       from: () => ({ select: () => ({ in: () => ({ is: () => nunca }) }) }),
       rpc: () => Promise.resolve({ data: null, error: null }),
