@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { esErrorDeRed, supabase } from '../../backend/index.ts';
 import { cargarPuntosOrganicos, leerChecklistOrganico, respuestaPunto } from '../../bookings/index.ts';
+import { leerComprador } from '../../contracts/index.ts';
 import { nombreCortoOGuion } from '../../shared/index.ts';
 import { tarimasConPendientes } from '../cola-carga.ts';
 import type { DatosCarga, LoteUnidad } from '../unidad-carga.ts';
@@ -220,9 +221,12 @@ export async function prepararReporteCarga(
       answered_at: r.answered_at,
     };
   });
+  // The contract's buyer, else the client marked as the buyer.
+  let comprador = contrato?.buyer ?? null;
+  if (!comprador) comprador = (await leerComprador(db).catch(() => null))?.name ?? null;
   const tarimas = tarimasConPendientes(datos.tarimas, []);
   const entrada: DatosReporteCarga = {
-    booking: { ...b, code: b.code, container_number: v.contenedor || null, buyer_name: contrato?.buyer ?? null },
+    booking: { ...b, code: b.code, container_number: v.contenedor || null, buyer_name: comprador },
     supervisor: v.nombresSupervisores,
     pendientes: datos.dossier?.missing ?? null,
     formulario: { campos: datos.formCampos, valores: datos.formValores, legado: v.legado },
