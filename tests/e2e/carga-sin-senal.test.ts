@@ -134,6 +134,7 @@ test('a whole loading without signal is sent once, closes the container on the s
         ?.queries ?? []
     ).map((x) => String(x.queryKey[0]));
   await expect.poll(copia, { timeout: 10_000 }).toEqual(expect.arrayContaining(['carga-modo', 'carga']));
+  if (CAPTURAS) await p.screenshot({ path: `${CAPTURAS}/carga-sin-senal-0-arriba.png` });
   const fotos = await Promise.all(Array.from({ length: 14 }, (_, i) => jpeg(p, i * 25)));
 
   // 3. Without signal, through the page only.
@@ -296,5 +297,8 @@ test('a whole loading without signal is sent once, closes the container on the s
   expect(await conPdf(pagina!)).toBe(false);
   expect(await conPdf(antes.find((u) => /\/loading-[^/]+\.js$/.test(u)) ?? pagina!)).toBe(false);
   expect(guiones.slice(antes.length).some((u) => /\/preparar-reporte-[^/]+\.js$/.test(u))).toBe(true);
-  if (CAPTURAS) await p.screenshot({ path: `${CAPTURAS}/carga-sin-senal-3-recibo.png`, fullPage: true });
+  if (CAPTURAS)
+    await p
+      .locator('section', { hasText: '4 · Recibo del proveedor' })
+      .screenshot({ path: `${CAPTURAS}/carga-sin-senal-4-recibo.png` });
 });
