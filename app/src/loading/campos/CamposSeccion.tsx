@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useAuth } from '../../frame/index.ts';
 import { mensajeError, supabase } from '../../backend/index.ts';
-import { PREFIJO_ACTA, PhotoCapture, VerFoto } from '../../capture/index.ts';
+import { PREFIJO_ACTA, PhotoCapture, SelectorFotoRecibo, VerFoto } from '../../capture/index.ts';
 import {
   claveFotosBorrador,
   esperarGuardados,
@@ -394,16 +394,30 @@ export function CampoCarga(
           {miniaturas.map((u) => (
             <img key={u} src={u} alt={`${campo.label} · sin enviar`} className="h-12 w-12 rounded object-cover" />
           ))}
-          {editable && llevaFoto(campo) && !guardando && !leyendo && (
-            <PhotoCapture
-              compact
-              label={guardando ? 'Guardando…' : 'Agregar foto'}
-              value={fotoBorrador}
-              onChange={(f) => {
-                if (f) void guardarCampo(null, f);
-              }}
-            />
-          )}
+          {editable &&
+            llevaFoto(campo) &&
+            !guardando &&
+            !leyendo &&
+            (campo.legacy_key === 'photo_dncd' ? (
+              // The drug-control act is a sheet: it goes through the scanner's review.
+              <SelectorFotoRecibo
+                value={fotoBorrador}
+                permitirPdf={false}
+                draftKey={claveFotosBorrador(user?.id, unidad, `acta:${campo.id}`)}
+                onChange={(f) => {
+                  if (f) void guardarCampo(null, f);
+                }}
+              />
+            ) : (
+              <PhotoCapture
+                compact
+                label={guardando ? 'Guardando…' : 'Agregar foto'}
+                value={fotoBorrador}
+                onChange={(f) => {
+                  if (f) void guardarCampo(null, f);
+                }}
+              />
+            ))}
           {editable && fotoBorrador && !guardando && !leyendo && (
             <Boton tamano="chico" variante="contorno" onClick={() => void guardarCampo(texto || null, fotoBorrador)}>
               Guardar foto pendiente
