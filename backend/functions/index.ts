@@ -22,6 +22,8 @@ import { renovarRespaldoBooking, retirarPdfBookingAnterior } from './respaldoBoo
 import { anularFacturaLocal, consultarFacturaLocal, emitirFacturaLocal } from './facturaLocal.ts';
 import * as correo from './correo/funciones.ts';
 import { revisarDocumentosBookingIA } from './revisarDocumentosBookingIA.ts';
+import { contratosLotesListos } from './contratosLotesListos.ts';
+import * as reportes from './reportes.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -58,6 +60,11 @@ export const funciones: Record<string, Manejador> = {
   operarBuzon: correo.operarBuzon,
   revisarBuzonAhora: correo.revisarBuzonAhora,
   revisarDocumentosBookingIA,
+  contratosLotesListos,
+  generarReportePeriodo: reportes.generarReportePeriodo,
+  generarReporteConfigurado: reportes.generarReporteConfigurado,
+  reintentarEnvioReporte: reportes.reintentarEnvioReporte,
+  urlDescargaReporte: reportes.urlDescargaReporte,
 };
 
 /** Bodies larger than the general JSON limit, by function: a 20 MB mailed PDF in Base64. */

@@ -10,7 +10,7 @@ import { aplicarEsquema } from './esquema.ts';
 import { crearApp } from './app.ts';
 import type { Contexto } from './contexto.ts';
 import { asegurarAdministrador } from './auth/index.ts';
-import { iniciar as iniciarTareas, tareasActivas } from './tareas.ts';
+import { iniciar as iniciarTareas, tareasActivas, tareasDelServidor } from './tareas.ts';
 
 export interface Servidor {
   url: string;
@@ -72,7 +72,7 @@ export async function iniciar(a: Ajustes, opts: { db?: Db; escuchar?: boolean } 
   const adminNuevo = await asegurarAdministrador(ctx);
   const app = await crearApp(ctx);
   // Scheduled jobs run only in a real server, never in the tests' in-memory ones.
-  const programador = tareasActivas() && !a.enMemoria ? iniciarTareas([]) : null;
+  const programador = tareasActivas() && !a.enMemoria ? iniciarTareas(await tareasDelServidor(ctx)) : null;
   let server: ServerType | null = null;
   let url = a.publicUrl;
   if (opts.escuchar !== false) {

@@ -5,6 +5,7 @@ import { Hono } from 'hono';
 import { createReadStream, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { Readable } from 'node:stream';
+import { timingSafeEqual, createHash } from 'node:crypto';
 import type { Contexto } from './contexto.ts';
 
 export const RUTAS_SOLO_SERVIDOR = [
@@ -35,6 +36,14 @@ const paginaSinApk = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Ruvalo</title></head>
 <body style="font-family:system-ui,sans-serif;padding:2rem;color:#3a2417"><p>${SIN_APK}</p></body></html>
 `;
+
+/** `Bearer {secreto}`, compared in constant time (both sides hashed to one length). */
+export function secretoValido(cabecera: string | undefined, secreto: string): boolean {
+  const m = /^Bearer (.+)$/.exec(cabecera ?? '');
+  if (!m) return false;
+  const h = (t: string) => createHash('sha256').update(t).digest();
+  return timingSafeEqual(h(m[1]), h(secreto));
+}
 
 export function rutasServidor(ctx: Contexto): Hono {
   const app = new Hono();
@@ -77,6 +86,14 @@ export function rutasServidor(ctx: Contexto): Hono {
       'Content-Disposition': `attachment; filename="${nombre}"`,
       'Cache-Control': 'no-cache',
     });
+  });
+  // The report schedule's pass, for an outside scheduler holding the cron secret.
+  app.post('/api/public/reportes-cron', async (c) => {
+    const secreto = process.env.RUVALO_CRON_SECRET ?? '';
+    if (!secreto) return c.json({ error: NO_DISPONIBLE }, 503);
+    if (!secretoValido(c.req.header('authorization'), secreto)) return c.json({ error: 'No autorizado.' }, 401);
+    const { pasadaReportes } = await import('../functions/reportes/programa.ts');
+    return c.json({ creados: await pasadaReportes(ctx) });
   });
   // Anything under these prefixes is a server route, known or not.
   for (const prefijo of ['/api/*', '/quorvel/*']) {

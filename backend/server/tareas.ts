@@ -74,3 +74,9 @@ export function iniciar(
 
 /** Whether this server runs its scheduled jobs. */
 export const tareasActivas = (env: NodeJS.ProcessEnv = process.env) => env.RUVALO_TAREAS_PROGRAMADAS !== '0';
+
+/** The jobs of this server, each made from its context. */
+export async function tareasDelServidor(ctx: import('./contexto.ts').Contexto): Promise<Tarea[]> {
+  const { tareaReportes } = await import('../functions/reportes/programa.ts');
+  return [tareaReportes(ctx)];
+}
