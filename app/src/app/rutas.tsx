@@ -233,7 +233,7 @@ const AuthenticatedDropboxRoute = createRoute({
 const AuthenticatedTrazabilidadRoute = createRoute({
   ...comun('/trazabilidad'),
   path: '/trazabilidad',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../oversight/Trazabilidad360.tsx'), 'Trazabilidad360'),
 });
 const AuthenticatedTicketsIndexRoute = createRoute({
   ...comun('/tickets/'),
