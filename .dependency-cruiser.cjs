@@ -62,7 +62,11 @@ module.exports = {
       severity: 'error',
       from: { path: '^app/src/([^/]+)/', pathNot: [PRUEBAS, APP] },
       // ui/basicos.ts is the kit's light door: the controls the start-up screens need, without dialogs or calendars.
-      to: { path: '^app/src/[^/]+/', pathNot: ['^app/src/$1/', '^app/src/[^/]+/index\\.ts$', '^app/src/ui/basicos\\.ts$'] },
+      // A subsystem's puro.ts is its pure door: rules without React or browser APIs, which the server shares too.
+      to: {
+        path: '^app/src/[^/]+/',
+        pathNot: ['^app/src/$1/', '^app/src/[^/]+/index\\.ts$', '^app/src/ui/basicos\\.ts$', '^app/src/[^/]+/puro\\.ts$'],
+      },
     },
     {
       name: 'pantallas-solo-desde-la-aplicacion',
@@ -81,6 +85,14 @@ module.exports = {
       severity: 'error',
       from: { path: '^app/src/' },
       to: { path: '^backend/' },
+    },
+    {
+      name: 'servidor-sin-navegador',
+      comment:
+        'The server imports only pure client modules (rules shared with the screens); a path to a screen, the frame or the browser client would crash it at start.',
+      severity: 'error',
+      from: { path: '^backend/', pathNot: '\\.test\\.ts$' },
+      to: { path: ['^app/src/(app|frame|offline|capture|reports|backend|ui)/', '^app/src/.*\\.tsx$'], reachable: true },
     },
     {
       name: 'funciones-sin-despachador',

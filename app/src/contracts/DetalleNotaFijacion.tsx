@@ -4,6 +4,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { useState } from 'react';
 import { toast } from 'sonner';
+import { textoFallo } from '../backend/index.ts';
 import { AplicarFijacionesNota, RevisionDocumentoIA } from '../docreading/index.ts';
 import { useAuth } from '../frame/index.ts';
 import { Boton, Dialogo } from '../ui/index.ts';
@@ -39,7 +40,7 @@ export function DetalleNotaFijacion({ nota, datos }: { nota: NotaFijacion; datos
       toast.success('Nota eliminada');
       await refrescarTodo();
     } catch (e) {
-      toast.error((e as Error).message);
+      toast.error(textoFallo(e, 'No se pudo eliminar la nota'));
     } finally {
       setBorrando(false);
     }

@@ -301,7 +301,7 @@ function BotonAnular({ id, releer }: { id: string; releer: () => Promise<unknown
       await anularAsignacionFijacion(id, motivo);
       await releer();
     } catch (e) {
-      toast.error((e as Error).message);
+      toast.error(textoFallo(e, 'No se pudo anular la asignación'));
     } finally {
       setOcupado(false);
     }
@@ -338,7 +338,7 @@ function Formulario({ form, setForm, elegibles, datos, releer }: PropsFormulario
       setForm(null);
       await releer();
     } catch (e) {
-      toast.error((e as Error).message);
+      toast.error(textoFallo(e, 'No se pudo asignar la fijación'));
     } finally {
       setGuardando(false);
     }

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
-import { esErrorDeRed, supabase, BUCKET } from '../backend/index.ts';
+import { esErrorDeRed, supabase, BUCKET, textoFallo } from '../backend/index.ts';
 import { useAuth } from '../frame/index.ts';
 import { nombreArchivoSeguro, procesarDocumentoIA } from '../tickets/index.ts';
 import { Boton } from '../ui/index.ts';
@@ -128,7 +128,7 @@ function Panel({ salesContractId, bookingId, tipos: tiposDados, ocultarPendiente
       setAbierto(d.id);
       refrescar();
     } catch (e) {
-      toast.error((e as Error).message);
+      toast.error(textoFallo(e, 'No se pudo abrir la captura manual'));
     }
   }
 

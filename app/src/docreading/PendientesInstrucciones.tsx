@@ -1,4 +1,5 @@
 // The documents the shipping instructions ask for, still to deliver or delivered.
+import { textoFallo } from '../backend/index.ts';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { Casilla } from '../ui/index.ts';
@@ -19,7 +20,7 @@ export function PendientesInstrucciones(entidad: Entidad) {
       await marcarRequisito(id, hecho);
       await qc.invalidateQueries({ queryKey: consulta.queryKey });
     } catch (e) {
-      toast.error((e as Error).message);
+      toast.error(textoFallo(e, 'No se pudo marcar el documento'));
     }
   }
 

@@ -1,5 +1,6 @@
 // One reading of a document: corrected in place while it is a draft, then approved or discarded; once
 // approved, read-only with what it may pass to the system.
+import { textoFallo } from '../backend/index.ts';
 import { useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
@@ -90,7 +91,7 @@ function Revision({ documento, lectura, previos, salesContractId, bookingId, onD
     try {
       await descartarDocumento(documento.id);
     } catch (e) {
-      toast.error((e as Error).message);
+      toast.error(textoFallo(e, 'No se pudo descartar el documento'));
       setOcupado(false);
       return;
     }

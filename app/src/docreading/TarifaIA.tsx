@@ -1,4 +1,5 @@
 // The model's rates, registered by an administrator while reading with the model is stopped.
+import { textoFallo } from '../backend/index.ts';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { Boton, Entrada, Etiqueta } from '../ui/index.ts';
@@ -19,7 +20,7 @@ export function TarifaIA({ onGuardada }: { onGuardada: () => void }) {
       toast.success('Tarifa registrada');
       onGuardada();
     } catch (e) {
-      toast.error((e as Error).message || 'No se pudo registrar la tarifa');
+      toast.error(textoFallo(e, 'No se pudo registrar la tarifa'));
     } finally {
       setOcupado(false);
     }

@@ -7,9 +7,9 @@ import {
   type FijacionCalculo,
   type LineaCalculo,
   productoContrato,
-} from '../contracts/index.ts';
+} from '../contracts/puro.ts';
 import { type CierreContenedor, resolverContenedor } from '../shared/index.ts';
-import { referenciaExportacion } from '../tickets/index.ts';
+import { referenciaExportacion } from '../tickets/puro.ts';
 
 export interface FilaFactura {
   container: string;
