@@ -9,6 +9,7 @@ import ExcelJS from 'exceljs';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
 import { SIN_SERVICIO_CORREO } from './envio-correo.ts';
+import { leerPdf } from '../../app/src/reports/prueba-pdf.ts';
 import { NO_ENVIADO_SIN_SERVICIO } from './reportes/ejecucion.ts';
 import { pasadaReportes, periodoDelTurno, ultimoTurno } from './reportes/programa.ts';
 import { SIN_PERMISO_CONTRATOS_LOTES } from './contratosLotesListos.ts';
@@ -219,7 +220,9 @@ describe('generarReportePeriodo and urlDescargaReporte', () => {
     expect(folios).toEqual(['M-1-2026', 'M-2-2026', 'M-3-2026']);
     expect(hoja.rowCount).toBe(4);
     const pdf = await fetch((await llamar('ger', 'urlDescargaReporte', { runId, formato: 'pdf' })).cuerpo.url);
-    expect((await pdf.arrayBuffer()).byteLength).toBeGreaterThan(500);
+    const paginas = await leerPdf(new Uint8Array(await pdf.arrayBuffer()));
+    const textos = paginas.flatMap((p) => p.textos.map((t) => t.texto));
+    expect(textos).toEqual(expect.arrayContaining(['Muestreos', 'Registros', 'Aprobados', 'M-1-2026 · 2026-03-01']));
     expect(await llamar('mue', 'urlDescargaReporte', { runId, formato: 'pdf' })).toMatchObject({ status: 403 });
     const solo = await llamar('ofi', 'generarReportePeriodo', { ...pedido, formatos: ['excel'] });
     expect(await llamar('ofi', 'urlDescargaReporte', { runId: solo.cuerpo.runId, formato: 'pdf' })).toEqual({

@@ -113,7 +113,7 @@ export function Trazabilidad360() {
   return (
     <AppShell title="Trazabilidad 360°">
       <div className="space-y-4">
-        <form onSubmit={enviar} className="flex gap-2" role="search">
+        <form onSubmit={enviar} className="flex gap-2">
           <Entrada
             aria-label="Buscar en la trazabilidad"
             placeholder="Folio, lote, booking, contenedor o consignatario"
@@ -265,8 +265,10 @@ function Cadena({ t, volver }: { t: TrazaLote; volver: () => void }) {
       </EtapaTraza>
       {(t.asignaciones.length > 1 || t.codigos.length > 0) && (
         <EtapaTraza titulo="Historial del lote" estado="listo">
-          {t.codigos.map((c, i) => (
-            <p key={`c${i}`}>{`${fecha(c.changed_at)} · Código ${c.old_code} → ${c.new_code} · ${c.reason ?? ''}`}</p>
+          {t.codigos.map((c) => (
+            <p
+              key={`${c.changed_at}-${c.new_code}`}
+            >{`${fecha(c.changed_at)} · Código ${c.old_code} → ${c.new_code} · ${c.reason ?? ''}`}</p>
           ))}
           {t.asignaciones.map((a) => {
             const bk = a.bookings as Fila;

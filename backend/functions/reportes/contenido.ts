@@ -2,8 +2,7 @@
 // only (no test rows), one sheet and the PDF sections, and its record counts.
 import type { Ejecutor } from '../../server/db.ts';
 import { leerPaginado, type PaginaLeida } from '../../../app/src/shared/lectura-paginada.ts';
-import type { HojaCalculo } from '../../../app/src/reports/hoja-calculo.ts';
-import type { ReportSection } from '../../../app/src/reports/informe.ts';
+import type { Hoja, Seccion } from './archivos.ts';
 
 export const TIPOS_REPORTE = {
   muestreos: 'Muestreos',
@@ -15,8 +14,8 @@ export type TipoReporte = keyof typeof TIPOS_REPORTE;
 export const esTipoReporte = (t: unknown): t is TipoReporte => typeof t === 'string' && Object.hasOwn(TIPOS_REPORTE, t);
 
 export interface Contenido {
-  hoja: HojaCalculo;
-  secciones: ReportSection[];
+  hoja: Hoja;
+  secciones: Seccion[];
   conteos: Record<string, number>;
 }
 

@@ -6,8 +6,7 @@ import type { Contexto } from '../../server/contexto.ts';
 import type { Llamante } from '../../server/sesion.ts';
 import { abrirAlmacen } from '../../server/storage/objetos.ts';
 import { ErrorFuncion } from '../../server/functions/ayudas.ts';
-import { libroExcel } from '../../../app/src/reports/hoja-calculo.ts';
-import { buildReport } from '../../../app/src/reports/informe.ts';
+import { libroDeHoja, pdfDeSecciones } from './archivos.ts';
 import { enviarCorreo, servicioCorreo, type ServicioCorreo } from '../envio-correo.ts';
 import { leerContenido, TIPOS_REPORTE, type TipoReporte } from './contenido.ts';
 
@@ -79,14 +78,14 @@ export async function hacerEjecucion(ctx: Contexto, p: PedidoEjecucion): Promise
     for (const f of p.formatos) {
       const bytes =
         f === 'excel'
-          ? await libroExcel([contenido.hoja])
-          : await buildReport(`${p.nombre}`, `${TIPOS_REPORTE[p.tipo]} · ${p.desde} al ${p.hasta}`, [
+          ? await libroDeHoja(contenido.hoja)
+          : await pdfDeSecciones(p.nombre, `${TIPOS_REPORTE[p.tipo]} · ${p.desde} al ${p.hasta}`, [
               {
                 title: 'Registros',
                 rows: Object.entries(contenido.conteos) as Array<[string, unknown]>,
               },
               ...contenido.secciones,
-            ]).bytes();
+            ]);
       const ruta = `reportes/${runId}/${nombreArchivo(p.nombre, p.desde, p.hasta, f)}`;
       const tmp = almacen.temporal();
       await writeFile(tmp, bytes);

@@ -1,7 +1,6 @@
 // The weekly schedule of the active report configurations. Santo Domingo keeps
 // UTC−4 all year, so its wall clock is the UTC clock moved back four hours.
 import type { Contexto } from '../../server/contexto.ts';
-import type { Tarea } from '../../server/tareas.ts';
 import { esTipoReporte } from './contenido.ts';
 import { hacerEjecucion, type Formato } from './ejecucion.ts';
 
@@ -86,7 +85,12 @@ export async function pasadaReportes(ctx: Contexto, ahora: Date = new Date()): P
 }
 
 /** The schedule as a job of the server's runner: due when some slot has come and has no run. */
-export function tareaReportes(ctx: Contexto): Tarea {
+// Shaped as the runner's job (backend/server/tareas.ts), which registers it.
+export function tareaReportes(ctx: Contexto): {
+  nombre: string;
+  debida(ahora: Date): Promise<boolean>;
+  ejecutar(ahora: Date): Promise<void>;
+} {
   return {
     nombre: 'reportes',
     debida: async (ahora) => (await pendientes(ctx, ahora)).length > 0,
