@@ -259,7 +259,7 @@ const AuthenticatedReclamacionesRoute = createRoute({
 const AuthenticatedReportesRoute = createRoute({
   ...comun('/reportes'),
   path: '/reportes',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../oversight/ReportesAutomaticos.tsx'), 'ReportesAutomaticos'),
 });
 const AuthenticatedExportarRoute = createRoute({
   ...comun('/exportar'),
