@@ -264,7 +264,7 @@ const AuthenticatedReportesRoute = createRoute({
 const AuthenticatedExportarRoute = createRoute({
   ...comun('/exportar'),
   path: '/exportar',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../oversight/ExportarDatos.tsx'), 'ExportarDatos'),
 });
 const AuthenticatedCatalogosRoute = createRoute({
   ...comun('/catalogos'),
