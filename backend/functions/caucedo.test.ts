@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
+import { AgenteCaucedo } from '../server/pruebas/agente-caucedo.ts';
 
 let srv: ServidorDePrueba;
 let admin: { id: string; cliente: SupabaseClient };
@@ -23,12 +24,12 @@ async function llamar(c: SupabaseClient, nombre: string, data: unknown = {}) {
   return { status: 200, cuerpo: r };
 }
 
+const CLAVE = new AgenteCaucedo('').publica;
 const equipo = (p: object = {}) => ({
   name: 'PC puerto',
-  publicKey: { kty: 'RSA', e: 'AQAB', n: 'q'.repeat(600) },
+  publicKey: CLAVE,
   ...p,
 });
-const NO_HABILITADAS = 'Las pruebas de conexión con el equipo no están habilitadas en este servidor.';
 
 test.each([[['oficina']], [['gerencia', 'supervisor_carga']]])(
   'roles %j are refused by the five functions',
@@ -94,15 +95,43 @@ describe('pairing', () => {
   });
 });
 
-test.each(['listarPruebasCaucedo', 'probarConexionCaucedo'])(
-  '%s says the tests are not enabled here',
-  async (nombre) => {
-    expect(await llamar(admin.cliente, nombre, { device: crypto.randomUUID(), key: crypto.randomUUID() })).toEqual({
-      status: 503,
-      cuerpo: { error: NO_HABILITADAS },
+test.each([
+  // Right length and alphabet, yet an even modulus: no RSA key can have it.
+  ['an even modulus', { kty: 'RSA', e: 'AQAB', n: 'q'.repeat(600) }],
+  // Leading zeros leave fewer than 2048 significant bits.
+  ['a modulus under 2048 bits', { kty: 'RSA', e: 'AQAB', n: 'A'.repeat(300) + 'B'.repeat(300) }],
+])('pairing refuses a key the server could not verify with: %s', async (_n, publicKey) => {
+  expect(await llamar(admin.cliente, 'aprobarEquipoCaucedo', equipo({ publicKey }))).toEqual({
+    status: 400,
+    cuerpo: { error: 'La clave pública del equipo no es válida.' },
+  });
+  expect((await srv.ctx.db.query('select 1 from public.caucedo_devices where revoked_at is null')).rows).toEqual([]);
+});
+
+describe('connection tests', () => {
+  test("a repeated key creates nothing new; one open test at a time; the list is the device's newest", async () => {
+    const { cuerpo: dev } = await llamar(admin.cliente, 'aprobarEquipoCaucedo', equipo());
+    const key = crypto.randomUUID();
+    const primera = await llamar(admin.cliente, 'probarConexionCaucedo', { device: dev.id, key });
+    expect(primera).toEqual({ status: 200, cuerpo: { id: expect.any(String), status: 'pending' } });
+    expect(await llamar(admin.cliente, 'probarConexionCaucedo', { device: dev.id, key })).toEqual(primera);
+    expect(await llamar(admin.cliente, 'probarConexionCaucedo', { device: dev.id, key: crypto.randomUUID() })).toEqual({
+      status: 409,
+      cuerpo: { error: 'Ya hay una prueba pendiente del equipo.' },
     });
-  },
-);
+    const lista = await llamar(admin.cliente, 'listarPruebasCaucedo', { device: dev.id });
+    expect(lista).toEqual({
+      status: 200,
+      cuerpo: [{ id: primera.cuerpo.id, created_at: expect.any(String), status: 'pending' }],
+    });
+    // Another device (or none) has no tests to ask for.
+    expect(
+      (await llamar(admin.cliente, 'probarConexionCaucedo', { device: crypto.randomUUID(), key: crypto.randomUUID() }))
+        .status,
+    ).toBe(409);
+    await llamar(admin.cliente, 'desconectarEquipoCaucedo', { device: dev.id });
+  });
+});
 
 describe('estadoCuentasCaucedo', () => {
   const CLAVES = ['BRISENDA_USUARIO', 'BRISENDA_CLAVE', 'VELMORA_USUARIO', 'VELMORA_CLAVE'].map(

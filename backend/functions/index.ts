@@ -9,6 +9,7 @@ import { eliminarUsuario } from './eliminarUsuario.ts';
 import { cambiarContrasena } from './cambiarContrasena.ts';
 import { leerBookingsRecibidos } from './leerBookingsRecibidos.ts';
 import * as caucedo from './caucedo.ts';
+import * as dncd from './dncd.ts';
 import { guardarPendientesDropbox } from './guardarPendientesDropbox.ts';
 import { resumirAnalisisCalidad } from './resumirAnalisisCalidad.ts';
 import { procesarDocumentoIA } from './procesarDocumentoIA.ts';
@@ -38,6 +39,10 @@ export const funciones: Record<string, Manejador> = {
   listarPruebasCaucedo: caucedo.listarPruebasCaucedo,
   probarConexionCaucedo: caucedo.probarConexionCaucedo,
   estadoCuentasCaucedo: caucedo.estadoCuentasCaucedo,
+  solicitarCitaCaucedo: caucedo.solicitarCitaCaucedo,
+  cargarCoordinacionDncd: dncd.cargarCoordinacionDncd,
+  confirmarProgramacionDncd: dncd.confirmarProgramacionDncd,
+  simularParteDncd: dncd.simularParteDncd,
   guardarPendientesDropbox,
   resumirAnalisisCalidad,
   procesarDocumentoIA,

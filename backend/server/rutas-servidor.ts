@@ -6,7 +6,10 @@ import { createReadStream, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { Readable } from 'node:stream';
 import { timingSafeEqual, createHash } from 'node:crypto';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Contexto } from './contexto.ts';
+import { FueraDeLimite, leerTexto } from './limites.ts';
+import { atenderEquipo, MAXIMO_CUERPO, PREFIJO_EQUIPO } from '../functions/caucedo-equipo.ts';
 
 export const RUTAS_SOLO_SERVIDOR = [
   '/api/public/avisos-operacion-cron',
@@ -94,6 +97,18 @@ export function rutasServidor(ctx: Contexto): Hono {
     if (!secretoValido(c.req.header('authorization'), secreto)) return c.json({ error: 'No autorizado.' }, 401);
     const { pasadaReportes } = await import('../functions/reportes/programa.ts');
     return c.json({ creados: await pasadaReportes(ctx) });
+  });
+  // The port agent: signed calls only, small JSON bodies.
+  app.post(`${PREFIJO_EQUIPO}/*`, async (c) => {
+    let texto: string;
+    try {
+      texto = await leerTexto(c.req.raw, MAXIMO_CUERPO);
+    } catch (e) {
+      if (e instanceof FueraDeLimite) return c.json({ error: 'Formato no válido' }, e.status);
+      throw e;
+    }
+    const r = await atenderEquipo(ctx.db, c.req.path, texto);
+    return c.json(r.cuerpo as object, r.status as ContentfulStatusCode);
   });
   // Anything under these prefixes is a server route, known or not.
   for (const prefijo of ['/api/*', '/quorvel/*']) {

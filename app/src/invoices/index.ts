@@ -95,3 +95,9 @@ export {
   type FilaPacking,
   type Parte,
 } from './documentos-exportacion.ts';
+export { AlertaFacturaOmbrin } from './lista/AlertaFacturaOmbrin.tsx';
+export {
+  buscarBookingsPorFacturar,
+  consultaAlertaFacturaOmbrin,
+  type BookingPorFacturar,
+} from './lista/por-facturar.ts';

@@ -3,12 +3,15 @@
 import { useEffect } from 'react';
 import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { supabase } from '../backend/index.ts';
-import { enLinea } from '../frame/index.ts';
+import { enLinea, useAuth } from '../frame/index.ts';
 import { EVENTO_SYNC, listPending } from '../offline/index.ts';
 import { pendientesDeUnidad } from './cola-carga.ts';
+import { INTERVALO_PERMISO_MS, preguntarPermiso, puedeAsignarSupervisor } from './permiso-supervisor.ts';
 import { cargarDatosCarga } from './datos-carga.ts';
 import { unirChoferes } from './campos/reglas-campo.ts';
 import type { ContratoCarga } from './unidad-carga.ts';
+import { cargarCatalogoDncd, cargarCoordinacionDncd } from './dncd/llamadas.ts';
+import { leerCitasPuerto, leerDatosCitaPuerto, leerSolicitudCaucedo } from './citaPuerto/llamadas.ts';
 
 export const consultaCarga = (bookingId: string, loteId?: string | null) =>
   queryOptions({
@@ -94,3 +97,50 @@ export const consultaChoferesGuardados = (campos: readonly { id: string; legacy_
     },
   });
 };
+
+/** Whether the server lets this user assign loading supervisors; re-read every 15 s. */
+export const consultaPermisoAsignarSupervisor = (
+  userId: string | null | undefined,
+  habilitada = true,
+  db: Pick<typeof supabase, 'rpc'> = supabase,
+) =>
+  queryOptions({
+    queryKey: ['permiso-asignar-supervisor', userId ?? null],
+    queryFn: async (): Promise<boolean> => {
+      const { data, error } = await db.rpc('can_assign_loading_supervisor');
+      if (error) throw error;
+      return data === true;
+    },
+    enabled: habilitada && !!userId,
+    refetchInterval: INTERVALO_PERMISO_MS,
+  });
+
+export function usePuedeAsignarSupervisor(): boolean {
+  const { user, roles, rolesReady } = useAuth();
+  const auth = { userId: user?.id ?? null, roles, rolesReady };
+  const q = useQuery(consultaPermisoAsignarSupervisor(auth.userId, preguntarPermiso(auth)));
+  return puedeAsignarSupervisor(auth, q);
+}
+// Drug-control coordination and port appointments.
+
+export const consultaCoordinacionDncd = (bookingId: string) =>
+  queryOptions({
+    queryKey: ['dncd', bookingId],
+    queryFn: () => cargarCoordinacionDncd(bookingId),
+  });
+
+export const consultaCatalogoDncd = () => queryOptions({ queryKey: ['dncd-catalogo'], queryFn: cargarCatalogoDncd });
+
+/** Shared by every appointment control of a screen. */
+export const consultaCitasPuerto = (usuario: string) =>
+  queryOptions({ queryKey: ['citas-puerto', usuario], queryFn: leerCitasPuerto, refetchInterval: 15_000 });
+
+export const consultaDatosCitaPuerto = (usuario: string, unidad: string) =>
+  queryOptions({ queryKey: ['datos-cita-puerto', usuario, unidad], queryFn: () => leerDatosCitaPuerto(unidad) });
+
+export const consultaSolicitudCaucedo = (unidad: string) =>
+  queryOptions({
+    queryKey: ['caucedo-preparation', unidad],
+    queryFn: () => leerSolicitudCaucedo(unidad),
+    refetchInterval: 15_000,
+  });

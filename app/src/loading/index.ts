@@ -144,7 +144,10 @@ export {
   usePendientesCarga,
   invalidarCarga,
   useSincronizarCarga,
+  consultaPermisoAsignarSupervisor,
+  usePuedeAsignarSupervisor,
 } from './consultas.ts';
+export { preguntarPermiso, puedeAsignarSupervisor, type AuthPermiso } from './permiso-supervisor.ts';
 export { leerFotoCarga, type TipoLecturaFoto, type LecturaFotoCarga } from './lectura-foto.ts';
 export { useBorradorCarga } from './campos/useBorradorCarga.ts';
 export {
@@ -159,3 +162,24 @@ export {
 export { guardarHito, validarHito } from './hitos/hitos.ts';
 // The page's components load with its route (app/), not through this door.
 export { estadoPunto, validarRespuesta, motivoOficina } from './checklist/reglas-punto.ts';
+export { BotonCoordinarDncd } from './dncd/BotonCoordinarDncd.tsx';
+export { CoordinacionDncd, type PropsCoordinacionDncd } from './dncd/CoordinacionDncd.tsx';
+export {
+  normalizarConfigDncd,
+  seleccionarGrupo,
+  filtrarPartesDncd,
+  lugaresDncd,
+  ROLES_CONTACTO_DNCD,
+  type CoordinacionDncdDatos,
+} from './dncd/dncd.ts';
+export { cargarCatalogoDncd, type CatalogoDncd } from './dncd/llamadas.ts';
+export { CitaPuerto, type PropsCitaPuerto } from './citaPuerto/CitaPuerto.tsx';
+export { SolicitudCitaAutomatica, type PropsSolicitudCitaAutomatica } from './citaPuerto/SolicitudCitaAutomatica.tsx';
+export { franjaCaucedo, textoSolicitudCaucedo, type RegistroCitaPuerto } from './citaPuerto/citaPuerto.ts';
+export {
+  consultaCoordinacionDncd,
+  consultaCatalogoDncd,
+  consultaCitasPuerto,
+  consultaDatosCitaPuerto,
+  consultaSolicitudCaucedo,
+} from './consultas.ts';
