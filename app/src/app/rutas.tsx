@@ -95,7 +95,7 @@ const comun = (ruta: string) => ({
 const AuthenticatedPanelRoute = createRoute({
   ...comun('/panel'),
   path: '/panel',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../oversight/PanelIndicadores.tsx'), 'PanelIndicadores'),
 });
 const AuthenticatedContratosIndexRoute = createRoute({
   ...comun('/contratos/'),

@@ -31,7 +31,11 @@ export const consultaIndicadoresPanel = () =>
   });
 
 export const consultaAgendaCarga = () =>
-  queryOptions({ queryKey: ['agenda-panel'] as const, queryFn: () => cargarAgendaCarga(supabase), refetchInterval: 15_000 });
+  queryOptions({
+    queryKey: ['agenda-panel'] as const,
+    queryFn: () => cargarAgendaCarga(supabase),
+    refetchInterval: 15_000,
+  });
 
 export const consultaFotosPendientesCerradas = () =>
   queryOptions({

@@ -80,10 +80,8 @@ export async function pdfDeSecciones(titulo: string, subtitulo: string, seccione
     y += 10;
   }
   const n = pdf.getPageCount();
-  pdf
-    .getPages()
-    .forEach((p, i) =>
-      p.drawText(`Página ${i + 1} de ${n}`, { x: 480, y: 20, size: 8, font: normal, color: rgb(0.55, 0.5, 0.47) }),
-    );
+  for (const [i, p] of pdf.getPages().entries()) {
+    p.drawText(`Página ${i + 1} de ${n}`, { x: 480, y: 20, size: 8, font: normal, color: rgb(0.55, 0.5, 0.47) });
+  }
   return pdf.save();
 }
