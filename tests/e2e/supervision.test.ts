@@ -8,11 +8,13 @@ import { randomUUID } from 'node:crypto';
 import ExcelJS from 'exceljs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { abrirNavegador } from './navegador.ts';
+import { esperarTrabajador, valorIdb } from './sin-conexion-pagina.ts';
 import { servidorDePrueba, type ServidorDePrueba } from '../../backend/server/pruebas/index.ts';
 
 let srv: ServidorDePrueba;
 let navegador: Browser;
 const CAPTURAS = '/tmp/capturas';
+type Copia = { queries?: { queryKey: unknown[] }[] } | undefined;
 const q = (sql: string, p: unknown[] = []) => srv.ctx.db.query<Record<string, unknown>>(sql, p).then((r) => r.rows);
 
 beforeAll(async () => {
@@ -208,5 +210,44 @@ test('una oficina sigue el contenedor B-77 del panel a la trazabilidad, exporta 
   await informe.xlsx.load(await xlsx.arrayBuffer());
   expect(informe.worksheets[0].getRow(1).getCell(1).value).toBe('Folio');
   expect(informe.worksheets[0].rowCount).toBe(3);
+  await contexto.close();
+});
+
+test('el panel sin señal muestra la copia guardada, y sin copia dice que no hay dato', async () => {
+  const u = await srv.usuario(['muestreador']);
+  const contexto = await navegador.newContext({ viewport: { width: 360, height: 780 }, locale: 'es-DO' });
+  const p = await entrar(contexto, u.email, u.password);
+  await esperarTrabajador(p);
+  const tarjeta = p.getByRole('link', { name: /^Muestreos/ });
+  await tarjeta.getByText('pendientes').waitFor();
+  const valor = await tarjeta.locator('div').nth(1).innerText();
+  const clave = `query-cache:v5:${u.id}:real`;
+  await expect
+    .poll(async () => ((await valorIdb<Copia>(p, clave))?.queries ?? []).map((x) => JSON.stringify(x.queryKey)))
+    .toContain('["panel-stats","v3"]');
+  await contexto.setOffline(true);
+  await p.reload();
+  await p.getByText(/^Sin conexión: indicadores guardados el .+\.$/).waitFor();
+  expect(
+    await p
+      .getByRole('link', { name: /^Muestreos/ })
+      .locator('div')
+      .nth(1)
+      .innerText(),
+  ).toBe(valor);
+  await p.screenshot({ path: `${CAPTURAS}/panel-sin-senal-360.png`, fullPage: true });
+
+  // Without any copy on the phone.
+  await p.evaluate(async () => {
+    const r = indexedDB.open('keyval-store');
+    await new Promise((ok) => (r.onsuccess = ok));
+    const tx = r.result.transaction('keyval', 'readwrite');
+    tx.objectStore('keyval').clear();
+    await new Promise((ok) => (tx.oncomplete = ok));
+  });
+  await p.reload();
+  const sinDato = p.getByRole('link', { name: /^Contenedores/ });
+  await sinDato.getByText('sin conexión · sin dato guardado').waitFor();
+  expect(await sinDato.locator('div').nth(1).innerText()).toBe('—');
   await contexto.close();
 });
