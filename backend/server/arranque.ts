@@ -1,5 +1,6 @@
 // Starts the local server: settings → database → schema → first administrator → HTTP.
 import { serve, type ServerType } from '@hono/node-server';
+import { createServer as crearServidorTls } from 'node:https';
 import { join } from 'node:path';
 import { mkdirSync, readdirSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
@@ -11,6 +12,7 @@ import { crearApp } from './app.ts';
 import type { Contexto } from './contexto.ts';
 import { asegurarAdministrador } from './auth/index.ts';
 import { iniciar as iniciarTareas, tareasActivas, tareasDelServidor } from './tareas.ts';
+import { leerTls, marcarTls, type ClavesTls } from './tls.ts';
 
 export interface Servidor {
   url: string;
@@ -57,7 +59,11 @@ export async function abrirBase(a: Ajustes, snapshot?: Blob): Promise<Db> {
   return abrirPglite(dir, plantilla ?? undefined);
 }
 
-export async function iniciar(a: Ajustes, opts: { db?: Db; escuchar?: boolean } = {}): Promise<Servidor> {
+export async function iniciar(
+  a: Ajustes,
+  opts: { db?: Db; escuchar?: boolean; tls?: ClavesTls | null } = {},
+): Promise<Servidor> {
+  const tls = opts.tls === undefined ? leerTls() : opts.tls;
   const db = opts.db ?? (await abrirBase(a));
   await aplicarEsquema(db);
   db.limiteSentenciaMs = a.limites.sentenciaMs;
@@ -72,13 +78,24 @@ export async function iniciar(a: Ajustes, opts: { db?: Db; escuchar?: boolean } 
   const adminNuevo = await asegurarAdministrador(ctx);
   const app = await crearApp(ctx);
   // Scheduled jobs run only in a real server, never in the tests' in-memory ones.
-  const programador = tareasActivas() && !a.enMemoria ? iniciarTareas(await tareasDelServidor(ctx)) : null;
+  const programador = tareasActivas() && !a.enMemoria ? iniciarTareas(tareasDelServidor(ctx)) : null;
   let server: ServerType | null = null;
   let url = a.publicUrl;
   if (opts.escuchar !== false) {
     server = await new Promise<ServerType>((res) => {
-      const s = serve({ fetch: app.fetch, port: a.puerto, hostname: '0.0.0.0' }, (info) => {
-        url = `http://localhost:${info.port}`;
+      // With a certificate and its key the server speaks HTTPS only.
+      const escucha = tls
+        ? {
+            fetch: (req: Request, env: unknown) => {
+              marcarTls(req);
+              return app.fetch(req, env);
+            },
+            createServer: crearServidorTls,
+            serverOptions: { cert: tls.cert, key: tls.key },
+          }
+        : { fetch: app.fetch };
+      const s = serve({ ...escucha, port: a.puerto, hostname: '0.0.0.0' }, (info) => {
+        url = `${tls ? 'https' : 'http'}://localhost:${info.port}`;
         res(s);
       });
       s.on('clientError', responderErrorDeCliente);

@@ -2,6 +2,9 @@
 // job whether it is due; a job runs one pass at a time, and a failure is
 // logged by the job's name only (never its data) and retried at the next tick.
 // Off with RUVALO_TAREAS_PROGRAMADAS=0.
+import type { Contexto } from './contexto.ts';
+import { tareaBuzon } from '../functions/correo/buzon.ts';
+import { tareaReportes } from '../functions/reportes/programa.ts';
 
 export interface Tarea {
   nombre: string;
@@ -75,8 +78,12 @@ export function iniciar(
 /** Whether this server runs its scheduled jobs. */
 export const tareasActivas = (env: NodeJS.ProcessEnv = process.env) => env.RUVALO_TAREAS_PROGRAMADAS !== '0';
 
-/** The jobs of this server, each made from its context. */
-export async function tareasDelServidor(ctx: import('./contexto.ts').Contexto): Promise<Tarea[]> {
-  const { tareaReportes } = await import('../functions/reportes/programa.ts');
-  return [tareaReportes(ctx)];
+/** This server's jobs, in order. */
+export function tareasDelServidor(ctx: Contexto): Tarea[] {
+  return [
+    // New mail in the association's mailbox.
+    tareaBuzon(ctx),
+    // The weekly automatic reports.
+    tareaReportes(ctx),
+  ];
 }

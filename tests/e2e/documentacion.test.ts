@@ -59,7 +59,7 @@ test('una oficina ve los pendientes orgánicos y archiva un packing list llegado
   });
   expect((await r.json()).resultados[0].estado).toBe('revision');
 
-  const contexto = await navegador.newContext({ viewport: { width: 412, height: 860 }, locale: 'es-DO' });
+  const contexto = await navegador.newContext({ viewport: { width: 360, height: 800 }, locale: 'es-DO' });
   const p = await contexto.newPage();
   await p.goto(srv.url + '/auth');
   await p.getByLabel('Correo').fill(oficina.email);
@@ -89,8 +89,16 @@ test('una oficina ve los pendientes orgánicos y archiva un packing list llegado
   await p.getByText('Resultado: archivado').waitFor();
   await p.getByText('Packing list · pág. 1,2 · cargado').waitFor();
   await p.getByRole('link', { name: '88DR26' }).waitFor();
-  await p.reload();
+  // The filed copy reaches the documents table without a reload.
+  await p.getByLabel('Ver pendientes por booking').click();
   await p.getByRole('cell', { name: 'Otro documento' }).waitFor();
+  // On a 360 px phone the mail rows are cards: nothing in the section scrolls sideways.
+  const bandeja = p.locator('section', { has: p.getByRole('heading', { name: 'Documentos recibidos por correo' }) });
+  const anchos = await bandeja.locator('table').evaluate((t) => ({
+    tabla: t.scrollWidth,
+    caja: (t.parentElement as HTMLElement).clientWidth,
+  }));
+  expect(anchos.tabla).toBeLessThanOrEqual(anchos.caja);
   await p.getByRole('button', { name: 'B-77' }).click();
   await p.getByRole('link', { name: 'B-77' }).waitFor();
   await p.getByRole('button', { name: 'Quitar filtro de booking' }).waitFor();

@@ -173,7 +173,7 @@ export function BuzonVelmora({ alRevisar }: { alRevisar: () => void }) {
       {estado.available &&
         (https ? (
           <form autoComplete="off" className="flex flex-wrap items-end gap-2" onSubmit={guardarClave}>
-            <div className="flex-1 space-y-1">
+            <div className="w-full space-y-1 sm:w-auto sm:flex-1">
               <Etiqueta htmlFor="buzon-clave">
                 {estado.configured ? 'Reemplazar contraseña del correo' : 'Contraseña del correo'}
               </Etiqueta>

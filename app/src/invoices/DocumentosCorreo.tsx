@@ -1,7 +1,7 @@
 // The section "Documentos recibidos por correo" of /documentacion: the last 50
 // attachments the mail intake processed, with retry, sender verification and
 // discard; for administrators the mailbox block, resume and fetch by id.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { Mail } from 'lucide-react';
@@ -20,6 +20,7 @@ import {
   recuperarCorreo,
   reprocesarCorreoDocumento,
 } from './documentos-correo-datos.ts';
+import { consultaDocumentacion } from './documentacion-datos.ts';
 
 const FECHA = new Intl.DateTimeFormat('es-DO', {
   timeZone: 'America/Santo_Domingo',
@@ -27,7 +28,10 @@ const FECHA = new Intl.DateTimeFormat('es-DO', {
   timeStyle: 'short',
 });
 const mensaje = (e: unknown, defecto: string) => (e instanceof Error && e.message) || defecto;
-const CELDA = 'px-3 py-2 text-left align-top';
+// Cells stack as a card on a phone, each with its heading, and become a table from sm up.
+const CELDA =
+  'block px-3 py-1 text-left align-top before:block before:text-xs before:font-medium before:text-stone-500 before:content-[attr(data-titulo)] sm:table-cell sm:py-2 sm:before:hidden';
+const TITULOS = ['Recibido', 'Remitente', 'Asunto / archivo', 'Booking / contrato', 'Estado', 'Detalle'];
 
 export function DocumentosCorreo() {
   const { hasRole } = useAuth();
@@ -39,6 +43,18 @@ export function DocumentosCorreo() {
   const [recuperando, setRecuperando] = useState(false);
   const [enAccion, setEnAccion] = useState<string | null>(null);
   const releer = () => void qc.invalidateQueries({ queryKey: CLAVE_BANDEJA_CORREO });
+
+  // A mailed document just filed shows in the documents table without reloading the page.
+  const archivados = (bandeja.data ?? [])
+    .filter((f) => f.status === 'archivado')
+    .map((f) => f.id)
+    .join(',');
+  const vistos = useRef<string | null>(null);
+  useEffect(() => {
+    if (vistos.current !== null && vistos.current !== archivados)
+      void qc.invalidateQueries({ queryKey: consultaDocumentacion().queryKey });
+    vistos.current = archivados;
+  }, [archivados, qc]);
 
   async function reanudar() {
     try {
@@ -99,7 +115,15 @@ export function DocumentosCorreo() {
         <Mail aria-hidden className="size-4" />
         Documentos recibidos por correo
       </h2>
-      {admin && <BuzonVelmora alRevisar={releer} />}
+      {admin && (
+        <BuzonVelmora
+          alRevisar={() => {
+            releer();
+            // A check of new mail may have paused reception with its reason.
+            void qc.invalidateQueries({ queryKey: CLAVE_AJUSTES_CORREO });
+          }}
+        />
+      )}
       {pausa && (
         <div className="flex flex-wrap items-center gap-2">
           <p className="text-sm text-red-700">Recepción pausada: {pausa}</p>
@@ -119,7 +143,7 @@ export function DocumentosCorreo() {
           <Entrada
             aria-label="ID de mensaje de Gmail"
             placeholder="ID de mensaje de Gmail (solo Admin)"
-            className="flex-1"
+            className="min-w-0 flex-1 basis-56"
             value={idMensaje}
             onChange={(e) => setIdMensaje(e.target.value.trim())}
           />
@@ -132,31 +156,34 @@ export function DocumentosCorreo() {
         <p className="text-sm text-stone-600">Sin correos procesados todavía.</p>
       ) : (
         filas.length > 0 && (
-          <div className="overflow-x-auto">
-            <table className="w-full min-w-[900px] text-sm">
-              <thead className="bg-stone-50">
+          <div className="sm:overflow-x-auto">
+            <table className="block w-full text-sm sm:table sm:min-w-[900px]">
+              <thead className="hidden bg-stone-50 sm:table-header-group">
                 <tr>
-                  {['Recibido', 'Remitente', 'Asunto / archivo', 'Booking / contrato', 'Estado', 'Detalle', ''].map(
-                    (t) => (
-                      <th key={t || 'acciones'} className={CELDA}>
-                        {t}
-                      </th>
-                    ),
-                  )}
+                  {[...TITULOS, ''].map((t) => (
+                    <th key={t || 'acciones'} className="px-3 py-2 text-left align-top">
+                      {t}
+                    </th>
+                  ))}
                 </tr>
               </thead>
-              <tbody>
+              <tbody className="block space-y-2 sm:table-row-group sm:space-y-0">
                 {filas.map((f) => {
                   const estado = ESTADOS_CORREO[f.status];
                   const ocupada = enAccion === f.id;
                   return (
-                    <tr key={f.id} className="border-t border-stone-200">
-                      <td className={CELDA}>{f.received_at ? FECHA.format(new Date(f.received_at)) : '—'}</td>
-                      <td className={CELDA}>
+                    <tr
+                      key={f.id}
+                      className="block rounded-md border border-stone-200 py-1 sm:table-row sm:rounded-none sm:border-0 sm:border-t"
+                    >
+                      <td data-titulo="Recibido" className={CELDA}>
+                        {f.received_at ? FECHA.format(new Date(f.received_at)) : '—'}
+                      </td>
+                      <td data-titulo="Remitente" className={CELDA}>
                         <p>{f.sender_name || f.sender_email}</p>
                         <p className="text-xs text-stone-500">{f.auth_ok ? 'Verificado' : 'Sin verificar'}</p>
                       </td>
-                      <td className={CELDA}>
+                      <td data-titulo="Asunto / archivo" className={CELDA}>
                         <p>{f.subject}</p>
                         <p className="text-xs text-stone-500">{f.file_name}</p>
                         {f.provider === 'imap' ? (
@@ -174,7 +201,7 @@ export function DocumentosCorreo() {
                           )
                         )}
                       </td>
-                      <td className={CELDA}>
+                      <td data-titulo="Booking / contrato" className={CELDA}>
                         {f.result?.contract_id ? (
                           <Link to="/contratos/$id" params={{ id: f.result.contract_id }} className="underline">
                             {f.result.contract_number || 'Contrato'}
@@ -187,10 +214,10 @@ export function DocumentosCorreo() {
                           '—'
                         )}
                       </td>
-                      <td className={CELDA}>
+                      <td data-titulo="Estado" className={CELDA}>
                         <Insignia variante={estado?.variante ?? 'secundaria'}>{estado?.etiqueta ?? f.status}</Insignia>
                       </td>
-                      <td className={CELDA}>
+                      <td data-titulo="Detalle" className={CELDA}>
                         {lineasDetalle({ reason: f.reason, result: null }).map((l) => (
                           <p key={l}>{l}</p>
                         ))}
@@ -207,9 +234,9 @@ export function DocumentosCorreo() {
                         ))}
                         {f.alert && <p className="font-bold text-red-700">Atención: {f.alert}</p>}
                       </td>
-                      <td className={`${CELDA} whitespace-nowrap`}>
+                      <td className={`${CELDA} sm:whitespace-nowrap`}>
                         {accionable(f) && (
-                          <div className="flex flex-col gap-1">
+                          <div className="flex flex-wrap gap-1 sm:flex-col">
                             <Boton
                               tamano="chico"
                               variante="contorno"

@@ -1,35 +1,13 @@
 // Texts printed on invoice documents and their file names; pure, so the
 // stored snapshots print the same everywhere.
+import { fechaLargaIngles } from '../shared/index.ts';
 import type { FacturaSnapshot } from './factura-datos.ts';
 
 export const CODIGO_BIO_FLO = 'DO-BIO-169';
 
-const MESES = [
-  'JANUARY',
-  'FEBRUARY',
-  'MARCH',
-  'APRIL',
-  'MAY',
-  'JUNE',
-  'JULY',
-  'AUGUST',
-  'SEPTEMBER',
-  'OCTOBER',
-  'NOVEMBER',
-  'DECEMBER',
-];
-
-function sufijo(dia: number): string {
-  if (dia >= 11 && dia <= 13) return 'th';
-  return ({ 1: 'st', 2: 'nd', 3: 'rd' } as Record<number, string>)[dia % 10] ?? 'th';
-}
-
 /** MARCH 1st, 2025 from 2025-03-01; the text itself when it is not a date. */
 export function fechaIngles(fecha: string | null | undefined): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(fecha ?? '');
-  if (!m) return fecha ?? '';
-  const dia = Number(m[3]);
-  return `${MESES[Number(m[2]) - 1] ?? ''} ${dia}${sufijo(dia)}, ${m[1]}`;
+  return fechaLargaIngles(fecha) ?? fecha ?? '';
 }
 
 export function fechaCortaFactura(fecha: string | null | undefined): string {

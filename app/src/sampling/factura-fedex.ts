@@ -1,6 +1,7 @@
 // The courier's pro-forma invoice of one laboratory shipment: its texts, the
 // letter-size page, the images it carries, and how the screen issues it (the
 // backend numbers it once per shipment and answers a repeat with the same one).
+import { fechaLargaIngles } from '../shared/index.ts';
 import { DocumentoPdf, type Color } from '../reports/index.ts';
 import { AJUSTES_FACTURA_FEDEX, URL_LOGO_BRISENDA, type AjustesFacturaFedex } from './ajustes-laboratorio.ts';
 import { bytesDeDataUrl, traerImagen } from './cartas-laboratorio.ts';
@@ -70,34 +71,13 @@ export function pesoMuestrasGramos(lotes: number): string {
   return `${lotes * 500} GRS.`;
 }
 
-const MESES = [
-  'JANUARY',
-  'FEBRUARY',
-  'MARCH',
-  'APRIL',
-  'MAY',
-  'JUNE',
-  'JULY',
-  'AUGUST',
-  'SEPTEMBER',
-  'OCTOBER',
-  'NOVEMBER',
-  'DECEMBER',
-];
-
-function ordinal(dia: number): string {
-  if (dia >= 11 && dia <= 13) return 'th';
-  return { 1: 'st', 2: 'nd', 3: 'rd' }[dia % 10] ?? 'th';
-}
-
 /** YYYY-MM-DD as "MARCH 2nd, 2026". */
 export function fechaFactura(fecha: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(fecha ?? '');
-  if (!m) throw new Error('La factura FedEx necesita una fecha con formato AAAA-MM-DD.');
-  const mes = Number(m[2]);
-  const dia = Number(m[3]);
-  if (mes < 1 || mes > 12 || dia < 1 || dia > 31) throw new Error('La fecha de la factura FedEx no es válida.');
-  return `${MESES[mes - 1]} ${dia}${ordinal(dia)}, ${m[1]}`;
+  if (!/^(\d{4})-(\d{2})-(\d{2})/.test(fecha ?? ''))
+    throw new Error('La factura FedEx necesita una fecha con formato AAAA-MM-DD.');
+  const texto = fechaLargaIngles(fecha);
+  if (!texto) throw new Error('La fecha de la factura FedEx no es válida.');
+  return texto;
 }
 
 function comprobarNumero(numero: string): string {

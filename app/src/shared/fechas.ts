@@ -100,3 +100,33 @@ export const hoyRD = (ahora: Date = new Date()): string =>
 
 /** The year of today in Santo Domingo. */
 export const anioRD = (ahora: Date = new Date()): number => Number(hoyRD(ahora).slice(0, 4));
+
+const MESES_INGLES = [
+  'JANUARY',
+  'FEBRUARY',
+  'MARCH',
+  'APRIL',
+  'MAY',
+  'JUNE',
+  'JULY',
+  'AUGUST',
+  'SEPTEMBER',
+  'OCTOBER',
+  'NOVEMBER',
+  'DECEMBER',
+];
+
+function ordinalIngles(dia: number): string {
+  if (dia >= 11 && dia <= 13) return 'th';
+  return ({ 1: 'st', 2: 'nd', 3: 'rd' } as Record<number, string>)[dia % 10] ?? 'th';
+}
+
+/** "YYYY-MM-DD…" as the invoices print it, "MARCH 2nd, 2026"; null when the month or day cannot be. */
+export function fechaLargaIngles(texto: string | null | undefined): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(texto ?? '');
+  if (!m) return null;
+  const mes = Number(m[2]);
+  const dia = Number(m[3]);
+  if (mes < 1 || mes > 12 || dia < 1 || dia > 31) return null;
+  return `${MESES_INGLES[mes - 1]} ${dia}${ordinalIngles(dia)}, ${m[1]}`;
+}

@@ -3,6 +3,7 @@
 // the administration functions.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
+import { connect } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../../server/pruebas/index.ts';
 import { firmarServicio } from '../../server/sesion.ts';
@@ -240,6 +241,57 @@ describe('administration', () => {
     });
     const leer = await oficina.from('mail_mailbox').select('*');
     expect(leer.error?.code).toBe('42501');
+  });
+
+  test('the password passes only when the request really came over HTTPS', async () => {
+    const { data } = await admin.auth.getSession();
+    const token = data.session?.access_token as string;
+    const cuerpo = JSON.stringify({ operation: 'configure', password: 's3creta', intervalMinutes: 5 });
+    // An absolute request target claims https over plain HTTP: not proof of anything.
+    const crudo = await new Promise<string>((res, rej) => {
+      const u = new URL(srv.url);
+      const s = connect(Number(u.port), '127.0.0.1', () =>
+        s.write(
+          `POST https://${u.host}/functions/v1/operarBuzon HTTP/1.1\r\nHost: ${u.host}\r\nAuthorization: Bearer ${token}\r\n` +
+            `apikey: ${srv.ajustes.clavePublica}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(cuerpo)}\r\nConnection: close\r\n\r\n${cuerpo}`,
+        ),
+      );
+      let t = '';
+      s.on('data', (d) => (t += d));
+      s.on('end', () => res(t));
+      s.on('error', rej);
+    });
+    expect(crudo).toMatch(/^HTTP\/1\.1 400/);
+    expect(crudo).toContain('La contraseña solo puede enviarse por HTTPS.');
+    const proxy = (publicUrl: string) => {
+      srv.ajustes.publicUrl = publicUrl;
+      return fetch(`${srv.url}/functions/v1/operarBuzon`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          apikey: srv.ajustes.clavePublica,
+          'content-type': 'application/json',
+          'x-forwarded-proto': 'https',
+        },
+        body: cuerpo,
+      }).then(async (r) => ({ status: r.status, cuerpo: await r.json() }));
+    };
+    const antes = srv.ajustes.publicUrl;
+    try {
+      expect(await proxy('http://ruvalo.test')).toMatchObject({
+        status: 400,
+        cuerpo: { error: 'La contraseña solo puede enviarse por HTTPS.' },
+      });
+      // Past the HTTPS check, this server has no mailbox settings.
+      expect(await proxy('https://ruvalo.test')).toMatchObject({
+        status: 503,
+        cuerpo: {
+          error: 'El buzón VELMORA no está configurado en este servidor (RUVALO_IMAP_HOST, RUVALO_IMAP_USER).',
+        },
+      });
+    } finally {
+      srv.ajustes.publicUrl = antes;
+    }
   });
 
   test('resume clears the pause', async () => {

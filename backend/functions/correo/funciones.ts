@@ -1,7 +1,9 @@
 // Server functions of the mail intake. Roles come from user_roles; a caller in
 // test mode does not touch the inbox. Bodies are never logged.
 import { ErrorFuncion, exigirRol, type LlamadaFuncion } from '../../server/functions/ayudas.ts';
+import { llegoPorHttps } from '../../server/tls.ts';
 import { procesarFila, recibirMensaje, type MensajeCorreo } from './archivar.ts';
+import { activarBuzon, configurarBuzon, estadoBuzon, INTERVALOS, pausarBuzon, revisarBuzon } from './buzon.ts';
 
 const envolver = <T>(data: T) => ({ data });
 
@@ -124,62 +126,35 @@ export async function reanudarRecepcionCorreo(llamada: LlamadaFuncion) {
   return envolver({});
 }
 
-const NO_CONFIGURADO = 'El buzón VELMORA no está configurado en este servidor (RUVALO_IMAP_HOST, RUVALO_IMAP_USER).';
-
-async function estadoBuzon(llamada: LlamadaFuncion) {
-  const servidor = process.env.RUVALO_IMAP_HOST || null;
-  const usuario = process.env.RUVALO_IMAP_USER || null;
-  const { rows } = await llamada.ctx.db.query<{
-    password_cipher: string | null;
-    connected: boolean;
-    active: boolean;
-    interval_minutes: number;
-    last_checked_at: string | null;
-    last_error: string | null;
-  }>(
-    'select password_cipher, connected, active, interval_minutes, last_checked_at, last_error from public.mail_mailbox where id = 1',
-  );
-  const b = rows[0];
-  return {
-    available: false,
-    configured: !!b?.password_cipher,
-    connected: false,
-    active: false,
-    lastChecked: b?.last_checked_at ? new Date(b.last_checked_at).toISOString() : null,
-    // The IMAP reader is not part of this installation yet: nothing logs in.
-    error: servidor && usuario ? 'La lectura del buzón IMAP no está instalada en este servidor.' : NO_CONFIGURADO,
-    intervalMinutes: b?.interval_minutes ?? 5,
-    server: servidor,
-    user: usuario,
-  };
-}
-
+/**
+ * The mailbox block. `status` reads the stored state only; `configure` takes
+ * the password over HTTPS alone and keeps it sealed; the body is never logged.
+ */
 export async function operarBuzon(llamada: LlamadaFuncion) {
   await exigir(llamada, ['admin'], 'Solo Administración puede verificar este servicio.');
+  const { ctx } = llamada;
   const d = datos(llamada);
   const operacion = d.operation;
   if (!['status', 'configure', 'activate', 'pause'].includes(String(operacion)))
     throw new ErrorFuncion('Operación no válida.', 400);
-  if (d.intervalMinutes !== undefined && ![5, 10, 15, 30, 60].includes(Number(d.intervalMinutes)))
-    throw new ErrorFuncion('Intervalo no válido.', 400);
-  const estado = await estadoBuzon(llamada);
-  if (operacion === 'status') return envolver(estado);
+  const intervalo = d.intervalMinutes === undefined ? 5 : Number(d.intervalMinutes);
+  if (!(INTERVALOS as readonly number[]).includes(intervalo)) throw new ErrorFuncion('Intervalo no válido.', 400);
   if (operacion === 'configure') {
-    const https =
-      new URL(llamada.req.url).protocol === 'https:' ||
-      (llamada.req.headers.get('x-forwarded-proto') === 'https' &&
-        (process.env.RUVALO_PUBLIC_URL ?? '').startsWith('https:'));
-    if (!https) throw new ErrorFuncion('La contraseña solo puede enviarse por HTTPS.', 400);
-  }
-  if (operacion === 'pause') {
-    await llamada.ctx.db.query('update public.mail_mailbox set active = false where id = 1');
-    return envolver(await estadoBuzon(llamada));
-  }
-  throw new ErrorFuncion(estado.error, 503);
+    if (!llegoPorHttps(llamada.req, ctx.ajustes.publicUrl))
+      throw new ErrorFuncion('La contraseña solo puede enviarse por HTTPS.', 400);
+    const clave = d.password;
+    if (typeof clave !== 'string' || clave.length < 1 || clave.length > 1024)
+      throw new ErrorFuncion('La contraseña debe tener entre 1 y 1024 caracteres.', 400);
+    await configurarBuzon(ctx, clave);
+  } else if (operacion === 'activate') await activarBuzon(ctx, intervalo, d.confirmNewOnly === true);
+  else if (operacion === 'pause') await pausarBuzon(ctx, intervalo);
+  return envolver(await estadoBuzon(ctx));
 }
 
 export async function revisarBuzonAhora(llamada: LlamadaFuncion) {
   await exigir(llamada, ['admin'], 'Solo Administración puede revisar el buzón.');
   await sinModoPrueba(llamada);
-  throw new ErrorFuncion('La recepción no está activa.', 409);
+  const r = await revisarBuzon(llamada.ctx);
+  if (r.pausa) throw new ErrorFuncion(r.pausa, 502);
+  return envolver({ checkedAt: r.checkedAt, nuevos: r.nuevos });
 }

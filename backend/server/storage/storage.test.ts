@@ -140,7 +140,7 @@ describe('names that leave the bucket', () => {
       }
     };
     recorrer(srv.ajustes.dataDir);
-    return fuera.filter((f) => !f.startsWith('storage/ruvalo/') && f !== 'jwt-secret');
+    return fuera.filter((f) => !f.startsWith('storage/ruvalo/') && f !== 'jwt-secret' && f !== 'secrets-key');
   };
 
   it.each(['../a.jpg', '/abs', 'a\\b', 'a\u0000b', 'x/../../y', 'a\nb'])('%j is refused everywhere', async (nombre) => {
