@@ -1,6 +1,6 @@
 // /panel: every role's start page. The hosted sections in their fixed order,
 // then the indicators, read offline-first and kept on the device.
-import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { BookingsRecibidosPanel } from '../bookings/index.ts';
@@ -11,9 +11,8 @@ import { AgendaCarga, FotosPendientesCerradas } from './AgendaCarga.tsx';
 import { consultaIndicadoresPanel } from './consultas.ts';
 import type { IndicadoresPanel } from './panel.ts';
 import { ContenedoresListosSiPermitido, DocumentacionBookingsAbiertos } from './SeccionesDespacho.tsx';
-
-const GraficoTipos = lazy(() => import('./GraficosPanel.tsx').then((m) => ({ default: m.GraficoTipos })));
-const GraficoLotes = lazy(() => import('./GraficosPanel.tsx').then((m) => ({ default: m.GraficoLotes })));
+// In the screen's own chunk: a chart loaded apart would be missing on a phone opened without signal.
+import { GraficoLotes, GraficoTipos } from './GraficosPanel.tsx';
 
 const suscribirRed = (cb: () => void) => {
   window.addEventListener('online', cb);
@@ -96,15 +95,11 @@ function Detalle({ d }: { d: IndicadoresPanel }) {
       <div className="grid grid-cols-1 gap-3 md:grid-cols-2">
         <section className="rounded-lg border border-stone-200 bg-white p-3">
           <h2 className="mb-2 font-semibold">Muestreos por tipo</h2>
-          <Suspense fallback={null}>
-            <GraficoTipos tipos={d.tipos} />
-          </Suspense>
+          <GraficoTipos tipos={d.tipos} />
         </section>
         <section className="rounded-lg border border-stone-200 bg-white p-3">
           <h2 className="mb-2 font-semibold">Estado de lotes</h2>
-          <Suspense fallback={null}>
-            <GraficoLotes estados={d.estadoLotes} />
-          </Suspense>
+          <GraficoLotes estados={d.estadoLotes} />
         </section>
       </div>
       <section className="space-y-2 rounded-lg border border-stone-200 bg-white p-3 text-sm">
