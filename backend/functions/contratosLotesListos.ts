@@ -15,16 +15,11 @@ export interface FilaContratoLote {
 
 export async function contratosLotesListos({ ctx, llamante }: LlamadaFuncion): Promise<FilaContratoLote[]> {
   return comoRol(ctx.db, llamante.rol, llamante.claims, async (tx) => {
-    const { rows: permiso } = await tx.query<{ oficina: boolean; supervisor: boolean; regla: boolean }>(
-      `select public.has_role(array['admin', 'oficina', 'gerencia']) as oficina,
-              public.has_role(array['supervisor_carga']) as supervisor,
-              to_regprocedure('public.can_assign_loading_supervisor()') is not null as regla`,
+    const { rows: permiso } = await tx.query<{ ok: boolean }>(
+      `select public.has_role(array['admin', 'oficina', 'gerencia'])
+              or (public.has_role(array['supervisor_carga']) and public.can_assign_loading_supervisor()) as ok`,
     );
-    let ok = !!permiso[0]?.oficina;
-    if (!ok && permiso[0]?.supervisor && permiso[0]?.regla) {
-      const { rows } = await tx.query<{ ok: boolean | null }>('select public.can_assign_loading_supervisor() as ok');
-      ok = rows[0]?.ok === true;
-    }
+    const ok = permiso[0]?.ok === true;
     if (!ok) throw new ErrorFuncion(SIN_PERMISO_CONTRATOS_LOTES, 403);
     const { rows } = await tx.query<FilaContratoLote>(
       `select a.lot_id::text as lot_id, a.sampling_id::text as sampling_id, a.voided_at,

@@ -438,6 +438,16 @@ describe('contratosLotesListos', () => {
         ],
       });
     }
+    // A loading supervisor only once granted the right to assign supervisors.
+    expect(await llamar('sup', 'contratosLotesListos', {})).toEqual({
+      status: 403,
+      cuerpo: { error: SIN_PERMISO_CONTRATOS_LOTES },
+    });
+    await q('insert into public.loading_supervisor_assigners (user_id) values ($1)', [id.sup]);
+    expect(await llamar('sup', 'contratosLotesListos', {})).toMatchObject({
+      status: 200,
+      cuerpo: [{ sampling_id: s1.id }],
+    });
     for (const quien of ['mue', 'sinrol']) {
       expect(await llamar(quien, 'contratosLotesListos', {})).toEqual({
         status: 403,
