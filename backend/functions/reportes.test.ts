@@ -456,3 +456,42 @@ describe('contratosLotesListos', () => {
     }
   });
 });
+
+describe('activity and dispatch reports', () => {
+  test('a lab sample credits its author, and the activity report counts it', async () => {
+    const lab = await srv.usuario(['laboratorio'], { fullName: 'Lucía Laboratorio' });
+    const { error } = await lab.cliente
+      .from('lab_samples')
+      .insert({ id: randomUUID(), status: 'preparada', lab_name: 'Lab X' });
+    expect(error).toBeNull();
+    // A forged author on insert and a change on update are not kept.
+    await lab.cliente.from('lab_samples').insert({ id: randomUUID(), status: 'preparada', created_by: id.ofi });
+    expect(await q(`select created_by::text as a from public.lab_samples order by created_at`)).toEqual([
+      { a: lab.id },
+      { a: lab.id },
+    ]);
+    const hoy = new Date(Date.now() - 4 * 3_600_000).toISOString().slice(0, 10);
+    const r = await llamar('ofi', 'generarReportePeriodo', {
+      tipo: 'actividad_usuarios',
+      desde: hoy,
+      hasta: hoy,
+      formatos: ['excel'],
+    });
+    const [run] = await q<{ row_counts: Record<string, number> }>(
+      `select row_counts from public.report_runs where id = $1`,
+      [r.cuerpo.runId],
+    );
+    expect(run.row_counts).toEqual({ Usuarios: 1, Registros: 2 });
+  });
+
+  test('a dispatch report over a week without loadings is empty but made', async () => {
+    const r = await llamar('ofi', 'generarReportePeriodo', {
+      tipo: 'despachos',
+      desde: '2026-03-01',
+      hasta: '2026-03-07',
+      formatos: ['excel', 'pdf'],
+    });
+    const [run] = await q(`select run_status, row_counts from public.report_runs where id = $1`, [r.cuerpo.runId]);
+    expect(run).toEqual({ run_status: 'listo', row_counts: { Bookings: 0, Cerrados: 0, Contenedores: 0 } });
+  });
+});

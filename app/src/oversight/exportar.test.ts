@@ -1,7 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import ExcelJS from 'exceljs';
 import { libroExcel } from '../reports/hoja-calculo.ts';
-import { COLUMNAS_TRAZA, filasTrazabilidad, nombreArchivoTraza, type TablasLeidas } from './exportar.ts';
+import {
+  COLUMNAS_TRAZA,
+  filasTrazabilidad,
+  leerTablasExportar,
+  nombreArchivoTraza,
+  type TablasLeidas,
+} from './exportar.ts';
 
 const vacias = (): TablasLeidas =>
   Object.fromEntries(
@@ -120,5 +126,34 @@ describe('trace rows', () => {
   });
   test('a file made at 21:00 on 5 March in Santo Domingo carries 6 March', () => {
     expect(nombreArchivoTraza(new Date('2026-03-05T21:00:00-04:00'))).toBe('ruvalo-trazabilidad-2026-03-06.xlsx');
+  });
+});
+
+describe('reading', () => {
+  // A table whose count grows between its two pages, as when a lot is inserted meanwhile.
+  function dbCambiante(tablaCambiante: string) {
+    let llamadas = 0;
+    return {
+      from(tabla: string) {
+        const cadena = {
+          select: () => cadena,
+          order: () => cadena,
+          range: async (desde: number) => {
+            if (tabla !== tablaCambiante) return { data: [], error: null, count: 0 };
+            llamadas++;
+            const filas = Array.from({ length: desde === 0 ? 1000 : 1 }, (_, i) => ({ id: `${desde + i}` }));
+            return { data: filas, error: null, count: 1001 + (llamadas > 1 ? 1 : 0) };
+          },
+        };
+        return cadena;
+      },
+    };
+  }
+  test('a count that changes between pages stops the run with its label, keeping the earlier counts', async () => {
+    const progreso: string[] = [];
+    await expect(leerTablasExportar(dbCambiante('lots') as never, (l) => progreso.push(l))).rejects.toThrow(
+      'Lotes: los datos cambiaron durante la lectura; vuelva a intentar.',
+    );
+    expect(progreso.at(-1)).toBe('Recepción por muestreo: 0');
   });
 });
