@@ -175,6 +175,48 @@ describe('solicitarCitaCaucedo', () => {
   });
 });
 
+it('two presses at once with one key make one request', async () => {
+  const agente = await parear();
+  try {
+    Object.assign(process.env, ENV);
+    const key = randomUUID();
+    const [a, b] = await Promise.all([pedir(oficina.cliente, { key }), pedir(oficina.cliente, { key })]);
+    expect(a).toEqual(b);
+    expect(a.cuerpo.status).toBe('queued');
+    const { rows } = await srv.ctx.db.query(
+      'select count(*)::int n from public.caucedo_requests where request_key = $1',
+      [key],
+    );
+    expect(rows[0]).toEqual({ n: 1 });
+    await srv.ctx.db.query("update public.caucedo_requests set status = 'cancelled' where id = $1", [a.cuerpo.id]);
+  } finally {
+    await desparear(agente);
+  }
+});
+
+it('a unit whose lot is under a FLO contract books with the VELMORA account', async () => {
+  await insertar('sales_contracts', [
+    { id: I.flo, contract_number: 'C-FLO', client_id: randomUUID(), quantity: 25, certifications: ['FLO'] },
+  ]);
+  await insertar('contract_deliveries', [{ id: I.entrega, sales_contract_id: I.flo }]);
+  await insertar('contract_lot_allocations', [
+    { sales_contract_id: I.flo, delivery_id: I.entrega, sampling_id: I.m2, lot_id: I.l2 },
+  ]);
+  const agente = await parear();
+  try {
+    Object.assign(process.env, ENV);
+    expect((await pedir(oficina.cliente, { lot: I.bl2 })).cuerpo.error).toBe(
+      'Faltan las credenciales protegidas de Caucedo de VELMORA en el servidor.',
+    );
+    // The other lot of the same booking is its own unit, still Brisenda's: it gets past the account check.
+    expect((await pedir(oficina.cliente, { lot: I.bl1, vgm: 1 })).cuerpo.error).toBe(
+      'El VGM ya no coincide con la tara registrada; vuelve a abrir la cita.',
+    );
+  } finally {
+    await desparear(agente);
+  }
+});
+
 describe('the agent route', () => {
   const siguiente = `${PREFIJO_EQUIPO}/siguiente`;
   const resultado = `${PREFIJO_EQUIPO}/resultado`;

@@ -2,7 +2,7 @@
 // client library: roles, optimistic versions, the parts that are never sent,
 // simulations, attendance on the current version only, and the settings map.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
 
@@ -254,6 +254,12 @@ describe('DNCD coordination', () => {
     expect((await llamar(oficina.cliente, 'confirmarProgramacionDncd', { ...base, expected: 1 })).cuerpo).toEqual({
       error: 'Indica el motivo del cambio.',
     });
+    // The dossier now holds the drug-control sheet: the agent's part names it with its digest.
+    const hoja = Buffer.from('%PDF-1.4 hoja DNCD de prueba');
+    const subida = await oficina.cliente.storage
+      .from('ruvalo')
+      .upload(`expedientes/${I.bk}/documento-agente-dncd.pdf`, hoja, { contentType: 'application/pdf' });
+    expect(subida.error).toBeNull();
     const v2 = await llamar(oficina.cliente, 'confirmarProgramacionDncd', {
       ...base,
       expected: 1,
@@ -300,7 +306,9 @@ describe('DNCD coordination', () => {
       });
     }
     const parteAgente = ultima.dncd_send_parts.find((p: { recipient_role: string }) => p.recipient_role === 'agente');
-    expect(parteAgente.payload).toMatchObject({ to: '+1 809 000 0002', documento: null });
+    expect(parteAgente.payload).toMatchObject({ to: '+1 809 000 0002', documento: 'documento-agente-dncd.pdf' });
+    expect(parteAgente.document_hash).toBe(createHash('sha256').update(hoja).digest('hex'));
+    expect(primera.dncd_send_parts.every((p: { document_hash: string | null }) => p.document_hash === null)).toBe(true);
     expect(parteAgente.payload.texto).toContain('8:00 a. m.');
     expect(ultima.dncd_events.map((e: { event: string }) => e.event)).toEqual([
       'Versión 2 confirmada · motivo: Agente asignado',

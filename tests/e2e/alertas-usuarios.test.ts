@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { abrirNavegador } from './navegador.ts';
 import { servidorDePrueba, type ServidorDePrueba } from '../../backend/server/pruebas/index.ts';
+import { AgenteCaucedo } from '../../backend/server/pruebas/agente-caucedo.ts';
 
 let srv: ServidorDePrueba;
 let navegador: Browser;
@@ -90,17 +91,34 @@ test('the administrator pairs the port agent and creates an account with its rol
   await pagina.getByRole('status').filter({ hasText: 'Sin equipo conectado' }).waitFor();
   await captura('usuarios-1-inicio');
 
+  const agente = new AgenteCaucedo(srv.url, 'PC puerto');
   await pagina.getByLabel('Clave pública del equipo').setInputFiles({
     name: 'equipo-publico.json',
     mimeType: 'application/json',
-    buffer: Buffer.from(
-      JSON.stringify({ name: 'PC puerto', publicKey: { kty: 'RSA', e: 'AQAB', n: 'q'.repeat(600) } }),
-    ),
+    buffer: Buffer.from(JSON.stringify(agente.archivo())),
   });
   await aviso('Equipo aprobado; envíos desactivados');
   await pagina.getByRole('status').filter({ hasText: 'PC puerto · Desconectado' }).waitFor();
-  await pagina.getByText('Prueba pendiente de habilitación.').waitFor();
-  await expect.poll(() => pagina.getByRole('button', { name: 'Probar conexión' }).isDisabled()).toBe(true);
+  agente.device = (
+    await srv.ctx.db.query<{ id: string }>('select id from public.caucedo_devices where revoked_at is null')
+  ).rows[0].id;
+  // The agent polls: connected; the shared connection test goes through its three states.
+  expect((await agente.siguiente()).status).toBe(200);
+  await pagina.reload();
+  await pagina.getByRole('status').filter({ hasText: 'PC puerto · Conectado' }).waitFor();
+  const probar = pagina.getByRole('button', { name: 'Probar conexión' });
+  await probar.click();
+  await aviso('Prueba compartida pendiente del equipo');
+  await pagina.getByText('Esperando al equipo', { exact: false }).waitFor();
+  await expect.poll(() => probar.isDisabled()).toBe(true);
+  const prueba = (await agente.siguiente()).cuerpo.prueba as { id: string };
+  await pagina.reload();
+  await pagina.getByText('Prueba recibida por el equipo', { exact: false }).waitFor();
+  await expect.poll(() => probar.isDisabled()).toBe(true);
+  expect((await agente.prueba(prueba.id)).status).toBe(200);
+  await pagina.reload();
+  await pagina.getByText('Prueba recibida y completada', { exact: false }).waitFor();
+  await expect.poll(() => probar.isDisabled()).toBe(false);
   await captura('usuarios-2-equipo');
   await pagina.getByRole('button', { name: 'Desconectar equipo' }).click();
   await pagina.getByRole('status').filter({ hasText: 'Sin equipo conectado' }).waitFor();

@@ -121,6 +121,7 @@ export function usePuedeAsignarSupervisor(): boolean {
   const q = useQuery(consultaPermisoAsignarSupervisor(auth.userId, preguntarPermiso(auth)));
   return puedeAsignarSupervisor(auth, q);
 }
+
 // Drug-control coordination and port appointments.
 
 export const consultaCoordinacionDncd = (bookingId: string) =>

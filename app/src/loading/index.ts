@@ -164,6 +164,7 @@ export { guardarHito, validarHito } from './hitos/hitos.ts';
 export { estadoPunto, validarRespuesta, motivoOficina } from './checklist/reglas-punto.ts';
 export { BotonCoordinarDncd } from './dncd/BotonCoordinarDncd.tsx';
 export { CoordinacionDncd, type PropsCoordinacionDncd } from './dncd/CoordinacionDncd.tsx';
+export { ConfiguracionDncd } from './dncd/ConfiguracionDncd.tsx';
 export {
   normalizarConfigDncd,
   seleccionarGrupo,

@@ -25,6 +25,7 @@ import {
 } from './catalogos-datos.ts';
 import { filaAgregar } from './catalogos.ts';
 import { COLUMNAS } from './CatalogosColumnas.tsx';
+import { ConfiguracionDncd } from '../loading/index.ts';
 import { FilaEdicion, TablaCatalogo } from './CatalogosTabla.tsx';
 
 interface Edicion {
@@ -115,6 +116,7 @@ export function Catalogos() {
                 {p.etiqueta}
               </Pestana>
             ))}
+            {editor && <Pestana value="dncd">DNCD</Pestana>}
           </ListaPestanas>
           {PESTANAS_CATALOGO.map((p) => {
             const lista = datos.data?.[p.lista];
@@ -258,6 +260,11 @@ export function Catalogos() {
               </ContenidoPestana>
             );
           })}
+          {editor && (
+            <ContenidoPestana value="dncd" className="pt-3">
+              <ConfiguracionDncd />
+            </ContenidoPestana>
+          )}
         </Pestanas>
       </div>
     </AppShell>

@@ -1,7 +1,7 @@
 // A stand-in for the port agent on the Windows PC: it makes its RSA-3072 pair,
 // writes the device file the administrator pairs (equipo-publico.json), and
 // signs the three calls of the agent's route. Tests drive it; by hand:
-//   node --experimental-strip-types backend/server/pruebas/agente-caucedo.ts <server> <folder> [nombre]
+//   npx tsx backend/server/pruebas/agente-caucedo.ts <server> <folder> [nombre]
 // writes the file (once) and then polls every 20 s, completing connection
 // tests and answering each job as prepared (nothing is booked anywhere).
 import { generateKeyPairSync, randomUUID, sign, createPrivateKey, type KeyObject } from 'node:crypto';
@@ -19,13 +19,13 @@ export interface ResultadoAgente {
 export class AgenteCaucedo {
   readonly privada: KeyObject;
   readonly publica: { kty: 'RSA'; e: 'AQAB'; n: string };
+  readonly servidor: string;
+  readonly nombre: string;
   device = '';
 
-  constructor(
-    readonly servidor: string,
-    readonly nombre = 'PC puerto de prueba',
-    privadaPem?: string,
-  ) {
+  constructor(servidor: string, nombre = 'PC puerto de prueba', privadaPem?: string) {
+    this.servidor = servidor;
+    this.nombre = nombre;
     if (privadaPem) {
       this.privada = createPrivateKey(privadaPem);
     } else {

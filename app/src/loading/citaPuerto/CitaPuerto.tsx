@@ -17,9 +17,11 @@ export interface PropsCitaPuerto {
   usuario: string;
   bookingId: string;
   booking: string;
-  loteId: string;
+  /** Empty (or none) for a one-container booking. */
+  loteId?: string | null;
   unidad: string;
-  cita: string;
+  /** The planned time, empty (or none) when not recorded. */
+  cita?: string | null;
   contenedor: string;
   editable: boolean;
 }
@@ -27,7 +29,8 @@ export interface PropsCitaPuerto {
 const URL_CAUCEDO = String(import.meta.env.VITE_CAUCEDO_URL ?? '').replace(/\/+$/, '');
 
 export function CitaPuerto(props: PropsCitaPuerto) {
-  const { usuario, unidad, cita, contenedor, editable } = props;
+  const { usuario, unidad, contenedor, editable } = props;
+  const cita = props.cita ?? '';
   const qc = useQueryClient();
   const citas = useQuery(consultaCitasPuerto(usuario));
   const [abierto, setAbierto] = useState(false);
@@ -46,7 +49,7 @@ export function CitaPuerto(props: PropsCitaPuerto) {
     try {
       await confirmarCitaPuerto({
         bookingId: props.bookingId,
-        loteId: props.loteId,
+        loteId: props.loteId ?? '',
         cita,
         confirmar: !confirmado,
         registro,
@@ -125,7 +128,7 @@ export function CitaPuerto(props: PropsCitaPuerto) {
           </>
         }
       >
-        {abierto && <DatosCita {...props} confirmado={confirmado} />}
+        {abierto && <DatosCita {...props} loteId={props.loteId ?? ''} cita={cita} confirmado={confirmado} />}
       </Dialogo>
     </span>
   );
@@ -140,7 +143,7 @@ function DatosCita({
   cita,
   contenedor,
   confirmado,
-}: PropsCitaPuerto & { confirmado: boolean }) {
+}: PropsCitaPuerto & { loteId: string; cita: string; confirmado: boolean }) {
   const q = useQuery(consultaDatosCitaPuerto(usuario, unidad));
   const ref = q.data ? referenciaVgm(q.data.tara ?? '', null) : null;
   const estado = (texto: string) => (q.isPending ? 'Consultando…' : q.isError ? 'No se pudo consultar' : texto);

@@ -18,8 +18,10 @@ import { confirmarAsistenciaDncd, confirmarProgramacionDncd, simularParteDncd } 
 
 export interface PropsCoordinacionDncd {
   bookingId: string;
-  fecha: string;
-  lugar: string;
+  /** Loading date (YYYY-MM-DD) or empty. */
+  fecha?: string | null;
+  /** Loading place or empty. */
+  lugar?: string | null;
 }
 
 const SELECT =
@@ -37,16 +39,23 @@ export function CoordinacionDncd({ bookingId, fecha, lugar }: PropsCoordinacionD
   const [ocupado, setOcupado] = useState(false);
 
   const datos = q.data;
-  const grupo = useMemo(() => (datos ? seleccionarGrupo(datos.groups, fecha, lugar) : null), [datos, fecha, lugar]);
+  const grupo = useMemo(
+    () => (datos ? seleccionarGrupo(datos.groups, fecha ?? '', lugar ?? '') : null),
+    [datos, fecha, lugar],
+  );
   const version = datos ? versionDeGrupo(datos.versions, grupo) : null;
 
-  // Each read (and a change of the row's date or place) shows the group's current version.
+  // A new current version (or another group) refills the form; a re-read after a simulation keeps what is typed.
+  const claveVersion = `${grupo?.key ?? ''}|${version?.id ?? ''}`;
+  const [formDe, setFormDe] = useState<string | null>(null);
   useEffect(() => {
+    if (!datos || formDe === claveVersion) return;
+    setFormDe(claveVersion);
     setCoordinadora(version?.coordinator_id ?? '');
     setAgente(version?.agent_id ?? '');
     setNota(version?.snapshot.note ?? '');
     setMotivo('');
-  }, [version]);
+  }, [datos, formDe, claveVersion, version]);
 
   const filas = useMemo(
     () => (datos ? filtrarPartesDncd(datos.versions, datos.contacts, filtro, ascendente) : []),
