@@ -109,21 +109,23 @@ export async function cargarAgendaCarga(db: Db): Promise<EntradaAgenda[]> {
         .range(desde, hasta) as never,
     'Agenda de carga',
   );
-  // The appointment field's values, read at once for the closed bookings the rule must look at.
-  const cerrados = bookings.filter((b) => b.status === 'cerrado').map((b) => b.id);
+  // The appointment field's values of every unit, read in bulk (no id lists in the address).
   const valores = new Map<string, string>();
-  if (cerrados.length) {
-    const campo = await db.from('loading_form_fields').select('id').eq('legacy_key', 'appointment_at').maybeSingle();
-    if (campo.error) throw new Error(campo.error.message);
-    if (campo.data) {
-      const r = await db
-        .from('loading_form_values')
-        .select('loading_unit, value_text')
-        .eq('field_id', (campo.data as F).id)
-        .in('booking_id', cerrados);
-      if (r.error) throw new Error(r.error.message);
-      for (const v of (r.data ?? []) as unknown as F[]) valores.set(String(v.loading_unit), String(v.value_text ?? ''));
-    }
+  const campo = await db.from('loading_form_fields').select('id').eq('legacy_key', 'appointment_at').maybeSingle();
+  if (campo.error) throw new Error(campo.error.message);
+  if (campo.data && bookings.length) {
+    const filas = await leerPaginado<F>(
+      (desde, hasta) =>
+        db
+          .from('loading_form_values')
+          .select('id, loading_unit, value_text, bookings!inner(status)', { count: 'exact' })
+          .eq('field_id', (campo.data as F).id)
+          .neq('bookings.status', 'cancelado')
+          .order('id')
+          .range(desde, hasta) as never,
+      'Agenda de carga',
+    );
+    for (const v of filas) valores.set(String(v.loading_unit), String(v.value_text ?? ''));
   }
   const guardadas = bookings.filter((b) => {
     const us = unidadesAgenda(b);
@@ -143,12 +145,19 @@ export async function cargarAgendaCarga(db: Db): Promise<EntradaAgenda[]> {
   ];
   let almacenes: Record<string, string> = {};
   if (muestreos.length) {
-    const r = await db
-      .from('receipt_allocations')
-      .select('sampling_id, voided_at, warehouse_receipts(voided_at, farms(name))')
-      .in('sampling_id', muestreos)
-      .is('voided_at', null);
-    if (!r.error) almacenes = almacenPorMuestreo((r.data ?? []) as never);
+    // In slices, so the address stays short.
+    const partes = [];
+    for (let i = 0; i < muestreos.length; i += 150) partes.push(muestreos.slice(i, i + 150));
+    const rs = await Promise.all(
+      partes.map((ids) =>
+        db
+          .from('receipt_allocations')
+          .select('sampling_id, voided_at, warehouse_receipts(voided_at, farms(name))')
+          .in('sampling_id', ids)
+          .is('voided_at', null),
+      ),
+    );
+    if (!rs.some((r) => r.error)) almacenes = almacenPorMuestreo(rs.flatMap((r) => r.data ?? []) as never);
   }
   await Promise.all(
     guardadas.map(async (b) => {
