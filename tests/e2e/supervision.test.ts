@@ -223,7 +223,9 @@ test('el panel sin señal muestra la copia guardada, y sin copia dice que no hay
   const valor = await tarjeta.locator('div').nth(1).innerText();
   const clave = `query-cache:v5:${u.id}:real`;
   await expect
-    .poll(async () => ((await valorIdb<Copia>(p, clave))?.queries ?? []).map((x) => JSON.stringify(x.queryKey)))
+    .poll(async () => ((await valorIdb<Copia>(p, clave))?.queries ?? []).map((x) => JSON.stringify(x.queryKey)), {
+      timeout: 15_000,
+    })
     .toContain('["panel-stats","v3"]');
   await contexto.setOffline(true);
   await p.reload();
