@@ -95,9 +95,12 @@ export {
   type FilaPacking,
   type Parte,
 } from './documentos-exportacion.ts';
+// The suggested loading place of a sampling (its farm, else its first warehouse).
+export { almacenDeMuestreo, almacenPorMuestreo } from '../loading/index.ts';
 export { AlertaFacturaOmbrin } from './lista/AlertaFacturaOmbrin.tsx';
 export {
   buscarBookingsPorFacturar,
   consultaAlertaFacturaOmbrin,
   type BookingPorFacturar,
 } from './lista/por-facturar.ts';
+export { huellaActas } from './expediente/huella.ts';
