@@ -253,3 +253,31 @@ test('el panel sin señal muestra la copia guardada, y sin copia dice que no hay
   expect(await sinDato.locator('div').nth(1).innerText()).toBe('—');
   await contexto.close();
 });
+
+test('la agenda se refresca cada 15 s y las cargas cerradas cada 60 s', async () => {
+  const u = await srv.usuario(['gerencia']);
+  const contexto = await navegador.newContext({ viewport: { width: 360, height: 780 }, locale: 'es-DO' });
+  const p = await contexto.newPage();
+  await p.clock.install();
+  const cuenta = { agenda: 0, cerradas: 0 };
+  p.on('request', (r) => {
+    const u = decodeURIComponent(r.url());
+    if (!u.includes('/rest/v1/bookings?')) return;
+    if (u.includes('booking_date:etd_date')) cuenta.agenda++;
+    else if (u.includes('status=eq.cerrado') && u.includes('limit=30')) cuenta.cerradas++;
+  });
+  await p.goto(srv.url + '/auth');
+  await p.getByLabel('Correo').fill(u.email);
+  await p.getByLabel('Contraseña').fill(u.password);
+  await p.getByRole('button', { name: 'Entrar' }).click();
+  await p.waitForURL((x) => x.pathname === '/panel');
+  await p.getByText('Agenda de carga').waitFor();
+  await expect.poll(() => cuenta.agenda > 0 && cuenta.cerradas > 0, { timeout: 10_000 }).toBe(true);
+  const antes = { ...cuenta };
+  await p.clock.fastForward(15_500);
+  await expect.poll(() => cuenta.agenda, { timeout: 10_000 }).toBeGreaterThan(antes.agenda);
+  expect(cuenta.cerradas).toBe(antes.cerradas);
+  await p.clock.fastForward(45_000);
+  await expect.poll(() => cuenta.cerradas, { timeout: 10_000 }).toBeGreaterThan(antes.cerradas);
+  await contexto.close();
+});
