@@ -87,3 +87,58 @@ describe('stages', () => {
 
   test('an unknown state shows as pending', () => expect(estadoEtapa('otro').texto).toBe('Pendiente'));
 });
+
+describe('trace PDF', () => {
+  test('its four sections read back in order, missing values as "—"', async () => {
+    const { buildReport } = await import('../reports/informe.ts');
+    const { leerPdf } = await import('../reports/prueba-pdf.ts');
+    const { seccionesPdfTraza } = await import('./trazabilidad.ts');
+    const t = {
+      lot: {
+        code: '12-2026',
+        weight_kg: 25200,
+        organic: true,
+        samplings: {
+          folio: 'M-1-2026',
+          bags: 360,
+          suppliers: { name: 'Coop', short_name: 'NORTE' },
+          farms: { name: 'Norte', municipality: 'Moca', province: 'Espaillat' },
+        },
+        quality_analyses: { decision: 'aprobado', humidity: 7.2 },
+      },
+      lab: [{ lab_name: '', status: 'enviada', fedex_tracking: '7788' }],
+      coi: [{ id: 'c', coi_number: null, status: 'pendiente de vincular', lot_code: 'SUP-1', pendiente: true }],
+      booking: { code: 'B-77', client_name: 'CACAO_1', destination: null, container_number: 'MSCU1234566' },
+      estibas: Array.from({ length: 12 }, (_, i) => ({ position: i + 1, bags: 30, photo_path: 'x' })),
+      cierre: { seal_number: 'PR-555' },
+      supplierLot: 'SUP-1',
+    } as unknown as TrazaLote;
+    const doc = buildReport(
+      'Trazabilidad 12-2026',
+      'Del muestreo en almacén al cliente final',
+      seccionesPdfTraza(t, 'Hispaniola', 'Comprador SA'),
+      {
+        footer: false,
+      },
+    );
+    const textos = (await leerPdf(await doc.bytes())).flatMap((p) => p.textos.map((x) => x.texto));
+    const orden = ['Origen', 'Calidad', 'Laboratorio y COI', 'Embarque'].map((s) => textos.indexOf(s));
+    expect(orden.every((i, k) => i >= 0 && (k === 0 || i > orden[k - 1]))).toBe(true);
+    expect(textos).toEqual(
+      expect.arrayContaining([
+        'Moca Espaillat',
+        'Sí',
+        '7.2',
+        '25200 kg',
+        'Laboratorio',
+        'enviada · FedEx 7788',
+        'COI · SUP-1',
+        'pendiente de vincular',
+        'Comprador SA',
+        '12 de 12',
+        'PR-555',
+        '—',
+      ]),
+    );
+  });
+});
