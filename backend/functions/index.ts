@@ -25,6 +25,7 @@ import * as correo from './correo/funciones.ts';
 import { revisarDocumentosBookingIA } from './revisarDocumentosBookingIA.ts';
 import { contratosLotesListos } from './contratosLotesListos.ts';
 import * as reportes from './reportes.ts';
+import * as guardado from './guardado/funciones.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -70,6 +71,14 @@ export const funciones: Record<string, Manejador> = {
   generarReporteConfigurado: reportes.generarReporteConfigurado,
   reintentarEnvioReporte: reportes.reintentarEnvioReporte,
   urlDescargaReporte: reportes.urlDescargaReporte,
+  estadoDropbox: guardado.estadoDropbox,
+  conectarDropbox: guardado.conectarDropbox,
+  desconectarDropbox: guardado.desconectarDropbox,
+  comprobarDropbox: guardado.comprobarDropbox,
+  reintentarGuardado: guardado.reintentarGuardado,
+  renombrarCarpetaDropbox: guardado.renombrarCarpetaDropbox,
+  activarExpedientesDropbox: guardado.activarExpedientesDropbox,
+  prepararExpedienteBooking: guardado.prepararExpedienteBooking,
 };
 
 /** Bodies larger than the general JSON limit, by function: a 20 MB mailed PDF in Base64. */

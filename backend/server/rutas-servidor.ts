@@ -5,9 +5,9 @@ import { Hono } from 'hono';
 import { createReadStream, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { Readable } from 'node:stream';
-import { timingSafeEqual, createHash } from 'node:crypto';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Contexto } from './contexto.ts';
+import { cronAutorizado, rutasGuardado } from '../functions/guardado/rutas.ts';
 import { FueraDeLimite, leerTexto } from './limites.ts';
 import { atenderEquipo, MAXIMO_CUERPO, PREFIJO_EQUIPO } from '../functions/caucedo-equipo.ts';
 
@@ -16,8 +16,6 @@ export const RUTAS_SOLO_SERVIDOR = [
   '/api/public/caucedo-device',
   '/api/public/descargar-apk',
   '/api/public/documentos-correo-cron',
-  '/api/public/dropbox-callback',
-  '/api/public/dropbox-cron',
   '/api/public/fijaciones-correo-cron',
   '/api/public/reportes-cron',
   '/api/public/tickets-cron',
@@ -39,14 +37,6 @@ const paginaSinApk = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Ruvalo</title></head>
 <body style="font-family:system-ui,sans-serif;padding:2rem;color:#3a2417"><p>${SIN_APK}</p></body></html>
 `;
-
-/** `Bearer {secreto}`, compared in constant time (both sides hashed to one length). */
-export function secretoValido(cabecera: string | undefined, secreto: string): boolean {
-  const m = /^Bearer (.+)$/.exec(cabecera ?? '');
-  if (!m) return false;
-  const h = (t: string) => createHash('sha256').update(t).digest();
-  return timingSafeEqual(h(m[1]), h(secreto));
-}
 
 export function rutasServidor(ctx: Contexto): Hono {
   const app = new Hono();
@@ -94,10 +84,11 @@ export function rutasServidor(ctx: Contexto): Hono {
   app.post('/api/public/reportes-cron', async (c) => {
     const secreto = process.env.RUVALO_CRON_SECRET ?? '';
     if (!secreto) return c.json({ error: NO_DISPONIBLE }, 503);
-    if (!secretoValido(c.req.header('authorization'), secreto)) return c.json({ error: 'No autorizado.' }, 401);
+    if (!cronAutorizado(c.req.header('authorization'), secreto)) return c.json({ error: 'No autorizado.' }, 401);
     const { pasadaReportes } = await import('../functions/reportes/programa.ts');
     return c.json({ creados: await pasadaReportes(ctx) });
   });
+  rutasGuardado(app, ctx);
   // The port agent: signed calls only, small JSON bodies.
   app.post(`${PREFIJO_EQUIPO}/*`, async (c) => {
     let texto: string;

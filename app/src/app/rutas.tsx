@@ -204,7 +204,7 @@ const AuthenticatedCoiRoute = createRoute({
 const AuthenticatedFacturasRoute = createRoute({
   ...comun('/facturas'),
   path: '/facturas',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../invoices/lista/ListaFacturas.tsx'), 'ListaFacturas'),
 });
 const AuthenticatedDocumentacionRoute = createRoute({
   ...comun('/documentacion'),
@@ -215,7 +215,7 @@ const AuthenticatedDocumentacionRoute = createRoute({
 const AuthenticatedExpedientesRoute = createRoute({
   ...comun('/expedientes'),
   path: '/expedientes',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../invoices/expedientes/Expedientes.tsx'), 'Expedientes'),
 });
 const AuthenticatedDropboxRoute = createRoute({
   getParentRoute: () => bajo,

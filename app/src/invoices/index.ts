@@ -103,4 +103,31 @@ export {
   consultaAlertaFacturaOmbrin,
   type BookingPorFacturar,
 } from './lista/por-facturar.ts';
+export {
+  claveIdempotente,
+  esDestinoMalasia,
+  aplicarPermisoSeleccionado,
+  marcarFacturaLista,
+  invalidarFacturacion,
+} from './panel/reglas.ts';
+export { ListaFacturas } from './lista/ListaFacturas.tsx';
+export { Expedientes } from './expedientes/Expedientes.tsx';
+export { RegistroGuardado } from './expedientes/RegistroGuardado.tsx';
+export { CarpetasDropbox } from './expedientes/CarpetasDropbox.tsx';
+export { ConexionDropbox } from './expedientes/ConexionDropbox.tsx';
+export {
+  useRegistroGuardado,
+  consultaRegistroGuardado,
+  ETIQUETAS_GUARDADO,
+  CATEGORIAS_EXPEDIENTE,
+  carpetaCategoria,
+  type ArchivoGuardado,
+} from './expedientes/registro.ts';
+export {
+  estadoCategorias,
+  paqueteCliente,
+  aprobacionesDesactualizadas,
+  CATEGORIAS_INTERNAS,
+  exportarIndiceExpediente,
+} from './expedientes/expediente.ts';
 export { huellaActas } from './expediente/huella.ts';
