@@ -16,8 +16,6 @@ import { exigirSesion, precargarMarco } from '../frame/index.ts';
 import { RaizApp } from './RaizApp.tsx';
 import { PantallaError, PantallaNoEncontrada } from './PantallasRaiz.tsx';
 
-/** A route whose screen is not built yet; the day it is, this line names the screen. */
-const pendiente = lazyRouteComponent(() => import('./PendienteRuta.tsx'), 'PendienteRuta');
 
 declare module '@tanstack/react-router' {
   interface StaticDataRouteOption {
