@@ -16,7 +16,6 @@ import { exigirSesion, precargarMarco } from '../frame/index.ts';
 import { RaizApp } from './RaizApp.tsx';
 import { PantallaError, PantallaNoEncontrada } from './PantallasRaiz.tsx';
 
-
 declare module '@tanstack/react-router' {
   interface StaticDataRouteOption {
     /** Listed in the server's sitemap. */
