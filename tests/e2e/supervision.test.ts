@@ -218,6 +218,8 @@ test('el panel sin señal muestra la copia guardada, y sin copia dice que no hay
   const contexto = await navegador.newContext({ viewport: { width: 360, height: 780 }, locale: 'es-DO' });
   const p = await entrar(contexto, u.email, u.password);
   await esperarTrabajador(p);
+  // Loaded again under the service worker, which keeps the screen's files for a start without signal.
+  await p.goto(srv.url + '/panel');
   const tarjeta = p.getByRole('link', { name: /^Muestreos/ });
   await tarjeta.getByText('pendientes').waitFor();
   const valor = await tarjeta.locator('div').nth(1).innerText();
@@ -229,7 +231,13 @@ test('el panel sin señal muestra la copia guardada, y sin copia dice que no hay
     .toContain('["panel-stats","v3"]');
   await contexto.setOffline(true);
   await p.reload();
-  await p.getByText(/^Sin conexión: indicadores guardados el .+\.$/).waitFor();
+  await p
+    .getByText(/^Sin conexión: indicadores guardados el .+\.$/)
+    .waitFor()
+    .catch(async (e) => {
+      await p.screenshot({ path: `${CAPTURAS}/panel-sin-senal-fallo.png`, fullPage: true });
+      throw e;
+    });
   expect(
     await p
       .getByRole('link', { name: /^Muestreos/ })
@@ -262,7 +270,8 @@ test('la agenda se refresca cada 15 s y las cargas cerradas cada 60 s', async ()
   const cuenta = { agenda: 0, cerradas: 0 };
   p.on('request', (r) => {
     const u = decodeURIComponent(r.url());
-    if (!u.includes('/rest/v1/bookings?')) return;
+    // The offline preload's hidden frame reads the panel too; only the screen's own reads count.
+    if (!u.includes('/rest/v1/bookings?') || r.frame() !== p.mainFrame()) return;
     if (u.includes('booking_date:etd_date')) cuenta.agenda++;
     else if (u.includes('status=eq.cerrado') && u.includes('limit=30')) cuenta.cerradas++;
   });
@@ -273,11 +282,17 @@ test('la agenda se refresca cada 15 s y las cargas cerradas cada 60 s', async ()
   await p.waitForURL((x) => x.pathname === '/panel');
   await p.getByText('Agenda de carga').waitFor();
   await expect.poll(() => cuenta.agenda > 0 && cuenta.cerradas > 0, { timeout: 10_000 }).toBe(true);
+  // An interval that fires while the first read is still running is skipped; a later one is not.
   const antes = { ...cuenta };
-  await p.clock.fastForward(15_500);
-  await expect.poll(() => cuenta.agenda, { timeout: 10_000 }).toBeGreaterThan(antes.agenda);
+  let avance = 0;
+  while (cuenta.agenda === antes.agenda && avance < 45_000) {
+    await p.clock.fastForward(15_000);
+    avance += 15_000;
+    await p.waitForTimeout(1500);
+  }
+  expect(cuenta.agenda).toBeGreaterThan(antes.agenda);
   expect(cuenta.cerradas).toBe(antes.cerradas);
-  await p.clock.fastForward(45_000);
+  await p.clock.fastForward(60_000 - avance + 500);
   await expect.poll(() => cuenta.cerradas, { timeout: 10_000 }).toBeGreaterThan(antes.cerradas);
   await contexto.close();
 });
