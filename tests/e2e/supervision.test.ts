@@ -193,6 +193,7 @@ test('una oficina sigue el contenedor B-77 del panel a la trazabilidad, exporta 
   await p.getByRole('button', { name: 'Crear reporte' }).click();
   await p.getByText('Reporte creado (inactivo; actívelo cuando corresponda)').waitFor();
   await p.getByText('Semanal gerencia').waitFor();
+  await p.screenshot({ path: `${CAPTURAS}/reportes-configurados-360.png`, fullPage: true });
   await p.getByRole('tab', { name: 'Generar manual' }).click();
   await p.getByRole('button', { name: 'Generar', exact: true }).click();
   await p.getByText('Reporte generado. Lo ves en el historial.').waitFor();
