@@ -63,9 +63,10 @@ module.exports = {
       from: { path: '^app/src/([^/]+)/', pathNot: [PRUEBAS, APP] },
       // ui/basicos.ts is the kit's light door: the controls the start-up screens need, without dialogs or calendars.
       // A subsystem's puro.ts is its pure door: rules without React or browser APIs, which the server shares too.
+      // shared/esquemas.ts is the door of the shared schemas, kept off the start-up path.
       to: {
         path: '^app/src/[^/]+/',
-        pathNot: ['^app/src/$1/', '^app/src/[^/]+/index\\.ts$', '^app/src/ui/basicos\\.ts$', '^app/src/[^/]+/puro\\.ts$'],
+        pathNot: ['^app/src/$1/', '^app/src/[^/]+/index\\.ts$', '^app/src/ui/basicos\\.ts$', '^app/src/[^/]+/puro\\.ts$', '^app/src/shared/esquemas\\.ts$'],
       },
     },
     {

@@ -4,7 +4,7 @@
 // a timestamp within five minutes. No answer carries a credential or a setting.
 import { createPublicKey, verify, type JsonWebKey } from 'node:crypto';
 import type { Db, Ejecutor } from '../server/db.ts';
-import { esquemaPeticionFirmada, esquemaResultadoCita, esquemaTrabajoCita } from '../../app/src/shared/index.ts';
+import { esquemaPeticionFirmada, esquemaResultadoCita, esquemaTrabajoCita } from '../../app/src/shared/esquemas.ts';
 import { aHoraLocal } from '../../app/src/loading/reglas.ts';
 import { datosUnidadCaucedo, enviosActivos, type CuentaCaucedo } from './caucedo.ts';
 

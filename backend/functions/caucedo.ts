@@ -6,7 +6,7 @@ import { createPublicKey } from 'node:crypto';
 import { ErrorFuncion, exigirAdministrador, exigirRol, type LlamadaFuncion } from '../server/functions/ayudas.ts';
 import { esUuid } from '../server/auth/usuarios.ts';
 import { comoRol, type Ejecutor } from '../server/db.ts';
-import { esquemaRegistroEquipo } from '../../app/src/shared/index.ts';
+import { esquemaRegistroEquipo } from '../../app/src/shared/esquemas.ts';
 import { referenciaVgm } from '../../app/src/loading/reglas.ts';
 
 const SOLO_ADMIN = 'Solo los administradores pueden gestionar el equipo Caucedo.';

@@ -23,6 +23,7 @@ import { renovarRespaldoBooking, retirarPdfBookingAnterior } from './respaldoBoo
 import { anularFacturaLocal, consultarFacturaLocal, emitirFacturaLocal } from './facturaLocal.ts';
 import * as correo from './correo/funciones.ts';
 import { revisarDocumentosBookingIA } from './revisarDocumentosBookingIA.ts';
+import * as guardado from './guardado/funciones.ts';
 
 export const funciones: Record<string, Manejador> = {
   esquinasActa,
@@ -63,6 +64,14 @@ export const funciones: Record<string, Manejador> = {
   operarBuzon: correo.operarBuzon,
   revisarBuzonAhora: correo.revisarBuzonAhora,
   revisarDocumentosBookingIA,
+  estadoDropbox: guardado.estadoDropbox,
+  conectarDropbox: guardado.conectarDropbox,
+  desconectarDropbox: guardado.desconectarDropbox,
+  comprobarDropbox: guardado.comprobarDropbox,
+  reintentarGuardado: guardado.reintentarGuardado,
+  renombrarCarpetaDropbox: guardado.renombrarCarpetaDropbox,
+  activarExpedientesDropbox: guardado.activarExpedientesDropbox,
+  prepararExpedienteBooking: guardado.prepararExpedienteBooking,
 };
 
 /** Bodies larger than the general JSON limit, by function: a 20 MB mailed PDF in Base64. */

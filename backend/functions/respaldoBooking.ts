@@ -1,12 +1,12 @@
 // The outside file store's copies of a booking: retiring the old confirmation
-// and renewing the dossier. The caller and its data are checked first; this
-// installation has no outside store, so the body then says so.
+// and renewing the dossier. The caller and its data are checked first, then
+// the store does the work (or says it is not there).
 import { comoRol } from '../server/db.ts';
 import { ErrorFuncion, exigirRol, type LlamadaFuncion } from '../server/functions/ayudas.ts';
+import { renovarCopiasBooking, retirarCopiasAnteriores } from './guardado/funciones.ts';
 
 const SIN_PERMISO = 'Solo Administración u Oficina actualizan el respaldo del booking.';
 const DATOS_NO_VALIDOS = 'Datos no válidos.';
-const SIN_DROPBOX = 'Dropbox no está configurado en este servidor.';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** A bucket path that stays where it says: no leading slash, no `..` part, no backslash or control character. */
@@ -35,16 +35,16 @@ async function exigirBooking(llamada: LlamadaFuncion, bookingId: unknown): Promi
 
 const datosDe = (llamada: LlamadaFuncion) => (llamada.datos ?? {}) as Record<string, unknown>;
 
-export async function retirarPdfBookingAnterior(llamada: LlamadaFuncion): Promise<never> {
+export async function retirarPdfBookingAnterior(llamada: LlamadaFuncion) {
   const d = datosDe(llamada);
   await exigirBooking(llamada, d.bookingId);
   if (!rutaLimpia(d.oldPath) || !rutaLimpia(d.newPath)) throw new ErrorFuncion(DATOS_NO_VALIDOS, 400);
-  throw new ErrorFuncion(SIN_DROPBOX, 503);
+  return retirarCopiasAnteriores(llamada, d.bookingId as string, d.oldPath as string);
 }
 
-export async function renovarRespaldoBooking(llamada: LlamadaFuncion): Promise<never> {
+export async function renovarRespaldoBooking(llamada: LlamadaFuncion) {
   const d = datosDe(llamada);
   await exigirBooking(llamada, d.bookingId);
   if (d.soloAgente !== undefined && typeof d.soloAgente !== 'boolean') throw new ErrorFuncion(DATOS_NO_VALIDOS, 400);
-  throw new ErrorFuncion(SIN_DROPBOX, 503);
+  return renovarCopiasBooking(llamada, d.bookingId as string, d.soloAgente === true);
 }

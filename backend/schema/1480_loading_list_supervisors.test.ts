@@ -197,6 +197,22 @@ describe('direct writes of the form and checklist editors', () => {
     ]);
   });
 
+  test('the editors count a write filtered out by row security as refused, never as stored', async () => {
+    await import('../../app/src/backend/ventana-de-prueba.ts');
+    const { actualizador, insertar: insertarFila } = await import(
+      '../../app/src/loading/editores/escrituras-editores.ts'
+    );
+    const id = randomUUID();
+    expect(await insertarFila('loading_form_fields', { id, ...campoNuevo() }, c.oficina)).toBeNull();
+    // A repeat of the same insert (a lost answer) counts as stored.
+    expect(await insertarFila('loading_form_fields', { id, ...campoNuevo() }, c.oficina)).toBeNull();
+    expect(await actualizador('loading_form_fields', c.gerencia)(id, { label: 'Otro' })).toBe(
+      'No se pudo guardar el cambio.',
+    );
+    expect(await actualizador('loading_form_fields', c.oficina)(id, { label: 'Otro' })).toBeNull();
+    expect(await q('select label from public.loading_form_fields where id = $1', [id])).toEqual([{ label: 'Otro' }]);
+  });
+
   test("a built-in field's kind, its legacy key and a blank label are refused", async () => {
     const [integrado] = await q(`select id from public.loading_form_fields where legacy_key = 'driver_carnet'`);
     const tipo = await c.oficina.from('loading_form_fields').update({ kind: 'numero' }).eq('id', integrado.id).select();

@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Contexto } from './contexto.ts';
+import { rutasGuardado } from '../functions/guardado/rutas.ts';
 import { FueraDeLimite, leerTexto } from './limites.ts';
 import { atenderEquipo, MAXIMO_CUERPO, PREFIJO_EQUIPO } from '../functions/caucedo-equipo.ts';
 
@@ -15,8 +16,6 @@ export const RUTAS_SOLO_SERVIDOR = [
   '/api/public/caucedo-device',
   '/api/public/descargar-apk',
   '/api/public/documentos-correo-cron',
-  '/api/public/dropbox-callback',
-  '/api/public/dropbox-cron',
   '/api/public/fijaciones-correo-cron',
   '/api/public/reportes-cron',
   '/api/public/tickets-cron',
@@ -81,6 +80,7 @@ export function rutasServidor(ctx: Contexto): Hono {
       'Cache-Control': 'no-cache',
     });
   });
+  rutasGuardado(app, ctx);
   // The port agent: signed calls only, small JSON bodies.
   app.post(`${PREFIJO_EQUIPO}/*`, async (c) => {
     let texto: string;

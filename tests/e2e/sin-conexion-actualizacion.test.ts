@@ -75,11 +75,13 @@ test('update flow: none, then one ready; on a loading page it waits and applies 
   await entrar(p, ['oficina']);
   await esperarTrabajador(p);
 
-  // The documents loop, 15 s after the screen opened: no job to claim; the acts
-  // module is not part of this build yet, so the pass ends there, unseen.
-  await expect.poll(() => llamadas, { timeout: 30_000 }).toEqual(['/rest/v1/rpc/claim_document_preparation']);
+  // The documents loop, 15 s after the screen opened: no job to claim, no act to
+  // redraw, then the copy to the outside store is asked; all of it unseen.
+  await expect
+    .poll(() => llamadas, { timeout: 45_000 })
+    .toEqual(['/rest/v1/rpc/claim_document_preparation', '/functions/v1/guardarPendientesDropbox']);
   await p.waitForTimeout(1000);
-  expect(llamadas).toHaveLength(1);
+  expect(llamadas).toHaveLength(2);
   expect(await p.locator('[data-sonner-toast]').count()).toBe(0);
 
   const boton = (q: Page, nombre: string) => q.getByRole('button', { name: nombre, exact: true });

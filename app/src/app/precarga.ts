@@ -2,7 +2,7 @@
 // screens read, each passed through the received quantities. The offline
 // services run them; this layer names them, so offline knows no subsystem.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { cargarListaCarga } from '../loading/index.ts';
+import { cargarListaCarga, consultaListaCarga } from '../loading/index.ts';
 import type { LecturaPrecarga } from '../offline/index.ts';
 import { SELECCION_MUESTREOS } from '../sampling/index.ts';
 import { cantidadesRecepcion, leerCatalogosRecepcion } from '../warehouse/index.ts';
@@ -48,7 +48,8 @@ export function lecturasPrecarga(db: Db, uid: string, esOficina: boolean): Lectu
     [['samplings'], () => lista(db, 'samplings', SELECCION_MUESTREOS, 1000)],
     [['lots'], () => lista(db, 'lots', SELECCION_LOTES)],
     [['bookings'], () => lista(db, 'bookings', SELECCION_BOOKINGS, 500)],
-    [['carga-lotes', uid, esOficina], () => cargarListaCarga(db as SupabaseClient)],
+    // The list's own factory names the key, so the screen reads what this stores.
+    [consultaListaCarga(uid, esOficina).queryKey, () => cargarListaCarga(db as SupabaseClient)],
   ];
   return lecturas.map(([clave, leer]) => [clave, async () => cantidadesRecepcion(await leer())]);
 }

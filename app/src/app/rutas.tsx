@@ -4,7 +4,6 @@
 // own parameters and search through `getRouteApi(id)`, never from here.
 import { createRootRouteWithContext, createRoute, lazyRouteComponent, Outlet, redirect } from '@tanstack/react-router';
 import type { QueryClient } from '@tanstack/react-query';
-import { TITULOS_RUTAS } from '../frame/index.ts';
 import { CABECERA_RAIZ, cabeceraRuta } from './cabeceras.ts';
 import {
   conClaves,
@@ -16,7 +15,6 @@ import {
 import { exigirSesion, precargarMarco } from '../frame/index.ts';
 import { RaizApp } from './RaizApp.tsx';
 import { PantallaError, PantallaNoEncontrada } from './PantallasRaiz.tsx';
-import { PantallaPendiente } from './PantallaPendiente.tsx';
 
 /** A route whose screen is not built yet; the day it is, this line names the screen. */
 const pendiente = lazyRouteComponent(() => import('./PendienteRuta.tsx'), 'PendienteRuta');
@@ -178,12 +176,10 @@ const AuthenticatedBookingsIdRoute = createRoute({
   path: '/bookings/$id',
   component: lazyRouteComponent(() => import('../bookings/DetalleBooking.tsx'), 'DetalleBooking'),
 });
-// The loading list comes with the start-up module (a static import, not a lazy
-// one): supervisors open it first, often offline.
 const AuthenticatedCargaIndexRoute = createRoute({
   ...comun('/carga/'),
   path: '/carga/',
-  component: () => <PantallaPendiente titulo={TITULOS_RUTAS['/carga']} />,
+  component: lazyRouteComponent(() => import('../loading/CargaContenedores.tsx'), 'CargaContenedores'),
 });
 const AuthenticatedCargaIdRoute = createRoute({
   ...comun('/carga/$id'),
@@ -198,7 +194,7 @@ const AuthenticatedCargaLoteLoteIdRoute = createRoute({
 const AuthenticatedEnCargaRoute = createRoute({
   ...comun('/en-carga'),
   path: '/en-carga',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../loading/CargasEnProceso.tsx'), 'CargasEnProceso'),
 });
 const AuthenticatedCoiRoute = createRoute({
   ...comun('/coi'),
@@ -208,7 +204,7 @@ const AuthenticatedCoiRoute = createRoute({
 const AuthenticatedFacturasRoute = createRoute({
   ...comun('/facturas'),
   path: '/facturas',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../invoices/lista/ListaFacturas.tsx'), 'ListaFacturas'),
 });
 const AuthenticatedDocumentacionRoute = createRoute({
   ...comun('/documentacion'),
@@ -219,7 +215,7 @@ const AuthenticatedDocumentacionRoute = createRoute({
 const AuthenticatedExpedientesRoute = createRoute({
   ...comun('/expedientes'),
   path: '/expedientes',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../invoices/expedientes/Expedientes.tsx'), 'Expedientes'),
 });
 const AuthenticatedDropboxRoute = createRoute({
   getParentRoute: () => bajo,

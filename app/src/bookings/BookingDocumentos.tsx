@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
-import { llamarFuncion, signedUrl, supabase } from '../backend/index.ts';
+import { esErrorDeRed, llamarFuncion, mensajeError, signedUrl, supabase } from '../backend/index.ts';
 import { useAuth } from '../frame/index.ts';
 import { numeroBl } from '../invoices/index.ts';
 import { uploadPhoto } from '../offline/index.ts';
@@ -28,7 +28,8 @@ import { esEstadosUnidos, esFilaBl, esFilaDeclaracion, esIndonesia } from './doc
 import { normalizarBuqueViaje, valorCampo } from '../docreading/index.ts';
 import { fechaHoraDO } from './trazabilidad-coi.ts';
 
-const msg = (e: unknown, otro: string) => (e as Error)?.message || otro;
+// A lost connection reads as the action's own Spanish text, never the browser's words.
+const msg = (e: unknown, otro: string) => (esErrorDeRed(e) ? otro : (e as Error)?.message || otro);
 const limpio = (n: string) => n.replace(/[^\p{L}\p{N}_.-]/gu, '_');
 
 async function abrir(path: string | null | undefined) {
@@ -66,7 +67,7 @@ export function BookingDocumentos({ bookingId, embedded = false }: { bookingId: 
 
   const marcar = async (texto: string, hecho: boolean) => {
     const { error } = await supabase.rpc('booking_doc_set', { _booking: bookingId, _text: texto, _done: hecho });
-    if (error) return void toast.error(error.message);
+    if (error) return void toast.error(mensajeError(error, 'No se pudo marcar el documento'));
     toast.success(hecho ? 'Documento aprobado' : 'Marcado como pendiente');
     await releer();
   };
@@ -129,7 +130,7 @@ export function BookingDocumentos({ bookingId, embedded = false }: { bookingId: 
       );
       if (!ok) return;
       const { error } = await supabase.from('bookings').update(cambios).eq('id', bookingId);
-      if (error) return void toast.error(error.message);
+      if (error) return void toast.error(mensajeError(error, 'No se pudo actualizar el booking'));
       toast.success('Booking actualizado con los datos del BL final. El packing list ya refleja el cambio.');
       await qc.invalidateQueries({ queryKey: ['booking', bookingId] });
       await releer();
@@ -340,7 +341,7 @@ export function DecisionFedex({ bookingId, filas }: { bookingId: string; filas: 
     setGuardando(true);
     const { error } = await supabase.rpc('set_booking_documents_fedex', { _booking: bookingId, _send: valor === 'si' });
     setGuardando(false);
-    if (error) return void toast.error(error.message || 'No se pudo guardar la decisión FedEx');
+    if (error) return void toast.error(mensajeError(error, 'No se pudo guardar la decisión FedEx'));
     await qc.invalidateQueries({ queryKey: ['booking-fedex', bookingId] });
     setEleccion(null);
     toast.success('Decisión FedEx guardada');
@@ -396,7 +397,7 @@ export function RegistrarOrganicTc({
     if (v.hora) args._received_time = v.hora;
     const r = await supabase.rpc('coi_link_organic_tc', args);
     setEnviando(false);
-    if (r.error) return void toast.error(r.error.message || 'No se pudo registrar');
+    if (r.error) return void toast.error(mensajeError(r.error, 'No se pudo registrar'));
     toast.success('Organic TC registrado como COI final');
     for (const k of [
       ['booking', bookingId],

@@ -9,7 +9,7 @@ import { hayTexto, numeroBl } from '../invoices/index.ts';
 import { openPdf } from '../reports/index.ts';
 import { Boton } from '../ui/index.ts';
 import { relojSantoDomingo } from './plazo-coi.ts';
-import { componerPacking, nombrePacking, type DatosPacking } from './packing-list.ts';
+import { componerPacking, nombrePacking, ponerLogoPacking, type DatosPacking } from './packing-list.ts';
 
 type Fila = Record<string, unknown>;
 const s = (v: unknown) => (v == null ? null : String(v));
@@ -18,7 +18,7 @@ async function cargarPacking(id: string) {
   const { data, error } = await supabase
     .from('bookings')
     .select(
-      'id, code, container_number, vessel, destination, bl_number, physical_closed_at, status, client_name, ' +
+      'id, code, container_number, vessel, destination, bl_number, physical_closed_at, status, client_name, sales_contract_id, ' +
         'shipping_instruction_ref, export_reference_manual, clients(name, address, city, state, postal_code, country), ' +
         'sales_contracts(contract_number, certifications, cacao_types(name))',
     )
@@ -26,7 +26,11 @@ async function cargarPacking(id: string) {
     .single();
   if (error) throw new Error(error.message);
   const b = data as unknown as Fila;
-  const [lotes, lineas] = await Promise.all([
+  const cerrado = (x: Fila) => Boolean(x.physical_closed_at) || x.status === 'cerrado';
+  const [hermanos, lotes, lineas] = await Promise.all([
+    b.sales_contract_id
+      ? supabase.from('bookings').select('id, physical_closed_at, status').eq('sales_contract_id', b.sales_contract_id)
+      : Promise.resolve({ data: [b], error: null }),
     supabase
       .from('booking_lots')
       .select('loaded_bags, container_number, lots(code)')
@@ -34,6 +38,8 @@ async function cargarPacking(id: string) {
       .is('released_at', null),
     supabase.from('contract_deliveries').select('bl_number').eq('booking_id', id).is('voided_at', null),
   ]);
+  if (hermanos.error) throw new Error(hermanos.error.message);
+  const propio = cerrado(b);
   const propios = (s(b.bl_number) ?? '').trim();
   const deLineas = ((lineas.data ?? []) as Fila[]).map((l) => (s(l.bl_number) ?? '').trim()).filter(Boolean);
   let bls = [...new Set([...(propios ? [propios] : []), ...deLineas])];
@@ -56,7 +62,8 @@ async function cargarPacking(id: string) {
       : { name: s(b.client_name) },
     certificaciones: ((sc?.certifications as string[] | null) ?? []).map(String),
     tipo: s((sc?.cacao_types as Fila | null)?.name),
-    unidades: ((lotes.data ?? []) as Fila[]).map((l) => ({
+    // The list covers the booking only once it is closed itself.
+    unidades: (propio ? ((lotes.data ?? []) as Fila[]) : []).map((l) => ({
       container: (s(l.container_number) ?? '').trim() || (s(b.container_number) ?? '').trim() || 'SIN CONTENEDOR',
       bags: l.loaded_bags == null ? 0 : Number(l.loaded_bags),
       lot: s((l.lots as Fila | null)?.code) ?? '—',
@@ -66,7 +73,8 @@ async function cargarPacking(id: string) {
     datos,
     code: s(b.code) ?? '',
     contenedor: s(b.container_number),
-    cerrado: Boolean(b.physical_closed_at) || b.status === 'cerrado',
+    /** Some booking of the contract is closed: the button shows (disabled until this one is). */
+    hayCerrados: ((hermanos.data ?? []) as Fila[]).some(cerrado),
   };
 }
 
@@ -82,7 +90,7 @@ export function PackingList({
   const lee = hasRole('admin', 'oficina', 'gerencia');
   const q = useQuery({ queryKey: ['packing', bookingId], enabled: lee, queryFn: () => cargarPacking(bookingId) });
   const [corriendo, setCorriendo] = useState(false);
-  if (!lee || !q.data || !q.data.cerrado) return null;
+  if (!lee || !q.data || !q.data.hayCerrados) return null;
   const { datos, code, contenedor } = q.data;
   const borrador = !hayTexto(datos.bls);
   const conSacos = datos.unidades.some((u) => Number(u.bags) > 0);
@@ -90,6 +98,7 @@ export function PackingList({
     setCorriendo(true);
     try {
       const doc = componerPacking(datos);
+      await ponerLogoPacking(doc, datos.certificaciones);
       const nombre = nombrePacking(contenedor, code, borrador);
       await openPdf(doc, nombre);
       if (onGenerado && !borrador) {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { leerPdf } from '../reports/prueba-pdf.ts';
 import {
@@ -5,6 +6,7 @@ import {
   descripcionPacking,
   fechaEnPalabras,
   nombrePacking,
+  ponerLogoPacking,
   type DatosPacking,
 } from './packing-list.ts';
 
@@ -61,5 +63,32 @@ describe('packing list', () => {
     expect(paginas[0].textos.map((t) => t.texto)).toContain('BORRADOR');
     expect(paginas[0].textos.map((t) => t.texto)).toContain('PENDING (DRAFT)');
     expect(nombrePacking(null, 'B-77', true)).toBe('Packing list B-77 - BORRADOR.pdf');
+  });
+
+  test.each([
+    ['the company', ['organico'], '/marca/logo.png', { x: 60, y: 40, ancho: 130, alto: 76 }],
+    ['the association for FLO', ['FLO', 'organico'], '/marca/logo.png', { x: 55, y: 30, ancho: 95, alto: 110 }],
+  ])('logo of %s on the first page only', async (_, certificaciones, url, caja) => {
+    const pedidas: string[] = [];
+    const doc = componerPacking({ ...base(40, 300), certificaciones });
+    await ponerLogoPacking(doc, certificaciones, async (u) => {
+      pedidas.push(u);
+      return readFileSync(`app/public${u}`);
+    });
+    expect(pedidas).toEqual([url]);
+    const [p1, p2] = await leerPdf(await doc.bytes());
+    expect(p1.imagenes).toHaveLength(1);
+    for (const [k, v] of Object.entries(caja)) expect(p1.imagenes[0][k as keyof typeof caja]).toBeCloseTo(v, 0);
+    expect(p2.imagenes).toHaveLength(0);
+  });
+
+  test('a logo that cannot be loaded is left out', async () => {
+    const doc = componerPacking(base(1, 300));
+    await ponerLogoPacking(doc, [], async () => {
+      throw new Error('sin red');
+    });
+    const [p] = await leerPdf(await doc.bytes());
+    expect(p.imagenes).toHaveLength(0);
+    expect(p.textos.map((t) => t.texto)).toContain('PACKING LIST');
   });
 });

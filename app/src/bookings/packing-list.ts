@@ -2,7 +2,7 @@
 // over) with the shipment's heading, one row per loading unit and the totals.
 import { normalizarBuqueViaje } from '../docreading/index.ts';
 import { empresaExportadora, filasPacking, paisDestino, type Parte } from '../invoices/index.ts';
-import { DocumentoPdf, type Color } from '../reports/index.ts';
+import { DocumentoPdf, type Color, logoReporte } from '../reports/index.ts';
 import { ALMACEN, ASOCIACION, EMPRESA, MEMBRETE_ASOCIACION, MEMBRETE_EMPRESA } from '../shared/index.ts';
 import { referenciaExportacion } from '../tickets/index.ts';
 
@@ -172,6 +172,34 @@ export function componerPacking(d: DatosPacking): DocumentoPdf {
     py += 13;
   }
   return doc;
+}
+
+async function bytesDeUrl(url: string): Promise<Uint8Array> {
+  const r = await fetch(url);
+  if (!r.ok) throw new Error(`HTTP ${r.status}`);
+  return new Uint8Array(await r.arrayBuffer());
+}
+
+/**
+ * The exporter's logo on the first page: the association's for FLO cacao, else
+ * the company's. A logo that cannot be loaded is left out; the list stays whole.
+ */
+export async function ponerLogoPacking(
+  doc: DocumentoPdf,
+  certificaciones: readonly string[],
+  cargar: (url: string) => Promise<Uint8Array> = bytesDeUrl,
+): Promise<void> {
+  const flo = certificaciones.includes('FLO');
+  try {
+    const imagen = await doc.incrustarImagen(await cargar(flo ? MEMBRETE_ASOCIACION.logoUrl : logoReporte.url));
+    const actual = doc.pagina;
+    doc.irAPagina(1);
+    if (flo) doc.dibujarImagen(imagen, 55, 30, 95, 110);
+    else doc.dibujarImagen(imagen, 60, 40, 130, 76);
+    doc.irAPagina(actual);
+  } catch {
+    // No logo: the packing list is still complete.
+  }
 }
 
 export const nombrePacking = (contenedor: string | null, code: string, borrador: boolean) =>

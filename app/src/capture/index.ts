@@ -32,3 +32,4 @@ export {
   type SuperficieReemplazo,
 } from './ReemplazarFoto.tsx';
 export { archivoGuardado } from './archivo-guardado.ts';
+export { decodificar, dibujarEn, aBlob, soltarLienzo } from './lienzo.ts';

@@ -10,7 +10,6 @@ import { cn } from '../ui/index.ts';
 import { anularAsignacion, asignarMuestreoLinea } from './asignaciones.ts';
 import { ConsignatarioCambio } from './ConsignatarioCambio.tsx';
 import { nombreCortoConsignatario, useNombresCortosConsignatarios } from './consignatario.ts';
-import { inferirContratoProveedorLineas } from './contrato-proveedor-lineas.ts';
 import { periodoMeses, tipoAbreviado } from './contratos.ts';
 import {
   ANCHOS_INICIALES,
@@ -20,19 +19,20 @@ import {
   estadoLineaTabla,
   formatoPrecio,
   limitarAncho,
-  ordenarLineas,
-  posiciones,
-  preciosProveedorLineas,
   reordenarLista,
   totalContrato,
 } from './lineas-contenedor.ts';
 import {
+  calcularTablaLineas,
   consultaLineasTodosContratos,
   consultaMuestreosLibresPortada,
   type LineaTodos,
 } from './lineas-contenedor-consulta.ts';
 import { SeccionPlegable } from './SeccionPlegable.tsx';
 
+// One-handed touch targets: 44 px each way.
+const FLECHA =
+  'flex h-11 w-11 items-center justify-center rounded border border-stone-200 bg-white text-sm text-stone-700 active:bg-stone-100 disabled:opacity-30';
 const numero = new Intl.NumberFormat('es-DO', { maximumFractionDigits: 3 });
 
 function leerAnchos(): number[] {
@@ -55,40 +55,12 @@ export function DetalleLineasContenedor() {
   const [encima, setEncima] = useState<string | null>(null);
   const [ocupada, setOcupada] = useState<string | null>(null);
   const region = useRef<HTMLElement>(null);
+  // A mouse press on the region that may become a pan; `activo` once it moved 4 px sideways.
+  const paneo = useRef<{ x0: number; s0: number; activo: boolean } | null>(null);
+  const [paneando, setPaneando] = useState(false);
 
   const d = datos.data;
-  const calculo = useMemo(() => {
-    if (!d) return null;
-    const filas = ordenarLineas(d.lineas);
-    const pos = posiciones(filas);
-    const primera = new Map<string, (typeof d.al)[number]>();
-    for (const a of d.al) if (!primera.has(a.delivery_id)) primera.set(a.delivery_id, a);
-    const inferidos = inferirContratoProveedorLineas(
-      filas.map((l) => {
-        const a = primera.get(l.id);
-        return { ...l, settled: !!l.booking?.finalized_at || (!!a && d.est[a.sampling_id] === 'Embarcado') };
-      }),
-      d.proveedores,
-    );
-    const precios = preciosProveedorLineas(
-      filas.map((l) => ({
-        id: l.id,
-        sales_contract_id: l.sales_contract_id,
-        enlazado: !!l.enlazado,
-        export_costs: l.enlazado?.export_costs,
-        differential: l.enlazado?.differential,
-      })),
-      d.fij,
-      d.fact,
-      d.asig,
-    );
-    const porId = new Map(d.proveedores.map((p) => [p.id, p]));
-    const cuenta = new Map<string, number>();
-    for (const l of filas) cuenta.set(l.sales_contract_id, (cuenta.get(l.sales_contract_id) ?? 0) + 1);
-    const conLineas = new Set(filas.map((l) => l.sales_contract_id));
-    const sinLineas = d.ventas.filter((v) => !conLineas.has(v.id));
-    return { filas, pos, primera, inferidos, precios, porId, cuenta, sinLineas };
-  }, [d]);
+  const calculo = useMemo(() => (d ? calcularTablaLineas(d) : null), [d]);
 
   if (datos.error) return <p className="text-sm text-red-700">No se pudieron leer las líneas de los contratos.</p>;
   if (!d || !calculo) return null;
@@ -157,6 +129,37 @@ export function DetalleLineasContenedor() {
     if (e.key === 'ArrowRight') region.current?.scrollBy({ left: 240 });
   };
 
+  const presionar = (e: PointerEvent<HTMLElement>) => {
+    const r = region.current;
+    if (!r || e.pointerType !== 'mouse' || e.button !== 0 || r.scrollWidth <= r.clientWidth) return;
+    if ((e.target as Element).closest('button, a, input, select, textarea, [role="separator"], [data-asa]')) return;
+    paneo.current = { x0: e.clientX, s0: r.scrollLeft, activo: false };
+    const mover = (ev: globalThis.PointerEvent) => {
+      const pan = paneo.current;
+      if (!pan) return;
+      const dx = ev.clientX - pan.x0;
+      if (!pan.activo && Math.abs(dx) < 4) return;
+      if (!pan.activo) {
+        pan.activo = true;
+        setPaneando(true);
+        window.getSelection()?.removeAllRanges();
+      }
+      r.scrollLeft = pan.s0 - dx;
+    };
+    const soltar = () => {
+      paneo.current = null;
+      setPaneando(false);
+      window.removeEventListener('pointermove', mover);
+      window.removeEventListener('pointerup', soltar);
+      window.removeEventListener('pointercancel', soltar);
+      window.removeEventListener('blur', soltar);
+    };
+    window.addEventListener('pointermove', mover);
+    window.addEventListener('pointerup', soltar);
+    window.addEventListener('pointercancel', soltar);
+    window.addEventListener('blur', soltar);
+  };
+
   const ajustar = (i: number) => (e: PointerEvent<HTMLSpanElement>) => {
     e.preventDefault();
     e.stopPropagation();
@@ -192,7 +195,11 @@ export function DetalleLineasContenedor() {
         key={l.id}
         data-testid={`linea-${l.id}`}
         draggable={edita}
-        onDragStart={() => setArrastrada(l.id)}
+        onDragStart={(e) => {
+          // A press that may pan the table does not drag the row; the handle does.
+          if (paneo.current) return void e.preventDefault();
+          setArrastrada(l.id);
+        }}
         onDragEnd={() => {
           setArrastrada(null);
           setEncima(null);
@@ -222,19 +229,21 @@ export function DetalleLineasContenedor() {
           </Link>
         </td>
         <td className="p-1">
-          <div className="flex items-center gap-1">
-            {edita ? (
-              <span title="Arrastrar para ordenar" className="cursor-grab select-none text-stone-400">
-                ⋮⋮<span className="sr-only">Arrastrar para ordenar</span>
-              </span>
-            ) : null}
-            {p}
+          <div className="flex flex-col items-start">
+            <span className="flex items-center gap-1">
+              {edita ? (
+                <span data-asa title="Arrastrar para ordenar" className="cursor-grab select-none text-stone-400">
+                  ⋮⋮<span className="sr-only">Arrastrar para ordenar</span>
+                </span>
+              ) : null}
+              {p}
+            </span>
             {edita ? (
               <span className="flex flex-col">
                 <button
                   type="button"
                   aria-label="Subir línea"
-                  className="px-1 text-xs disabled:opacity-30"
+                  className={FLECHA}
                   disabled={p <= 1 || ocupada === l.id || !anterior}
                   onClick={() => anterior && void reordenar(l.id, anterior.id)}
                 >
@@ -243,7 +252,7 @@ export function DetalleLineasContenedor() {
                 <button
                   type="button"
                   aria-label="Bajar línea"
-                  className="px-1 text-xs disabled:opacity-30"
+                  className={FLECHA}
                   disabled={p >= n || ocupada === l.id || !siguiente}
                   onClick={() => siguiente && void reordenar(l.id, siguiente.id)}
                 >
@@ -375,8 +384,9 @@ export function DetalleLineasContenedor() {
           // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling region takes the arrow keys
           tabIndex={0}
           aria-label="Detalle de líneas por contenedor; tabla desplazable horizontalmente"
-          className="overflow-x-auto"
+          className={cn('overflow-x-auto', paneando && 'cursor-grabbing select-none')}
           onKeyDown={tecla}
+          onPointerDown={presionar}
         >
           <table className="table-fixed text-xs" style={{ width: total }}>
             <colgroup>

@@ -30,11 +30,24 @@ export function inferirContratoProveedorLineas(
   const r = new Map<string, string>();
   for (const l of lineas) if (l.supplier_contract_id) r.set(l.id, l.supplier_contract_id);
 
-  const ventas = [...new Set(lineas.map((l) => l.sales_contract_id))];
-  for (const venta of ventas) {
-    const abiertas = lineas.filter(
-      (l) => l.sales_contract_id === venta && !l.voided_at && !l.received_at && !l.settled && !l.supplier_contract_id,
-    );
+  // Grouped once: the whole desk has thousands of lines and hundreds of contracts.
+  const agregar = <T>(m: Map<string, T[]>, k: string, v: T) => {
+    const l = m.get(k);
+    if (l) l.push(v);
+    else m.set(k, [v]);
+  };
+  const porVenta = new Map<string, HechoLineaProveedor[]>();
+  const enlazadas = new Map<string, HechoLineaProveedor[]>();
+  for (const l of lineas) {
+    agregar(porVenta, l.sales_contract_id, l);
+    if (l.supplier_contract_id) agregar(enlazadas, l.supplier_contract_id, l);
+  }
+  const contratosDe = new Map<string, HechoContratoProveedor[]>();
+  for (const c of contratos)
+    if (c.sales_contract_id && c.status === 'activo') agregar(contratosDe, c.sales_contract_id, c);
+
+  for (const [venta, propias] of porVenta) {
+    const abiertas = propias.filter((l) => !l.voided_at && !l.received_at && !l.settled && !l.supplier_contract_id);
     if (abiertas.length === 0) continue;
     let total = 0;
     let valido = true;
@@ -48,9 +61,8 @@ export function inferirContratoProveedorLineas(
     }
     if (!valido) continue;
 
-    const candidatos = contratos
-      .filter((c) => c.sales_contract_id === venta && c.status === 'activo')
-      .map((c) => ({ id: c.id, resto: restante(c, lineas) }))
+    const candidatos = (contratosDe.get(venta) ?? [])
+      .map((c) => ({ id: c.id, resto: restante(c, enlazadas.get(c.id) ?? []) }))
       .filter((c) => c.resto === null || c.resto > TOLERANCIA_KG);
     if (candidatos.length !== 1) continue;
     const [unico] = candidatos;
@@ -61,11 +73,11 @@ export function inferirContratoProveedorLineas(
 }
 
 /** Kg still open on a supplier contract, or null when a quantity does not convert. */
-function restante(c: HechoContratoProveedor, lineas: readonly HechoLineaProveedor[]): number | null {
+function restante(c: HechoContratoProveedor, suyas: readonly HechoLineaProveedor[]): number | null {
   let resto = cantidadAKg(c.quantity, c.unit);
   if (resto === null) return null;
-  for (const l of lineas) {
-    if (l.voided_at || l.supplier_contract_id !== c.id) continue;
+  for (const l of suyas) {
+    if (l.voided_at) continue;
     const kg = cantidadAKg(l.quantity, l.unit);
     if (kg === null) return null;
     resto -= kg;

@@ -1,5 +1,7 @@
 // The reads of the lines-per-container table, side by side, joined once on the device.
 import { queryOptions } from '@tanstack/react-query';
+import { inferirContratoProveedorLineas } from './contrato-proveedor-lineas.ts';
+import { ordenarLineas, posiciones, preciosProveedorLineas } from './lineas-contenedor.ts';
 
 type Uno<T> = T | T[] | null;
 const uno = <T>(v: Uno<T>): T | null => (Array.isArray(v) ? (v[0] ?? null) : v);
@@ -189,6 +191,39 @@ export async function leerLineasTodosContratos(): Promise<DatosLineasTodos> {
     preciosFallidos,
     proveedores,
   };
+}
+
+/** What the lines table derives on the device from one read: order, positions, inference and prices. */
+export function calcularTablaLineas(d: DatosLineasTodos) {
+  const filas = ordenarLineas(d.lineas);
+  const pos = posiciones(filas);
+  const primera = new Map<string, AsignacionTodos>();
+  for (const a of d.al) if (!primera.has(a.delivery_id)) primera.set(a.delivery_id, a);
+  const inferidos = inferirContratoProveedorLineas(
+    filas.map((l) => {
+      const a = primera.get(l.id);
+      return { ...l, settled: !!l.booking?.finalized_at || (!!a && d.est[a.sampling_id] === 'Embarcado') };
+    }),
+    d.proveedores,
+  );
+  const precios = preciosProveedorLineas(
+    filas.map((l) => ({
+      id: l.id,
+      sales_contract_id: l.sales_contract_id,
+      enlazado: !!l.enlazado,
+      export_costs: l.enlazado?.export_costs,
+      differential: l.enlazado?.differential,
+    })),
+    d.fij,
+    d.fact,
+    d.asig,
+  );
+  const porId = new Map(d.proveedores.map((p) => [p.id, p]));
+  const cuenta = new Map<string, number>();
+  for (const l of filas) cuenta.set(l.sales_contract_id, (cuenta.get(l.sales_contract_id) ?? 0) + 1);
+  const conLineas = new Set(filas.map((l) => l.sales_contract_id));
+  const sinLineas = d.ventas.filter((v) => !conLineas.has(v.id));
+  return { filas, pos, primera, inferidos, precios, porId, cuenta, sinLineas };
 }
 
 export const consultaLineasTodosContratos = () =>

@@ -39,8 +39,8 @@ describe('summary PDF', () => {
     const textos = p.textos.map((t) => t.texto);
     expect(textos).toContain('BRISENDA · Resumen de contratos');
     expect(textos).toContain('Ruvalo · Todas las cosechas · 3 contenedores · Precios USD/TM · GTC: futuro ICE NY');
-    // cleaned, then cut to the first line that fits the narrow column
-    expect(textos).toContain('ACME');
+    // cleaned, and kept whole in the narrow column
+    expect(textos).toContain('ACME TRADING');
     expect(textos.some((t) => t.includes('INC'))).toBe(false);
     expect(textos).toContain('04/03/2027');
     expect(textos).toContain('Total: 50.4 TM · Hay cantidades sin unidad convertible');
@@ -57,5 +57,30 @@ describe('summary PDF', () => {
     expect(paginas[0].textos.map((t) => t.texto)).toContain('Página 1 de 2');
     const filas = paginas[0].textos.filter((t) => t.tamano === 5.5 && !t.negrita);
     expect(Math.max(...filas.map((t) => t.y))).toBeLessThanOrEqual(612 - 34);
+  });
+
+  test.each([
+    ['a short name keeps 5.5 pt', 'ACME', [['ACME', 5.5]]],
+    ['a name a little too wide shrinks on one line', 'COCOA TRADERS', [['COCOA TRADERS', null]]],
+    [
+      'a long name wraps to two lines with every word',
+      'BARRY CALLEBAUT SOURCING INTERNATIONAL',
+      [
+        ['BARRY CALLEBAUT', null],
+        ['SOURCING INTERNATIONAL', null],
+      ],
+    ],
+  ])('consignee cell: %s', async (_, nombre, esperado) => {
+    const doc = generarResumenContratosPdf([fila(1, { consignatario: nombre })], 'Todas las cosechas');
+    const [p] = await leerPdf(await doc.bytes());
+    const celda = p.textos.filter((t) => t.x > 24 + 74 * 0.78 && t.x < 24 + 74 * 0.78 + 43 && t.y > 60 && t.y < 69);
+    expect(celda.map((t) => t.texto).join(' ')).toBe(nombre);
+    esperado.forEach(([texto, tamano], i) => {
+      expect(celda[i].texto).toBe(texto);
+      if (tamano === null) expect(celda[i].tamano).toBeLessThan(5.5);
+      else expect(celda[i].tamano).toBe(tamano);
+    });
+    // the text stays inside its cell
+    for (const t of celda) expect(doc.anchoTexto(t.texto, t.tamano)).toBeLessThanOrEqual((56 / 951) * 744 - 4);
   });
 });

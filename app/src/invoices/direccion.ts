@@ -1,30 +1,39 @@
-// The address block of an invoice party: name, address lines, city and
-// country lines as each country writes them, tax and phone lines last.
-import type { DatosDestinatario } from './factura-datos.ts';
+// The one address block of a party on every document: name, address lines, the city and country lines
+// as each country writes them, tax and phone lines last.
+/** A party as the documents print it. */
+export interface Parte {
+  name?: string | null;
+  address?: string | null;
+  city?: string | null;
+  state?: string | null;
+  postal_code?: string | null;
+  country?: string | null;
+}
 
 const t = (v: string | null | undefined) => (v ?? '').trim();
+const unir = (sep: string, ...v: string[]) => v.filter(Boolean).join(sep);
+const APARTE = /^(tax id:|phone:)/i;
 
-export function lineasDireccion(p: DatosDestinatario | null | undefined): string[] {
+export function lineasDireccion(p: Parte | null | undefined): string[] {
   if (!p) return ['Sin designar'];
-  const todas = (p.address ?? '')
+  const dir = t(p.address)
     .split(/\r?\n/)
     .map((l) => l.trim())
     .filter(Boolean);
-  const aparte = todas.filter((l) => /^(tax id:|phone:)/i.test(l));
-  const otras = todas.filter((l) => !/^(tax id:|phone:)/i.test(l));
-  const pais = t(p.country);
-  const estado = t(p.state);
-  let ciudad = [t(p.postal_code), t(p.city)].filter(Boolean).join(' ');
-  let lineaPais = estado && pais ? `${estado} / ${pais}` : pais;
+  const aparte = dir.filter((l) => APARTE.test(l));
+  const propias = dir.filter((l) => !APARTE.test(l));
+  const [ciudad, estado, cp, pais] = [t(p.city), t(p.state), t(p.postal_code), t(p.country)];
+  let lugar: string;
+  let linPais: string;
   if (/^indonesia$/i.test(pais)) {
-    ciudad = [[t(p.city), estado].filter(Boolean).join(', '), [pais, t(p.postal_code)].filter(Boolean).join(' ')]
-      .filter(Boolean)
-      .join(' ');
-    lineaPais = '';
+    lugar = unir(' ', unir(', ', ciudad, estado), unir(' ', pais, cp));
+    linPais = '';
   } else if (/^usa$/i.test(pais)) {
-    const cEstado = [estado, t(p.postal_code)].filter(Boolean).join(' ');
-    ciudad = `${[t(p.city), cEstado].filter(Boolean).join(', ')} / ${pais}`;
-    lineaPais = '';
+    lugar = unir(' / ', unir(', ', ciudad, unir(' ', estado, cp)), pais);
+    linPais = '';
+  } else {
+    lugar = unir(' ', cp, ciudad);
+    linPais = estado ? unir(' / ', estado, pais) : pais;
   }
-  return [t(p.name), ...otras, ciudad, lineaPais, ...aparte].filter(Boolean);
+  return [t(p.name), ...propias, lugar, linPais, ...aparte].filter(Boolean);
 }

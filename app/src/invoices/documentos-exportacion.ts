@@ -45,40 +45,7 @@ export function paisDestino(pais: string | null | undefined, destino: string | n
   return d ? d.toUpperCase() : null;
 }
 
-export interface Parte {
-  name?: string | null;
-  address?: string | null;
-  city?: string | null;
-  state?: string | null;
-  postal_code?: string | null;
-  country?: string | null;
-}
-
-export function lineasDireccion(p: Parte | null | undefined): string[] {
-  if (!p) return ['Sin designar'];
-  const t = (v: string | null | undefined) => (v ?? '').trim();
-  const dir = t(p.address)
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter(Boolean);
-  const extra = dir.filter((l) => /^(TAX ID:|Phone:)/.test(l));
-  const propias = dir.filter((l) => !/^(TAX ID:|Phone:)/.test(l));
-  const [ciudad, estado, cp, pais] = [t(p.city), t(p.state), t(p.postal_code), t(p.country)];
-  const unir = (sep: string, ...v: string[]) => v.filter(Boolean).join(sep);
-  let lugar: string;
-  let linPais: string;
-  if (/^indonesia$/i.test(pais)) {
-    lugar = unir(' ', unir(', ', ciudad, estado), unir(' ', pais, cp));
-    linPais = '';
-  } else if (/^usa$/i.test(pais)) {
-    lugar = unir(' / ', unir(', ', ciudad, unir(' ', estado, cp)), pais);
-    linPais = '';
-  } else {
-    lugar = unir(' ', cp, ciudad);
-    linPais = estado ? unir(' / ', estado, pais) : pais;
-  }
-  return [t(p.name), ...propias, lugar, linPais, ...extra].filter(Boolean);
-}
+export { lineasDireccion, type Parte } from './direccion.ts';
 
 /** The buyer invoice PDF of a booking; none exists in this version yet. */
 /** The buyer invoice of a stored snapshot; the PDF writer loads on first use. */

@@ -95,9 +95,39 @@ export {
   type FilaPacking,
   type Parte,
 } from './documentos-exportacion.ts';
+// The suggested loading place of a sampling (its farm, else its first warehouse).
+export { almacenDeMuestreo, almacenPorMuestreo } from '../loading/index.ts';
 export { AlertaFacturaOmbrin } from './lista/AlertaFacturaOmbrin.tsx';
 export {
   buscarBookingsPorFacturar,
   consultaAlertaFacturaOmbrin,
   type BookingPorFacturar,
 } from './lista/por-facturar.ts';
+export {
+  claveIdempotente,
+  esDestinoMalasia,
+  aplicarPermisoSeleccionado,
+  marcarFacturaLista,
+  invalidarFacturacion,
+} from './panel/reglas.ts';
+export { ListaFacturas } from './lista/ListaFacturas.tsx';
+export { Expedientes } from './expedientes/Expedientes.tsx';
+export { RegistroGuardado } from './expedientes/RegistroGuardado.tsx';
+export { CarpetasDropbox } from './expedientes/CarpetasDropbox.tsx';
+export { ConexionDropbox } from './expedientes/ConexionDropbox.tsx';
+export {
+  useRegistroGuardado,
+  consultaRegistroGuardado,
+  ETIQUETAS_GUARDADO,
+  CATEGORIAS_EXPEDIENTE,
+  carpetaCategoria,
+  type ArchivoGuardado,
+} from './expedientes/registro.ts';
+export {
+  estadoCategorias,
+  paqueteCliente,
+  aprobacionesDesactualizadas,
+  CATEGORIAS_INTERNAS,
+  exportarIndiceExpediente,
+} from './expedientes/expediente.ts';
+export { huellaActas } from './expediente/huella.ts';

@@ -1,7 +1,9 @@
 // The app's backend client is built on import; give it a page stand-in.
 import '../backend/ventana-de-prueba.ts';
 import { describe, expect, it } from 'vitest';
+import type { ModuloExpedientePdfs } from './cargadores.ts';
 import {
+  ERROR_SIN_MENSAJE,
   prepararPendientesDocumentales,
   type EntornoPreparacion,
   type TrabajoPreparacion,
@@ -109,11 +111,15 @@ describe('prepararPendientesDocumentales', () => {
     expect(llamadas.slice(1)).toEqual([informe('j1'), informe('j2'), liberar]);
   });
 
-  it('delegates not built yet are a failure reported with its text', async () => {
+  it('the real dossier module is reached through its loader; its failure (no server here) is reported with its text', async () => {
     const { e, llamadas } = entorno({ token: 't', jobs: [job('j1', 'b1', null)] });
     const real = await import('./cargadores.ts');
-    e.prepararBooking = async (id) => (await real.cargarExpedientePdfs()).prepararDocumentosBookings([id]);
+    const modulo: ModuloExpedientePdfs = await real.cargarExpedientePdfs();
+    e.prepararBooking = async (id) => modulo.prepararDocumentosBookings([id]);
     await expect(prepararPendientesDocumentales(e)).resolves.toBe(true);
-    expect(llamadas[1]).toEqual(informe('j1', 'La preparación de expedientes aún no está disponible en esta versión.'));
+    const error = (llamadas[1][1] as { _error?: string })._error;
+    expect(error).toEqual(expect.any(String));
+    expect(error).not.toBe('La preparación de expedientes aún no está disponible en esta versión.');
+    expect(error).not.toBe(ERROR_SIN_MENSAJE);
   });
 });

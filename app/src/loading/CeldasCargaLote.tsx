@@ -1,15 +1,23 @@
 // Loading date, place and supervisor of one booking lot: three table cells,
 // plain or editable, saving only what changed through set_lot_loading_info.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { format } from 'date-fns';
 import { es } from 'date-fns/locale';
 import { CalendarDays } from 'lucide-react';
 import { supabase, mensajeError } from '../backend/index.ts';
+import { esVentanaPrecarga } from '../frame/index.ts';
 import { opcionesLugarCarga, refrescarCargas } from '../shared/index.ts';
 import { Calendario, ContenidoEmergente, DisparadorEmergente, Emergente, Entrada, cn } from '../ui/index.ts';
-import { argumentosCeldasCarga, fechaCarga, type ValoresCeldas } from './celdas-carga.ts';
+import {
+  argumentosCeldasCarga,
+  argumentosSugerencia,
+  diaElegido,
+  fechaCarga,
+  primeraVez,
+  type ValoresCeldas,
+} from './celdas-carga.ts';
 
 export interface SupervisorCelda {
   id: string;
@@ -46,6 +54,22 @@ export function CeldasCargaLote(p: PropsCeldasCargaLote) {
 
   const supervisorEditable = p.supervisorEditable ?? false;
   const detener = { onClick: (e: { stopPropagation(): void }) => e.stopPropagation() };
+
+  // A lot without a place takes its suggestion, saved silently once per (lot, suggestion).
+  const sugeridas = useRef(new Set<string>());
+  const alGuardar = useRef(p.onSaved);
+  alGuardar.current = p.onSaved;
+  const { rowId, lugar: lugarDado, lugarSugerido, editable } = p;
+  useEffect(() => {
+    const args = argumentosSugerencia(rowId, lugarDado, lugarSugerido, editable, esVentanaPrecarga());
+    if (!args || !primeraVez(sugeridas.current, rowId, args._place)) return;
+    // Silent: no toast either way; a failure is tried again only for another lot or suggestion.
+    void supabase.rpc('set_lot_loading_info', args).then(async ({ error }) => {
+      if (error) return;
+      await refrescarCargas(qc);
+      alGuardar.current?.();
+    });
+  }, [rowId, lugarDado, lugarSugerido, editable, qc]);
 
   if (!p.editable && !supervisorEditable) {
     return (
@@ -111,7 +135,7 @@ export function CeldasCargaLote(p: PropsCeldasCargaLote) {
                 defaultMonth={fecha ? new Date(`${fecha}T12:00:00`) : undefined}
                 onSelect={(d) => {
                   if (!d) return;
-                  const dia = format(d, 'yyyy-MM-dd');
+                  const dia = diaElegido(d);
                   setFecha(dia);
                   setCalendario(false);
                   void guardar({ fecha: dia, lugar, supervisorId: sup });

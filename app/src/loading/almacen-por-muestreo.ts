@@ -23,3 +23,11 @@ export function almacenPorMuestreo(asignaciones: readonly AsignacionConAlmacen[]
   }
   return salida;
 }
+
+/** The suggested loading place of a sampling: its farm, else its first warehouse, trimmed; else null. */
+export function almacenDeMuestreo(
+  muestreo: { farms?: { name?: string | null } | null } | null | undefined,
+  almacen: string | null | undefined,
+): string | null {
+  return muestreo?.farms?.name?.trim() || almacen?.trim() || null;
+}

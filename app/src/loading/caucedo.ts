@@ -2,7 +2,7 @@
 import { queryOptions } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { z } from 'zod';
-import { esquemaRegistroEquipo } from '../shared/index.ts';
+import { esquemaRegistroEquipo } from '../shared/esquemas.ts';
 
 export type RegistroEquipo = z.infer<typeof esquemaRegistroEquipo>;
 

@@ -8,6 +8,8 @@ import { EVENTO_SYNC, listPending } from '../offline/index.ts';
 import { pendientesDeUnidad } from './cola-carga.ts';
 import { INTERVALO_PERMISO_MS, preguntarPermiso, puedeAsignarSupervisor } from './permiso-supervisor.ts';
 import { cargarDatosCarga } from './datos-carga.ts';
+import { cargarListaCarga } from './lista-carga.ts';
+import type { CampoEditable, PuntoEditable } from './editores/reglas-editores.ts';
 import { unirChoferes } from './campos/reglas-campo.ts';
 import type { ContratoCarga } from './unidad-carga.ts';
 import { cargarCatalogoDncd, cargarCoordinacionDncd } from './dncd/llamadas.ts';
@@ -121,6 +123,58 @@ export function usePuedeAsignarSupervisor(): boolean {
   const q = useQuery(consultaPermisoAsignarSupervisor(auth.userId, preguntarPermiso(auth)));
   return puedeAsignarSupervisor(auth, q);
 }
+
+/** The office flag of the loading list's key: these roles see every open lot. */
+export const esOficinaCarga = (roles: readonly string[]): boolean =>
+  roles.some((r) => r === 'admin' || r === 'oficina' || r === 'gerencia');
+
+/** The loading list's one read; the offline preload fills the same key with it. */
+export const consultaListaCarga = (
+  userId: string | null | undefined,
+  esOficina: boolean,
+  db: Parameters<typeof cargarListaCarga>[0] = supabase,
+) =>
+  queryOptions({
+    queryKey: ['carga-lotes', userId ?? null, esOficina] as const,
+    queryFn: () => cargarListaCarga(db),
+    enabled: !!userId,
+  });
+
+export function useListaCarga() {
+  const { user, roles } = useAuth();
+  return useQuery(consultaListaCarga(user?.id, esOficinaCarga(roles)));
+}
+
+/** Every loading-form field, for its editor: by position, then id, so equal positions keep one order. */
+export const consultaCamposFormularioAdmin = () =>
+  queryOptions({
+    queryKey: ['loading-form-fields'],
+    queryFn: async (): Promise<CampoEditable[]> => {
+      const { data, error } = await supabase
+        .from('loading_form_fields')
+        .select('id, section, position, label, kind, required, active, legacy_key, with_photo, photo_required')
+        .order('position')
+        .order('id');
+      if (error) throw error;
+      return (data ?? []) as CampoEditable[];
+    },
+  });
+
+/** Every checklist point, for its editor: by phase, position, then id. */
+export const consultaPuntosChecklistAdmin = () =>
+  queryOptions({
+    queryKey: ['loading-points-admin'],
+    queryFn: async (): Promise<PuntoEditable[]> => {
+      const { data, error } = await supabase
+        .from('loading_checklist_points')
+        .select('id, phase, position, text, active, critical, requires_photo, requires_comment, allow_na')
+        .order('phase')
+        .order('position')
+        .order('id');
+      if (error) throw error;
+      return (data ?? []) as PuntoEditable[];
+    },
+  });
 
 // Drug-control coordination and port appointments.
 

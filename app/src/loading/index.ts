@@ -58,7 +58,23 @@ export {
   type CertificacionesContrato,
   type FilaCertificaciones,
 } from './certificaciones-contrato.ts';
-export { almacenPorMuestreo, type AsignacionConAlmacen } from './almacen-por-muestreo.ts';
+export { almacenPorMuestreo, almacenDeMuestreo, type AsignacionConAlmacen } from './almacen-por-muestreo.ts';
+export {
+  estadoDeUnidad,
+  enRangoFechas,
+  textoRangoFechas,
+  filasCarga,
+  construirFilasCarga,
+  filtrarFilasCarga,
+  ordenarFilasCarga,
+  ESTADOS_UNIDAD,
+  type EstadoUnidadCarga,
+  type FilaCarga,
+  type ContextoFilas,
+  type FiltrosCarga,
+  type OrdenCarga,
+} from './lista/filas-carga.ts';
+export { resolverContenedor } from '../shared/index.ts';
 export {
   cargarListaCarga,
   CLAVES_DATOS_LISTA,
@@ -146,7 +162,23 @@ export {
   useSincronizarCarga,
   consultaPermisoAsignarSupervisor,
   usePuedeAsignarSupervisor,
+  consultaListaCarga,
+  useListaCarga,
+  esOficinaCarga,
+  consultaCamposFormularioAdmin,
+  consultaPuntosChecklistAdmin,
 } from './consultas.ts';
+export { EditorFormularioCarga } from './editores/EditorFormularioCarga.tsx';
+export { EditorChecklistCarga } from './editores/EditorChecklistCarga.tsx';
+export {
+  siguientePosicion,
+  pasosMover,
+  moverEnOrden,
+  etiquetaValida,
+  cambiosFoto,
+  type CampoEditable,
+  type PuntoEditable,
+} from './editores/reglas-editores.ts';
 export { preguntarPermiso, puedeAsignarSupervisor, type AuthPermiso } from './permiso-supervisor.ts';
 export { leerFotoCarga, type TipoLecturaFoto, type LecturaFotoCarga } from './lectura-foto.ts';
 export { useBorradorCarga } from './campos/useBorradorCarga.ts';

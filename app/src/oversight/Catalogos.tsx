@@ -25,8 +25,8 @@ import {
 } from './catalogos-datos.ts';
 import { filaAgregar } from './catalogos.ts';
 import { COLUMNAS } from './CatalogosColumnas.tsx';
-import { ConfiguracionDncd } from '../loading/index.ts';
 import { FilaEdicion, TablaCatalogo } from './CatalogosTabla.tsx';
+import { ConfiguracionDncd, EditorChecklistCarga, EditorFormularioCarga } from '../loading/index.ts';
 
 interface Edicion {
   valor: string;
@@ -116,6 +116,8 @@ export function Catalogos() {
                 {p.etiqueta}
               </Pestana>
             ))}
+            <Pestana value="checklist-carga">Checklist de carga</Pestana>
+            <Pestana value="formulario-carga">Formulario de carga</Pestana>
             {editor && <Pestana value="dncd">DNCD</Pestana>}
           </ListaPestanas>
           {PESTANAS_CATALOGO.map((p) => {
@@ -260,6 +262,12 @@ export function Catalogos() {
               </ContenidoPestana>
             );
           })}
+          <ContenidoPestana value="checklist-carga" className="pt-3">
+            <EditorChecklistCarga canEdit={editor} />
+          </ContenidoPestana>
+          <ContenidoPestana value="formulario-carga" className="pt-3">
+            <EditorFormularioCarga canEdit={editor} />
+          </ContenidoPestana>
           {editor && (
             <ContenidoPestana value="dncd" className="pt-3">
               <ConfiguracionDncd />

@@ -12,6 +12,10 @@ export interface TextoLeido {
   tamano: number;
   negrita: boolean;
   color: string;
+  /** The font's name as embedded (Helvetica-Bold, Times-Roman…). */
+  fuente: string;
+  /** Counter-clockwise turn of the baseline, in degrees. */
+  angulo: number;
 }
 export interface ImagenLeida {
   x: number;
@@ -55,6 +59,7 @@ export async function leerPdf(bytes: Uint8Array | ArrayBuffer): Promise<PaginaPd
     let tamano = 0;
     let tx = 0;
     let ty = 0;
+    let angulo = 0;
     fnArray.forEach((op, i) => {
       const a = argsArray[i];
       if (op === OPS.save) pila.push({ ctm, color });
@@ -62,8 +67,10 @@ export async function leerPdf(bytes: Uint8Array | ArrayBuffer): Promise<PaginaPd
       else if (op === OPS.transform) ctm = multiplicar(ctm, a as Matriz);
       else if (op === OPS.setFillRGBColor) color = String(a[0]);
       else if (op === OPS.setFont) [fuente, tamano] = [String(a[0]), Number(a[1])];
-      else if (op === OPS.setTextMatrix) [tx, ty] = [Number(a[0][4]), Number(a[0][5])];
-      else if (op === OPS.showText) {
+      else if (op === OPS.setTextMatrix) {
+        [tx, ty] = [Number(a[0][4]), Number(a[0][5])];
+        angulo = r1((Math.atan2(Number(a[0][1]), Number(a[0][0])) * 180) / Math.PI);
+      } else if (op === OPS.showText) {
         const glifos = a[0] as Array<{ unicode?: string } | number>;
         const texto = glifos.map((g) => (typeof g === 'object' && g ? (g.unicode ?? '') : '')).join('');
         const objeto = pagina.commonObjs.has(fuente) ? (pagina.commonObjs.get(fuente) as { name?: string }) : null;
@@ -74,6 +81,8 @@ export async function leerPdf(bytes: Uint8Array | ArrayBuffer): Promise<PaginaPd
           tamano,
           negrita: /bold/i.test(objeto?.name ?? ''),
           color,
+          fuente: objeto?.name ?? '',
+          angulo,
         });
       } else if (op === OPS.paintImageXObject) {
         imagenes.push({ x: r1(ctm[4]), y: r1(alto - ctm[5] - ctm[3]), ancho: r1(ctm[0]), alto: r1(ctm[3]) });

@@ -8,10 +8,6 @@ import {
   diasEntreFechas,
   enSecuencia,
   equipoConectado,
-  esquemaClavePublica,
-  esquemaRegistroEquipo,
-  esquemaResultadoCita,
-  esquemaTrabajoCita,
   fechaDiaMesAnio,
   horaMinutos,
   kgLoteCoi,
@@ -23,6 +19,7 @@ import {
   siguienteNumeroFactura,
   unirCodigosLote,
 } from './index.ts';
+import { esquemaClavePublica, esquemaRegistroEquipo, esquemaResultadoCita, esquemaTrabajoCita } from './esquemas.ts';
 
 describe('siguienteNumeroFactura', () => {
   const existentes = ['5-2026', ' 12-2026 ', '3A-2026', '40-2025', null];
