@@ -351,7 +351,7 @@ select public.require_role_for_reads('public.dropbox_oauth_states');
 -- the dossier category of its copy. One row per file and booking (booking
 -- null for a file of no booking). Test records never appear.
 
-create or replace view public.dropbox_sources as
+create or replace view public.dropbox_sources with (security_invoker = true) as
 with muestreo as (
   select s.id, s.folio, coalesce(nullif(btrim(p.name), ''), 'Sin proveedor') as proveedor,
          coalesce(s.sampled_at, s.created_at) as operado
