@@ -23,6 +23,8 @@ import { renovarRespaldoBooking, retirarPdfBookingAnterior } from './respaldoBoo
 import { anularFacturaLocal, consultarFacturaLocal, emitirFacturaLocal } from './facturaLocal.ts';
 import * as correo from './correo/funciones.ts';
 import { revisarDocumentosBookingIA } from './revisarDocumentosBookingIA.ts';
+import { contratosLotesListos } from './contratosLotesListos.ts';
+import * as reportes from './reportes.ts';
 import * as guardado from './guardado/funciones.ts';
 
 export const funciones: Record<string, Manejador> = {
@@ -64,6 +66,11 @@ export const funciones: Record<string, Manejador> = {
   operarBuzon: correo.operarBuzon,
   revisarBuzonAhora: correo.revisarBuzonAhora,
   revisarDocumentosBookingIA,
+  contratosLotesListos,
+  generarReportePeriodo: reportes.generarReportePeriodo,
+  generarReporteConfigurado: reportes.generarReporteConfigurado,
+  reintentarEnvioReporte: reportes.reintentarEnvioReporte,
+  urlDescargaReporte: reportes.urlDescargaReporte,
   estadoDropbox: guardado.estadoDropbox,
   conectarDropbox: guardado.conectarDropbox,
   desconectarDropbox: guardado.desconectarDropbox,

@@ -218,14 +218,13 @@ test('the ledgers agree after every step', async () => {
         [bl, asignacion, ids.brisenda],
       );
       await concuerdan('reserved');
-      const { error } = await oficina.from('container_closures').insert({ id: randomUUID(), booking_id: bk });
-      expect(error).toBeNull();
-      await q(
-        `insert into public.cacao_movements (allocation_id, warehouse_id, bags, kg, kind, effective_on)
-         values ($1, $2, -100, -7000, 'despacho', $3)`,
-        [asignacion, ids.brisenda, HOY],
-      );
-      await q('update public.booking_lot_receipts set dispatched_at = now() where id = $1', [reserva]);
+      // As the server (a client's closure first needs twelve stowages with photos); the closure itself
+      // dispatches the reservation with its despacho row.
+      await q('insert into public.container_closures (id, booking_id) values ($1, $2)', [randomUUID(), bk]);
+      expect(
+        (await q('select dispatched_at is not null as d from public.booking_lot_receipts where id = $1', [reserva]))[0]
+          .d,
+      ).toBe(true);
       despacho = String((await q('select id from public.material_dispatches where booking_id = $1', [bk]))[0].id);
     },
   ]);

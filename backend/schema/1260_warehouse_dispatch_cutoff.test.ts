@@ -89,11 +89,12 @@ async function booking(porLote: boolean, lotes: Lote[]) {
   }
   return { bk, bls, codigo };
 }
+// Written as the server: a client's closure must first pass the loading page's checks (12 stowages with photos).
 async function cerrar(bk: string, bl: string | null = null, cuando = new Date().toISOString()) {
-  const { error } = await oficina
-    .from('container_closures')
-    .insert({ id: randomUUID(), booking_id: bk, booking_lot_id: bl, seal_number: 's1', closed_at: cuando });
-  expect(error).toBeNull();
+  await q(
+    `insert into public.container_closures (id, booking_id, booking_lot_id, seal_number, closed_at) values ($1, $2, $3, 's1', $4)`,
+    [randomUUID(), bk, bl, cuando],
+  );
 }
 const despachos = () =>
   q(`select d.*, (select json_agg(json_build_object('s', l.supplier_id, 'c', l.supplier_contract_id, 'b', l.bags)
@@ -499,9 +500,13 @@ describe('test mode and valuation edges', () => {
       s,
     ]);
     await q('insert into public.booking_lots (booking_id, lot_id, loaded_bags) values ($1, $2, 40)', [bk?.id, lote]);
-    expect(
-      (await admin.cliente.from('container_closures').insert({ id: randomUUID(), booking_id: bk?.id })).error,
-    ).toBeNull();
+    // As the server with the admin's claims: a client's closure must first pass the loading page's checks.
+    await srv.ctx.db.transaction(async (tx) => {
+      await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
+        JSON.stringify({ sub: admin.id, role: 'authenticated' }),
+      ]);
+      await tx.query(`insert into public.container_closures (id, booking_id) values ($1, $2)`, [randomUUID(), bk?.id]);
+    });
     expect(await despachos()).toMatchObject([{ booking_id: bk?.id, is_test: true, liner_qty: 0, total_bags: 40 }]);
     const { data: vistos } = await sacos.from('material_dispatches').select('id');
     expect(vistos).toEqual([]);

@@ -234,10 +234,14 @@ describe('assigning and releasing lots', () => {
       'El booking está cancelado',
     );
 
-    const b = await nuevoBooking();
+    // Per lot: a closure of a one-container booking closes the booking itself, which refuses first.
+    const b = await nuevoBooking({ loading_per_lot: true });
     const bl = await ok<string>('oficina', 'assign_lot_to_booking', { _booking: b, _lot: lote.id });
     await ok<string>('oficina', 'assign_lot_to_booking', { _booking: b, _lot: lote2.id });
-    await q(`insert into public.container_closures (booking_id, seal_number) values ($1, 'S-1')`, [b]);
+    await q(`insert into public.container_closures (booking_id, booking_lot_id, seal_number) values ($1, $2, 'S-1')`, [
+      b,
+      bl,
+    ]);
     expect(await falla('oficina', 'unassign_lot', { _booking_lot: bl, _reason: 'x' })).toBe(
       'El contenedor de este lote ya se cerró; no se puede quitar el lote',
     );

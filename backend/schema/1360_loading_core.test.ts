@@ -38,6 +38,21 @@ async function deModoPrueba(b: string) {
   return b;
 }
 
+/** A unit ready to close on the server: twelve stowages with photos (those missing, but `excepto`). */
+async function completar(booking: string, lote: string | null, excepto: number[] = []) {
+  await q(
+    `insert into public.stowages (booking_id, booking_lot_id, position, photo_path)
+     select $1::uuid, $2::uuid, p, 'estibas/s.jpg' from generate_series(1, 12) p
+      where p <> all ($3::int[])
+        and not exists (select 1 from public.stowages s where s.loading_unit = coalesce($2::uuid, $1::uuid) and s.position = p)`,
+    [booking, lote, excepto],
+  );
+  await q(
+    `update public.stowages set photo_path = 'estibas/s.jpg' where loading_unit = coalesce($2::uuid, $1::uuid) and photo_path = ''`,
+    [booking, lote],
+  );
+}
+
 async function insertar(quien: string, tabla: string, fila: Record<string, unknown>) {
   const { error } = await c[quien].from(tabla).insert(fila);
   return error;
@@ -73,6 +88,13 @@ beforeAll(async () => {
   await q(`update public.booking_lots set released_at = now() where id = $1`, [id.lR]);
   id.bkFin = await booking('BK-3', { supervisor_id: id.supB });
   await q(`update public.bookings set finalized_at = now() where id = $1`, [id.bkFin]);
+  // Files the captures name: the server keeps photo columns to stored files of their folder.
+  for (const ruta of ['precintos/s.jpg', 'estibas/s.jpg', 'inspecciones/carnet.jpg', 'precintos/sello.jpg']) {
+    const { error } = await c.admin.storage
+      .from('ruvalo')
+      .upload(ruta, new Blob([new Uint8Array([0xff, 0xd8])]), { contentType: 'image/jpeg' });
+    if (error) throw error;
+  }
 });
 afterAll(() => srv?.cerrar());
 
@@ -114,6 +136,8 @@ describe('captures', () => {
     ['supOtro', 'security_photos', 'bkLotes', 'lA', SIN_PERMISO],
     ['gerencia', 'security_photos', 'bk1', null, SIN_PERMISO],
   ])('%s into %s of %s/%s', async (quien, tabla, b, l, esperado) => {
+    // A closure is accepted only over twelve stowages with photos.
+    if (tabla === 'container_closures' && esperado === null) await completar(id[b], l ? id[l] : null);
     const error = await insertar(quien, tabla, fila[tabla](id[b], l ? id[l] : null));
     if (esperado === null) expect(error).toBeNull();
     else expect(error).toMatchObject(esperado);
@@ -121,6 +145,7 @@ describe('captures', () => {
 
   test('the actor, the times and the unit are the server’s, whatever the row says', async () => {
     const bk = await booking('BK-ACTOR', { supervisor_id: id.supB });
+    await loteDeBooking(bk, '111-2026');
     const falso = { at: '2020-01-01T00:00:00.000Z', por: id.oficina };
     const [insp, est, cie] = [randomUUID(), randomUUID(), randomUUID()];
     const comun = { booking_id: bk, booking_lot_id: null, loading_unit: bk };
@@ -144,6 +169,7 @@ describe('captures', () => {
         created_at: falso.at,
       }),
     ).toBeNull();
+    await completar(bk, null);
     expect(
       await insertar('supB', 'container_closures', {
         ...comun,
@@ -171,10 +197,12 @@ describe('captures', () => {
 
   test('a capture stored once answers 23505 again, even after the booking was finalised or its supervisor changed', async () => {
     const bk = await booking('BK-REENVIO', { supervisor_id: id.supB });
+    await loteDeBooking(bk, '112-2026');
+    await completar(bk, null, [4]);
     const filas = {
-      stowages: { id: randomUUID(), booking_id: bk, position: 4, bags: 30 },
+      stowages: { id: randomUUID(), booking_id: bk, position: 4, bags: 30, photo_path: 'estibas/s.jpg' },
       container_inspections: { id: randomUUID(), booking_id: bk },
-      container_closures: { id: randomUUID(), booking_id: bk, seal_number: 'x', photo_seal: 'p.jpg' },
+      container_closures: { id: randomUUID(), booking_id: bk, seal_number: 'x', photo_seal: 'precintos/s.jpg' },
       security_photos: { id: randomUUID(), booking_id: bk, loading_unit: bk, point_key: 'sello' },
     };
     for (const [tabla, f] of Object.entries(filas)) expect(await insertar('supB', tabla, f)).toBeNull();
@@ -339,6 +367,7 @@ describe('required form fields', () => {
     expect(
       await insertar('supL', 'container_inspections', { booking_id: bk, booking_lot_id: u2, driver_name: '' }),
     ).toBeNull();
+    await completar(bk, u1);
     expect(
       await insertar('supL', 'container_closures', {
         booking_id: bk,

@@ -61,10 +61,13 @@ export function comprimirRespuestas(): MiddlewareHandler {
   return async (c, next) => {
     await next();
     const res = c.res;
+    // `body` is read last: on Node it turns the adapter's lightweight answer
+    // into a full Response, which costs more than the rest of a small read.
+    if (c.req.method === 'HEAD' || res.headers.has('content-encoding')) return;
     const tipo = res.headers.get('content-type') ?? '';
-    if (!res.body || c.req.method === 'HEAD' || res.headers.has('content-encoding') || !COMPRIMIBLE.test(tipo)) return;
+    if (!COMPRIMIBLE.test(tipo)) return;
     const largo = Number(res.headers.get('content-length') ?? Number.NaN);
-    if (largo < UMBRAL_COMPRESION) return;
+    if (largo < UMBRAL_COMPRESION || !res.body) return;
     const vary = res.headers.get('vary');
     const variar = () =>
       vary && /accept-encoding/i.test(vary) ? vary : vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding';

@@ -1,5 +1,5 @@
-// A gateway read is one statement as the caller's role: on a PostgreSQL server
-// the claims, the role and the statement travel together and commit at once.
+// A gateway read is one statement as the caller's role: the claims, the role and
+// the statement travel together (one round trip, one engine call) and commit at once.
 // Whatever the adapter, the statement sees them and the connection keeps none.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { consultaComoRol } from './db.ts';
@@ -33,6 +33,17 @@ it('the statement sees the claims, the role, the timeout and its own parameters;
     expect(fuera.rows[0].r).not.toBe('authenticated');
     expect(fuera.rows[0].c ?? '').toBe('');
   }
+});
+
+it('parameters travel as the server reads them: null, numbers, unicode and quotes', async () => {
+  const r = await consultaComoRol<{ a: string; b: string; c: string }>(
+    srv.ctx.db,
+    'authenticated',
+    { sub: 'x' },
+    `select coalesce($1::text, 'nulo') as a, ($2::int8 + 1)::text as b, $3::text as c`,
+    [null, 41, "ñandú 'x' \\ 🐢"],
+  );
+  expect(r.rows).toEqual([{ a: 'nulo', b: '42', c: "ñandú 'x' \\ 🐢" }]);
 });
 
 it.each([

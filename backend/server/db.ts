@@ -91,6 +91,66 @@ class Cola {
   }
 }
 
+/** Frontend messages of the extended protocol, for batches sent to the embedded engine in one call. */
+const codificador = new TextEncoder();
+function mensaje(tipo: string, partes: (Uint8Array | number[])[]): Uint8Array {
+  const largo = 4 + partes.reduce((t, p) => t + p.length, 0);
+  const m = new Uint8Array(1 + largo);
+  m[0] = tipo.charCodeAt(0);
+  new DataView(m.buffer).setInt32(1, largo);
+  let i = 5;
+  for (const p of partes) {
+    m.set(p, i);
+    i += p.length;
+  }
+  return m;
+}
+const cadena = (t: string) => {
+  const b = codificador.encode(t);
+  const r = new Uint8Array(b.length + 1);
+  r.set(b);
+  return r;
+};
+const int16 = (n: number) => [(n >> 8) & 0xff, n & 0xff];
+const int32 = (n: number) => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
+const PORTAL_VACIO = [0];
+
+/** Parse, Bind (every value as text, typed by the server), [Describe portal], Execute. */
+function sentenciaProtocolo(sql: string, params: unknown[], describir: boolean): Uint8Array[] {
+  const valores: (Uint8Array | number[])[] = [];
+  for (const v of params) {
+    const t = v === null || v === undefined ? null : prepararValor(v);
+    if (t === null || t === undefined) valores.push(int32(-1));
+    else {
+      const b = typeof t === 'string' ? codificador.encode(t) : new Uint8Array(t as Buffer);
+      valores.push(int32(b.length), b);
+    }
+  }
+  return [
+    mensaje('P', [PORTAL_VACIO, cadena(sql), int16(0)]),
+    mensaje('B', [PORTAL_VACIO, PORTAL_VACIO, int16(0), int16(params.length), ...valores, int16(0)]),
+    ...(describir ? [mensaje('D', [[0x50], PORTAL_VACIO])] : []),
+    mensaje('E', [PORTAL_VACIO, int32(0)]),
+  ];
+}
+const SYNC = mensaje('S', []);
+
+function unir(partes: Uint8Array[]): Uint8Array {
+  const r = new Uint8Array(partes.reduce((t, p) => t + p.length, 0));
+  let i = 0;
+  for (const p of partes) {
+    r.set(p, i);
+    i += p.length;
+  }
+  return r;
+}
+
+interface MensajeMotor {
+  name: string;
+  fields?: ({ name: string } | string | null)[];
+  text?: string;
+}
+
 /** `carga`: a data-dir image to start from (into `dataDir` when given, else in memory). */
 export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promise<Db> {
   let pgl = carga ? new PGlite(dataDir, { loadDataDir: carga }) : new PGlite(dataDir);
@@ -151,8 +211,53 @@ export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promis
       }
     });
 
+  // A read with its settings in one call of the engine: one extended-protocol
+  // batch ended by a single Sync, so it is one implicit transaction (the
+  // preludio's local settings hold for the statement only) instead of begin,
+  // settings, the statement's own protocol steps and commit, each a call.
+  // Values come back as text, as the server adapter gives int8 and text.
+  const consultaTrasPreludio = <T>(
+    preludio: { sql: string; params: unknown[] },
+    sql: string,
+    params: unknown[],
+  ): Promise<Resultado<T>> =>
+    cola.run(async () => {
+      if (pgl.isInTransaction()) await sanear();
+      const lote = unir([
+        ...sentenciaProtocolo(preludio.sql, preludio.params, false),
+        ...sentenciaProtocolo(sql, params, true),
+        SYNC,
+      ]);
+      try {
+        const { messages } = await pgl.runExclusive(() => pgl.execProtocol(lote));
+        const mensajes = messages as unknown as MensajeMotor[];
+        let columnas: string[] = [];
+        const rows: Record<string, string | null>[] = [];
+        let cerradas = 0;
+        let etiqueta = '';
+        for (const m of mensajes) {
+          if (m.name === 'commandComplete') {
+            cerradas++;
+            etiqueta = m.text ?? '';
+          } else if (cerradas === 1 && m.name === 'rowDescription') {
+            columnas = (m.fields as { name: string }[]).map((f) => f.name);
+          } else if (cerradas === 1 && m.name === 'dataRow') {
+            const f = m.fields as (string | null)[];
+            const fila: Record<string, string | null> = {};
+            for (let i = 0; i < columnas.length; i++) fila[columnas[i]] = f[i];
+            rows.push(fila);
+          }
+        }
+        const escritas = /^(INSERT \d+|UPDATE|DELETE|MERGE) (\d+)$/.exec(etiqueta);
+        return { rows: rows as T[], affectedRows: escritas ? Number(escritas[2]) : 0 };
+      } finally {
+        if (pgl.isInTransaction()) await sanear();
+      }
+    });
+
   const db: Db & { pglite(): PGlite; sanear(): Promise<void> } = {
     tipo: 'pglite',
+    consultaTrasPreludio,
     query: (sql, params) => cola.run(() => sano(() => ejecutor.query(sql, params))),
     exec: (sql) => cola.run(() => ejecutor.exec(sql)),
     transaction: (fn) => transaccionPglite('begin', fn),
@@ -316,8 +421,8 @@ export function abrirDb(opts: { databaseUrl?: string; dataDir?: string }): Promi
 
 /**
  * One statement as the caller's role with its claims visible to SQL, committed
- * at once: on a PostgreSQL server the claims, the role and the statement travel
- * in one round trip.
+ * at once: the claims, the role and the statement travel in one round trip to a
+ * PostgreSQL server, in one call of the embedded engine.
  */
 export function consultaComoRol<T = Record<string, unknown>>(
   db: Db,

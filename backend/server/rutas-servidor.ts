@@ -7,7 +7,7 @@ import { basename } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Contexto } from './contexto.ts';
-import { rutasGuardado } from '../functions/guardado/rutas.ts';
+import { cronAutorizado, rutasGuardado } from '../functions/guardado/rutas.ts';
 import { FueraDeLimite, leerTexto } from './limites.ts';
 import { atenderEquipo, MAXIMO_CUERPO, PREFIJO_EQUIPO } from '../functions/caucedo-equipo.ts';
 
@@ -79,6 +79,14 @@ export function rutasServidor(ctx: Contexto): Hono {
       'Content-Disposition': `attachment; filename="${nombre}"`,
       'Cache-Control': 'no-cache',
     });
+  });
+  // The report schedule's pass, for an outside scheduler holding the cron secret.
+  app.post('/api/public/reportes-cron', async (c) => {
+    const secreto = process.env.RUVALO_CRON_SECRET ?? '';
+    if (!secreto) return c.json({ error: NO_DISPONIBLE }, 503);
+    if (!cronAutorizado(c.req.header('authorization'), secreto)) return c.json({ error: 'No autorizado.' }, 401);
+    const { pasadaReportes } = await import('../functions/reportes/programa.ts');
+    return c.json({ creados: await pasadaReportes(ctx) });
   });
   rutasGuardado(app, ctx);
   // The port agent: signed calls only, small JSON bodies.

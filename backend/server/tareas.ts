@@ -4,6 +4,7 @@
 // Off with RUVALO_TAREAS_PROGRAMADAS=0.
 import type { Contexto } from './contexto.ts';
 import { tareaBuzon } from '../functions/correo/buzon.ts';
+import { tareaReportes } from '../functions/reportes/programa.ts';
 
 export interface Tarea {
   nombre: string;
@@ -82,5 +83,7 @@ export function tareasDelServidor(ctx: Contexto): Tarea[] {
   return [
     // New mail in the association's mailbox.
     tareaBuzon(ctx),
+    // The weekly automatic reports.
+    tareaReportes(ctx),
   ];
 }

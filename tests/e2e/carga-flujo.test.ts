@@ -107,7 +107,8 @@ test('queued captures are sent under their supervisor, a finalised booking’s w
         'stowage',
         b77,
         { position: i + 1, bags: 30, photo_path: '', created_by: oficina.id },
-        i < 10 ? ['photo_path'] : [],
+        // All with photos: the server closes a container only over twelve complete stowages.
+        ['photo_path'],
       ),
     ),
     entrada(
@@ -146,7 +147,9 @@ test('queued captures are sent under their supervisor, a finalised booking’s w
   );
   expect(quien.rows[0]).toEqual({ i: [sup.id], s: [sup.id], c: [sup.id], n: 12 });
 
-  // 3. The office switches the driver's card off; the container closed 30 h ago.
+  // 3. Two stowages lose their photo as an older closed loading's did; the office switches the
+  // driver's card off; the container closed 30 h ago.
+  await q(`update public.stowages set photo_path = '' where booking_id = $1 and position > 10`, [b77]);
   const { error } = await oficina.cliente.from('loading_form_fields').update({ active: false }).eq('id', chofer);
   expect(error).toBeNull();
   await q(`update public.container_closures set closed_at = now() - interval '30 hours' where booking_id = $1`, [b77]);

@@ -54,9 +54,12 @@ beforeAll(async () => {
     _invoice: 'FA-1',
   });
   if (error) throw error;
+  // Closed as the server: a client's closure first needs twelve stowages with photos.
   for (const bk of [a, b]) {
-    const { error: e } = await oficina.cliente.from('container_closures').insert({ id: randomUUID(), booking_id: bk });
-    if (e) throw e;
+    await srv.ctx.db.query(`insert into public.container_closures (id, booking_id) values ($1, $2)`, [
+      randomUUID(),
+      bk,
+    ]);
   }
 }, 120_000);
 afterAll(async () => {

@@ -37,6 +37,15 @@ beforeAll(async () => {
     [id.proveedor],
   );
   id.bk = await uno(`insert into public.bookings (code, supervisor_id) values ('BK-R', $1)`, [admin.id]);
+  // The server takes a loading's inspection only with a lot, and its closure only over twelve stowages with photos.
+  await q(`insert into public.booking_lots (booking_id, lot_id) values ($1, $2)`, [
+    id.bk,
+    await uno(`insert into public.lots (code) values ('R-1')`),
+  ]);
+  await q(
+    `insert into public.stowages (booking_id, position, photo_path) select $1, p, 'estibas/x.jpg' from generate_series(1, 12) p where p <> 7`,
+    [id.bk],
+  );
   id.bkCerrado = await uno(`insert into public.bookings (code) values ('BK-F')`);
   await q(`update public.bookings set finalized_at = now() where id = $1`, [id.bkCerrado]);
   id.campo = String((await q(`select id from public.loading_form_fields where legacy_key = 'photo_dncd'`)).rows[0].id);
@@ -507,7 +516,12 @@ test('refusals: a lost answer counts as sent, business refusals wait as conflict
   });
   const casos: Array<[string, Entrada, 'enviado' | 'conflicto' | 'error', RegExp?]> = [
     ['stowage already on the server under its id', estiba(perdida, 3), 'enviado'],
-    ['stowage at a position another one holds', estiba(nuevoId(), 7), 'conflicto', /duplicate|unique|duplicad/i],
+    [
+      'stowage at a position another one holds',
+      estiba(nuevoId(), 7),
+      'conflicto',
+      /duplicate|unique|duplicad|ya está registrada/i,
+    ],
     [
       'receipt already registered under its key',
       { id: clave, kind: 'receipt', folder: 'recibos', label: 'Recepción 500', payload: recibo('500') },

@@ -117,7 +117,7 @@ test('update flow: none, then one ready; on a loading page it waits and applies 
   // On a loading page the update waits.
   await ir(p, '/carga/lote/7');
   // A link to no lot still shows the shell, and says so.
-  await p.getByText('No encontramos este contenedor.').waitFor();
+  await p.getByText('No encontramos este lote.').waitFor();
   await boton(p, 'Actualización disponible').click();
   await dialogo.getByText('Termina o sal del detalle de la carga antes de actualizar.').waitFor();
   expect(await dialogo.getByRole('button', { name: 'Actualizar ahora' }).isDisabled()).toBe(true);

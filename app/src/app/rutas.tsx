@@ -16,9 +16,6 @@ import { exigirSesion, precargarMarco } from '../frame/index.ts';
 import { RaizApp } from './RaizApp.tsx';
 import { PantallaError, PantallaNoEncontrada } from './PantallasRaiz.tsx';
 
-/** A route whose screen is not built yet; the day it is, this line names the screen. */
-const pendiente = lazyRouteComponent(() => import('./PendienteRuta.tsx'), 'PendienteRuta');
-
 declare module '@tanstack/react-router' {
   interface StaticDataRouteOption {
     /** Listed in the server's sitemap. */
@@ -93,7 +90,7 @@ const comun = (ruta: string) => ({
 const AuthenticatedPanelRoute = createRoute({
   ...comun('/panel'),
   path: '/panel',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../oversight/PanelIndicadores.tsx'), 'PanelIndicadores'),
 });
 const AuthenticatedContratosIndexRoute = createRoute({
   ...comun('/contratos/'),
@@ -184,12 +181,12 @@ const AuthenticatedCargaIndexRoute = createRoute({
 const AuthenticatedCargaIdRoute = createRoute({
   ...comun('/carga/$id'),
   path: '/carga/$id',
-  component: lazyRouteComponent(() => import('../loading/PaginasCarga.tsx'), 'PaginaCarga'),
+  component: lazyRouteComponent(() => import('../loading/PaginasCarga.tsx'), 'CargaBooking'),
 });
 const AuthenticatedCargaLoteLoteIdRoute = createRoute({
   ...comun('/carga/lote/$loteId'),
   path: '/carga/lote/$loteId',
-  component: lazyRouteComponent(() => import('../loading/PaginasCarga.tsx'), 'PaginaCargaLote'),
+  component: lazyRouteComponent(() => import('../loading/PaginasCarga.tsx'), 'CargaLote'),
 });
 const AuthenticatedEnCargaRoute = createRoute({
   ...comun('/en-carga'),
@@ -229,7 +226,7 @@ const AuthenticatedDropboxRoute = createRoute({
 const AuthenticatedTrazabilidadRoute = createRoute({
   ...comun('/trazabilidad'),
   path: '/trazabilidad',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../oversight/Trazabilidad360.tsx'), 'Trazabilidad360'),
 });
 const AuthenticatedTicketsIndexRoute = createRoute({
   ...comun('/tickets/'),
@@ -255,12 +252,12 @@ const AuthenticatedReclamacionesRoute = createRoute({
 const AuthenticatedReportesRoute = createRoute({
   ...comun('/reportes'),
   path: '/reportes',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../oversight/ReportesAutomaticos.tsx'), 'ReportesAutomaticos'),
 });
 const AuthenticatedExportarRoute = createRoute({
   ...comun('/exportar'),
   path: '/exportar',
-  component: pendiente,
+  component: lazyRouteComponent(() => import('../oversight/ExportarDatos.tsx'), 'ExportarDatos'),
 });
 const AuthenticatedCatalogosRoute = createRoute({
   ...comun('/catalogos'),

@@ -1,29 +1,57 @@
-// The loading page of one unit, with the captures beside the container: form
-// sections, checklists, the weight panels and the milestones.
+// The loading page of one unit: a thin screen over the derived values of
+// vista-carga, with one component per section and the automatic milestones.
+import { useCallback, useRef, useState } from 'react';
+import { Link } from '@tanstack/react-router';
 import { useQueryClient } from '@tanstack/react-query';
+import { toast } from 'sonner';
+import { mensajeError } from '../backend/index.ts';
+import { ChecklistOrganico, DossierPanel } from '../bookings/index.ts';
 import { AppShell, useAuth } from '../frame/index.ts';
+import { Boton } from '../ui/index.ts';
+import { claveBorradorCarga } from './borradores-carga.ts';
+import { CabeceraCarga, DatosOficina } from './cabecera/CabeceraCarga.tsx';
 import { CamposSeccion } from './campos/CamposSeccion.tsx';
 import { ChoferesGuardados } from './campos/ChoferesGuardados.tsx';
+import { useBorradorCarga } from './campos/useBorradorCarga.ts';
 import { ChecklistFase } from './checklist/ChecklistFase.tsx';
-import { inspeccionDeUnidad, respuestasConPendientes, estibasConPendientes, hitosConPendientes } from './cola-carga.ts';
-import { useCarga, usePendientesCarga, useSincronizarCarga, invalidarCarga } from './consultas.ts';
-import { estadoCampo, gruposSeguridad, type RegistrosLegado } from './formulario-carga.ts';
+import { FormularioCierre } from './cierre/FormularioCierre.tsx';
+import { useCarga, useContratoCarga, usePendientesCarga, useSincronizarCarga, invalidarCarga } from './consultas.ts';
+import { SeccionEstibas } from './estibas/SeccionEstibas.tsx';
 import { CronologiaContenedor, HitosCarga } from './hitos/HitosCarga.tsx';
-import { netoMedidoCarga, estadoPatana } from './patana.ts';
-import { PesoPatana, TotalTarimas } from './pesos/PesoPatana.tsx';
-import { agruparPuntosChecklist, resumenEstibas, resumenPesosEstibas, type HitoCarga } from './reglas.ts';
+import { useHitosAutomaticos } from './hitos/useHitosAutomaticos.ts';
+import { AvisoCarga, iniciarInspeccion, type UnidadCaptura } from './operaciones/capturas.ts';
+import { SeccionRecibo } from './recibo/SeccionRecibo.tsx';
 import { evidenciaSelloLlegada } from './unidad-carga.ts';
+import { vistaCarga } from './vista-carga.ts';
 
 export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: string | null }) {
-  const { user, hasRole } = useAuth();
+  const { user, roles } = useAuth();
   const qc = useQueryClient();
   const carga = useCarga(id, loteId);
   const cola = usePendientesCarga(id, loteId, user?.id ?? null);
+  const contrato = useContratoCarga(id);
   useSincronizarCarga(id);
   const datos = carga.data;
   const booking = datos?.booking ?? null;
-  const lote = loteId ? datos?.lotes.find((l) => l.id === loteId) : undefined;
-  const titulo = !booking ? 'Carga' : lote?.lots?.code ? `Carga lote ${lote.lots.code}` : `Carga ${booking.code}`;
+  const refrescar = useCallback(() => void invalidarCarga(qc, id, { cola: true }), [qc, id]);
+  const unidad: UnidadCaptura = { bookingId: id, loteId, codigo: booking?.code ?? '', userId: user?.id ?? null };
+  useHitosAutomaticos(datos, unidad, refrescar);
+  const [limpieza] = useBorradorCarga(claveBorradorCarga(user?.id, loteId || id, 'limpieza'), 'barrido');
+  const [ocupado, setOcupado] = useState(false);
+  const ocupadoRef = useRef(false);
+  const [generando, setGenerando] = useState(false);
+  const conBandera = useCallback(async <T,>(fn: () => Promise<T>): Promise<T | undefined> => {
+    if (ocupadoRef.current) return undefined;
+    ocupadoRef.current = true;
+    setOcupado(true);
+    try {
+      return await fn();
+    } finally {
+      ocupadoRef.current = false;
+      setOcupado(false);
+    }
+  }, []);
+
   if (carga.isPending) {
     return (
       <AppShell title="Carga">
@@ -40,73 +68,16 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
   }
 
   const pendientes = cola.data ?? [];
-  const admin = hasRole('admin');
-  const oficina = admin || hasRole('oficina');
-  const supervisaUnidad =
-    !!user && (booking.supervisor_id === user.id || datos.lotes.some((l) => l.supervisor_id === user.id));
-  const puedeCapturar = oficina || supervisaUnidad;
-  const puedeCorregir = oficina && !supervisaUnidad;
-  const finalizado = !!booking.finalized_at;
-  const editable = !finalizado && puedeCapturar;
-  const guiada = booking.guided_flow === true;
-  const cerrado = !!datos.cierre;
-  const refrescar = () => void invalidarCarga(qc, id, { cola: true });
-
-  const legado: RegistrosLegado = {
-    inspeccion: (datos.inspeccion as unknown as RegistrosLegado['inspeccion']) ?? null,
-    cierre: (datos.cierre as unknown as RegistrosLegado['cierre']) ?? null,
-    seguridad: datos.seguridad,
-  };
-  const inspeccion = inspeccionDeUnidad(datos.inspeccion, pendientes);
-  const estibas = estibasConPendientes(datos.estibas, pendientes);
-  const respuestas = respuestasConPendientes(datos.respuestas, pendientes);
-  const hitosCola = hitosConPendientes({}, pendientes);
-  const hitos = { ...datos.hitos, ...hitosCola };
-  const colaTarimas = pendientes.filter((p) => p.kind === 'pallet_total').at(-1) ?? null;
-  const colaPatana = pendientes.filter((p) => p.kind === 'truck_weight').at(-1) ?? null;
-  const patana = estadoPatana(datos.tarimas);
-  const pesajePorCamion = colaPatana ? colaPatana.payload.used === true : patana.used === true;
-  const tarimasKg = colaTarimas ? colaTarimas.payload.pallets_kg : datos.tarimas?.pallets_kg;
-  const resumenPesos = resumenPesosEstibas(estibas, (tarimasKg as number | string | null | undefined) ?? null);
-  const estadoEnVigor = colaPatana
-    ? {
-        used: colaPatana.payload.used === true,
-        fullKg: Number(colaPatana.payload.full_kg),
-        emptyKg: Number(colaPatana.payload.empty_kg),
-        updatedAt: patana.updatedAt,
-      }
-    : patana;
-  const netoMedido = netoMedidoCarga(estadoEnVigor, resumenPesos.resultado);
-  const puntosActivos = datos.puntos.filter((p) => p.active !== false);
-  const { fotos: puntosFoto, preguntas } = agruparPuntosChecklist(puntosActivos);
-  const seguridad = gruposSeguridad(datos.formCampos.filter((c) => c.section === 'seguridad' && c.active));
-  const campoSello = datos.formCampos.find((c) => c.legacy_key === 'arrival_seal' && c.active);
-  const valorSello = campoSello ? datos.formValores.find((v) => v.field_id === campoSello.id) : undefined;
-  const selloCola = campoSello
-    ? pendientes.filter((p) => p.kind === 'form_value' && p.payload.field_id === campoSello.id)
-    : [];
-  const selloLlegada = campoSello
-    ? {
-        texto:
-          (selloCola
-            .map((p) => p.payload.value)
-            .filter(Boolean)
-            .at(-1) as string | undefined) ?? estadoCampo(campoSello, valorSello ?? null, legado).dato,
-        foto:
-          estadoCampo(campoSello, valorSello ?? null, legado).fotos[0] ??
-          (selloCola.some((p) => p.photos?.photo_path || p.uploaded?.photo_path) ? '@pendiente' : null),
-      }
-    : null;
+  const v = vistaCarga(datos, loteId, pendientes, { id: user?.id ?? null, roles: roles ?? [] });
+  const lote = v.lote;
+  const titulo = loteId ? `Carga lote ${lote?.lots?.code || '—'}` : `Carga ${booking.code}`;
+  const { editable, finalizado, guiada, cerrado, puedeCapturar, puedeCorregir, legado, inspeccion, hitos } = v;
+  const puntosFoto = v.grupos.fotos;
+  const preguntas = v.grupos.preguntas;
+  const seguridad = v.seguridad;
   const puntoSello = datos.puntos.find((p) => p.phase === 'precarga');
-  const evidencia = evidenciaSelloLlegada(puntoSello, selloLlegada);
-  const enColaPuntos = new Set(
-    pendientes.filter((p) => p.kind === 'loading_answer').map((p) => String(p.payload.point_id)),
-  );
-  const sinAhora: HitoCarga[] = cerrado
-    ? ['llegada', 'inspeccion', 'cierre']
-    : estibas.length > 0 || inspeccion
-      ? ['llegada', 'inspeccion']
-      : [];
+  const evidencia = evidenciaSelloLlegada(puntoSello, v.selloLlegada);
+  const sinAhora = v.sinAhora;
   const fechaCita = ((lote?.loading_date ?? booking.loading_date) as string | null | undefined) ?? null;
   const comunesCampos = {
     bookingId: id,
@@ -116,7 +87,7 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
     valores: datos.formValores,
     legado,
     editable,
-    netoMedido,
+    netoMedido: v.esUnidadDeCarga ? v.netoMedido : null,
     pendientes,
     fechaCita,
   };
@@ -124,9 +95,9 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
     bookingId: id,
     loteId,
     codigo: booking.code,
-    respuestas,
+    respuestas: v.respuestas,
     autorizaciones: datos.autorizaciones,
-    enCola: enColaPuntos,
+    enCola: v.puntosEnCola,
     puedeResponder: puedeCapturar,
     puedeAutorizar: puedeCorregir,
     userId: user?.id ?? null,
@@ -138,7 +109,7 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
     loteId,
     codigo: booking.code,
     guardados: datos.hitos,
-    enCola: hitosCola,
+    enCola: v.hitosCola,
     cambios: datos.cambiosHitos,
     nombres: datos.nombres,
     puedeCapturar,
@@ -151,12 +122,68 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
       <CamposSeccion {...comunesCampos} seccion="seguridad" campos={campos} confirmacionesSeguridad />
     ) : null;
 
+  const iniciar = () =>
+    conBandera(async () => {
+      try {
+        const r = await iniciarInspeccion(unidad, { contenedor: v.contenedor, limpieza });
+        toast.success(
+          r === 'enviado'
+            ? 'Inspección iniciada. Completa los datos y fotos de la lista.'
+            : 'Inspección guardada sin conexión; el servidor la validará al sincronizar.',
+        );
+        refrescar();
+      } catch (e) {
+        toast.error(e instanceof AvisoCarga ? e.message : mensajeError(e, 'No se pudo guardar la inspección'));
+      }
+    });
+
+  const reporte = async () => {
+    setGenerando(true);
+    try {
+      const { prepararReporteCarga } = await import('./reporte/preparar-reporte.ts');
+      await prepararReporteCarga(datos, v, user?.id ?? null);
+    } catch (e) {
+      toast.error(mensajeError(e, 'No se pudo generar el reporte'));
+    } finally {
+      setGenerando(false);
+    }
+  };
+
+  const pend = v.pendientesFoto;
+  const itemsPendientes = [
+    ...pend.inspeccionPend.map((p) => `Inspección: ${p.label}`),
+    ...pend.estibasPend.map((e) => `Estiba ${e.position}`),
+    ...pend.cierrePend.map((p) => `Cierre: ${p.label}`),
+    ...pend.lotesSinRecibo.map(() => 'Recibo de almacén'),
+  ];
+
   return (
     <AppShell title={titulo}>
       <div className="mx-auto flex max-w-3xl flex-col gap-6 pb-16">
+        {loteId ? (
+          <Link to="/carga" className="text-sm text-cacao-700 underline">
+            ← Todos los lotes por cargar
+          </Link>
+        ) : null}
+        <DossierPanel
+          bookingId={id}
+          dossier={datos.dossier ? { missing: datos.dossier.missing ?? [], finalized_at: booking.finalized_at } : null}
+          puedeFinalizar={false}
+          cerrado={loteId ? cerrado : !!booking.physical_closed_at || booking.status === 'cerrado'}
+        />
+        <CabeceraCarga datos={datos} vista={v} loteId={loteId} refrescar={refrescar} />
+        <DatosOficina datos={datos} vista={v} contrato={contrato.data} generando={generando} onReporte={reporte} />
+
         {/* 6 */}
         <CronologiaContenedor tiempos={hitos} ocultos={['inspeccion']} />
-
+        {itemsPendientes.length > 0 ? (
+          <div className="rounded-md border border-red-300 bg-red-50 p-3 text-sm text-red-800">
+            <p className="font-semibold">
+              {itemsPendientes.length} {itemsPendientes.length === 1 ? 'foto pendiente' : 'fotos pendientes'}
+            </p>
+            <p>{itemsPendientes.join(' · ')}</p>
+          </div>
+        ) : null}
         {/* 8 */}
         <section id="carga-inspeccion" className="flex flex-col gap-3">
           <h2 className="text-lg font-semibold">1 · Inspección del contenedor vacío</h2>
@@ -167,6 +194,10 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
                 {typeof inspeccion.fila.container_number === 'string' &&
                   inspeccion.fila.container_number &&
                   ` · contenedor ${inspeccion.fila.container_number}`}
+              </p>
+              <p className="text-sm">
+                Limpieza del contenedor: {String(inspeccion.fila.cleaning_method || '—')}
+                {inspeccion.fila.cleaning_notes ? ` · ${String(inspeccion.fila.cleaning_notes)}` : ''}
               </p>
               <h3 className="font-semibold">Datos</h3>
               {editable && (
@@ -205,6 +236,12 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
               <p className="text-sm text-muted-foreground">
                 La hora de llegada del contenedor se toma de la primera foto que se guarda.
               </p>
+              <p className="text-sm">
+                El número se usa del campo de arriba. Las fotos de la inspección se muestran después de iniciarla.
+              </p>
+              <Boton disabled={ocupado || datos.lotes.length === 0} onClick={iniciar}>
+                {ocupado ? 'Guardando…' : 'Iniciar inspección'}
+              </Boton>
             </>
           )}
         </section>
@@ -238,6 +275,18 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
             despues={seccionSeguridad(seguridad.precarga)}
           />
         )}
+        {/* 11 */}
+        {v.organico ? (
+          <ChecklistOrganico
+            bookingId={id}
+            initial={booking.organic_checklist}
+            completedAt={booking.organic_checklist_at as string | null | undefined}
+            editable={v.oficina && !finalizado}
+            onSaved={refrescar}
+          />
+        ) : (
+          <p className="rounded-md border p-3 text-sm">Checklist orgánico: no aplica (cacao convencional).</p>
+        )}
         {/* 12 */}
         {!guiada && seguridad.precarga.length > 0 && (
           <section id="carga-checklist-pre">
@@ -247,46 +296,38 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
         )}
 
         {/* 13 */}
-        <section id="carga-estibas" className="flex flex-col gap-3">
-          <h2 className="text-lg font-semibold">2 · Carga en 12 estibas</h2>
-          {!pesajePorCamion && (
-            <TotalTarimas
-              bookingId={id}
-              loteId={loteId}
-              userId={user?.id ?? null}
-              estibas={estibas}
-              fila={datos.tarimas}
-              enCola={colaTarimas}
-              editable={!finalizado && (oficina || (puedeCapturar && !cerrado))}
-              completas={resumenEstibas(estibas).completas}
-              alGuardar={refrescar}
-            />
-          )}
-          <PesoPatana
-            bookingId={id}
-            loteId={loteId}
-            userId={user?.id ?? null}
-            estado={patana}
-            enCola={colaPatana}
-            editable={!finalizado && (oficina || (puedeCapturar && !cerrado))}
-            alGuardar={refrescar}
-          />
-        </section>
+        <SeccionEstibas
+          unidad={unidad}
+          datos={datos}
+          vista={v}
+          pendientes={pendientes}
+          ocupado={ocupado}
+          conBandera={conBandera}
+          refrescar={refrescar}
+        />
 
         {/* 14 */}
-        <section id="carga-cierre" className="flex flex-col gap-3">
+        <section id="carga-cierre" className="flex scroll-mt-20 flex-col gap-3 rounded-md">
           <h2 className="text-lg font-semibold">3 · Cierre y precinto</h2>
           <HitosCarga {...comunesHitos} hitos={['cierre']} sinAhora={sinAhora} />
           <CamposSeccion {...comunesCampos} seccion="cierre_fotos" />
-          {guiada && (
+          {guiada && !cerrado && (
             <ChecklistFase
               {...comunesChecklist}
               fase="cierre"
               titulo="Checklist de cierre"
-              puntos={puntosActivos.filter((p) => p.phase === 'cierre')}
+              puntos={v.puntosActivos.filter((p) => p.phase === 'cierre')}
               bloqueado={finalizado}
             />
           )}
+          <FormularioCierre
+            unidad={unidad}
+            datos={datos}
+            vista={v}
+            ocupado={ocupado}
+            conBandera={conBandera}
+            refrescar={refrescar}
+          />
         </section>
 
         {/* 15 */}
@@ -299,6 +340,9 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
             bloqueo={cerrado ? undefined : { salida: 'Se registra sola con la foto de cierre del contenedor.' }}
           />
         </section>
+
+        {/* 16 */}
+        <SeccionRecibo unidad={unidad} datos={datos} vista={v} refrescar={refrescar} />
       </div>
     </AppShell>
   );

@@ -100,6 +100,48 @@ export const consultaChoferesGuardados = (campos: readonly { id: string; legacy_
   });
 };
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export interface ModoCarga {
+  code: string;
+  loading_per_lot: boolean;
+  booking_lots: {
+    id: string;
+    released_at: string | null;
+    container_number: string | null;
+    lots: { code: string } | null;
+  }[];
+}
+
+/** How a booking loads: as one container, or one per lot (with its lots). */
+export const consultaModoCarga = (bookingId: string) =>
+  queryOptions({
+    queryKey: ['carga-modo', bookingId],
+    queryFn: async (): Promise<ModoCarga | null> => {
+      // A mistyped link is simply not found; the server is not asked.
+      if (!UUID.test(bookingId)) return null;
+      const { data, error } = await supabase
+        .from('bookings')
+        .select('code, loading_per_lot, booking_lots(id, released_at, container_number, lots(code))')
+        .eq('id', bookingId)
+        .maybeSingle();
+      if (error) throw error;
+      return (data ?? null) as ModoCarga | null;
+    },
+  });
+
+/** The booking of a booking lot, or none. */
+export const consultaLoteBooking = (loteId: string) =>
+  queryOptions({
+    queryKey: ['carga-lote-booking', loteId],
+    queryFn: async (): Promise<string | null> => {
+      if (!UUID.test(loteId)) return null;
+      const { data, error } = await supabase.from('booking_lots').select('booking_id').eq('id', loteId).maybeSingle();
+      if (error) throw error;
+      return (data?.booking_id as string | undefined) ?? null;
+    },
+  });
+
 /** Whether the server lets this user assign loading supervisors; re-read every 15 s. */
 export const consultaPermisoAsignarSupervisor = (
   userId: string | null | undefined,

@@ -194,6 +194,38 @@ export {
 export { guardarHito, validarHito } from './hitos/hitos.ts';
 // The page's components load with its route (app/), not through this door.
 export { estadoPunto, validarRespuesta, motivoOficina } from './checklist/reglas-punto.ts';
+export { consultaModoCarga, consultaLoteBooking, type ModoCarga } from './consultas.ts';
+export {
+  vistaCarga,
+  loteOrganico,
+  unidadOrganica,
+  loteConDatosCarga,
+  contenedorUnidad,
+  selloLlegada,
+  type VistaCarga,
+  type UsuarioCarga,
+} from './vista-carga.ts';
+export {
+  iniciarInspeccion,
+  registrarEstiba,
+  guardarFotoEstiba,
+  guardarPesoEstiba,
+  leerSelloFinal,
+  cerrarContenedor,
+  autorizarCierreNoConforme,
+  registrarReciboLote,
+  guardarSacosLote,
+  bloqueosCierre,
+  enfocarSeccion,
+  camposPeso,
+  entradaInspeccion,
+  entradaEstiba,
+  entradaCierre,
+  AvisoCarga,
+  type UnidadCaptura,
+} from './operaciones/capturas.ts';
+export { hitosAutomaticos } from './hitos/automaticos.ts';
+export { seccionesReporteCarga, type DatosReporteCarga } from './reporte/secciones-reporte.ts';
 export { BotonCoordinarDncd } from './dncd/BotonCoordinarDncd.tsx';
 export { CoordinacionDncd, type PropsCoordinacionDncd } from './dncd/CoordinacionDncd.tsx';
 export { ConfiguracionDncd } from './dncd/ConfiguracionDncd.tsx';

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useAuth } from '../../frame/index.ts';
 import { mensajeError, supabase } from '../../backend/index.ts';
-import { PREFIJO_ACTA, PhotoCapture, VerFoto } from '../../capture/index.ts';
+import { PREFIJO_ACTA, PhotoCapture, ReemplazarFoto, SelectorFotoRecibo, VerFoto } from '../../capture/index.ts';
 import {
   claveFotosBorrador,
   esperarGuardados,
@@ -36,6 +36,7 @@ import {
   HORAS_CITA,
   datosDesdeLectura,
   mensajeDatosLeidos,
+  superficieFoto,
   tipoLecturaFoto,
   valorParaGuardar,
 } from './reglas-campo.ts';
@@ -110,8 +111,9 @@ export function CampoCarga(
   },
 ) {
   const { campo, valor, enCola, bookingId, loteId, editable } = props;
-  const { user } = useAuth();
+  const { user, hasRole } = useAuth();
   const qc = useQueryClient();
+  const puedeReemplazar = editable || hasRole('admin', 'oficina');
   const unidad = idUnidadCarga(bookingId, loteId);
   const [texto, setTexto] = useBorradorCarga(claveBorradorCarga(user?.id, unidad, `campo:${campo.id}:texto`), '');
   const [corrigiendo, setCorrigiendo] = useBorradorCarga(
@@ -388,22 +390,54 @@ export function CampoCarga(
 
       {!confirmacion && (
         <div className="flex flex-wrap items-center gap-3">
-          {estado.fotos.map((f, i) => (
-            <VerFoto key={f} path={f} alt={campo.label} label={`Foto ${i + 1}`} />
-          ))}
+          {estado.fotos.map((f, i) => {
+            const destino = puedeReemplazar ? superficieFoto(campo, valor, props.legado, f) : null;
+            return (
+              <span key={f} className="inline-flex flex-wrap items-center gap-1">
+                <VerFoto path={f} alt={campo.label} label={`Foto ${i + 1}`} />
+                {destino && (
+                  <ReemplazarFoto
+                    surface={destino.superficie}
+                    id={destino.id}
+                    campo={destino.campo}
+                    folder={destino.carpeta}
+                    nombre={campo.label}
+                    variante="link"
+                    escanear={campo.legacy_key === 'photo_dncd'}
+                    onPhotoSaved={editable ? (foto) => void leerFotoConIA(foto) : undefined}
+                    onDone={() => void refrescar()}
+                  />
+                )}
+              </span>
+            );
+          })}
           {miniaturas.map((u) => (
             <img key={u} src={u} alt={`${campo.label} · sin enviar`} className="h-12 w-12 rounded object-cover" />
           ))}
-          {editable && llevaFoto(campo) && !guardando && !leyendo && (
-            <PhotoCapture
-              compact
-              label={guardando ? 'Guardando…' : 'Agregar foto'}
-              value={fotoBorrador}
-              onChange={(f) => {
-                if (f) void guardarCampo(null, f);
-              }}
-            />
-          )}
+          {editable &&
+            llevaFoto(campo) &&
+            !guardando &&
+            !leyendo &&
+            (campo.legacy_key === 'photo_dncd' ? (
+              // The drug-control act is a sheet: it goes through the scanner's review.
+              <SelectorFotoRecibo
+                value={fotoBorrador}
+                permitirPdf={false}
+                draftKey={claveFotosBorrador(user?.id, unidad, `acta:${campo.id}`)}
+                onChange={(f) => {
+                  if (f) void guardarCampo(null, f);
+                }}
+              />
+            ) : (
+              <PhotoCapture
+                compact
+                label={guardando ? 'Guardando…' : 'Agregar foto'}
+                value={fotoBorrador}
+                onChange={(f) => {
+                  if (f) void guardarCampo(null, f);
+                }}
+              />
+            ))}
           {editable && fotoBorrador && !guardando && !leyendo && (
             <Boton tamano="chico" variante="contorno" onClick={() => void guardarCampo(texto || null, fotoBorrador)}>
               Guardar foto pendiente

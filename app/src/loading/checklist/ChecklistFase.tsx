@@ -3,8 +3,8 @@
 // correct it to Sí.
 import { useState, type ReactNode } from 'react';
 import { mensajeError, supabase } from '../../backend/index.ts';
-import { PhotoCapture, VerFoto } from '../../capture/index.ts';
-import { iniciarOperacion } from '../../frame/index.ts';
+import { PhotoCapture, ReemplazarFoto, VerFoto } from '../../capture/index.ts';
+import { iniciarOperacion, useAuth } from '../../frame/index.ts';
 import { claveFotosBorrador, queueOp, uploadPhoto, useEstadoPersistente } from '../../offline/index.ts';
 import { Boton, Entrada, Insignia, avisar } from '../../ui/index.ts';
 import { claveBorradorCarga } from '../borradores-carga.ts';
@@ -105,6 +105,7 @@ export function PuntoChecklist(
   },
 ) {
   const { punto, respuesta } = p;
+  const { hasRole } = useAuth();
   const unidad = idUnidadCarga(p.bookingId, p.loteId);
   const clave = (n: string) => claveBorradorCarga(p.userId, unidad, `punto:${punto.id}:${n}`);
   const [editando, setEditando] = useBorradorCarga(clave('editando'), false);
@@ -261,7 +262,19 @@ export function PuntoChecklist(
           {fechaHoraSantoDomingo(respuesta.answered_at)}
           {respuesta.observation && <p>Obs.: {respuesta.observation}</p>}
           {respuesta.photo_path && !respuesta.photo_path.startsWith('@') && (
-            <VerFoto path={respuesta.photo_path} alt={punto.text} label="Foto" />
+            <span className="inline-flex flex-wrap items-center gap-1">
+              <VerFoto path={respuesta.photo_path} alt={punto.text} label="Foto" />
+              {(p.puedeResponder || hasRole('admin', 'oficina')) && (
+                <ReemplazarFoto
+                  surface="checklist"
+                  id={respuesta.id}
+                  folder="carga"
+                  nombre={punto.text}
+                  variante="link"
+                  onDone={p.alCambiar}
+                />
+              )}
+            </span>
           )}
         </div>
       )}
