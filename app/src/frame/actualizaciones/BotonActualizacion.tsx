@@ -6,6 +6,7 @@ import { useRouterState } from '@tanstack/react-router';
 import { RefreshCw } from 'lucide-react';
 import { toast } from 'sonner';
 import { Boton, Dialogo, cn } from '../../ui/index.ts';
+import { esVentanaPrecarga } from '../entorno.ts';
 import { alCambiarBloqueos, motivoBloqueoActualizacion } from '../operaciones.ts';
 import { buscarActualizacion, gestor } from './gestor.ts';
 
@@ -21,8 +22,9 @@ export function BotonActualizacion() {
   useEffect(() => gestor.alHaberActualizacion(() => setDisponible(true)), []);
   useEffect(() => alCambiarBloqueos(() => setCambios((n) => n + 1)), []);
 
-  // Every window on a loading page holds the shared lock, so no tab applies an update meanwhile.
-  const enCarga = esDetalleCarga(ruta);
+  // Every window on a loading page holds the shared lock, so no tab applies an update meanwhile;
+  // the hidden preload frame only passes through loading pages and holds no one's work.
+  const enCarga = esDetalleCarga(ruta) && !esVentanaPrecarga();
   useEffect(() => (enCarga ? gestor.bloqueoCompartidoCarga() : undefined), [enCarga]);
 
   // A deferred update applies by itself once the path and the saves allow it.

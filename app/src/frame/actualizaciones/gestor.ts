@@ -11,6 +11,7 @@ export const CACHE_PAGINAS = 'ruvalo-pages';
 export const SCRIPT_SW = '/sw.js';
 export const SONDEO_MS = 1_800_000;
 export const ESPERA_PRECARGA_MS = 3000;
+export const ESPERA_RELEVO_MS = 3000;
 
 export const MENSAJES_ACTUALIZACION = {
   otraPestana: 'Otra pestaña tiene una carga abierta. Sal de esa carga antes de actualizar.',
@@ -227,18 +228,34 @@ export async function registrarServiceWorker(g: GestorActualizacion = gestor): P
   // A page that loaded without a controller is seeing a first installation, not an update.
   let controlada = !!sw.controller;
 
+  // Reloads through the apply routine, so the blockers and the lock are asked again.
+  const recargarAlAplicar = (esperada: boolean) => {
+    g.marcarListo(() => window.location.reload());
+    if (esperada) void g.aplicarActualizacion();
+  };
+  let relevo: ReturnType<typeof setTimeout> | null = null;
+
   const esperando = (w: ServiceWorker) =>
     // The controller change that follows reloads the page (below), once nothing blocks.
-    g.marcarListo(() => w.postMessage({ tipo: 'ruvalo-tomar-control' }));
+    g.marcarListo(() => {
+      w.postMessage({ tipo: 'ruvalo-tomar-control' });
+      // The browser hands over only once the old worker is idle, which a page that keeps
+      // reading can put off for minutes; leaving the page ends that, so it reloads anyway.
+      if (relevo) clearTimeout(relevo);
+      relevo = setTimeout(() => {
+        relevo = null;
+        recargarAlAplicar(g.tomarRecargaEsperada());
+      }, ESPERA_RELEVO_MS);
+    });
 
   sw.addEventListener('controllerchange', () => {
     if (!controlada) {
       controlada = true;
       return;
     }
-    const esperada = g.tomarRecargaEsperada();
-    g.marcarListo(() => window.location.reload());
-    if (esperada) void g.aplicarActualizacion();
+    if (relevo) clearTimeout(relevo);
+    relevo = null;
+    recargarAlAplicar(g.tomarRecargaEsperada());
   });
 
   const registro = await sw.register(SCRIPT_SW, { scope: '/', updateViaCache: 'none' });
