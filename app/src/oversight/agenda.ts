@@ -2,7 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   almacenPorMuestreo,
-  cargarFormularioCarga,
+  cargarFormulariosCarga,
   type FormularioCarga,
   incluirEnAgenda,
   pendientesCarga,
@@ -159,18 +159,19 @@ export async function cargarAgendaCarga(db: Db): Promise<EntradaAgenda[]> {
     );
     if (!rs.some((r) => r.error)) almacenes = almacenPorMuestreo(rs.flatMap((r) => r.data ?? []) as never);
   }
-  await Promise.all(
-    guardadas.map(async (b) => {
-      const examinadas = [
-        ...new Set([...b.container_inspections, ...b.container_closures].map((x) => String(x.loading_unit))),
-      ];
-      b.almacenes = almacenes;
-      b.faltanFotos = [];
-      if (!examinadas.length) return;
-      const form = await cargarFormularioCarga(b.id, null, db as SupabaseClient);
-      b.faltanFotos = examinadas.flatMap((u) => textosPendientes(b, u, form));
-    }),
+  const unidades = (b: EntradaAgenda) => [
+    ...new Set([...b.container_inspections, ...b.container_closures].map((x) => String(x.loading_unit))),
+  ];
+  // One read of the forms of every examined booking, never one per row.
+  const formularios = await cargarFormulariosCarga(
+    guardadas.filter((b) => unidades(b).length).map((b) => b.id),
+    db as SupabaseClient,
   );
+  for (const b of guardadas) {
+    b.almacenes = almacenes;
+    const form = formularios.get(b.id);
+    b.faltanFotos = form ? unidades(b).flatMap((u) => textosPendientes(b, u, form)) : [];
+  }
   return guardadas;
 }
 
@@ -207,12 +208,16 @@ export async function cargarFotosPendientesCerradas(db: Db): Promise<CargaCerrad
     .limit(30);
   if (r.error) throw new Error(r.error.message);
   const filas = (r.data ?? []) as unknown as EntradaAgenda[];
-  const salida = await Promise.all(
-    filas.map(async (b) => {
-      const form = await cargarFormularioCarga(b.id, null, db as SupabaseClient);
-      const faltan = b.container_closures.flatMap((c) => textosPendientes(b, String(c.loading_unit), form, c));
-      return { id: b.id, code: b.code, faltan };
-    }),
+  const formularios = await cargarFormulariosCarga(
+    filas.map((b) => b.id),
+    db as SupabaseClient,
   );
+  const salida = filas.map((b) => {
+    const form = formularios.get(b.id);
+    const faltan = form
+      ? b.container_closures.flatMap((c) => textosPendientes(b, String(c.loading_unit), form, c))
+      : [];
+    return { id: b.id, code: b.code, faltan };
+  });
   return salida.filter((b) => b.faltan.length);
 }
