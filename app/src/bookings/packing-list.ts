@@ -3,32 +3,22 @@
 import { normalizarBuqueViaje } from '../docreading/index.ts';
 import { empresaExportadora, filasPacking, paisDestino, type Parte } from '../invoices/index.ts';
 import { DocumentoPdf, type Color, logoReporte } from '../reports/index.ts';
-import { ALMACEN, ASOCIACION, EMPRESA, MEMBRETE_ASOCIACION, MEMBRETE_EMPRESA } from '../shared/index.ts';
+import {
+  ALMACEN,
+  ASOCIACION,
+  EMPRESA,
+  fechaLargaIngles,
+  MEMBRETE_ASOCIACION,
+  MEMBRETE_EMPRESA,
+} from '../shared/index.ts';
 import { referenciaExportacion } from '../tickets/index.ts';
 
 const TINTA: Color = [25, 20, 15];
 const COLS = [55, 145, 195, 295, 340, 445, 545];
 const enUs = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
-const MESES = [
-  'JANUARY',
-  'FEBRUARY',
-  'MARCH',
-  'APRIL',
-  'MAY',
-  'JUNE',
-  'JULY',
-  'AUGUST',
-  'SEPTEMBER',
-  'OCTOBER',
-  'NOVEMBER',
-  'DECEMBER',
-];
-
-/** "MARCH 21st, 2026" for 2026-03-21. */
+/** "MARCH 21st, 2026" for 2026-03-21; the text itself when it is not a date. */
 export function fechaEnPalabras(iso: string): string {
-  const [a, m, d] = iso.split('-').map(Number);
-  const suf = d >= 11 && d <= 13 ? 'th' : d % 10 === 1 ? 'st' : d % 10 === 2 ? 'nd' : d % 10 === 3 ? 'rd' : 'th';
-  return `${MESES[m - 1]} ${d}${suf}, ${a}`;
+  return fechaLargaIngles(iso) ?? iso;
 }
 
 export interface DatosPacking {
