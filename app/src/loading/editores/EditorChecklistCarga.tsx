@@ -6,6 +6,7 @@ import { Boton, Casilla, Entrada, Etiqueta, cn } from '../../ui/index.ts';
 import { consultaPuntosChecklistAdmin } from '../consultas.ts';
 import { actualizador, insertar } from './escrituras-editores.ts';
 import { FASES_CHECKLIST, moverEnOrden, pasosMover, siguientePosicion, type PuntoEditable } from './reglas-editores.ts';
+import { TablaEditor } from './TablaEditor.tsx';
 import { useEscrituraEditor } from './useEscrituraEditor.ts';
 
 const actualizar = actualizador('loading_checklist_points');
@@ -135,98 +136,87 @@ export function EditorChecklistCarga({ canEdit }: { canEdit: boolean }) {
         const items = (puntos.data ?? []).filter((p) => p.phase === fase.key);
         return (
           <section key={fase.key} className="space-y-2" aria-label={fase.label}>
-            <h3 className="font-semibold text-stone-900">{fase.label}</h3>
-            <div className="overflow-x-auto rounded-lg border border-stone-200 bg-white">
-              <table className="w-full text-sm">
-                <thead className="bg-stone-50 text-left">
-                  <tr>
-                    {['#', 'Pregunta', ...COLUMNAS.map((c) => c[1])].map((t) => (
-                      <th key={t} className="px-2 py-2 font-medium">
-                        {t}
-                      </th>
-                    ))}
-                    {canEdit && <th className="px-2 py-2" />}
-                  </tr>
-                </thead>
-                <tbody>
-                  {items.map((p, i) => (
-                    <tr key={p.id} className={cn('border-t border-stone-200 align-top', !p.active && 'opacity-60')}>
-                      <td className="px-2 py-1">{i + 1}</td>
-                      <td className="px-2 py-1">
-                        {edicion?.id === p.id ? (
-                          <div className="flex flex-wrap gap-1">
-                            <Entrada
-                              aria-label="Texto de la pregunta"
-                              value={edicion.texto}
-                              onChange={(e) => setEdicion({ id: p.id, texto: e.target.value })}
-                            />
-                            <Boton tamano="chico" disabled={ocupado} onClick={() => void guardarTexto()}>
-                              Guardar
-                            </Boton>
-                            <Boton tamano="chico" variante="contorno" onClick={() => setEdicion(null)}>
-                              Cancelar
-                            </Boton>
-                          </div>
-                        ) : (
-                          p.text
-                        )}
-                      </td>
-                      {COLUMNAS.map(([k]) => (
-                        <td key={k} className="px-2 py-1">
-                          {canEdit ? (
-                            <Casilla
-                              aria-label={k}
-                              checked={p[k]}
-                              disabled={ocupado}
-                              onCheckedChange={(v) => void escribir(() => actualizar(p.id, { [k]: v === true }))}
-                            />
-                          ) : p[k] ? (
-                            'Sí'
-                          ) : (
-                            '—'
-                          )}
-                        </td>
-                      ))}
-                      {canEdit && (
-                        <td className="whitespace-nowrap px-2 py-1">
-                          {edicion?.id !== p.id && (
-                            <div className="flex gap-1">
-                              <Boton
-                                tamano="chico"
-                                variante="contorno"
-                                onClick={() => setEdicion({ id: p.id, texto: p.text })}
-                              >
-                                Editar texto
-                              </Boton>
-                              <Boton
-                                tamano="chico"
-                                variante="contorno"
-                                aria-label="Subir"
-                                title="Subir"
-                                disabled={ocupado}
-                                onClick={() => mover(items, i, -1)}
-                              >
-                                ↑
-                              </Boton>
-                              <Boton
-                                tamano="chico"
-                                variante="contorno"
-                                aria-label="Bajar"
-                                title="Bajar"
-                                disabled={ocupado}
-                                onClick={() => mover(items, i, 1)}
-                              >
-                                ↓
-                              </Boton>
-                            </div>
-                          )}
-                        </td>
+            <TablaEditor
+              titulo={fase.label}
+              columnas={['#', 'Pregunta', ...COLUMNAS.map((c) => c[1])]}
+              conAcciones={canEdit}
+            >
+              {items.map((p, i) => (
+                <tr key={p.id} className={cn('border-t border-stone-200 align-top', !p.active && 'opacity-60')}>
+                  <td className="px-2 py-1">{i + 1}</td>
+                  <td className="px-2 py-1">
+                    {edicion?.id === p.id ? (
+                      <div className="flex flex-wrap gap-1">
+                        <Entrada
+                          aria-label="Texto de la pregunta"
+                          value={edicion.texto}
+                          onChange={(e) => setEdicion({ id: p.id, texto: e.target.value })}
+                        />
+                        <Boton tamano="chico" disabled={ocupado} onClick={() => void guardarTexto()}>
+                          Guardar
+                        </Boton>
+                        <Boton tamano="chico" variante="contorno" onClick={() => setEdicion(null)}>
+                          Cancelar
+                        </Boton>
+                      </div>
+                    ) : (
+                      p.text
+                    )}
+                  </td>
+                  {COLUMNAS.map(([k]) => (
+                    <td key={k} className="px-2 py-1">
+                      {canEdit ? (
+                        <Casilla
+                          aria-label={k}
+                          checked={p[k]}
+                          disabled={ocupado}
+                          onCheckedChange={(v) => void escribir(() => actualizar(p.id, { [k]: v === true }))}
+                        />
+                      ) : p[k] ? (
+                        'Sí'
+                      ) : (
+                        '—'
                       )}
-                    </tr>
+                    </td>
                   ))}
-                </tbody>
-              </table>
-            </div>
+                  {canEdit && (
+                    <td className="whitespace-nowrap px-2 py-1">
+                      {edicion?.id !== p.id && (
+                        <div className="flex gap-1">
+                          <Boton
+                            tamano="chico"
+                            variante="contorno"
+                            onClick={() => setEdicion({ id: p.id, texto: p.text })}
+                          >
+                            Editar texto
+                          </Boton>
+                          <Boton
+                            tamano="chico"
+                            variante="contorno"
+                            aria-label="Subir"
+                            title="Subir"
+                            disabled={ocupado}
+                            onClick={() => mover(items, i, -1)}
+                          >
+                            ↑
+                          </Boton>
+                          <Boton
+                            tamano="chico"
+                            variante="contorno"
+                            aria-label="Bajar"
+                            title="Bajar"
+                            disabled={ocupado}
+                            onClick={() => mover(items, i, 1)}
+                          >
+                            ↓
+                          </Boton>
+                        </div>
+                      )}
+                    </td>
+                  )}
+                </tr>
+              ))}
+            </TablaEditor>
           </section>
         );
       })}

@@ -17,6 +17,7 @@ import {
   tipoInicial,
   type CampoEditable,
 } from './reglas-editores.ts';
+import { TablaEditor } from './TablaEditor.tsx';
 import { useEscrituraEditor } from './useEscrituraEditor.ts';
 
 const TIPOS = Object.entries(TIPOS_CAMPO) as [TipoCampo, { label: string }][];
@@ -90,144 +91,131 @@ export function EditorFormularioCarga({ canEdit }: { canEdit: boolean }) {
         const fijar = (cambios: Partial<Nuevo>) => setNuevos((x) => ({ ...x, [s.key]: { ...n, ...cambios } }));
         return (
           <section key={s.key} className="space-y-2" aria-label={s.label}>
-            <h3 className="font-semibold text-stone-900">{s.label}</h3>
-            <div className="overflow-x-auto rounded-lg border border-stone-200 bg-white">
-              <table className="w-full text-sm">
-                <thead className="bg-stone-50 text-left">
-                  <tr>
-                    {['#', 'Punto', 'Tipo', 'Obligatorio', 'Foto', 'Estado'].map((t) => (
-                      <th key={t} className="px-2 py-2 font-medium">
-                        {t}
-                      </th>
-                    ))}
-                    {canEdit && <th className="px-2 py-2" />}
-                  </tr>
-                </thead>
-                <tbody>
-                  {items.map((c, i) => (
-                    <tr key={c.id} className={cn('border-t border-stone-200 align-top', !c.active && 'opacity-60')}>
-                      <td className="px-2 py-1">{i + 1}</td>
-                      <td className="min-w-[9rem] px-2 py-1">
-                        {edicion?.id === c.id ? (
-                          <div className="flex flex-wrap gap-1">
-                            <Entrada
-                              aria-label="Nombre del punto"
-                              maxLength={120}
-                              value={edicion.texto}
-                              onChange={(e) => setEdicion({ id: c.id, texto: e.target.value })}
-                            />
-                            <Boton tamano="chico" disabled={ocupado} onClick={() => void renombrar()}>
-                              Guardar
-                            </Boton>
-                            <Boton tamano="chico" variante="contorno" onClick={() => setEdicion(null)}>
-                              Cancelar
-                            </Boton>
-                          </div>
-                        ) : (
-                          <span className={cn(!c.active && 'line-through')}>{c.label}</span>
-                        )}
-                      </td>
-                      <td className="px-2 py-1">{TIPOS_CAMPO[c.kind as TipoCampo]?.label ?? c.kind}</td>
-                      <td className="px-2 py-1">{c.required ? 'Sí' : 'Opcional'}</td>
-                      <td className="px-2 py-1">
-                        {c.photo_required ? 'Obligatoria' : c.with_photo ? 'Opcional' : '—'}
-                      </td>
-                      <td className="px-2 py-1">
-                        {c.active ? 'Activo' : <Insignia variante="secundaria">Inactivo</Insignia>}
-                      </td>
-                      {canEdit && (
-                        <td className="min-w-[16rem] px-2 py-1">
-                          {edicion?.id !== c.id && (
-                            <div className="flex flex-wrap items-center gap-1">
-                              <Boton
-                                tamano="chico"
-                                variante="contorno"
-                                disabled={ocupado || i === 0}
-                                onClick={() => mover(items, i, -1)}
-                              >
-                                Subir
-                              </Boton>
-                              <Boton
-                                tamano="chico"
-                                variante="contorno"
-                                disabled={ocupado || i === items.length - 1}
-                                onClick={() => mover(items, i, 1)}
-                              >
-                                Bajar
-                              </Boton>
-                              <Boton
-                                tamano="chico"
-                                variante="contorno"
-                                onClick={() => setEdicion({ id: c.id, texto: c.label })}
-                              >
-                                Renombrar
-                              </Boton>
-                              {!c.legacy_key && (
-                                <select
-                                  aria-label="Tipo"
-                                  value={c.kind}
-                                  disabled={ocupado}
-                                  className="min-h-9 rounded border border-stone-300 bg-white px-1 text-sm"
-                                  onChange={(e) => cambiar(c.id, { kind: e.target.value })}
-                                >
-                                  {TIPOS.map(([k, t]) => (
-                                    <option key={k} value={k}>
-                                      {t.label}
-                                    </option>
-                                  ))}
-                                </select>
-                              )}
-                              {admiteCasillasFoto(c.kind) && (
-                                <>
-                                  <label
-                                    className="inline-flex items-center gap-1 text-xs"
-                                    title="Permite agregar una foto opcional a este dato (aplica también a cargas abiertas)"
-                                  >
-                                    <Casilla
-                                      checked={c.with_photo}
-                                      disabled={ocupado || c.photo_required}
-                                      onCheckedChange={(v) => cambiar(c.id, cambiosFoto('foto', v === true))}
-                                    />{' '}
-                                    Foto
-                                  </label>
-                                  <label
-                                    className="inline-flex items-center gap-1 text-xs"
-                                    title="La foto del dato es obligatoria (aplica también a cargas abiertas)"
-                                  >
-                                    <Casilla
-                                      checked={c.photo_required}
-                                      disabled={ocupado}
-                                      onCheckedChange={(v) => cambiar(c.id, cambiosFoto('obligatoria', v === true))}
-                                    />{' '}
-                                    Foto obligatoria
-                                  </label>
-                                </>
-                              )}
-                              <Boton
-                                tamano="chico"
-                                variante="fantasma"
-                                disabled={ocupado}
-                                onClick={() => cambiar(c.id, { required: !c.required })}
-                              >
-                                {c.required ? 'Hacer opcional' : 'Hacer obligatorio'}
-                              </Boton>
-                              <Boton
-                                tamano="chico"
-                                variante="fantasma"
-                                disabled={ocupado}
-                                onClick={() => cambiar(c.id, { active: !c.active })}
-                              >
-                                {c.active ? 'Desactivar' : 'Activar'}
-                              </Boton>
-                            </div>
+            <TablaEditor
+              titulo={s.label}
+              columnas={['#', 'Punto', 'Tipo', 'Obligatorio', 'Foto', 'Estado']}
+              conAcciones={canEdit}
+            >
+              {items.map((c, i) => (
+                <tr key={c.id} className={cn('border-t border-stone-200 align-top', !c.active && 'opacity-60')}>
+                  <td className="px-2 py-1">{i + 1}</td>
+                  <td className="min-w-[9rem] px-2 py-1">
+                    {edicion?.id === c.id ? (
+                      <div className="flex flex-wrap gap-1">
+                        <Entrada
+                          aria-label="Nombre del punto"
+                          maxLength={120}
+                          value={edicion.texto}
+                          onChange={(e) => setEdicion({ id: c.id, texto: e.target.value })}
+                        />
+                        <Boton tamano="chico" disabled={ocupado} onClick={() => void renombrar()}>
+                          Guardar
+                        </Boton>
+                        <Boton tamano="chico" variante="contorno" onClick={() => setEdicion(null)}>
+                          Cancelar
+                        </Boton>
+                      </div>
+                    ) : (
+                      <span className={cn(!c.active && 'line-through')}>{c.label}</span>
+                    )}
+                  </td>
+                  <td className="px-2 py-1">{TIPOS_CAMPO[c.kind as TipoCampo]?.label ?? c.kind}</td>
+                  <td className="px-2 py-1">{c.required ? 'Sí' : 'Opcional'}</td>
+                  <td className="px-2 py-1">{c.photo_required ? 'Obligatoria' : c.with_photo ? 'Opcional' : '—'}</td>
+                  <td className="px-2 py-1">
+                    {c.active ? 'Activo' : <Insignia variante="secundaria">Inactivo</Insignia>}
+                  </td>
+                  {canEdit && (
+                    <td className="min-w-[16rem] px-2 py-1">
+                      {edicion?.id !== c.id && (
+                        <div className="flex flex-wrap items-center gap-1">
+                          <Boton
+                            tamano="chico"
+                            variante="contorno"
+                            disabled={ocupado || i === 0}
+                            onClick={() => mover(items, i, -1)}
+                          >
+                            Subir
+                          </Boton>
+                          <Boton
+                            tamano="chico"
+                            variante="contorno"
+                            disabled={ocupado || i === items.length - 1}
+                            onClick={() => mover(items, i, 1)}
+                          >
+                            Bajar
+                          </Boton>
+                          <Boton
+                            tamano="chico"
+                            variante="contorno"
+                            onClick={() => setEdicion({ id: c.id, texto: c.label })}
+                          >
+                            Renombrar
+                          </Boton>
+                          {!c.legacy_key && (
+                            <select
+                              aria-label="Tipo"
+                              value={c.kind}
+                              disabled={ocupado}
+                              className="min-h-9 rounded border border-stone-300 bg-white px-1 text-sm"
+                              onChange={(e) => cambiar(c.id, { kind: e.target.value })}
+                            >
+                              {TIPOS.map(([k, t]) => (
+                                <option key={k} value={k}>
+                                  {t.label}
+                                </option>
+                              ))}
+                            </select>
                           )}
-                        </td>
+                          {admiteCasillasFoto(c.kind) && (
+                            <>
+                              <label
+                                className="inline-flex items-center gap-1 text-xs"
+                                title="Permite agregar una foto opcional a este dato (aplica también a cargas abiertas)"
+                              >
+                                <Casilla
+                                  checked={c.with_photo}
+                                  disabled={ocupado || c.photo_required}
+                                  onCheckedChange={(v) => cambiar(c.id, cambiosFoto('foto', v === true))}
+                                />{' '}
+                                Foto
+                              </label>
+                              <label
+                                className="inline-flex items-center gap-1 text-xs"
+                                title="La foto del dato es obligatoria (aplica también a cargas abiertas)"
+                              >
+                                <Casilla
+                                  checked={c.photo_required}
+                                  disabled={ocupado}
+                                  onCheckedChange={(v) => cambiar(c.id, cambiosFoto('obligatoria', v === true))}
+                                />{' '}
+                                Foto obligatoria
+                              </label>
+                            </>
+                          )}
+                          <Boton
+                            tamano="chico"
+                            variante="fantasma"
+                            disabled={ocupado}
+                            onClick={() => cambiar(c.id, { required: !c.required })}
+                          >
+                            {c.required ? 'Hacer opcional' : 'Hacer obligatorio'}
+                          </Boton>
+                          <Boton
+                            tamano="chico"
+                            variante="fantasma"
+                            disabled={ocupado}
+                            onClick={() => cambiar(c.id, { active: !c.active })}
+                          >
+                            {c.active ? 'Desactivar' : 'Activar'}
+                          </Boton>
+                        </div>
                       )}
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+                    </td>
+                  )}
+                </tr>
+              ))}
+            </TablaEditor>
             {canEdit && (
               <form
                 className="flex flex-wrap items-center gap-2"

@@ -1,0 +1,37 @@
+// The frame both catalogue editors draw per section: title, a table that
+// scrolls sideways on a phone, its headers and an empty header over the
+// editors' action column.
+import type { ReactNode } from 'react';
+
+export function TablaEditor({
+  titulo,
+  columnas,
+  conAcciones,
+  children,
+}: {
+  titulo: string;
+  columnas: readonly string[];
+  conAcciones: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <h3 className="font-semibold text-stone-900">{titulo}</h3>
+      <div className="overflow-x-auto rounded-lg border border-stone-200 bg-white">
+        <table className="w-full text-sm">
+          <thead className="bg-stone-50 text-left">
+            <tr>
+              {columnas.map((t) => (
+                <th key={t} className="px-2 py-2 font-medium">
+                  {t}
+                </th>
+              ))}
+              {conAcciones && <th className="px-2 py-2" />}
+            </tr>
+          </thead>
+          <tbody>{children}</tbody>
+        </table>
+      </div>
+    </>
+  );
+}
