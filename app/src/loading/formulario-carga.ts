@@ -2,7 +2,7 @@
 // alike for loadings made with the configurable form and for older ones whose
 // photos sit in fixed columns of the inspection and closure records.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { leerPaginado } from '../shared/index.ts';
+import { enGrupos, leerPaginado } from '../shared/index.ts';
 import { estibasContadas } from './reglas.ts';
 
 export type SeccionFormulario = 'inspeccion_datos' | 'inspeccion_fotos' | 'cierre_fotos' | 'seguridad';
@@ -322,14 +322,6 @@ export async function cargarFormularioCarga(
   };
 }
 
-const TROZO_IDS = 150;
-
-function trozos<T>(xs: T[], n = TROZO_IDS): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < xs.length; i += n) out.push(xs.slice(i, i + n));
-  return out;
-}
-
 /**
  * The loading form of many bookings in a few requests (ids in groups of 150),
  * for screens that judge a list of loads: the same answer per booking as
@@ -343,7 +335,7 @@ export async function cargarFormulariosCarga(
   const salida = new Map<string, FormularioCarga>();
   if (!ids.length) return salida;
   const db = cliente ?? (await clienteApp());
-  const grupos = trozos(ids);
+  const grupos = enGrupos(ids);
   const [catalogos, valores, lotes] = await Promise.all([
     Promise.all(grupos.map((g) => db.rpc('booking_catalogs', { _bookings: g }))),
     // Paged: a group's values may pass the gateway's row cap, and a lost value would count as missing.
@@ -374,7 +366,7 @@ export async function cargarFormulariosCarga(
     (r) => (r.data ?? []) as { id: string; booking_id: string; photo_recibo: string | null }[],
   );
   const conRecibo = new Set<string>();
-  for (const g of trozos(filasLotes.map((l) => l.id))) {
+  for (const g of enGrupos(filasLotes.map((l) => l.id))) {
     const banderas = await db.rpc('booking_lots_receipt_flags', { _ids: g });
     if (banderas.error) throw banderas.error;
     for (const b of (banderas.data ?? []) as { booking_lot_id: string; has_receipt: boolean }[]) {

@@ -5,6 +5,7 @@
 // key and shape the list reads.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../backend/index.ts';
+import { enGrupos, IDS_POR_LECTURA } from '../shared/index.ts';
 import { almacenPorMuestreo } from './almacen-por-muestreo.ts';
 
 /** Legacy keys of the form fields the list and the loading rows show. */
@@ -17,7 +18,7 @@ export const CLAVES_DATOS_LISTA = [
 ] as const;
 
 /** Ids per `in` filter: keeps every address a few kilobytes long. */
-export const TROZO_IDS = 150;
+export const TROZO_IDS = IDS_POR_LECTURA;
 
 const SELECCION_BOOKINGS =
   'id, code, status, container_number, supervisor_id, loading_per_lot, finalized_at, ' +
@@ -89,8 +90,8 @@ async function enTrozos(
   leer: (trozo: string[]) => PromiseLike<{ data: unknown; error: unknown }>,
 ): Promise<Fila[]> {
   const filas: Fila[] = [];
-  for (let i = 0; i < ids.length; i += TROZO_IDS) {
-    const { data, error } = await leer(ids.slice(i, i + TROZO_IDS));
+  for (const grupo of enGrupos(ids, TROZO_IDS)) {
+    const { data, error } = await leer(grupo);
     if (error) throw error;
     filas.push(...((data as Fila[] | null) ?? []));
   }

@@ -7,7 +7,7 @@ import {
   incluirEnAgenda,
   pendientesCarga,
 } from '../loading/index.ts';
-import { leerPaginado } from '../shared/index.ts';
+import { enGrupos, leerPaginado } from '../shared/index.ts';
 
 type Db = Pick<SupabaseClient, 'from' | 'rpc'>;
 type F = Record<string, unknown> & { id: string };
@@ -146,10 +146,8 @@ export async function cargarAgendaCarga(db: Db): Promise<EntradaAgenda[]> {
   let almacenes: Record<string, string> = {};
   if (muestreos.length) {
     // In slices, so the address stays short.
-    const partes = [];
-    for (let i = 0; i < muestreos.length; i += 150) partes.push(muestreos.slice(i, i + 150));
     const rs = await Promise.all(
-      partes.map((ids) =>
+      enGrupos(muestreos).map((ids) =>
         db
           .from('receipt_allocations')
           .select('sampling_id, voided_at, warehouse_receipts(voided_at, farms(name))')

@@ -54,7 +54,7 @@ export { correosValidos, base64Lineas, cabeceraMime, codificarCabecera } from '.
 export { construirEml, type AdjuntoEml, type BorradorEml } from './correo.ts';
 export { enSecuencia } from './secuencia.ts';
 export { refrescarCargas, opcionesLugarCarga, CLAVES_CARGAS, type OpcionLugar } from './cargas.ts';
-export { leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';
+export { enGrupos, IDS_POR_LECTURA, leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';
 export { unidadesCarga, type LoteDeBooking } from './unidades-carga.ts';
 export { CARPETA_EXPEDIENTES } from './expedientes.ts';
 export {

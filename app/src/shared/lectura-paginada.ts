@@ -43,3 +43,13 @@ export async function leerPaginado<T extends { id: unknown }>(
     if (desde >= ULTIMO_DESPLAZAMIENTO) throw new Error(`${label}: alcance demasiado grande; reduzca el período.`);
   }
 }
+
+/** Ids per `in` filter: the address of one read stays short. */
+export const IDS_POR_LECTURA = 150;
+
+/** The items in groups of `n`, in order; none for no items. */
+export function enGrupos<T>(xs: readonly T[], n = IDS_POR_LECTURA): T[][] {
+  const grupos: T[][] = [];
+  for (let i = 0; i < xs.length; i += n) grupos.push(xs.slice(i, i + n));
+  return grupos;
+}
