@@ -5,7 +5,6 @@ import { createRoot } from 'react-dom/client';
 import { RouterProvider } from '@tanstack/react-router';
 import '../estilos.css';
 import { crearRouter } from './router.ts';
-import { marcarPrimeraCarga } from './rutas.tsx';
 import { terminarArranque } from './arranque.ts';
 import { componer } from './composicion.tsx';
 
@@ -15,7 +14,6 @@ const router = crearRouter();
 // The boot text stays until the client has rendered its first route, and never comes back.
 const dejarDeEscuchar = router.subscribe('onRendered', () => {
   dejarDeEscuchar();
-  marcarPrimeraCarga();
   terminarArranque();
 });
 

@@ -279,11 +279,10 @@ const AuthenticatedUsuariosRoute = createRoute({
 
 // The server answers these addresses itself; the router only declares them so
 // it never claims them. Reached from inside the app, the page loads the
-// address anew; a page that the server served for one (it never should) stays blank.
-let primeraCargaResuelta = false;
-export function marcarPrimeraCarga(): void {
-  primeraCargaResuelta = true;
-}
+// address anew. Only a page that was itself served for one (it never should)
+// stays blank, so it cannot reload in a loop; a navigation made before the
+// first screen has rendered still reaches the server.
+const rutaDelDocumento = typeof window === 'undefined' ? '' : window.location.pathname;
 
 const soloServidor = (path: string) =>
   createRoute({
@@ -291,7 +290,7 @@ const soloServidor = (path: string) =>
     path,
     staticData: { sitemap: false },
     beforeLoad: ({ location, preload }) => {
-      if (preload || !primeraCargaResuelta) return;
+      if (preload || location.pathname === rutaDelDocumento) return;
       window.location.replace(location.href);
       return new Promise<never>(() => {});
     },
