@@ -1,7 +1,7 @@
 // The gateway `/rest/v1`: tables, views and procedures of `public` in the
 // dialect the client library speaks. Each request: parse → plan against the
 // schema cache → parameterised SQL → the caller's transaction → response.
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import type { Contexto } from '../contexto.ts';
 import { comoRol, consultaComoRol, type Ejecutor } from '../db.ts';
 import { leerLlamanteVigente, TokenInvalido, type Llamante } from '../sesion.ts';
@@ -160,8 +160,7 @@ export async function rutasRest(ctx: Contexto): Promise<Hono> {
   });
 
   const app = new Hono();
-  const salida = (c: { req: { header(n: string): string | undefined } }, r: Response) =>
-    codificar(r, c.req.header('accept-encoding'));
+  const salida = (c: Context, r: Response) => codificar(r, c.req.header('accept-encoding'));
   app.all('/rpc/:fn', async (c) => salida(c, await atender(ctx, planes, c.req.raw, { rpc: c.req.param('fn') })));
   app.all('/:rel', async (c) => salida(c, await atender(ctx, planes, c.req.raw, { rel: c.req.param('rel') })));
   app.all('*', () => respuestaError(new ErrorRest(404, 'PGRST125', 'Invalid path specified in request URL')));
