@@ -115,9 +115,21 @@ export interface EstadoInbox {
   ultimoUid: number;
 }
 
+/** What the server says of a message before any of it is downloaded. */
+export interface CabeceraImap {
+  tamano: number;
+  messageId: string;
+  from: string;
+  fromName: string | null;
+  subject: string | null;
+  receivedAt: string | null;
+}
+
 export interface SesionInbox extends EstadoInbox {
   /** UIDs above `desde`, ascending. */
   uidsDesde(desde: number): Promise<number[]>;
+  /** Size and envelope only; null when the message is gone. */
+  cabecera(uid: number): Promise<CabeceraImap | null>;
   leer(uid: number): Promise<MensajeCorreo | null>;
   cerrar(): Promise<void>;
 }
@@ -129,6 +141,7 @@ export async function abrirInbox(d: DestinoImap, clave: string): Promise<SesionI
   try {
     const mb = await c.mailboxOpen('INBOX', { readOnly: true });
     let ultimoUid = mb.uidNext ? mb.uidNext - 1 : 0;
+    const idSustituto = (uid: number) => `imap-${String(mb.uidValidity)}-${uid}`;
     if (!mb.uidNext && mb.exists > 0) {
       const todos = (await c.search({ all: true }, { uid: true })) || [];
       ultimoUid = Math.max(0, ...todos);
@@ -141,11 +154,29 @@ export async function abrirInbox(d: DestinoImap, clave: string): Promise<SesionI
         const uids = (await c.search({ uid: `${desde + 1}:*` }, { uid: true })) || [];
         return [...new Set(uids)].filter((u) => u > desde).sort((a, b) => a - b);
       },
+      async cabecera(uid) {
+        const m = await c.fetchOne(
+          String(uid),
+          { uid: true, size: true, envelope: true, internalDate: true },
+          { uid: true },
+        );
+        if (!m) return null;
+        const de = m.envelope?.from?.[0];
+        const fecha = new Date(m.internalDate ?? m.envelope?.date ?? Number.NaN);
+        return {
+          tamano: m.size ?? 0,
+          messageId: m.envelope?.messageId?.trim() || idSustituto(uid),
+          from: de?.address ?? '',
+          fromName: de?.name || null,
+          subject: m.envelope?.subject ?? null,
+          receivedAt: Number.isNaN(fecha.getTime()) ? null : fecha.toISOString(),
+        };
+      },
       async leer(uid) {
         const m = await c.fetchOne(String(uid), { uid: true, source: true, internalDate: true }, { uid: true });
         if (!m || !m.source) return null;
         const fecha = m.internalDate ? new Date(m.internalDate) : null;
-        return mensajeDeFuente(m.source, `imap-${String(mb.uidValidity)}-${uid}`, fecha);
+        return mensajeDeFuente(m.source, idSustituto(uid), fecha);
       },
       cerrar: () => salir(c),
     };
