@@ -2,8 +2,7 @@
 // server's certificate verified. Only INBOX is opened, with EXAMINE, so the
 // reader never changes a flag or a message.
 import { rootCertificates } from 'node:tls';
-import { ImapFlow } from 'imapflow';
-import { simpleParser } from 'mailparser';
+import type { ImapFlow } from 'imapflow';
 import type { MensajeCorreo } from './archivar.ts';
 import { dmarcAprobado } from './reglas.ts';
 
@@ -51,7 +50,9 @@ export class ErrorImap extends Error {
   }
 }
 
-function cliente(d: DestinoImap, clave: string, verificar = false) {
+// The mail libraries load on first use, so the server starts without them.
+async function cliente(d: DestinoImap, clave: string, verificar = false) {
+  const { ImapFlow } = await import('imapflow');
   const c = new ImapFlow({
     host: d.host,
     port: d.puerto,
@@ -104,7 +105,7 @@ async function salir(c: ImapFlow) {
 
 /** Logs in and out (20 s at most); throws ErrorImap when refused or unreachable. */
 export async function probarAcceso(d: DestinoImap, clave: string): Promise<void> {
-  const c = cliente(d, clave, true);
+  const c = await cliente(d, clave, true);
   await conectar(c, d.plazoMs);
   c.close();
 }
@@ -136,7 +137,7 @@ export interface SesionInbox extends EstadoInbox {
 
 /** Opens INBOX read-only. */
 export async function abrirInbox(d: DestinoImap, clave: string): Promise<SesionInbox> {
-  const c = cliente(d, clave);
+  const c = await cliente(d, clave);
   await conectar(c, d.plazoMs);
   try {
     const mb = await c.mailboxOpen('INBOX', { readOnly: true });
@@ -193,6 +194,7 @@ export async function mensajeDeFuente(
   recibido: Date | null,
   servidorAutenticacion = process.env.RUVALO_CORREO_AUTHSERV ?? '',
 ): Promise<MensajeCorreo> {
+  const { simpleParser } = await import('mailparser');
   const p = await simpleParser(fuente, { skipHtmlToText: false, skipTextToHtml: true, skipImageLinks: true });
   const de = p.from?.value?.[0];
   const resultados = p.headerLines
