@@ -35,7 +35,7 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
   const booking = datos?.booking ?? null;
   const refrescar = useCallback(() => void invalidarCarga(qc, id, { cola: true }), [qc, id]);
   const unidad: UnidadCaptura = { bookingId: id, loteId, codigo: booking?.code ?? '', userId: user?.id ?? null };
-  useHitosAutomaticos(datos, unidad, refrescar);
+  useHitosAutomaticos(datos, unidad, refrescar, cola.data);
   const [limpieza] = useBorradorCarga(claveBorradorCarga(user?.id, loteId || id, 'limpieza'), 'barrido');
   const [ocupado, setOcupado] = useState(false);
   const ocupadoRef = useRef(false);
