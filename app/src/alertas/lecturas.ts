@@ -3,7 +3,7 @@
 // the computation decides which failures matter.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { leerPaginado } from '../shared/index.ts';
-import type { CampoFormulario, FormularioCarga, ValorFormulario } from '../loading/index.ts';
+import { cargarFormulariosCarga, type FormularioCarga } from '../loading/index.ts';
 import type {
   AsignacionRechazada,
   BookingAlerta,
@@ -32,17 +32,6 @@ export interface LecturasAlertas {
   /** The loading form of each booking (catalogue, values, lots still on it), in one call for all. */
   formularios(bookingIds: string[]): Promise<Map<string, FormularioCarga>>;
   reportes(desde: string): Promise<CorridaReporte[]>;
-}
-
-/** What `frame_alert_photo_sources` answers: each distinct catalogue once, each booking naming its own. */
-interface FuentesFotos {
-  catalogs: (CampoFormulario[] | null)[];
-  bookings: {
-    booking_id: string;
-    catalog: number | null;
-    values: ValorFormulario[];
-    lots: { id: string; photo_recibo: string | null; has_receipt: boolean }[];
-  }[];
 }
 
 export const ESTADOS_DOCUMENTO_PENDIENTE = ['subido', 'procesando', 'borrador', 'fallido'];
@@ -152,26 +141,7 @@ export function lecturasSupabase(db: SupabaseClient): LecturasAlertas {
           .eq('samplings.status', 'rechazado')
           .limit(200),
       ),
-    formularios: async (bookingIds) => {
-      const mapa = new Map<string, FormularioCarga>();
-      if (!bookingIds.length) return mapa;
-      const { data, error } = await db.rpc('frame_alert_photo_sources', { _bookings: bookingIds });
-      if (error) throw error;
-      const r = (data ?? { catalogs: [], bookings: [] }) as FuentesFotos;
-      for (const b of r.bookings) {
-        mapa.set(b.booking_id, {
-          campos: b.catalog === null ? null : (r.catalogs[b.catalog] ?? null),
-          valores: b.values,
-          lotes: b.lots.map((l) => ({
-            id: l.id,
-            photo_recibo: l.photo_recibo,
-            loading_unit: l.id,
-            con_recibo: l.has_receipt,
-          })),
-        });
-      }
-      return mapa;
-    },
+    formularios: (bookingIds) => cargarFormulariosCarga(bookingIds, db),
     reportes: (desde) =>
       filas(
         db
