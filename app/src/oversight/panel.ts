@@ -1,4 +1,4 @@
-// The control panel's indicators: seven paged reads and the numbers, charts
+// The control panel's indicators: six paged reads and the numbers, charts
 // and KPI tables computed from them.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { leerPaginado } from '../shared/index.ts';
@@ -183,7 +183,9 @@ const LECTURAS: [keyof LecturasPanel, string, string, Orden][] = [
   [
     'bookings',
     'Bookings',
-    'id, status, supervisor_id, loading_per_lot, booking_lots(id, supervisor_id, released_at)',
+    // The stowages ride along: a read of their own is one request per thousand rows.
+    'id, status, supervisor_id, loading_per_lot, booking_lots(id, supervisor_id, released_at), ' +
+      'stowages(id, bags, loading_unit)',
     [['id', true]],
   ],
   [
@@ -197,7 +199,6 @@ const LECTURAS: [keyof LecturasPanel, string, string, Orden][] = [
   ],
   ['lab_samples', 'Laboratorio', 'id, status', [['id', true]]],
   ['profiles', 'Usuarios', 'id, full_name, email', [['id', true]]],
-  ['stowages', 'Estibas', 'id, booking_id, bags, loading_unit', [['id', true]]],
 ];
 
 export async function calcularIndicadoresPanel(db: Db): Promise<IndicadoresPanel> {
@@ -211,6 +212,7 @@ export async function calcularIndicadoresPanel(db: Db): Promise<IndicadoresPanel
     ),
   );
   const d = Object.fromEntries(LECTURAS.map(([t], i) => [t, leidas[i]])) as unknown as LecturasPanel;
+  d.stowages = d.bookings.flatMap((b) => ((b.stowages as F[] | null) ?? []).map((e) => ({ ...e, booking_id: b.id })));
   d.samplings = cantidadesRecepcion(d.samplings);
   return calcularDesdeLecturas(d);
 }
