@@ -4,7 +4,7 @@ import { esErrorDeRed } from '../backend/index.ts';
 import type { FormularioCarga } from '../loading/index.ts';
 import { lecturasSupabase, type LecturasAlertas } from './lecturas.ts';
 import { reglasAlertas } from './reglas.ts';
-import type { Alerta } from './tipos.ts';
+import type { Alerta, FilaCertificaciones } from './tipos.ts';
 
 const HORA = 3_600_000;
 const VENTANA = 2880 * HORA;
@@ -22,6 +22,8 @@ const oVacio = <T>(p: Promise<T[]>): Promise<T[]> =>
 export interface OpcionesCalculo {
   cliente?: SupabaseClient;
   lecturas?: LecturasAlertas;
+  /** The certification rows as the screens' shared cache holds them, in place of a read of their own. */
+  certificaciones?: () => Promise<FilaCertificaciones[]>;
   ahora?: Date;
 }
 
@@ -49,7 +51,7 @@ export async function calcularAlertas(incluirDocumentos: boolean, opciones: Opci
     asignaciones,
     reportes,
   ] = await Promise.all([
-    oVacio(lecturas.certificaciones()),
+    oVacio((opciones.certificaciones ?? lecturas.certificaciones)()),
     oVacio(lecturas.muestreos(desde)),
     oVacio(lecturas.lotes(desde)),
     oVacio(lecturas.muestras(desde)),

@@ -1,6 +1,6 @@
 // The certifications of the sales contract each sampling and lot is
 // allocated to, shared by every screen through one query.
-import { useQuery } from '@tanstack/react-query';
+import { queryOptions, useQuery } from '@tanstack/react-query';
 import { supabase } from '../backend/index.ts';
 
 export interface FilaCertificaciones {
@@ -25,19 +25,20 @@ export function indexarCertificaciones(filas: readonly FilaCertificaciones[]): C
   return r;
 }
 
-export const CLAVE_CERTIFICACIONES = ['cacao-contract-certs'] as const;
+export const CLAVE_CERTIFICACIONES = ['cacao-contract-certs', 'v2'] as const;
 
-export function consultaCertificacionesContrato() {
-  return {
+// The cache (and its device copy) keeps the rows, so the alerts share this one read; screens get the index.
+export const consultaCertificacionesContrato = () =>
+  queryOptions({
     queryKey: CLAVE_CERTIFICACIONES,
     staleTime: 300_000,
-    queryFn: async (): Promise<CertificacionesContrato> => {
+    queryFn: async (): Promise<FilaCertificaciones[]> => {
       const { data, error } = await supabase.rpc('cacao_contract_certs');
       if (error) throw error;
-      return indexarCertificaciones((data ?? []) as FilaCertificaciones[]);
+      return (data ?? []) as FilaCertificaciones[];
     },
-  };
-}
+    select: indexarCertificaciones,
+  });
 
 export function useCertificacionesContrato() {
   return useQuery(consultaCertificacionesContrato());
