@@ -6,7 +6,7 @@ import { useNavigate } from '@tanstack/react-router';
 import { Bell, CircleCheck } from 'lucide-react';
 import { Boton, ContenidoEmergente, DisparadorEmergente, Emergente, Insignia } from '../ui/index.ts';
 import { esVentanaPrecarga, useAuth } from '../frame/index.ts';
-import { consultaCertificacionesContrato } from '../loading/index.ts';
+import { filasCertificaciones } from '../loading/index.ts';
 import { alertasVisibles, textoInsignia } from './audiencia.ts';
 import { consultaAlertas, consultaBookingsRecibidos } from './consultas.ts';
 import { TIPOS_ALERTA, type Alerta } from './tipos.ts';
@@ -21,7 +21,7 @@ export function CentroAlertas() {
   // The preload's hidden frame opens every screen; the bell of the page itself already computes them.
   const calculadas = useQuery({
     ...consultaAlertas(user?.id ?? '', oficina, {
-      certificaciones: () => qc.fetchQuery(consultaCertificacionesContrato()),
+      certificaciones: () => filasCertificaciones(qc),
     }),
     enabled: !!user && rolesReady && !esVentanaPrecarga(),
   });
