@@ -2,7 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { esErrorDeRed } from '../backend/index.ts';
 import type { FormularioCarga } from '../loading/index.ts';
-import { lecturasSupabase, type LecturasAlertas } from './lecturas.ts';
+import { type LecturasAlertas, lecturasJuntas } from './lecturas.ts';
 import { reglasAlertas } from './reglas.ts';
 import type { Alerta, FilaCertificaciones } from './tipos.ts';
 
@@ -34,9 +34,16 @@ export interface OpcionesCalculo {
  */
 export async function calcularAlertas(incluirDocumentos: boolean, opciones: OpcionesCalculo = {}): Promise<Alerta[]> {
   const ahora = opciones.ahora ?? new Date();
-  const lecturas =
-    opciones.lecturas ?? lecturasSupabase(opciones.cliente ?? (await import('../backend/index.ts')).supabase);
   const desde = new Date(ahora.getTime() - VENTANA).toISOString();
+  const semana = new Date(ahora.getTime() - SEMANA).toISOString();
+  // One call for all the sources: this runs every 2 minutes on every screen.
+  const lecturas =
+    opciones.lecturas ??
+    lecturasJuntas(opciones.cliente ?? (await import('../backend/index.ts')).supabase, {
+      desde,
+      semana,
+      documentos: incluirDocumentos,
+    });
 
   const [
     certs,
@@ -61,7 +68,7 @@ export async function calcularAlertas(incluirDocumentos: boolean, opciones: Opci
     incluirDocumentos ? lecturas.documentos() : Promise.resolve([]),
     oVacio(lecturas.fijaciones()),
     oVacio(lecturas.asignaciones()),
-    oVacio(lecturas.reportes(new Date(ahora.getTime() - SEMANA).toISOString())),
+    oVacio(lecturas.reportes(semana)),
   ]);
 
   // One call for every booking with closures: this runs every 2 minutes for every user.

@@ -2,6 +2,7 @@
 // the test-mode rule decide what each one returns. Every read throws its error;
 // the computation decides which failures matter.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { esErrorDeRed } from '../backend/index.ts';
 import { leerPaginado } from '../shared/index.ts';
 import { cargarFormulariosCarga, type FormularioCarga } from '../loading/index.ts';
 import type {
@@ -152,4 +153,56 @@ export function lecturasSupabase(db: SupabaseClient): LecturasAlertas {
           .limit(20),
       ),
   };
+}
+
+type Fuente = Exclude<keyof LecturasAlertas, 'certificaciones' | 'formularios'>;
+const FUENTES: Fuente[] = [
+  'muestreos',
+  'lotes',
+  'muestras',
+  'bookings',
+  'certificados',
+  'reclamaciones',
+  'documentos',
+  'fijaciones',
+  'asignaciones',
+  'reportes',
+];
+
+/**
+ * The sources of one computation (window `desde`, report runs since `semana`)
+ * from one call, each shaped as its own read. A call the server refuses (a
+ * backend without the procedure) falls back to a read per source; a lost
+ * signal fails every source, as their own reads would.
+ */
+export function lecturasJuntas(
+  db: SupabaseClient,
+  p: { desde: string; semana: string; documentos: boolean },
+): LecturasAlertas {
+  const sueltas = lecturasSupabase(db);
+  let juntas: Promise<Record<string, unknown[]> | null> | null = null;
+  const leer = () => {
+    juntas ??= (async () => {
+      const { data, error } = await db.rpc('frame_alert_sources', {
+        _desde: p.desde,
+        _semana: p.semana,
+        _documentos: p.documentos,
+      });
+      if (error) {
+        if (esErrorDeRed(error)) throw error;
+        return null;
+      }
+      return (data ?? {}) as Record<string, unknown[]>;
+    })();
+    return juntas;
+  };
+  const r = { ...sueltas } as Record<Fuente, (desde: string) => Promise<unknown[]>>;
+  for (const k of FUENTES) {
+    const suelta = sueltas[k] as (desde: string) => Promise<unknown[]>;
+    r[k] = async (desde) => {
+      const d = await leer();
+      return d ? (d[k] ?? []) : suelta(desde);
+    };
+  }
+  return r as unknown as LecturasAlertas;
 }
