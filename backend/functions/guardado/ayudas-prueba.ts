@@ -1,5 +1,5 @@
-// Tests only: one test server per file with an admin, an office and a
-// management user, and the calls the store's tests share.
+// Tests only: one test server per file with an admin, an office, a management
+// user and a test-mode admin, and the calls the store's tests share.
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect } from 'vitest';
@@ -35,6 +35,11 @@ export function entornoGuardado() {
       c[n] = u.cliente;
       ids[n] = u.id;
     }
+    // An administrator in test mode, whose writes are test records.
+    const p = await srv.usuario(['admin']);
+    c.prueba = p.cliente;
+    ids.prueba = p.id;
+    await q('insert into public.test_mode_users (user_id) values ($1)', [p.id]);
     ids.almacen = await uno(`insert into public.farms (name) values ('Almacén Sur')`);
     ids.proveedor = await uno(`insert into public.suppliers (name, short_name) values ('Agro Norte', 'Norte')`);
   });
