@@ -221,7 +221,7 @@ export function CampoCarga(
       const subir = foto ? async () => ({ photo_path: await uploadDraftPhoto(foto, carpeta, token) }) : undefined;
       const r = await guardarEntrada(op, { antes: subir, sinUsuario: SIN_USUARIO_CARGA });
       if (r === 'pendiente')
-        avisar.exito(`${campo.label}: guardado en este equipo; pendiente de enviar al recuperar conexión.`);
+        toast.info(`${campo.label}: guardado en este equipo; pendiente de enviar al recuperar conexión.`);
       else avisar.exito(`${campo.label}: guardado`);
       setTexto('');
       setCorrigiendo(false);
