@@ -1,7 +1,8 @@
 // Photo readings on the loading page of a 360 px phone, with a model: the
 // driver's card fills the driver rows left blank (a typed name stays), the
 // driver is then offered on the next loading, and the final seal's photo
-// fills the seal number. The model is a fake chat-completions peer on
+// fills the seal number, and a plate it cannot read gives its reason as a
+// warning. The model is a fake chat-completions peer on
 // loopback that answers only when the test lets it.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createServer, type Server } from 'node:http';
@@ -19,6 +20,7 @@ const retenidas: { tipo: string; soltar(): void }[] = [];
 const LEIDO: Record<string, unknown> = {
   carnet: { nombre: 'RAMON PENA', cedula: '001-1234567-8', carnet: 'lic 778' },
   sello: { sello: 'ml 4455-667' },
+  placa: { placa: '', motivo: 'La placa está tapada por barro' },
 };
 
 beforeAll(async () => {
@@ -31,9 +33,11 @@ beforeAll(async () => {
       const instrucciones = String(JSON.parse(texto).messages?.[0]?.content ?? '');
       const tipo = instrucciones.includes('carnet o licencia')
         ? 'carnet'
-        : instrucciones.includes('sello')
-          ? 'sello'
-          : '';
+        : instrucciones.includes('placa de un camión')
+          ? 'placa'
+          : instrucciones.includes('sello')
+            ? 'sello'
+            : '';
       retenidas.push({
         tipo,
         soltar: () => {
@@ -179,4 +183,32 @@ test('the final seal photo is read and fills the seal number', async () => {
   await expect.poll(() => numero.inputValue()).toBe('ML4455667');
   expect(await cierre.getByText('Leyendo sello con IA…').count()).toBe(0);
   if (CAPTURAS) await cierre.screenshot({ path: `${CAPTURAS}/carga-lecturas-4-sello.png` });
+});
+
+test('a plate photo the model cannot read shows its reason as a warning and fills nothing', async () => {
+  const sup = await srv.usuario(['supervisor_carga']);
+  const bk = await carga('B-97', sup.id);
+  const p = await (await navegador.newContext({ viewport: { width: 360, height: 780 } })).newPage();
+  await entrar(p, sup);
+  await p.goto(`${srv.url}/carga/${bk}`);
+  await p.getByRole('heading', { name: '1 · Inspección del contenedor vacío' }).waitFor();
+  await fila(p, 'Placa del camión')
+    .locator('input[capture]')
+    .setInputFiles({ name: 'placa.jpg', mimeType: 'image/jpeg', buffer: await jpeg(p) });
+  await p.getByText('Placa del camión: guardado').waitFor();
+  await soltar('placa');
+  const aviso = p.locator('[data-sonner-toast][data-type="warning"]', { hasText: 'La placa está tapada por barro' });
+  await aviso.waitFor();
+  expect(await aviso.innerText()).toBe('La placa está tapada por barro');
+  expect(await p.locator('[data-sonner-toast][data-type="error"]').count()).toBe(0);
+  await expect.poll(() => p.getByText('Leyendo foto con IA…').count()).toBe(0);
+  if (CAPTURAS) await p.screenshot({ path: `${CAPTURAS}/carga-lecturas-5-placa-aviso.png` });
+  const placa = await q(
+    `select v.value_text from public.loading_form_values v
+       join public.loading_form_fields f on f.id = v.field_id
+      where v.booking_id = $1 and f.legacy_key = 'plate'`,
+    [bk],
+  );
+  expect(placa.map((r) => r.value_text).filter(Boolean)).toEqual([]);
+  expect(await p.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
 });

@@ -3,6 +3,7 @@
 // the photos that carry data.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
+import { toast } from 'sonner';
 import { useAuth } from '../../frame/index.ts';
 import { mensajeError, supabase } from '../../backend/index.ts';
 import { PREFIJO_ACTA, PhotoCapture, ReemplazarFoto, SelectorFotoRecibo, VerFoto } from '../../capture/index.ts';
@@ -34,8 +35,8 @@ import { aHoraLocal, fechaHoraSantoDomingo, horaCorta, referenciaVgm } from '../
 import { idUnidadCarga } from '../unidad-carga.ts';
 import {
   HORAS_CITA,
+  avisosLectura,
   datosDesdeLectura,
-  mensajeDatosLeidos,
   superficieFoto,
   tipoLecturaFoto,
   valorParaGuardar,
@@ -149,7 +150,7 @@ export function CampoCarga(
     const tipo = tipoLecturaFoto(campo.legacy_key);
     if (!tipo || !editable) return;
     if (!enLinea()) {
-      avisar.exito('Foto guardada; la lectura con IA necesita conexión.');
+      toast.info('Foto guardada; la lectura con IA necesita conexión.');
       return;
     }
     const deUnidad = unidad;
@@ -168,11 +169,9 @@ export function CampoCarga(
         if (error) throw error;
         n = Number(data) || 0;
       }
-      if (n > 0) avisar.exito(mensajeDatosLeidos(n));
-      if (lectura.motivo || n === 0) {
-        avisar.error(
-          lectura.motivo || 'No se pudieron leer los datos; conserva la foto y completa los datos manualmente.',
-        );
+      for (const a of avisosLectura(n, lectura.motivo)) {
+        if (a.tipo === 'exito') toast.success(a.texto);
+        else toast.warning(a.texto);
       }
     } catch (e) {
       avisar.error(mensajeError(e, 'Foto guardada; no se pudieron completar los datos'));
@@ -222,7 +221,7 @@ export function CampoCarga(
       const subir = foto ? async () => ({ photo_path: await uploadDraftPhoto(foto, carpeta, token) }) : undefined;
       const r = await guardarEntrada(op, { antes: subir, sinUsuario: SIN_USUARIO_CARGA });
       if (r === 'pendiente')
-        avisar.exito(`${campo.label}: guardado en este equipo; pendiente de enviar al recuperar conexión.`);
+        toast.info(`${campo.label}: guardado en este equipo; pendiente de enviar al recuperar conexión.`);
       else avisar.exito(`${campo.label}: guardado`);
       setTexto('');
       setCorrigiendo(false);

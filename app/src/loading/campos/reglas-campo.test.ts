@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   HORAS_CITA,
+  avisosLectura,
   datosDesdeLectura,
   superficieFoto,
   tipoLecturaFoto,
@@ -46,6 +47,25 @@ describe('datosDesdeLectura', () => {
     ['a plate and nothing of other kinds', 'placa', { placa: 'l 123456', sello: 'ABC123' }, { plate: 'L123456' }],
     ['a seal too short', 'sello', { sello: 'A1' }, {}],
   ])('%s', (_caso, tipo, lectura, esperado) => expect(datosDesdeLectura(tipo, lectura)).toEqual(esperado));
+});
+
+describe('avisosLectura', () => {
+  const exito = (texto: string) => ({ tipo: 'exito', texto });
+  const aviso = (texto: string) => ({ tipo: 'aviso', texto });
+  const SIN_DATOS = 'No se pudieron leer los datos; conserva la foto y completa los datos manualmente.';
+  test.each<[string, number, string | null | undefined, unknown[]]>([
+    ['two values filled', 2, undefined, [exito('2 datos completados desde la foto')]],
+    ['one value filled', 1, null, [exito('1 dato completado desde la foto')]],
+    [
+      'one value filled and a reason',
+      1,
+      'No se lee la cédula',
+      [exito('1 dato completado desde la foto'), aviso('No se lee la cédula')],
+    ],
+    ['nothing filled, with a reason', 0, ' Foto borrosa ', [aviso('Foto borrosa')]],
+    ['nothing filled, no reason', 0, undefined, [aviso(SIN_DATOS)]],
+    ['nothing filled, a blank reason', 0, '  ', [aviso(SIN_DATOS)]],
+  ])('%s', (_caso, n, motivo, esperado) => expect(avisosLectura(n, motivo)).toEqual(esperado));
 });
 
 describe('valorParaGuardar', () => {

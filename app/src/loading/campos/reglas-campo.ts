@@ -82,6 +82,25 @@ export function mensajeDatosLeidos(n: number): string {
   return n === 1 ? `${n} dato completado desde la foto` : `${n} datos completados desde la foto`;
 }
 
+export const SIN_DATOS_LEIDOS = 'No se pudieron leer los datos; conserva la foto y completa los datos manualmente.';
+
+export interface AvisoLectura {
+  tipo: 'exito' | 'aviso';
+  texto: string;
+}
+
+/**
+ * What a finished reading tells the user: the count it filled, then a warning
+ * with the reader's reason, or a plain one when it filled nothing.
+ */
+export function avisosLectura(n: number, motivo: string | null | undefined): AvisoLectura[] {
+  const out: AvisoLectura[] = [];
+  if (n > 0) out.push({ tipo: 'exito', texto: mensajeDatosLeidos(n) });
+  const porque = typeof motivo === 'string' ? motivo.trim() : '';
+  if (porque || n === 0) out.push({ tipo: 'aviso', texto: porque || SIN_DATOS_LEIDOS });
+  return out;
+}
+
 // ---------------------------------------------------------------------------
 // Typed values
 

@@ -1,6 +1,7 @@
 // The container milestones: capture now or at another time, office corrections
 // with a reason and their history, and the chronology table.
 import { useState } from 'react';
+import { toast } from 'sonner';
 import { mensajeError } from '../../backend/index.ts';
 import { Boton, Entrada, avisar } from '../../ui/index.ts';
 import { motivoOficina } from '../checklist/reglas-punto.ts';
@@ -74,11 +75,8 @@ function BloqueHito(p: PropsHitosCarga & { hito: HitoCarga; enVigor: TiemposHito
         en,
         motivo: razon,
       });
-      avisar.exito(
-        r === 'pendiente'
-          ? 'Hora guardada en este equipo; pendiente de enviar al recuperar conexión.'
-          : `${etiqueta}: ${fechaHoraSantoDomingo(en)}`,
-      );
+      if (r === 'pendiente') toast.info('Hora guardada en este equipo; pendiente de enviar al recuperar conexión.');
+      else avisar.exito(`${etiqueta}: ${fechaHoraSantoDomingo(en)}`);
       setEditor(null);
       setMotivo('');
       p.alCambiar();

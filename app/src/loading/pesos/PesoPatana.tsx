@@ -261,6 +261,9 @@ export function PesoPatana(p: PropsPesoPatana) {
       const m = mensajeError(e, 'No se pudo guardar el peso de patana');
       if (m.includes('CONFLICTO_PATANA')) {
         avisar.error('Otra persona cambió el peso de patana. Revisa el valor actualizado y vuelve a guardar.');
+        // Out of the inputs and without the typed weights, so the reloaded ones are on screen.
+        setCambiando(false);
+        setPesos(null);
         p.alGuardar();
       } else avisar.error(m);
     } finally {
