@@ -76,7 +76,8 @@ async function principal(bookings: number, completo: boolean) {
 
     const ahora = new Date();
     peticiones = 0;
-    await calcularAlertas(true, { lecturas: base, ahora });
+    // The pass as the bell makes it: its sources in one call.
+    await calcularAlertas(true, { cliente, ahora });
     console.log(
       `  peticiones al backend de una pasada, ${String(bookings).padStart(3)} bookings cerrados ${String(peticiones).padStart(6)}`,
     );

@@ -289,8 +289,14 @@ async function principal() {
 async function contarPeticiones(p: Page, url: string, nombre: string): Promise<number> {
   let n = 0;
   let ultima = Date.now();
+  // The page left behind may still send requests until the new document commits: those are not this load's.
+  let nueva = false;
+  const navegada = (f: import('playwright-core').Frame) => {
+    if (f === p.mainFrame()) nueva = true;
+  };
+  p.on('framenavigated', navegada);
   const oir = (r: import('playwright-core').Request) => {
-    if (r.frame() !== p.mainFrame()) return;
+    if (!nueva || r.frame() !== p.mainFrame()) return;
     if (BACKEND.some((b) => new URL(r.url()).pathname.startsWith(b))) {
       n++;
       ultima = Date.now();
@@ -308,6 +314,7 @@ async function contarPeticiones(p: Page, url: string, nombre: string): Promise<n
     return n;
   } finally {
     p.off('request', oir);
+    p.off('framenavigated', navegada);
   }
 }
 

@@ -13,6 +13,7 @@ import type { Alerta } from '../../app/src/alertas/tipos.ts';
 let calcularAlertas: typeof import('../../app/src/alertas/calcular.ts').calcularAlertas;
 let alertasVisibles: typeof import('../../app/src/alertas/audiencia.ts').alertasVisibles;
 let cargarFormularioCarga: typeof import('../../app/src/loading/formulario-carga.ts').cargarFormularioCarga;
+let lecturas: typeof import('../../app/src/alertas/lecturas.ts');
 
 const AHORA = new Date('2026-03-08T14:00:00Z');
 const hace = (h: number) => new Date(AHORA.getTime() - h * 3_600_000).toISOString();
@@ -265,6 +266,7 @@ beforeAll(async () => {
   ({ calcularAlertas } = await import('../../app/src/alertas/calcular.ts'));
   ({ alertasVisibles } = await import('../../app/src/alertas/audiencia.ts'));
   ({ cargarFormularioCarga } = await import('../../app/src/loading/formulario-carga.ts'));
+  lecturas = await import('../../app/src/alertas/lecturas.ts');
 }, 120_000);
 afterAll(async () => {
   await srv?.cerrar();
@@ -293,6 +295,61 @@ const nombres = (alertas: Alerta[]) => {
   const inverso = new Map([...ids].map(([k, v]) => [v, k]));
   return alertas.map((a) => a.id.replace(/[0-9a-f-]{36}$/, (u) => inverso.get(u) ?? u)).sort();
 };
+
+describe('the sources in one call', () => {
+  const FUENTES = [
+    'muestreos',
+    'lotes',
+    'muestras',
+    'bookings',
+    'certificados',
+    'reclamaciones',
+    'documentos',
+    'fijaciones',
+    'asignaciones',
+    'reportes',
+  ] as const;
+  // Rows and embedded lists in a fixed order: the reads without an order promise none.
+  const orden = (v: unknown): unknown =>
+    Array.isArray(v)
+      ? v.map(orden).sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)))
+      : v && typeof v === 'object'
+        ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, orden(x)]))
+        : v;
+
+  test.each(ROLES)('%s: each source equals its own read', async (rol) => {
+    const db = usuarios[rol].cliente;
+    const desde = hace(2880);
+    const semana = hace(168);
+    const juntas = lecturas.lecturasJuntas(db, { desde, semana, documentos: true });
+    const sueltas = lecturas.lecturasSupabase(db);
+    const llamadas: string[] = [];
+    const rpc = db.rpc.bind(db);
+    const espia = Object.assign(Object.create(db), {
+      rpc: (n: string, a?: object) => (llamadas.push(n), rpc(n, a)),
+    }) as SupabaseClient;
+    const unaVez = lecturas.lecturasJuntas(espia, { desde, semana, documentos: true });
+    for (const f of FUENTES) {
+      const arg = f === 'reportes' ? semana : desde;
+      expect(orden(await juntas[f](arg)), f).toEqual(orden(await sueltas[f](arg)));
+      await unaVez[f](arg);
+    }
+    expect(llamadas).toEqual(['frame_alert_sources']);
+    const { error } = await db.rpc('frame_alert_sources', { _desde: desde, _semana: semana, _documentos: true });
+    expect(error).toBeNull();
+  });
+
+  test('without documents asked for, none travel; a refused call falls back to the reads', async () => {
+    const db = usuarios.admin.cliente;
+    const sin = lecturas.lecturasJuntas(db, { desde: hace(2880), semana: hace(168), documentos: false });
+    expect(await sin.documentos()).toEqual([]);
+    const rota = Object.assign(Object.create(db), {
+      rpc: async () => ({ data: null, error: { code: 'PGRST202', message: 'no existe' } }),
+    }) as SupabaseClient;
+    const vuelta = lecturas.lecturasJuntas(rota, { desde: hace(2880), semana: hace(168), documentos: true });
+    expect((await vuelta.fijaciones()).map((f) => f.id)).toEqual([I.f1]);
+  });
+});
 
 describe('calcularAlertas as each role', () => {
   const VISIBLES: Record<string, string[]> = {

@@ -1,7 +1,6 @@
 // The one way mail leaves this server: an SMTP service set by RUVALO_SMTP_*.
 // Nothing counts as sent until the service accepts an address; neither the
 // password nor the body is ever logged.
-import nodemailer from 'nodemailer';
 import { ErrorFuncion } from '../server/functions/ayudas.ts';
 
 export const SIN_SERVICIO_CORREO = 'Este servidor no tiene servicio de correo configurado.';
@@ -49,6 +48,8 @@ export async function enviarCorreo(
   servicio: ServicioCorreo | null = servicioCorreo(),
 ): Promise<{ aceptados: string[]; rechazados: string[] }> {
   if (!servicio) throw new ErrorFuncion(SIN_SERVICIO_CORREO, 503);
+  // Loaded on first use: the server starts without the mail, PDF and image libraries.
+  const { default: nodemailer } = await import('nodemailer');
   const transporte = nodemailer.createTransport({
     host: servicio.host,
     port: servicio.port,

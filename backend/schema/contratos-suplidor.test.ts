@@ -475,3 +475,52 @@ describe("the suppliers' archive in storage", () => {
     expect(Number(fila.size)).toBe(7);
   });
 });
+
+describe('the archived PDF path kept on the contract', () => {
+  const ruta = (
+    proveedor: string,
+    numero: string,
+    sub = 'contratos-v2',
+    nombre = '-AGRO 50 TM CONV - Actualizado.pdf',
+  ) => `expedientes/proveedores/${proveedor}/${sub}/${numero}${nombre}`;
+  const anotar = (quien: string, contrato: string, path: string) =>
+    c[quien].rpc('record_supplier_contract_pdf', { _contract: contrato, _path: path });
+
+  test('kept in the caller’s mode, a repeat is harmless; refused off its own folder, number or role', async () => {
+    const real = (await crear('oficina', { _sales_contract: id.venta })).data as {
+      id: string;
+      contract_number: string;
+    };
+    const vp = await venta('OMB-0801', 'prueba');
+    const prueba = (await crear('prueba', { _sales_contract: vp })).data as { id: string; contract_number: string };
+    const bien = ruta(id.agro, real.contract_number);
+    const NO_ES = 'La ruta del PDF no corresponde al archivo de este contrato.';
+    const casos: [string, string, string, string][] = [
+      ['muestreador', real.id, bien, 'Solo Administración u Oficina pueden hacer este cambio.'],
+      ['gerencia', real.id, bien, 'Solo Administración u Oficina pueden hacer este cambio.'],
+      ['oficina', prueba.id, ruta(id.agro, prueba.contract_number), 'No se encontró el contrato de proveedor.'],
+      ['prueba', real.id, bien, 'No se encontró el contrato de proveedor.'],
+      ['oficina', real.id, ruta(id.sinCodigo, real.contract_number), NO_ES],
+      ['oficina', real.id, ruta(id.agro, real.contract_number, 'notas'), NO_ES],
+      ['oficina', real.id, ruta(id.agro, real.contract_number, 'contratos-v2/x'), NO_ES],
+      ['oficina', real.id, bien.replace('.pdf', '.txt'), NO_ES],
+      // A test contract never claims a real contract's file, nor one of another number.
+      ['prueba', prueba.id, bien, NO_ES],
+      ['oficina', real.id, ruta(id.agro, `${real.contract_number}0`), NO_ES],
+      ['oficina', real.id, `${bien}/../otro.pdf`, NO_ES],
+    ];
+    for (const [quien, contrato, path, mensaje] of casos) {
+      const { error } = await anotar(quien, contrato, path);
+      expect(error?.message, `${quien} ${path}`).toBe(mensaje);
+    }
+    for (const [quien, k, path] of [
+      ['oficina', real, bien],
+      ['oficina', real, bien],
+      ['prueba', prueba, ruta(id.agro, prueba.contract_number, 'contratos')],
+    ] as const) {
+      expect((await anotar(quien, k.id, path)).error).toBeNull();
+      const { data } = await c[quien].from('supplier_contracts').select('archived_pdf_path').eq('id', k.id).single();
+      expect(data).toEqual({ archived_pdf_path: path });
+    }
+  });
+});

@@ -451,3 +451,84 @@ describe('deleting a note', () => {
     ]);
   });
 });
+
+describe("the archived note's path kept on the supplier contract", () => {
+  /** A fixation of a new sales contract assigned to a new supplier contract of Agro, real or in test mode. */
+  async function asignada(prueba: boolean, k: number) {
+    return srv.ctx.db.transaction(async (tx) => {
+      // Test rows as test mode makes them, without its triggers.
+      await tx.query('set local session_replication_role = replica');
+      const fila = async (sql: string, p: unknown[]) =>
+        String((await tx.query<{ id: string }>(`${sql} returning id`, p)).rows[0].id);
+      const v = await fila(
+        `insert into public.sales_contracts (contract_number, client_id, quantity, unit, is_test)
+         values ($1, $2, 100, 'TM', $3)`,
+        [`${k}DR25`, id.comprador, prueba],
+      );
+      const numero = `${prueba ? 'PRUEBA' : ''}1-${k}DR25-AGRO`;
+      const cp = await fila(
+        `insert into public.supplier_contracts (contract_number, supplier_id, sales_contract_id, quantity, unit, is_test)
+         values ($1, $2, $3, 50, 'TM', $4)`,
+        [numero, id.agro, v, prueba],
+      );
+      const f = await fila(
+        `insert into public.contract_fixations (sales_contract_id, order_no, nominal_tm) values ($1, 1, 50)`,
+        [v],
+      );
+      const a = await fila(
+        `insert into public.fixation_supplier_assignments (fixation_id, supplier_contract_id, nominal_tm)
+         values ($1, $2, 10)`,
+        [f, cp],
+      );
+      return { id: a, contrato: cp, numero };
+    });
+  }
+  const ruta = (numero: string, cola = '.pdf', proveedor = id.agro, sub = 'notas') =>
+    `expedientes/proveedores/${proveedor}/${sub}/Nota Fijacion 1 - AGRO - ${numero}${cola}`;
+  const anotar = (quien: string, asignacion: string, path: string) =>
+    c[quien].rpc('record_fixation_note_pdf', { _assignment: asignacion, _path: path });
+
+  test("kept in the caller's mode, a repeat is harmless; refused off its own folder, contract, mode or role", async () => {
+    const real = await asignada(false, 7001);
+    const prueba = await asignada(true, 7001);
+    const bien = ruta(real.numero);
+    const ROL = 'Solo Administración, Oficina o Gerencia archivan notas de fijación.';
+    const NO_HAY = 'No se encontró la asignación.';
+    const NO_ES = 'La ruta del PDF no corresponde a la nota de esta asignación.';
+    const casos: [string, string, string, string][] = [
+      ['muestreador', real.id, bien, ROL],
+      ['oficina', prueba.id, ruta(prueba.numero), NO_HAY],
+      ['prueba', real.id, bien, NO_HAY],
+      ['oficina', randomUUID(), bien, NO_HAY],
+      ['oficina', real.id, ruta(real.numero, '.pdf', randomUUID()), NO_ES],
+      ['oficina', real.id, ruta(real.numero, '.pdf', id.agro, 'contratos-v2'), NO_ES],
+      ['oficina', real.id, ruta(real.numero, '.pdf', id.agro, 'notas/x'), NO_ES],
+      ['oficina', real.id, ruta(real.numero, '.txt'), NO_ES],
+      ['oficina', real.id, ruta(real.numero, ' - vdos.pdf'), NO_ES],
+      ['oficina', real.id, `${bien}/../otra.pdf`, NO_ES],
+      ['oficina', real.id, bien.replace('Nota Fijacion 1', 'Nota 1'), NO_ES],
+      // A contract never claims another contract's note, nor a test one a real one's.
+      ['oficina', real.id, ruta('2-1234DR25-AGRO'), NO_ES],
+      ['oficina', real.id, ruta(`X${real.numero}`), NO_ES],
+      ['prueba', prueba.id, bien, NO_ES],
+    ];
+    for (const [quien, asignacion, path, mensaje] of casos) {
+      const { error } = await anotar(quien, asignacion, path);
+      expect(error?.message, `${quien} ${path}`).toBe(mensaje);
+    }
+    for (const [quien, a, path] of [
+      ['oficina', real, bien],
+      ['oficina', real, bien],
+      // Management prints notes too.
+      ['gerencia', real, ruta(real.numero, ' - v2.pdf')],
+      ['prueba', prueba, ruta(prueba.numero)],
+    ] as const)
+      expect((await anotar(quien, a.id, path)).error).toBeNull();
+    const guardadas = async (quien: string, contrato: string) =>
+      (await c[quien].from('supplier_contracts').select('archived_note_paths').eq('id', contrato).single()).data;
+    expect(await guardadas('oficina', real.contrato)).toEqual({
+      archived_note_paths: [bien, ruta(real.numero, ' - v2.pdf')],
+    });
+    expect(await guardadas('prueba', prueba.contrato)).toEqual({ archived_note_paths: [ruta(prueba.numero)] });
+  });
+});

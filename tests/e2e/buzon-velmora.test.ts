@@ -110,6 +110,15 @@ test('un administrador guarda la contraseña por HTTPS, activa la recepción y r
   expect(ancho).toBeLessThanOrEqual(360);
   await p.screenshot({ path: `${CAPTURAS}/buzon-velmora.png`, fullPage: true });
 
+  // A message over the size limit is not downloaded; the inbox says so and it stays in the mailbox.
+  peer.agregar(`${correo('grande')}\r\n`.padEnd(26 * 1024 * 1024, 'x'));
+  await bloque.getByRole('button', { name: 'Actualizar' }).click();
+  await bloque.getByText('Revisión completada: 1 adjuntos nuevos en la bandeja.').waitFor();
+  const grande = p.getByRole('row', { name: /El correo supera 25 MB; no se descargó\./ });
+  await grande.getByText('Descartado').waitFor();
+  expect(await p.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  await grande.screenshot({ path: `${CAPTURAS}/buzon-velmora-grande.png` });
+
   // The association changes its password: the next check pauses reception with the reason.
   peer.clave = 'otra-clave';
   await bloque.getByRole('button', { name: 'Actualizar' }).click();

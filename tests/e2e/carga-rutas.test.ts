@@ -2,6 +2,7 @@
 // lists its open lots, one with every lot released says so without links, an
 // unknown lot is not found; management reads a unit and its captures are refused.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { abrirNavegador } from './navegador.ts';
 import { servidorDePrueba, type ServidorDePrueba } from '../../backend/server/pruebas/index.ts';
@@ -88,4 +89,36 @@ test('per-lot bookings list their lots; released and unknown lots; management re
   await p.getByText('Sin permiso para registrar en esta carga').waitFor();
   expect(await q('select 1 from public.container_inspections where booking_id = $1', [unico])).toEqual([]);
   if (CAPTURAS) await p.screenshot({ path: `${CAPTURAS}/carga-rutas-2-gerencia.png` });
+});
+
+test('the loading page does not bring the PDF library with it', async () => {
+  // The library's own producer line; it must be in the build for its absence below to mean anything.
+  const marca = 'Hopding/pdf-lib';
+  const activos = new URL('../../app/dist/assets/', import.meta.url);
+  const conPdf = readdirSync(activos).filter(
+    (f) => f.endsWith('.js') && readFileSync(new URL(f, activos), 'utf8').includes(marca),
+  );
+  expect(conPdf).toHaveLength(1);
+
+  const oficina = await srv.usuario(['admin']);
+  const id = await uno(`insert into public.bookings (code, container_number) values ('B-93', 'MSKU9070330')`);
+  await q(`insert into public.booking_lots (booking_id, lot_id) values ($1, $2)`, [
+    id,
+    await uno(`insert into public.lots (code, organic) values ('931-2026', true)`),
+  ]);
+  const contexto = await navegador.newContext({ viewport: { width: 360, height: 780 } });
+  await entrar(await contexto.newPage(), oficina);
+  // A fresh page straight on the route: what it loads is the route's own.
+  const p = await contexto.newPage();
+  const cargados: string[] = [];
+  p.on('response', (r) => {
+    if (r.request().resourceType() === 'script' && r.frame() === p.mainFrame()) cargados.push(r.url());
+  });
+  await p.goto(`${srv.url}/carga/${id}`);
+  await p.getByRole('heading', { name: '2 · Carga en 12 estibas' }).waitFor();
+  await p.waitForLoadState('networkidle');
+  const nombres = cargados.map((u) => new URL(u).pathname.split('/').pop());
+  expect(nombres.some((n) => n?.startsWith('PaginasCarga-'))).toBe(true);
+  expect(nombres.filter((n) => conPdf.includes(String(n)))).toEqual([]);
+  await contexto.close();
 });

@@ -193,7 +193,8 @@ test('a whole loading without signal is sent once, closes the container on the s
   await cierre.getByRole('button', { name: 'Cerrar contenedor' }).click();
   await p.getByText('Cierre guardado sin conexión; se enviará al recuperar señal.').waitFor();
   const pastilla = p.locator('header').getByRole('button', { name: /En línea|Sin conexión/ });
-  await expect.poll(() => pastilla.textContent()).toContain('17');
+  // Seventeen captures and the arrival and inspection that the card photo set.
+  await expect.poll(() => pastilla.textContent()).toContain('19');
   if (CAPTURAS) await p.locator('#carga-cierre').screenshot({ path: `${CAPTURAS}/carga-sin-senal-2-cierre.png` });
   expect(await q('select 1 from public.stowages where booking_id = $1', [b77])).toEqual([]);
 

@@ -160,6 +160,12 @@ test('a contract already archived: one contract read and one listing to archive,
   expect(guardado.map((a) => a.nombre)).toEqual([`contratos-v2/${numero}-AGRO ARCH 50 TM CONV - Actualizado.pdf`]);
 
   const carpeta = `expedientes/proveedores/${s.proveedor}/contratos-v2`;
+  // The contract names its file before the upload, so the store's registry knows the file's record.
+  const [fila] = await sql('select archived_pdf_path from public.supplier_contracts where id = $1', [id]);
+  expect(fila.archived_pdf_path).toBe(`${carpeta}/${numero}-AGRO ARCH 50 TM CONV - Actualizado.pdf`);
+  const anota = primera.indexOf('POST /rest/v1/rpc/record_supplier_contract_pdf');
+  expect(anota).toBeGreaterThan(-1);
+  expect(anota).toBeLessThan(primera.findIndex((r) => r.startsWith(`POST /storage/v1/object/ruvalo/${carpeta}/`)));
   const LEER_Y_LISTAR = ['GET /rest/v1/supplier_contracts', 'POST /storage/v1/object/list/ruvalo'];
   expect(await peticiones(p, archivar)).toEqual(LEER_Y_LISTAR);
 

@@ -236,6 +236,14 @@ test('mailed notes, review, shares to the supplier with their notes, a void and 
   await porProveedor.click();
   await expect.poll(() => notasGuardadas(s.agro)).toHaveLength(3);
   expect(await notasGuardadas(s.agro)).toContain('Nota Fijacion 1 - AGRO - 1-1234DR25-AGRO - v2.pdf');
+  // Each note is named on its supplier contract before its upload, so the store's registry knows its record.
+  const [cp] = await sql(`select archived_note_paths from public.supplier_contracts where supplier_id = $1`, [s.agro]);
+  expect(cp.archived_note_paths).toEqual(
+    ['1', '2', '1'].map(
+      (n, i) =>
+        `expedientes/proveedores/${s.agro}/notas/Nota Fijacion ${n} - AGRO - 1-1234DR25-AGRO${i === 2 ? ' - v2' : ''}.pdf`,
+    ),
+  );
   await p.screenshot({ path: `${CAPTURAS}/fijaciones-oficina.png`, fullPage: true });
 
   // The confirmed note cannot go while its fixation has a standing share.

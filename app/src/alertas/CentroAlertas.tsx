@@ -1,11 +1,12 @@
 // The bell in the header: the alerts this user must act on, each opening the
 // screen that resolves it. They leave by themselves once the data changes.
 import { useState } from 'react';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
 import { Bell, CircleCheck } from 'lucide-react';
 import { Boton, ContenidoEmergente, DisparadorEmergente, Emergente, Insignia } from '../ui/index.ts';
 import { esVentanaPrecarga, useAuth } from '../frame/index.ts';
+import { filasCertificaciones } from '../loading/index.ts';
 import { alertasVisibles, textoInsignia } from './audiencia.ts';
 import { consultaAlertas, consultaBookingsRecibidos } from './consultas.ts';
 import { TIPOS_ALERTA, type Alerta } from './tipos.ts';
@@ -15,10 +16,13 @@ export function CentroAlertas() {
   const navigate = useNavigate();
   const [abierto, setAbierto] = useState(false);
   const oficina = hasRole('admin', 'oficina');
+  const qc = useQueryClient();
 
   // The preload's hidden frame opens every screen; the bell of the page itself already computes them.
   const calculadas = useQuery({
-    ...consultaAlertas(user?.id ?? '', oficina),
+    ...consultaAlertas(user?.id ?? '', oficina, {
+      certificaciones: () => filasCertificaciones(qc),
+    }),
     enabled: !!user && rolesReady && !esVentanaPrecarga(),
   });
   const recibidas = useQuery({ ...consultaBookingsRecibidos(), enabled: !!user && oficina });

@@ -2,9 +2,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { esErrorDeRed } from '../backend/index.ts';
 import type { FormularioCarga } from '../loading/index.ts';
-import { lecturasSupabase, type LecturasAlertas } from './lecturas.ts';
+import { type LecturasAlertas, lecturasJuntas } from './lecturas.ts';
 import { reglasAlertas } from './reglas.ts';
-import type { Alerta } from './tipos.ts';
+import type { Alerta, FilaCertificaciones } from './tipos.ts';
 
 const HORA = 3_600_000;
 const VENTANA = 2880 * HORA;
@@ -22,6 +22,8 @@ const oVacio = <T>(p: Promise<T[]>): Promise<T[]> =>
 export interface OpcionesCalculo {
   cliente?: SupabaseClient;
   lecturas?: LecturasAlertas;
+  /** The certification rows as the screens' shared cache holds them, in place of a read of their own. */
+  certificaciones?: () => Promise<FilaCertificaciones[]>;
   ahora?: Date;
 }
 
@@ -32,9 +34,16 @@ export interface OpcionesCalculo {
  */
 export async function calcularAlertas(incluirDocumentos: boolean, opciones: OpcionesCalculo = {}): Promise<Alerta[]> {
   const ahora = opciones.ahora ?? new Date();
-  const lecturas =
-    opciones.lecturas ?? lecturasSupabase(opciones.cliente ?? (await import('../backend/index.ts')).supabase);
   const desde = new Date(ahora.getTime() - VENTANA).toISOString();
+  const semana = new Date(ahora.getTime() - SEMANA).toISOString();
+  // One call for all the sources: this runs every 2 minutes on every screen.
+  const lecturas =
+    opciones.lecturas ??
+    lecturasJuntas(opciones.cliente ?? (await import('../backend/index.ts')).supabase, {
+      desde,
+      semana,
+      documentos: incluirDocumentos,
+    });
 
   const [
     certs,
@@ -49,7 +58,7 @@ export async function calcularAlertas(incluirDocumentos: boolean, opciones: Opci
     asignaciones,
     reportes,
   ] = await Promise.all([
-    oVacio(lecturas.certificaciones()),
+    oVacio((opciones.certificaciones ?? lecturas.certificaciones)()),
     oVacio(lecturas.muestreos(desde)),
     oVacio(lecturas.lotes(desde)),
     oVacio(lecturas.muestras(desde)),
@@ -59,7 +68,7 @@ export async function calcularAlertas(incluirDocumentos: boolean, opciones: Opci
     incluirDocumentos ? lecturas.documentos() : Promise.resolve([]),
     oVacio(lecturas.fijaciones()),
     oVacio(lecturas.asignaciones()),
-    oVacio(lecturas.reportes(new Date(ahora.getTime() - SEMANA).toISOString())),
+    oVacio(lecturas.reportes(semana)),
   ]);
 
   // One call for every booking with closures: this runs every 2 minutes for every user.

@@ -25,4 +25,6 @@ export const consultaBookingsRecibidos = () =>
     queryKey: CLAVE_BOOKINGS_RECIBIDOS,
     queryFn: leerBookingsRecibidos,
     refetchInterval: 15_000,
+    // Read by the panel and the bell: a second one mounting within the interval takes the same answer.
+    staleTime: 15_000,
   });

@@ -2,8 +2,9 @@
 // the test-mode rule decide what each one returns. Every read throws its error;
 // the computation decides which failures matter.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { esErrorDeRed } from '../backend/index.ts';
 import { leerPaginado } from '../shared/index.ts';
-import type { CampoFormulario, FormularioCarga, ValorFormulario } from '../loading/index.ts';
+import { cargarFormulariosCarga, type FormularioCarga } from '../loading/index.ts';
 import type {
   AsignacionRechazada,
   BookingAlerta,
@@ -32,17 +33,6 @@ export interface LecturasAlertas {
   /** The loading form of each booking (catalogue, values, lots still on it), in one call for all. */
   formularios(bookingIds: string[]): Promise<Map<string, FormularioCarga>>;
   reportes(desde: string): Promise<CorridaReporte[]>;
-}
-
-/** What `frame_alert_photo_sources` answers: each distinct catalogue once, each booking naming its own. */
-interface FuentesFotos {
-  catalogs: (CampoFormulario[] | null)[];
-  bookings: {
-    booking_id: string;
-    catalog: number | null;
-    values: ValorFormulario[];
-    lots: { id: string; photo_recibo: string | null; has_receipt: boolean }[];
-  }[];
 }
 
 export const ESTADOS_DOCUMENTO_PENDIENTE = ['subido', 'procesando', 'borrador', 'fallido'];
@@ -152,26 +142,7 @@ export function lecturasSupabase(db: SupabaseClient): LecturasAlertas {
           .eq('samplings.status', 'rechazado')
           .limit(200),
       ),
-    formularios: async (bookingIds) => {
-      const mapa = new Map<string, FormularioCarga>();
-      if (!bookingIds.length) return mapa;
-      const { data, error } = await db.rpc('frame_alert_photo_sources', { _bookings: bookingIds });
-      if (error) throw error;
-      const r = (data ?? { catalogs: [], bookings: [] }) as FuentesFotos;
-      for (const b of r.bookings) {
-        mapa.set(b.booking_id, {
-          campos: b.catalog === null ? null : (r.catalogs[b.catalog] ?? null),
-          valores: b.values,
-          lotes: b.lots.map((l) => ({
-            id: l.id,
-            photo_recibo: l.photo_recibo,
-            loading_unit: l.id,
-            con_recibo: l.has_receipt,
-          })),
-        });
-      }
-      return mapa;
-    },
+    formularios: (bookingIds) => cargarFormulariosCarga(bookingIds, db),
     reportes: (desde) =>
       filas(
         db
@@ -182,4 +153,56 @@ export function lecturasSupabase(db: SupabaseClient): LecturasAlertas {
           .limit(20),
       ),
   };
+}
+
+type Fuente = Exclude<keyof LecturasAlertas, 'certificaciones' | 'formularios'>;
+const FUENTES: Fuente[] = [
+  'muestreos',
+  'lotes',
+  'muestras',
+  'bookings',
+  'certificados',
+  'reclamaciones',
+  'documentos',
+  'fijaciones',
+  'asignaciones',
+  'reportes',
+];
+
+/**
+ * The sources of one computation (window `desde`, report runs since `semana`)
+ * from one call, each shaped as its own read. A call the server refuses (a
+ * backend without the procedure) falls back to a read per source; a lost
+ * signal fails every source, as their own reads would.
+ */
+export function lecturasJuntas(
+  db: SupabaseClient,
+  p: { desde: string; semana: string; documentos: boolean },
+): LecturasAlertas {
+  const sueltas = lecturasSupabase(db);
+  let juntas: Promise<Record<string, unknown[]> | null> | null = null;
+  const leer = () => {
+    juntas ??= (async () => {
+      const { data, error } = await db.rpc('frame_alert_sources', {
+        _desde: p.desde,
+        _semana: p.semana,
+        _documentos: p.documentos,
+      });
+      if (error) {
+        if (esErrorDeRed(error)) throw error;
+        return null;
+      }
+      return (data ?? {}) as Record<string, unknown[]>;
+    })();
+    return juntas;
+  };
+  const r = { ...sueltas } as Record<Fuente, (desde: string) => Promise<unknown[]>>;
+  for (const k of FUENTES) {
+    const suelta = sueltas[k] as (desde: string) => Promise<unknown[]>;
+    r[k] = async (desde) => {
+      const d = await leer();
+      return d ? (d[k] ?? []) : suelta(desde);
+    };
+  }
+  return r as unknown as LecturasAlertas;
 }

@@ -26,7 +26,7 @@ import { GenerarDeclaracion } from './GenerarDeclaracion.tsx';
 import { datosIsf, esFormularioTolve, plazoIsf } from './isf.ts';
 import { esEstadosUnidos, esFilaBl, esFilaDeclaracion, esIndonesia } from './documentacion.ts';
 import { normalizarBuqueViaje, valorCampo } from '../docreading/index.ts';
-import { fechaHoraDO } from './trazabilidad-coi.ts';
+import { fechaHoraDO } from './fecha-hora.ts';
 
 // A lost connection reads as the action's own Spanish text, never the browser's words.
 const msg = (e: unknown, otro: string) => (esErrorDeRed(e) ? otro : (e as Error)?.message || otro);

@@ -5,7 +5,6 @@ import { useQuery } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { signedUrl, supabase } from '../backend/index.ts';
 import { valorCampo } from '../docreading/index.ts';
-import { guardarEnDispositivo } from '../reports/index.ts';
 import { AreaTexto, Boton, Dialogo, Entrada } from '../ui/index.ts';
 import {
   TIPO_XLSX,
@@ -17,7 +16,7 @@ import {
   plazoIsf,
   type DatosIsf,
 } from './isf.ts';
-import { fechaHoraDO } from './trazabilidad-coi.ts';
+import { fechaHoraDO } from './fecha-hora.ts';
 
 const URL_LIBRO = '/plantillas/isff-galvorine.xlsx';
 const URL_FORMULARIO = '/plantillas/isf-tolve-usa.pdf';
@@ -31,7 +30,10 @@ export function GenerarIsf({ datos, formulario }: { datos: DatosIsf; formulario:
     if (f.length) return void toast.error(`Datos pendientes: ${f.join(', ')}`);
     setCorriendo(true);
     try {
-      const blob = await llenar(datos, formulario);
+      const [blob, { guardarEnDispositivo }] = await Promise.all([
+        llenar(datos, formulario),
+        import('../reports/index.ts'),
+      ]);
       guardarEnDispositivo(blob, formulario ? `ISF-TOLVE-${datos.codigo}.pdf` : `ISFF-${datos.codigo}.xlsx`);
       toast.success('ISF generado con los datos del booking');
     } catch (e) {
@@ -136,6 +138,7 @@ export function CorreoIsf({
         };
       }
       const eml = correoIsf({ ...v, adjunto });
+      const { guardarEnDispositivo } = await import('../reports/index.ts');
       guardarEnDispositivo(new Blob([eml], { type: 'message/rfc822' }), `${datos.codigo} - ISF.eml`);
       toast.success('Correo con ISF descargado. No enviado.');
     } catch (e) {

@@ -5,14 +5,8 @@ import { toast } from 'sonner';
 import { supabase } from '../backend/index.ts';
 import { useAuth } from '../frame/index.ts';
 import { numeroBl } from '../invoices/index.ts';
-import { DocumentoPdf, openPdf } from '../reports/index.ts';
 import { Boton } from '../ui/index.ts';
-import {
-  comprobarDeclaracion,
-  componerDeclaracion,
-  membreteDeclaracion,
-  type EntradaDeclaracion,
-} from './declaracion.ts';
+import type { EntradaDeclaracion } from './declaracion.ts';
 import { relojSantoDomingo } from './plazo-coi.ts';
 
 type Fila = Record<string, unknown>;
@@ -71,7 +65,12 @@ export function GenerarDeclaracion({
   const generar = async () => {
     setCorriendo(true);
     try {
-      const { code, e } = await leer(bookingId);
+      // The PDF code loads when the letter is made.
+      const [
+        { code, e },
+        { comprobarDeclaracion, componerDeclaracion, membreteDeclaracion },
+        { DocumentoPdf, openPdf },
+      ] = await Promise.all([leer(bookingId), import('./declaracion.ts'), import('../reports/index.ts')]);
       const error = comprobarDeclaracion(e);
       if (error) throw new Error(error);
       const doc = new DocumentoPdf();

@@ -6,10 +6,9 @@ import { toast } from 'sonner';
 import { supabase } from '../backend/index.ts';
 import { useAuth } from '../frame/index.ts';
 import { hayTexto, numeroBl } from '../invoices/index.ts';
-import { openPdf } from '../reports/index.ts';
 import { Boton } from '../ui/index.ts';
 import { relojSantoDomingo } from './plazo-coi.ts';
-import { componerPacking, nombrePacking, ponerLogoPacking, type DatosPacking } from './packing-list.ts';
+import type { DatosPacking } from './packing-list.ts';
 
 type Fila = Record<string, unknown>;
 const s = (v: unknown) => (v == null ? null : String(v));
@@ -97,6 +96,11 @@ export function PackingList({
   const generar = async () => {
     setCorriendo(true);
     try {
+      // The PDF code loads when the list is made.
+      const [{ componerPacking, nombrePacking, ponerLogoPacking }, { openPdf }] = await Promise.all([
+        import('./packing-list.ts'),
+        import('../reports/index.ts'),
+      ]);
       const doc = componerPacking(datos);
       await ponerLogoPacking(doc, datos.certificaciones);
       const nombre = nombrePacking(contenedor, code, borrador);
@@ -108,6 +112,8 @@ export function PackingList({
           toast.error((e as Error)?.message || 'No se pudo archivar el packing list.');
         }
       }
+    } catch (e) {
+      toast.error((e as Error)?.message || 'No se pudo generar el packing list.');
     } finally {
       setCorriendo(false);
     }

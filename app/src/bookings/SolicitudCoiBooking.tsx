@@ -6,7 +6,6 @@ import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { supabase, signedUrl } from '../backend/index.ts';
 import { uploadPhoto } from '../offline/index.ts';
-import { guardarEnDispositivo, guardarLibroExcel, openPdf } from '../reports/index.ts';
 import { facturaOmbrinBlob } from '../invoices/index.ts';
 import {
   COLUMNAS_SOLICITUD_COI,
@@ -36,7 +35,7 @@ import {
   valoresFormCoi,
   type FormSolicitudCoi,
 } from './solicitud-coi.ts';
-import { fechaHoraDO, hojaTrazabilidadCoi, pdfTrazabilidadCoi } from './trazabilidad-coi.ts';
+import { fechaHoraDO } from './fecha-hora.ts';
 
 const etiquetaDoc = (k: string) => (ETIQUETAS_DOC_COI as Record<string, string>)[k] ?? k;
 const limpio = (n: string) => n.replace(/[^A-Za-z0-9_.-]/g, '_');
@@ -182,13 +181,33 @@ function Seccion({ datos, editable }: { datos: LecturaSolicitudCoi; editable: bo
       'No se pudo guardar',
     );
   };
-  const pdf = () =>
-    pdfTrazabilidadCoi({
+  // The PDF and spreadsheet code loads when one is made.
+  const pdf = async () =>
+    (await import('./trazabilidad-coi.ts')).pdfTrazabilidadCoi({
       code: b.code,
       consignatario: (b.client_name as string | null) ?? null,
       filas,
       totalKg: total,
     });
+  const abrirPdf = async () => {
+    try {
+      const [{ openPdf }, doc] = await Promise.all([import('../reports/index.ts'), pdf()]);
+      await openPdf(doc, `trazabilidad-coi-${b.code}.pdf`);
+    } catch (e) {
+      toast.error(msg(e, 'No se pudo generar el PDF'));
+    }
+  };
+  const guardarExcel = async () => {
+    try {
+      const [{ guardarLibroExcel }, { hojaTrazabilidadCoi }] = await Promise.all([
+        import('../reports/index.ts'),
+        import('./trazabilidad-coi.ts'),
+      ]);
+      await guardarLibroExcel(`trazabilidad-coi-${b.code}.xlsx`, [hojaTrazabilidadCoi(filas)]);
+    } catch (e) {
+      toast.error(msg(e, 'No se pudo generar el Excel'));
+    }
+  };
   const adjuntarTrazabilidad = async () => {
     if (sinGuardar)
       return void toast.error(
@@ -197,7 +216,7 @@ function Seccion({ datos, editable }: { datos: LecturaSolicitudCoi; editable: bo
     setOcupado(true);
     await correr(
       async () => {
-        const blob = await pdf().blob();
+        const blob = await (await pdf()).blob();
         const path = await uploadPhoto(blob, 'coi-docs', `trazabilidad-${b.code}.pdf`);
         await rpc('coi_add_document', {
           _booking: id,
@@ -264,6 +283,7 @@ function Seccion({ datos, editable }: { datos: LecturaSolicitudCoi; editable: bo
         });
       }
       const eml = construirEml({ to: cab.to, subject: cab.subject, body: form.body, adjuntos });
+      const { guardarEnDispositivo } = await import('../reports/index.ts');
       guardarEnDispositivo(new Blob([eml], { type: 'message/rfc822' }), nombreArchivoEml(asunto));
       toast.success('Borrador descargado. Ábrelo, revisa y envíalo desde tu correo.');
     } catch (e) {
@@ -571,14 +591,10 @@ function Seccion({ datos, editable }: { datos: LecturaSolicitudCoi; editable: bo
         <div className="flex flex-col gap-2">
           <div className="flex flex-wrap items-center gap-2">
             <h3 className="font-semibold">Trazabilidad COI</h3>
-            <Boton variante="contorno" tamano="chico" onClick={() => openPdf(pdf(), `trazabilidad-coi-${b.code}.pdf`)}>
+            <Boton variante="contorno" tamano="chico" onClick={abrirPdf}>
               PDF
             </Boton>
-            <Boton
-              variante="contorno"
-              tamano="chico"
-              onClick={() => guardarLibroExcel(`trazabilidad-coi-${b.code}.xlsx`, [hojaTrazabilidadCoi(filas)])}
-            >
+            <Boton variante="contorno" tamano="chico" onClick={guardarExcel}>
               Excel
             </Boton>
             {editable && (

@@ -376,6 +376,7 @@ export const consultaBookingsRecibidos = () =>
     queryFn: async (): Promise<ConfirmacionRecibida[]> =>
       (await llamarFuncion<ConfirmacionRecibida[] | null>('leerBookingsRecibidos', { data: {} })) ?? [],
     refetchInterval: 15_000,
+    staleTime: 15_000,
   });
 
 export const consultaContratoCerts = (id: string) =>

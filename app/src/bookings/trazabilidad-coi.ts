@@ -3,19 +3,12 @@
 // certification body always gets every lot.
 import { A4_APAISADO, DocumentoPdf } from '../reports/index.ts';
 import { COLUMNAS_SOLICITUD_COI } from '../shared/index.ts';
+import { fechaHoraDO } from './fecha-hora.ts';
 
 const ANCHOS = [28, 70, 90, 120, 120, 70, 85, 85, 134];
 const X0 = 20;
 const PIE = 575;
 const kgEnUs = new Intl.NumberFormat('en-US');
-const formatoDO = new Intl.DateTimeFormat('es-DO', {
-  timeZone: 'America/Santo_Domingo',
-  dateStyle: 'short',
-  timeStyle: 'short',
-});
-
-/** Date and time in es-DO, America/Santo_Domingo. */
-export const fechaHoraDO = (v: string | Date | null | undefined) => (v ? formatoDO.format(new Date(v)) : '');
 
 export interface DatosTrazabilidad {
   code: string;

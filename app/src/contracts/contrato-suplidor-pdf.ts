@@ -11,6 +11,7 @@ import {
   archivarPdfProveedor,
   buscarContratoArchivado,
   descargarContratoArchivado,
+  rutaArchivoProveedor,
 } from './archivo-proveedor.ts';
 import { leerNotasContratoPendiente, validarDatosPendiente } from './contrato-pendiente.ts';
 import {
@@ -270,11 +271,20 @@ export interface Entorno {
   almacen: AlmacenArchivo;
   recursos: RecursosPagina;
   contactos(): Promise<ContactoProveedor[]>;
+  /** Keeps the archived file's path on the contract, so the file is known as its record's. */
+  anotarArchivo(contratoId: string, ruta: string): Promise<void>;
 }
+
+async function anotarArchivoContrato(contratoId: string, ruta: string): Promise<void> {
+  const { error } = await supabase.rpc('record_supplier_contract_pdf', { _contract: contratoId, _path: ruta });
+  if (error) throw new Error(error.message);
+}
+
 const entornoNavegador: Entorno = {
   almacen: almacenStorage,
   recursos: recursosNavegador,
   contactos: listarContactosProveedores,
+  anotarArchivo: anotarArchivoContrato,
 };
 
 export async function generarContratoSuplidorPdf(
@@ -344,8 +354,11 @@ export async function generarContratoSuplidorPdf(
     },
     entorno.recursos,
   );
-  if (!pendiente)
+  if (!pendiente) {
+    // Named before the upload: the store's registry may see the file the moment it exists.
+    await entorno.anotarArchivo(contratoId, rutaArchivoProveedor(c.supplier_id, 'contratos-v2', archivo));
     await archivarPdfProveedor(await doc.bytes(), c.supplier_id, 'contratos-v2', archivo, entorno.almacen);
+  }
   if (soloArchivar) return;
   if (pendiente) await shareOrDownload(doc, archivo);
   else await openPdf(doc, archivo);

@@ -140,11 +140,21 @@ describe('fingerprint and archive names', () => {
 
   test('same content prints the same fingerprint; another note on a taken name goes to - v2', async () => {
     const almacen = memoria();
+    // Every path is named before its upload is tried.
+    const pasos: string[] = [];
+    const subir = almacen.subir;
+    almacen.subir = (ruta, datos) => {
+      pasos.push(`subir ${ruta}`);
+      return subir(ruta, datos);
+    };
+    const anotar = async (ruta: string) => {
+      pasos.push(`anotar ${ruta}`);
+    };
     const nombre = nombreArchivoNota(1, 'AGRO', base.contrato);
     const guardar = async (d: DatosNota) => {
       const bytes = await (await dibujarNotaFijacion(d, recursos)).bytes();
       expect(await huellaGuardada(bytes)).toBe(await huellaNota(d));
-      return archivarNota(bytes, await huellaNota(d), 'P1', nombre, almacen);
+      return archivarNota(bytes, await huellaNota(d), 'P1', nombre, almacen, anotar);
     };
     expect(await guardar(base)).toBe(nombre);
     // printed again later: stored nothing new
@@ -154,9 +164,25 @@ describe('fingerprint and archive names', () => {
     expect(await guardar(renumerada)).toBe(v2);
     expect(await guardar(renumerada)).toBe(v2);
     expect(almacen.archivos.size).toBe(2);
+    const carpeta = 'expedientes/proveedores/P1/notas';
+    expect(pasos).toEqual([
+      `anotar ${carpeta}/${nombre}`,
+      `subir ${carpeta}/${nombre}`,
+      `anotar ${carpeta}/${v2}`,
+      `subir ${carpeta}/${v2}`,
+    ]);
+    // A note that cannot be named is not uploaded.
+    const rechazada = memoria();
+    const fallo = async () => {
+      throw new Error('La ruta del PDF no corresponde a la nota de esta asignación.');
+    };
+    await expect(archivarNota(new Uint8Array([1]), 'f'.repeat(64), 'P1', nombre, rechazada, fallo)).rejects.toThrow(
+      'no corresponde',
+    );
+    expect(rechazada.archivos.size).toBe(0);
     // a stored file without fingerprint counts as this note
     const otra = memoria();
     otra.archivos.set(`expedientes/proveedores/P1/notas/${nombre}`, new Uint8Array([37, 80, 68, 70]));
-    expect(await archivarNota(new Uint8Array(), 'f'.repeat(64), 'P1', nombre, otra)).toBe(nombre);
+    expect(await archivarNota(new Uint8Array(), 'f'.repeat(64), 'P1', nombre, otra, anotar)).toBe(nombre);
   });
 });

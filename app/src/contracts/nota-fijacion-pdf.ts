@@ -272,6 +272,8 @@ const YA_GUARDADO = /already exists|duplicate|409/i;
 /**
  * Stores the note under its name; a name taken by another note (another fingerprint) moves it to "- v2",
  * "- v3"… The first free name, or the one already holding this same note, is the one it opens under.
+ * Each path is named to its record (`anotar`) before the upload: the store's registry may see the file
+ * the moment it exists.
  */
 export async function archivarNota(
   bytes: Uint8Array,
@@ -279,6 +281,7 @@ export async function archivarNota(
   proveedorId: string,
   nombre: string,
   almacen: AlmacenArchivo,
+  anotar: (ruta: string) => Promise<void>,
 ): Promise<string> {
   const carpeta = `${CARPETA_PROVEEDORES}/${proveedorId}/notas`;
   const base = limpiarNombreArchivo(nombre);
@@ -289,6 +292,7 @@ export async function archivarNota(
     const candidato = conVersion(base, v);
     const ruta = `${carpeta}/${candidato}`;
     if (!guardados.has(candidato)) {
+      await anotar(ruta);
       const subida = await almacen.subir(ruta, bytes);
       if (!subida.error) return candidato;
       if (!YA_GUARDADO.test(subida.error)) throw new Error(subida.error);
@@ -331,6 +335,13 @@ export interface EntornoNota {
   contactos(): Promise<ContactoProveedor[]>;
   abrir(doc: DocumentoPdf, nombre: string): Promise<void>;
   ahora(): Date;
+  /** Keeps an archived note's path on its supplier contract, so the file is known as its record's. */
+  anotarArchivo(asignacionId: string, ruta: string): Promise<void>;
+}
+
+async function anotarNotaArchivada(asignacionId: string, ruta: string): Promise<void> {
+  const { error } = await supabase.rpc('record_fixation_note_pdf', { _assignment: asignacionId, _path: ruta });
+  if (error) throw new Error(error.message);
 }
 
 const entornoNavegador: EntornoNota = {
@@ -339,6 +350,7 @@ const entornoNavegador: EntornoNota = {
   contactos: listarContactosProveedores,
   abrir: openPdf,
   ahora: () => new Date(),
+  anotarArchivo: anotarNotaArchivada,
 };
 
 /** Composes the note of an assignment, keeps it in the supplier's archive and opens it. */
@@ -405,6 +417,7 @@ export async function generarNotaFijacionPdf(asignacionId: string, entorno: Ento
     cp.supplier_id,
     nombre,
     entorno.almacen,
+    (ruta) => entorno.anotarArchivo(asignacionId, ruta),
   );
   await entorno.abrir(doc, guardado);
 }

@@ -17,6 +17,8 @@ export const consultaModoPrueba = (userId: string) =>
       if (error) throw error;
       return (data ?? []).length > 0;
     },
+    // The menu entry and the banner mount at different moments; switching writes the answer here itself.
+    staleTime: 60_000,
   });
 
 function useConsultaModoPrueba() {

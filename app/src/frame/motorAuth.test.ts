@@ -123,6 +123,34 @@ describe('auth events', () => {
     },
   );
 
+  it('a restored session announced as a sign-in of the same user reads the roles once; a new user reads his own', async () => {
+    const m = montar({ servidor: sesion('u1'), roles: { u1: ['admin'], u2: ['oficina'] }, cache: { u1: ['admin'] } });
+    m.motor.iniciar();
+    await esperar();
+    m.evento('SIGNED_IN', sesion('u1'));
+    await esperar();
+    await esperar();
+    expect(m.d.leerRoles).toHaveBeenCalledTimes(1);
+    m.evento('USER_UPDATED', sesion('u1'));
+    await esperar();
+    expect(m.d.leerRoles).toHaveBeenCalledTimes(2);
+    m.evento('SIGNED_IN', sesion('u2'));
+    await esperar();
+    await esperar();
+    expect(m.d.leerRoles).toHaveBeenLastCalledWith('u2');
+    expect(m.motor.leer()).toMatchObject({ rolesReady: true, roles: ['oficina'] });
+  });
+
+  it('a failed roles read is tried again on the next sign-in event', async () => {
+    const m = montar({ servidor: sesion('u1'), roles: { u1: ['admin'] }, leerFalla: true });
+    m.motor.iniciar();
+    await esperar();
+    m.evento('SIGNED_IN', sesion('u1'));
+    await esperar();
+    await esperar();
+    expect(m.d.leerRoles).toHaveBeenCalledTimes(2);
+  });
+
   it('a token refresh keeps the roles as they are', async () => {
     const m = montar({ servidor: sesion('u1'), roles: { u1: ['admin'] } });
     m.motor.iniciar();

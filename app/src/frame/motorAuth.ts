@@ -72,6 +72,8 @@ export class MotorAuth {
   private oyentes = new Set<() => void>();
   private vistoUsuario = false;
   private ultimoUsuario: string | null = null;
+  /** The server's read of this user's roles since he became the user; a second ask takes it. */
+  private rolesDelServidor: { id: string; lectura: Promise<void> } | null = null;
   private contexto: AuthContext;
 
   constructor(private readonly d: DependenciasAuth) {
@@ -120,7 +122,7 @@ export class MotorAuth {
       if (id && enCache.length > 0) {
         this.fijar({ rolesCargados: enCache, rolesDe: id, loading: false });
         // The stored roles serve the first screen; their refresh waits until it is drawn.
-        (this.d.enReposo ?? this.d.diferir)(() => void this.cargarRoles(id));
+        (this.d.enReposo ?? this.d.diferir)(() => void this.cargarRoles(id, false));
       } else {
         await this.cargarRoles(id);
         this.fijar({ loading: false });
@@ -136,7 +138,8 @@ export class MotorAuth {
     this.cambiarUsuario(id);
     this.fijar({ session: sesion });
     if (evento !== 'INITIAL_SESSION' && evento !== 'TOKEN_REFRESHED') {
-      this.d.diferir(() => void this.cargarRoles(id));
+      // The auth client announces a restored session as a sign-in: the same user's roles need no second read.
+      this.d.diferir(() => void this.cargarRoles(id, evento !== 'SIGNED_IN'));
     }
   };
 
@@ -152,27 +155,33 @@ export class MotorAuth {
       this.d.vaciarCache();
       this.fijar({ rolesCargados: [], rolesDe: undefined });
     }
+    if (id !== this.ultimoUsuario) this.rolesDelServidor = null;
     this.vistoUsuario = true;
     this.ultimoUsuario = id;
   }
 
-  async cargarRoles(id: string | null): Promise<void> {
+  async cargarRoles(id: string | null, forzar = true): Promise<void> {
     if (!id) {
       this.fijar({ rolesCargados: [], rolesDe: null });
       return;
     }
-    let roles: string[];
+    if (!forzar && this.rolesDelServidor?.id === id) return this.rolesDelServidor.lectura;
     if (!this.d.enLinea()) {
-      roles = this.d.rolesGuardados(id);
-    } else {
-      try {
-        roles = await this.d.leerRoles(id);
-        this.d.guardarRoles(id, roles);
-      } catch {
-        roles = this.d.rolesGuardados(id);
-      }
+      this.fijar({ rolesCargados: this.d.rolesGuardados(id), rolesDe: id });
+      return;
     }
-    this.fijar({ rolesCargados: roles, rolesDe: id });
+    const lectura: Promise<void> = this.d.leerRoles(id).then(
+      (roles) => {
+        this.d.guardarRoles(id, roles);
+        this.fijar({ rolesCargados: roles, rolesDe: id });
+      },
+      () => {
+        if (this.rolesDelServidor?.lectura === lectura) this.rolesDelServidor = null;
+        this.fijar({ rolesCargados: this.d.rolesGuardados(id), rolesDe: id });
+      },
+    );
+    this.rolesDelServidor = { id, lectura };
+    return lectura;
   }
 
   private refrescarRoles = (): Promise<void> => this.cargarRoles(this.estado.session?.user?.id ?? null);

@@ -359,7 +359,7 @@ export function FacturaBooking({ bookingId }: { bookingId: string }) {
             </ul>
           )}
           <div className="overflow-x-auto">
-            <table className="w-full min-w-[20rem] text-right">
+            <table className="w-full text-right">
               <thead>
                 <tr className="border-b border-stone-200 text-stone-600">
                   <th className="px-2 py-1">Precio USD/TM</th>

@@ -1,6 +1,6 @@
 // The documentation registry's derivations: organic bookings, missing kinds,
 // the documents shown, the pending view, the search and the link texts.
-import { ETIQUETAS_DOC_COI } from '../shared/index.ts';
+import { buscarBookingsPorTexto, ETIQUETAS_DOC_COI } from '../shared/index.ts';
 
 export const TIPOS_DOCUMENTACION = ['coi_invoice_ombrin', 'booking_doc', 'solicitud_coi', 'otro'] as const;
 export type TipoDocumentacion = (typeof TIPOS_DOCUMENTACION)[number];
@@ -76,13 +76,9 @@ export function pendientes(
     .filter((p) => p.falta.length > 0);
 }
 
-export function buscarBookings(bookings: readonly BookingDoc[], texto: string): BookingDoc[] {
-  const t = texto.trim().toLowerCase();
-  if (t.length < 2) return [];
-  return bookings
-    .filter((b) => b.code.trim().toLowerCase().includes(t) || (b.invoice_number ?? '').trim().toLowerCase().includes(t))
-    .slice(0, 8);
-}
+/** The screen's search offers bookings from the second character typed. */
+export const buscarBookings = (bookings: readonly BookingDoc[], texto: string): BookingDoc[] =>
+  buscarBookingsPorTexto(bookings, texto, 2);
 
 const ETIQUETAS_ENTIDAD: Record<string, string> = { contrato: 'Contrato', lote: 'Lote', proveedor: 'Proveedor' };
 

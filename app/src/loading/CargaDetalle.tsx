@@ -35,7 +35,7 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
   const booking = datos?.booking ?? null;
   const refrescar = useCallback(() => void invalidarCarga(qc, id, { cola: true }), [qc, id]);
   const unidad: UnidadCaptura = { bookingId: id, loteId, codigo: booking?.code ?? '', userId: user?.id ?? null };
-  useHitosAutomaticos(datos, unidad, refrescar);
+  useHitosAutomaticos(datos, unidad, refrescar, cola.data);
   const [limpieza] = useBorradorCarga(claveBorradorCarga(user?.id, loteId || id, 'limpieza'), 'barrido');
   const [ocupado, setOcupado] = useState(false);
   const ocupadoRef = useRef(false);
@@ -255,7 +255,7 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
             </details>
           )
         ) : (
-          <section id="carga-precarga">
+          <section id="carga-precarga" className="scroll-mt-20 rounded-md">
             <h2 className="font-semibold">Pre-carga · llegada del contenedor</h2>
             <p className="text-sm text-muted-foreground">
               Se llena sola con la hora de la primera foto que se guarda en la carga.
@@ -265,15 +265,18 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
 
         {/* 10 */}
         {guiada && preguntas.some((p) => p.phase === 'precarga') && (
-          <ChecklistFase
-            {...comunesChecklist}
-            fase="precarga"
-            titulo="Checklist pre-carga"
-            puntos={preguntas.filter((p) => p.phase === 'precarga')}
-            bloqueado={cerrado || finalizado}
-            evidencia={evidencia}
-            despues={seccionSeguridad(seguridad.precarga)}
-          />
+          // The section a refused closure brings up when a pre-loading question holds it back.
+          <div id="carga-checklist-pre" className="scroll-mt-20 rounded-md">
+            <ChecklistFase
+              {...comunesChecklist}
+              fase="precarga"
+              titulo="Checklist pre-carga"
+              puntos={preguntas.filter((p) => p.phase === 'precarga')}
+              bloqueado={cerrado || finalizado}
+              evidencia={evidencia}
+              despues={seccionSeguridad(seguridad.precarga)}
+            />
+          </div>
         )}
         {/* 11 */}
         {v.organico ? (
@@ -289,7 +292,7 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
         )}
         {/* 12 */}
         {!guiada && seguridad.precarga.length > 0 && (
-          <section id="carga-checklist-pre">
+          <section id="carga-checklist-pre" className="scroll-mt-20 rounded-md">
             <h2 className="font-semibold">Checklist pre-carga</h2>
             {seccionSeguridad(seguridad.precarga)}
           </section>

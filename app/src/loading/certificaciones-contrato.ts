@@ -1,6 +1,6 @@
 // The certifications of the sales contract each sampling and lot is
 // allocated to, shared by every screen through one query.
-import { useQuery } from '@tanstack/react-query';
+import { type QueryClient, queryOptions, useQuery } from '@tanstack/react-query';
 import { supabase } from '../backend/index.ts';
 
 export interface FilaCertificaciones {
@@ -27,16 +27,28 @@ export function indexarCertificaciones(filas: readonly FilaCertificaciones[]): C
 
 export const CLAVE_CERTIFICACIONES = ['cacao-contract-certs'] as const;
 
-export function consultaCertificacionesContrato() {
-  return {
+/** A copy kept on the device by an earlier version holds the index itself. */
+const indexar = (d: FilaCertificaciones[] | CertificacionesContrato): CertificacionesContrato =>
+  Array.isArray(d) ? indexarCertificaciones(d) : d;
+
+// The cache (and its device copy) keeps the rows, so the alerts share this one read; screens get the index.
+export const consultaCertificacionesContrato = () =>
+  queryOptions({
     queryKey: CLAVE_CERTIFICACIONES,
     staleTime: 300_000,
-    queryFn: async (): Promise<CertificacionesContrato> => {
+    queryFn: async (): Promise<FilaCertificaciones[]> => {
       const { data, error } = await supabase.rpc('cacao_contract_certs');
       if (error) throw error;
-      return indexarCertificaciones((data ?? []) as FilaCertificaciones[]);
+      return (data ?? []) as FilaCertificaciones[];
     },
-  };
+    select: indexar,
+  });
+
+/** The rows of the shared read, for code that judges them itself. */
+export async function filasCertificaciones(qc: QueryClient): Promise<FilaCertificaciones[]> {
+  const d: unknown = await qc.fetchQuery(consultaCertificacionesContrato());
+  if (Array.isArray(d)) return d as FilaCertificaciones[];
+  return qc.fetchQuery({ ...consultaCertificacionesContrato(), staleTime: 0 });
 }
 
 export function useCertificacionesContrato() {

@@ -169,6 +169,26 @@ export function hitosConPendientes(
 }
 
 /**
+ * The capture time of the unit's first photo still in this device's queue (a
+ * form value, a checklist answer or the inspection's driver card), or null.
+ */
+export function primeraFotoEnCola(entradas: readonly Entrada[]): string | null {
+  let primera: number | null = null;
+  for (const op of entradas) {
+    const conFoto =
+      op.kind === 'form_value' || op.kind === 'loading_answer'
+        ? fotoEnCola(op)
+        : op.kind === 'inspection'
+          ? fotoEnCola(op, 'photo_chofer')
+          : null;
+    if (conFoto && Number.isFinite(op.createdAt) && (primera === null || op.createdAt < primera)) {
+      primera = op.createdAt;
+    }
+  }
+  return primera === null ? null : iso(primera);
+}
+
+/**
  * The pallet row with the newest queued pallet weight and truck weights over
  * it; the stored versions stay, as the queued write still carries them.
  */

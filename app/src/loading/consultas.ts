@@ -157,6 +157,8 @@ export const consultaPermisoAsignarSupervisor = (
     },
     enabled: habilitada && !!userId,
     refetchInterval: INTERVALO_PERMISO_MS,
+    // Several sections of one screen ask; the ones mounting later take the same answer.
+    staleTime: INTERVALO_PERMISO_MS,
   });
 
 export function usePuedeAsignarSupervisor(): boolean {

@@ -2,7 +2,6 @@
 // alike for loadings made with the configurable form and for older ones whose
 // photos sit in fixed columns of the inspection and closure records.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { enGrupos, leerPaginado } from '../shared/index.ts';
 import { estibasContadas } from './reglas.ts';
 
 export type SeccionFormulario = 'inspeccion_datos' | 'inspeccion_fotos' | 'cierre_fotos' | 'seguridad';
@@ -322,10 +321,22 @@ export async function cargarFormularioCarga(
   };
 }
 
+/** What `frame_alert_photo_sources` answers: each distinct catalogue once, each booking naming its own. */
+interface FuentesFormularios {
+  catalogs: (CampoFormulario[] | null)[];
+  bookings: {
+    booking_id: string;
+    catalog: number | null;
+    values: ValorFormulario[];
+    lots: { id: string; photo_recibo: string | null; has_receipt: boolean }[];
+  }[];
+}
+
 /**
- * The loading form of many bookings in a few requests (ids in groups of 150),
- * for screens that judge a list of loads: the same answer per booking as
- * `cargarFormularioCarga` without a unit.
+ * The loading form of many bookings in one request (the catalogue sent once
+ * per distinct catalogue), for screens that judge a list of loads: the same
+ * answer per booking as `cargarFormularioCarga` without a unit. A booking
+ * the caller may not see (or no booking) has no entry.
  */
 export async function cargarFormulariosCarga(
   bookingIds: string[],
@@ -335,66 +346,19 @@ export async function cargarFormulariosCarga(
   const salida = new Map<string, FormularioCarga>();
   if (!ids.length) return salida;
   const db = cliente ?? (await clienteApp());
-  const grupos = enGrupos(ids);
-  const [catalogos, valores, lotes] = await Promise.all([
-    Promise.all(grupos.map((g) => db.rpc('booking_catalogs', { _bookings: g }))),
-    // Paged: a group's values may pass the gateway's row cap, and a lost value would count as missing.
-    Promise.all(
-      grupos.map((g) =>
-        leerPaginado<ValorFormulario & { booking_id: string }>(
-          (desde, hasta) =>
-            db
-              .from('loading_form_values')
-              .select('id, field_id, label, value_text, photo_path, recorded_at, loading_unit, booking_id', {
-                count: 'exact',
-              })
-              .in('booking_id', g)
-              .order('id')
-              .range(desde, hasta) as never,
-          'Datos de carga',
-        ),
-      ),
-    ),
-    Promise.all(
-      grupos.map((g) =>
-        db.from('booking_lots').select('id, booking_id, photo_recibo').in('booking_id', g).is('released_at', null),
-      ),
-    ),
-  ]);
-  for (const r of [...catalogos, ...lotes]) if (r.error) throw r.error;
-  const filasLotes = lotes.flatMap(
-    (r) => (r.data ?? []) as { id: string; booking_id: string; photo_recibo: string | null }[],
-  );
-  const conRecibo = new Set<string>();
-  for (const g of enGrupos(filasLotes.map((l) => l.id))) {
-    const banderas = await db.rpc('booking_lots_receipt_flags', { _ids: g });
-    if (banderas.error) throw banderas.error;
-    for (const b of (banderas.data ?? []) as { booking_lot_id: string; has_receipt: boolean }[]) {
-      if (b.has_receipt) conRecibo.add(b.booking_lot_id);
-    }
-  }
-  const campos = new Map<string, CampoFormulario[] | null>();
-  for (const r of catalogos) {
-    for (const c of (r.data ?? []) as {
-      booking_id: string;
-      catalog: { form_fields?: CampoFormulario[] | null } | null;
-    }[]) {
-      campos.set(c.booking_id, c.catalog?.form_fields ?? null);
-    }
-  }
-  for (const id of ids) salida.set(id, { campos: campos.get(id) ?? null, valores: [], lotes: [] });
-  for (const filas of valores) {
-    for (const v of filas) {
-      const { booking_id, ...valor } = v;
-      salida.get(booking_id)?.valores.push(valor as ValorFormulario);
-    }
-  }
-  for (const l of filasLotes) {
-    salida.get(l.booking_id)?.lotes.push({
-      id: l.id,
-      photo_recibo: l.photo_recibo,
-      loading_unit: l.id,
-      con_recibo: !!l.photo_recibo || conRecibo.has(l.id),
+  const { data, error } = await db.rpc('frame_alert_photo_sources', { _bookings: ids });
+  if (error) throw error;
+  const r = (data ?? { catalogs: [], bookings: [] }) as FuentesFormularios;
+  for (const b of r.bookings) {
+    salida.set(b.booking_id, {
+      campos: b.catalog === null ? null : (r.catalogs[b.catalog] ?? null),
+      valores: b.values,
+      lotes: b.lots.map((l) => ({
+        id: l.id,
+        photo_recibo: l.photo_recibo,
+        loading_unit: l.id,
+        con_recibo: l.has_receipt,
+      })),
     });
   }
   return salida;

@@ -54,6 +54,7 @@ export {
 export {
   useCertificacionesContrato,
   consultaCertificacionesContrato,
+  filasCertificaciones,
   indexarCertificaciones,
   CLAVE_CERTIFICACIONES,
   type CertificacionesContrato,

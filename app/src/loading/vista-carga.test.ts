@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { celdasEnCola, celdasGuardada, cabeceraEstibas, lineaPeso, pesoTotal } from './estibas/celdas-estiba.ts';
+import { primeraFotoEnCola } from './cola-carga.ts';
 import { hitosAutomaticos, type EntradaHitosAutomaticos } from './hitos/automaticos.ts';
 import type { DatosCarga, LoteUnidad } from './unidad-carga.ts';
 import { contenedorUnidad, loteOrganico, selloLlegada, vistaCarga } from './vista-carga.ts';
@@ -218,5 +219,39 @@ describe('stowage cells', () => {
     expect(lineaPeso('estimado', '70,5', { gross_kg: 2115 })).toBe(
       'Bruto estimado: 30 × 70,5 = 2,115 kg (no medido en báscula)',
     );
+  });
+});
+
+describe('first photo still in the queue', () => {
+  const foto = new Blob(['x']);
+  const op = (kind: string, createdAt: number, extra: Record<string, unknown> = {}) => ({
+    id: `${kind}-${createdAt}`,
+    kind: kind as 'form_value',
+    createdAt,
+    payload: {},
+    ...extra,
+  });
+  const en = (ms: number) => new Date(ms).toISOString();
+  test.each<[string, ReturnType<typeof op>[], string | null]>([
+    ['a value with its picture held', [op('form_value', 2000, { photos: { photo_path: foto } })], en(2000)],
+    ['a value without photo', [op('form_value', 2000, { payload: { value: 'x' } })], null],
+    [
+      'an answer whose photo was uploaded',
+      [op('loading_answer', 3000, { uploaded: { photo_path: 'carga/a.jpg' } })],
+      en(3000),
+    ],
+    ['the inspection with the driver card', [op('inspection', 4000, { photos: { photo_chofer: foto } })], en(4000)],
+    ['the inspection without it', [op('inspection', 4000, { payload: { photo_chofer: '' } })], null],
+    ['a stowage photo does not count', [op('stowage', 1000, { photos: { photo_path: foto } })], null],
+    [
+      'the earliest of several',
+      [
+        op('form_value', 5000, { photos: { photo_path: foto } }),
+        op('loading_answer', 3000, { photos: { photo_path: foto } }),
+      ],
+      en(3000),
+    ],
+  ])('%s', (_, entradas, esperado) => {
+    expect(primeraFotoEnCola(entradas)).toBe(esperado);
   });
 });

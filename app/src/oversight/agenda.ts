@@ -98,35 +98,35 @@ export const unidadesAgenda = (b: Pick<EntradaAgenda, 'id' | 'loading_per_lot' |
   b.loading_per_lot ? abiertos(b).map((l) => l.id) : [b.id];
 
 export async function cargarAgendaCarga(db: Db): Promise<EntradaAgenda[]> {
-  const bookings = await leerPaginado<EntradaAgenda>(
-    (desde, hasta) =>
-      db
-        .from('bookings')
-        .select(SELECT_AGENDA, { count: 'exact' })
-        .neq('status', 'cancelado')
-        .order('etd_date', { ascending: true, nullsFirst: false })
-        .order('id')
-        .range(desde, hasta) as never,
-    'Agenda de carga',
-  );
-  // The appointment field's values of every unit, read in bulk (no id lists in the address).
-  const valores = new Map<string, string>();
-  const campo = await db.from('loading_form_fields').select('id').eq('legacy_key', 'appointment_at').maybeSingle();
-  if (campo.error) throw new Error(campo.error.message);
-  if (campo.data && bookings.length) {
-    const filas = await leerPaginado<F>(
+  // The bookings and the appointment field's values of every unit side by side, in bulk (no id lists in the address).
+  const [bookings, filasCita] = await Promise.all([
+    leerPaginado<EntradaAgenda>(
+      (desde, hasta) =>
+        db
+          .from('bookings')
+          .select(SELECT_AGENDA, { count: 'exact' })
+          .neq('status', 'cancelado')
+          .order('etd_date', { ascending: true, nullsFirst: false })
+          .order('id')
+          .range(desde, hasta) as never,
+      'Agenda de carga',
+    ),
+    leerPaginado<F>(
       (desde, hasta) =>
         db
           .from('loading_form_values')
-          .select('id, loading_unit, value_text, bookings!inner(status)', { count: 'exact' })
-          .eq('field_id', (campo.data as F).id)
+          .select('id, loading_unit, value_text, bookings!inner(status), loading_form_fields!inner(legacy_key)', {
+            count: 'exact',
+          })
+          .eq('loading_form_fields.legacy_key', 'appointment_at')
           .neq('bookings.status', 'cancelado')
           .order('id')
           .range(desde, hasta) as never,
       'Agenda de carga',
-    );
-    for (const v of filas) valores.set(String(v.loading_unit), String(v.value_text ?? ''));
-  }
+    ),
+  ]);
+  const valores = new Map<string, string>();
+  for (const v of filasCita) valores.set(String(v.loading_unit), String(v.value_text ?? ''));
   const guardadas = bookings.filter((b) => {
     const us = unidadesAgenda(b);
     b.citas = citasDeUnidades(b, us, (u) => valores.get(u));

@@ -1,10 +1,9 @@
-// The control panel's indicators: seven paged reads and the numbers, charts
-// and KPI tables computed from them.
+// The control panel's indicators: the rows of the tables they count, read in
+// one call, and the numbers, charts and KPI tables computed from them.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { leerPaginado } from '../shared/index.ts';
 import { cantidadesRecepcion } from '../warehouse/index.ts';
 
-type Db = Pick<SupabaseClient, 'from'>;
+type Db = Pick<SupabaseClient, 'rpc'>;
 type F = Record<string, unknown> & { id: string };
 
 export interface FilaSupervisor {
@@ -167,50 +166,20 @@ export function calcularDesdeLecturas(d: LecturasPanel): IndicadoresPanel {
   };
 }
 
-type Orden = [string, boolean][];
-const LECTURAS: [keyof LecturasPanel, string, string, Orden][] = [
-  [
-    'samplings',
-    'Muestreos',
-    'id, folio, status, organic, bags, weight_kg, created_by, created_at, cacao_types(name), ' +
-      'receipt_allocations(bags, kg, voided_at, warehouse_receipts(voided_at, status))',
-    [
-      ['created_at', false],
-      ['id', true],
-    ],
-  ],
-  ['lots', 'Lotes', 'id, status, sampling_id', [['id', true]]],
-  [
-    'bookings',
-    'Bookings',
-    'id, status, supervisor_id, loading_per_lot, booking_lots(id, supervisor_id, released_at)',
-    [['id', true]],
-  ],
-  [
-    'claims',
-    'Reclamaciones',
-    'id, code, client_name, description, status, created_at',
-    [
-      ['created_at', false],
-      ['id', true],
-    ],
-  ],
-  ['lab_samples', 'Laboratorio', 'id, status', [['id', true]]],
-  ['profiles', 'Usuarios', 'id, full_name, email', [['id', true]]],
-  ['stowages', 'Estibas', 'id, booking_id, bags, loading_unit', [['id', true]]],
-];
-
+/** The rows of every table the indicators read, in one call as the caller. */
 export async function calcularIndicadoresPanel(db: Db): Promise<IndicadoresPanel> {
-  const leidas = await Promise.all(
-    LECTURAS.map(([tabla, etiqueta, columnas, orden]) =>
-      leerPaginado<F>((desde, hasta) => {
-        let q = db.from(tabla).select(columnas, { count: 'exact' });
-        for (const [c, asc] of orden) q = q.order(c, { ascending: asc });
-        return q.range(desde, hasta) as never;
-      }, etiqueta),
-    ),
-  );
-  const d = Object.fromEntries(LECTURAS.map(([t], i) => [t, leidas[i]])) as unknown as LecturasPanel;
-  d.samplings = cantidadesRecepcion(d.samplings);
-  return calcularDesdeLecturas(d);
+  const { data, error } = await db.rpc('oversight_panel_sources');
+  if (error) throw new Error(error.message);
+  const d = (data ?? {}) as Partial<LecturasPanel>;
+  const bookings = d.bookings ?? [];
+  return calcularDesdeLecturas({
+    samplings: cantidadesRecepcion(d.samplings ?? []),
+    lots: d.lots ?? [],
+    bookings,
+    claims: d.claims ?? [],
+    lab_samples: d.lab_samples ?? [],
+    profiles: d.profiles ?? [],
+    // The stowages come with their bookings.
+    stowages: bookings.flatMap((b) => (b.stowages as F[] | null) ?? []),
+  });
 }

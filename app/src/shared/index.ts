@@ -74,3 +74,4 @@ export {
   FILA_APROBACION_BL,
   type FilaDocumentacion,
 } from './filas-documentacion.ts';
+export { buscarBookingsPorTexto, type BookingBuscable } from './busqueda-bookings.ts';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   base64Lineas,
+  buscarBookingsPorTexto,
   cabeceraMime,
   cantidadCoi,
   categoriaSolicitudCaucedo,
@@ -274,5 +275,25 @@ describe('enSecuencia', () => {
       ),
     ).rejects.toThrow('x');
     expect(corrio).toBe(false);
+  });
+});
+
+describe('buscarBookingsPorTexto', () => {
+  const bs = [
+    { code: ' CDM0188637 ', invoice_number: null },
+    { code: 'B2', invoice_number: 'FAC-9' },
+    ...Array.from({ length: 9 }, (_, i) => ({ code: `X-${i}`, invoice_number: null })),
+  ];
+  it.each([
+    ['c', 1, ['CDM0188637', 'B2']],
+    ['c', 2, []],
+    ['   ', 1, []],
+    [' 0188 ', 2, ['CDM0188637']],
+    ['fac-9', 2, ['B2']],
+    // Code and invoice are searched apart: text across the two finds nothing.
+    ['b2 fac', 1, []],
+    ['x-', 2, ['X-0', 'X-1', 'X-2', 'X-3', 'X-4', 'X-5', 'X-6', 'X-7']],
+  ])('%j from %d characters', (texto, minimo, codigos) => {
+    expect(buscarBookingsPorTexto(bs, texto, minimo).map((b) => b.code.trim())).toEqual(codigos);
   });
 });

@@ -1,6 +1,7 @@
 // Test support: a certificate authority made at test time and a scripted IMAP
 // peer over TLS on loopback that speaks just what the mailbox reader sends
-// (CAPABILITY, LOGIN, LIST, EXAMINE, UID SEARCH, UID FETCH, LOGOUT).
+// (CAPABILITY, LOGIN, LIST, EXAMINE, UID SEARCH, UID FETCH of the size, the
+// envelope and the whole message, LOGOUT).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,6 +85,8 @@ export interface PeerImap {
   conexiones: number;
   /** Delay before answering EXAMINE, to hold a pass open. */
   demoraMs: number;
+  /** UIDs whose download the server refuses, as for a damaged message. */
+  rotos: Set<number>;
   agregar(fuente: string | Buffer): number;
   cerrar(): Promise<void>;
 }
@@ -109,6 +112,21 @@ const FECHA = (d: Date) => {
   return `${dos(d.getUTCDate())}-${m}-${d.getUTCFullYear()} ${dos(d.getUTCHours())}:${dos(d.getUTCMinutes())}:${dos(d.getUTCSeconds())} +0000`;
 };
 
+const cadena = (t: string | undefined) => (t === undefined ? 'NIL' : `"${t.replace(/["\\]/g, '\\$&')}"`);
+
+/** The ENVELOPE of a message, from its Date, Subject, From and Message-ID headers. */
+function sobre(fuente: Buffer): string {
+  const cabeza = fuente.subarray(0, Math.max(0, fuente.indexOf('\r\n\r\n'))).toString('utf8');
+  const h = new Map<string, string>();
+  for (const l of cabeza.replace(/\r\n[ \t]+/g, ' ').split('\r\n')) {
+    const i = l.indexOf(':');
+    if (i > 0 && !h.has(l.slice(0, i).toLowerCase())) h.set(l.slice(0, i).toLowerCase(), l.slice(i + 1).trim());
+  }
+  const de = /^(?:(.*?)\s*<)?([^<>@\s]+)@([^<>\s]+?)>?$/.exec(h.get('from') ?? '');
+  const direccion = de ? `((${cadena(de[1] || undefined)} NIL ${cadena(de[2])} ${cadena(de[3])}))` : 'NIL';
+  return `(${cadena(h.get('date'))} ${cadena(h.get('subject'))} ${direccion} ${direccion} ${direccion} NIL NIL NIL NIL ${cadena(h.get('message-id'))})`;
+}
+
 export async function peerImap(certs: Certificados, usuario: string, clave: string): Promise<PeerImap> {
   const peer: PeerImap = {
     puerto: 0,
@@ -120,6 +138,7 @@ export async function peerImap(certs: Certificados, usuario: string, clave: stri
     comandos: [],
     conexiones: 0,
     demoraMs: 0,
+    rotos: new Set(),
     agregar(fuente) {
       const uid = peer.uidNext++;
       peer.mensajes.push({ uid, fuente: Buffer.from(fuente) });
@@ -201,14 +220,22 @@ export async function peerImap(certs: Certificados, usuario: string, clave: stri
           return ok();
         }
         case 'UID FETCH': {
-          peer.mensajes.forEach((m, i) => {
-            if (!enConjunto(resto[0], m.uid, mayor)) return;
-            w(
-              `* ${i + 1} FETCH (UID ${m.uid} INTERNALDATE "${FECHA(new Date('2026-12-28T12:00:00Z'))}" BODY[] {${m.fuente.length}}\r\n`,
-            );
-            w(m.fuente);
+          const pide = resto.slice(1).join(' ').toUpperCase();
+          const cuerpo = /BODY(\.PEEK)?\[\]/.test(pide);
+          const elegidos = peer.mensajes.filter((m) => enConjunto(resto[0], m.uid, mayor));
+          if (cuerpo && elegidos.some((m) => peer.rotos.has(m.uid)))
+            return w(`${etiqueta} NO [SERVERBUG] Mensaje ilegible\r\n`);
+          for (const m of elegidos) {
+            const datos = [`UID ${m.uid}`, `INTERNALDATE "${FECHA(new Date('2026-12-28T12:00:00Z'))}"`];
+            if (pide.includes('RFC822.SIZE')) datos.push(`RFC822.SIZE ${m.fuente.length}`);
+            if (pide.includes('ENVELOPE')) datos.push(`ENVELOPE ${sobre(m.fuente)}`);
+            w(`* ${peer.mensajes.indexOf(m) + 1} FETCH (${datos.join(' ')}`);
+            if (cuerpo) {
+              w(` BODY[] {${m.fuente.length}}\r\n`);
+              w(m.fuente);
+            }
             w(')\r\n');
-          });
+          }
           return ok();
         }
         case 'LOGOUT':

@@ -129,8 +129,42 @@ export async function recibirMensaje(
   return { nuevos, resultados };
 }
 
+/** Part number of the row that stands for a whole message that was never filed. */
+export const PARTE_MENSAJE = -1;
+
+/**
+ * One row for a message passed over whole (too large to download, or failing
+ * every pass), so the office sees it; the message stays in the mailbox.
+ */
+export async function registrarMensajeOmitido(
+  ctx: Contexto,
+  m: Omit<MensajeCorreo, 'attachments' | 'text' | 'autenticado'>,
+  estado: 'descartado' | 'error',
+  motivo: string,
+): Promise<number> {
+  const { rows } = await ctx.db.query(
+    `insert into public.mail_doc_inbox
+       (provider, message_id, part, sender_email, sender_name, auth_ok, subject, received_at, status, reason)
+     values ($1, $2, $3, $4, $5, false, $6, $7, $8, $9)
+     on conflict (provider, message_id, part) do nothing returning id`,
+    [
+      m.provider,
+      m.messageId,
+      PARTE_MENSAJE,
+      m.from,
+      m.fromName ?? null,
+      m.subject ?? null,
+      m.receivedAt ?? new Date().toISOString(),
+      estado,
+      motivo,
+    ],
+  );
+  return rows.length;
+}
+
 interface FilaBandeja {
   id: string;
+  status: string;
   sender_email: string;
   auth_ok: boolean;
   subject: string | null;
@@ -152,11 +186,13 @@ async function fijar(ctx: Contexto, id: string, estado: string, cambios: Record<
 /** Rules from the sender check on, over the stored file; a failure leaves the row in `error`. */
 export async function procesarFila(ctx: Contexto, id: string): Promise<string> {
   const { rows } = await ctx.db.query<FilaBandeja>(
-    'select id, sender_email, auth_ok, subject, file_name, content_type, body_text, file_path from public.mail_doc_inbox where id = $1',
+    'select id, status, sender_email, auth_ok, subject, file_name, content_type, body_text, file_path from public.mail_doc_inbox where id = $1',
     [id],
   );
   const f = rows[0];
   if (!f) throw new Error('No se encontró el correo.');
+  // A message passed over whole was never downloaded: there is nothing here to file again.
+  if (!f.file_path) return f.status;
   try {
     if (!f.auth_ok) return await fijar(ctx, id, 'revision', { reason: 'Remitente sin verificar.' });
     const leido = await almacen(ctx).leer(null, f.file_path);

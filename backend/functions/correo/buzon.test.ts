@@ -343,6 +343,92 @@ describe('in order: configure, activate, receive, pause', () => {
     expect((await funcion(admin, 'revisarBuzonAhora')).cuerpo.data.nuevos).toBe(1);
   });
 
+  test('a message that fails every pass holds the poll three passes, then is recorded as failed and passed over', async () => {
+    const roto = peer.agregar(packingB77('<roto@ombrin.test>', AUTENTICADO));
+    peer.rotos.add(roto);
+    const siguiente = peer.agregar(packingB77('<tras-roto@ombrin.test>', AUTENTICADO));
+    const antes = (await mailbox()).last_uid;
+    const fila = (id: string) =>
+      q(
+        'select id, part, status, reason, file_name, subject, sender_email from public.mail_doc_inbox where message_id = $1',
+        [id],
+      );
+    for (const intento of [1, 2]) {
+      const r = await funcion(admin, 'revisarBuzonAhora');
+      expect(r.status).toBe(502);
+      expect(r.cuerpo.error).toMatch(/se reintentará/);
+      expect(await mailbox()).toMatchObject({ last_uid: antes });
+      expect((await q('select failed_uid::int, failed_attempts from public.mail_mailbox')).rows[0]).toEqual({
+        failed_uid: roto,
+        failed_attempts: intento,
+      });
+      expect(lineas.at(-1)).toMatch(
+        new RegExp(`^Buzón VELMORA: UID ${roto} \\(<roto@ombrin\\.test>\\) no se archivó, intento ${intento} de 3: `),
+      );
+    }
+    expect((await fila('<roto@ombrin.test>')).rows).toEqual([]);
+
+    const r = await funcion(admin, 'revisarBuzonAhora');
+    expect(r).toMatchObject({ status: 200, cuerpo: { data: { nuevos: 2 } } });
+    expect((await fila('<roto@ombrin.test>')).rows).toEqual([
+      expect.objectContaining({
+        part: -1,
+        status: 'error',
+        file_name: null,
+        subject: 'Docs B-77',
+        sender_email: 'docs@ombrin.test',
+        reason: expect.stringMatching(/^No se pudo archivar este correo tras 3 intentos; sigue en el buzón VELMORA/),
+      }),
+    ]);
+    expect((await fila('<tras-roto@ombrin.test>')).rows[0].status).toBe('archivado');
+    expect((await q('select last_uid::int, failed_uid, failed_attempts from public.mail_mailbox')).rows[0]).toEqual({
+      last_uid: siguiente,
+      failed_uid: null,
+      failed_attempts: 0,
+    });
+    // The office sees it in the inbox; a retry has nothing to file and changes nothing.
+    const id = (await fila('<roto@ombrin.test>')).rows[0].id;
+    expect((await oficina.from('mail_doc_inbox').select('status').eq('id', id)).data).toEqual([{ status: 'error' }]);
+    expect(await funcion(oficina, 'reprocesarCorreoDocumento', { id, remitenteVerificado: false })).toEqual({
+      status: 200,
+      cuerpo: { data: { estado: 'error' } },
+    });
+    expect((await fila('<roto@ombrin.test>')).rows[0].reason).toMatch(/tras 3 intentos/);
+    expect(peer.mensajes.map((m) => m.uid)).toContain(roto);
+    peer.rotos.clear();
+  });
+
+  test('a message over 25 MB is recorded as too large without being downloaded; the next one comes in', async () => {
+    const grande = peer.agregar(
+      `${packingB77('<grande@ombrin.test>', AUTENTICADO)}${'x'.repeat(76)}\r\n`.padEnd(25 * 1024 * 1024 + 1, 'y'),
+    );
+    peer.agregar(
+      mensajeMime({ de: 'spam@otro.test', asunto: 'Oferta', id: '<spam@otro.test>' }).padEnd(26 * 1024 * 1024, 'z'),
+    );
+    const normal = peer.agregar(packingB77('<tras-grande@ombrin.test>', AUTENTICADO));
+    const desde = peer.comandos.length;
+    const r = await funcion(admin, 'revisarBuzonAhora');
+    expect(r).toMatchObject({ status: 200, cuerpo: { data: { nuevos: 3 } } });
+    const filas = await q(
+      `select message_id, part, status, reason from public.mail_doc_inbox
+       where message_id in ('<grande@ombrin.test>', '<spam@otro.test>', '<tras-grande@ombrin.test>') order by message_id`,
+    );
+    expect(filas.rows).toEqual([
+      {
+        message_id: '<grande@ombrin.test>',
+        part: -1,
+        status: 'descartado',
+        reason: 'El correo supera 25 MB; no se descargó.',
+      },
+      { message_id: '<spam@otro.test>', part: -1, status: 'descartado', reason: 'Remitente no autorizado' },
+      expect.objectContaining({ message_id: '<tras-grande@ombrin.test>', part: 0, status: 'archivado' }),
+    ]);
+    const descargas = peer.comandos.slice(desde).filter((c) => c.startsWith('UID FETCH') && /BODY/i.test(c));
+    expect(descargas.map((c) => Number(c.split(' ')[2]))).toEqual([normal]);
+    expect((await mailbox()).last_uid).toBe(String(normal));
+    expect(lineas.some((l) => l.includes(`UID ${grande} (<grande@ombrin.test>) no se descargó`))).toBe(true);
+  });
+
   test('the password appears in no log line', () => {
     expect(lineas.join('\n')).not.toContain(CLAVE);
   });

@@ -4,8 +4,9 @@
 import type { Contexto } from '../../server/contexto.ts';
 import { cifrarSecreto, descifrarSecreto } from '../../server/cifrado.ts';
 import { ErrorFuncion } from '../../server/functions/ayudas.ts';
-import { recibirMensaje } from './archivar.ts';
-import { abrirInbox, destinoImap, ErrorImap, probarAcceso, type DestinoImap } from './imap.ts';
+import { recibirMensaje, registrarMensajeOmitido } from './archivar.ts';
+import { abrirInbox, destinoImap, ErrorImap, probarAcceso, type DestinoImap, type SesionInbox } from './imap.ts';
+import { limiteMensaje, mensajeDemasiadoGrande, remitenteAutorizado } from './reglas.ts';
 
 const PROPOSITO = 'buzon-velmora';
 export const INTERVALOS = [5, 10, 15, 30, 60] as const;
@@ -29,12 +30,14 @@ interface FilaBuzon {
   last_uid: string | null;
   last_checked_at: string | null;
   last_error: string | null;
+  failed_uid: string | null;
+  failed_attempts: number;
 }
 
 async function leer(ctx: Contexto): Promise<FilaBuzon & { paused_reason: string | null }> {
   const { rows } = await ctx.db.query<FilaBuzon & { paused_reason: string | null }>(
     `select b.password_cipher, b.connected, b.active, b.interval_minutes, b.uid_validity::text, b.last_uid::text,
-            b.last_checked_at, b.last_error, s.paused_reason
+            b.last_checked_at, b.last_error, b.failed_uid::text, b.failed_attempts, s.paused_reason
      from public.mail_mailbox b left join public.mail_doc_settings s on s.id = 1 where b.id = 1`,
   );
   return rows[0];
@@ -173,6 +176,65 @@ async function recepcionViva(ctx: Contexto) {
   return { b, viva: !!destinoImap() && !!b.password_cipher && b.active && !b.paused_reason };
 }
 
+/** Failed passes after which a message is recorded as failed and passed over. */
+export const INTENTOS_POR_MENSAJE = 3;
+
+// Log text from outside (a Message-ID, a server's error) on one bounded line.
+const enLinea = (t: string, n = 300) => t.replace(/\p{Cc}+/gu, ' ').slice(0, n);
+
+/**
+ * Files one message, unless the server says it is larger than the limit (then
+ * it is recorded as such, never downloaded). A failure counts against the
+ * message; the last allowed one records it as failed and lets the poll go on.
+ * Nothing is ever changed in the mailbox.
+ */
+async function recibirUid(ctx: Contexto, inbox: SesionInbox, uid: number, previos: number): Promise<number> {
+  let cabecera: Awaited<ReturnType<SesionInbox['cabecera']>> = null;
+  try {
+    cabecera = await inbox.cabecera(uid);
+    if (!cabecera) return 0;
+    const limite = limiteMensaje(process.env.RUVALO_MAX_IMAP_MESSAGE_BYTES);
+    if (cabecera.tamano > limite) {
+      console.error(
+        `Buzón VELMORA: UID ${uid} (${enLinea(cabecera.messageId)}) no se descargó: ${cabecera.tamano} bytes, más que el límite de ${limite}.`,
+      );
+      const motivo = remitenteAutorizado(cabecera.from, process.env.RUVALO_CORREO_REMITENTES ?? '')
+        ? mensajeDemasiadoGrande(limite)
+        : 'Remitente no autorizado';
+      return await registrarMensajeOmitido(ctx, { provider: 'imap', ...cabecera }, 'descartado', motivo);
+    }
+    const m = await inbox.leer(uid);
+    return m ? (await recibirMensaje(ctx, m)).nuevos : 0;
+  } catch (e) {
+    const intento = previos + 1;
+    const id = cabecera?.messageId ?? `imap-${inbox.uidValidity}-${uid}`;
+    const x = (e ?? {}) as { message?: unknown; code?: unknown };
+    const causa = enLinea(
+      `${typeof x.message === 'string' && x.message ? x.message : 'error desconocido'}${typeof x.code === 'string' ? ` (${x.code})` : ''}`,
+    );
+    console.error(
+      `Buzón VELMORA: UID ${uid} (${enLinea(id)}) no se archivó, intento ${intento} de ${INTENTOS_POR_MENSAJE}: ${causa}`,
+    );
+    if (intento < INTENTOS_POR_MENSAJE) {
+      await fijar(ctx, { failed_uid: uid, failed_attempts: intento });
+      throw e;
+    }
+    return registrarMensajeOmitido(
+      ctx,
+      {
+        provider: 'imap',
+        messageId: id,
+        from: cabecera?.from ?? '',
+        fromName: cabecera?.fromName,
+        subject: cabecera?.subject,
+        receivedAt: cabecera?.receivedAt,
+      },
+      'error',
+      `No se pudo archivar este correo tras ${INTENTOS_POR_MENSAJE} intentos; sigue en el buzón VELMORA (el detalle está en el registro del servidor).`,
+    );
+  }
+}
+
 async function pasada(ctx: Contexto): Promise<ResultadoPasada> {
   const { b, viva } = await recepcionViva(ctx);
   if (b.paused_reason) throw new ErrorFuncion(`Recepción pausada: ${b.paused_reason}`, 409);
@@ -198,16 +260,21 @@ async function pasada(ctx: Contexto): Promise<ResultadoPasada> {
   try {
     if (b.uid_validity !== null && b.uid_validity !== inbox.uidValidity) {
       // Old UIDs mean nothing under the new numbering: start again after the current highest.
-      await pausarRecepcion(ctx, NUEVA_VALIDEZ, { uid_validity: inbox.uidValidity, last_uid: inbox.ultimoUid });
+      await pausarRecepcion(ctx, NUEVA_VALIDEZ, {
+        uid_validity: inbox.uidValidity,
+        last_uid: inbox.ultimoUid,
+        failed_uid: null,
+        failed_attempts: 0,
+      });
       return { checkedAt: new Date().toISOString(), nuevos: 0, pausa: NUEVA_VALIDEZ };
     }
     if (b.last_uid === null) await fijar(ctx, { uid_validity: inbox.uidValidity, last_uid: inbox.ultimoUid });
     const desde = b.last_uid === null ? inbox.ultimoUid : Number(b.last_uid);
     for (const uid of await inbox.uidsDesde(desde)) {
-      const m = await inbox.leer(uid);
-      if (m) nuevos += (await recibirMensaje(ctx, m)).nuevos;
+      const previos = b.failed_uid === String(uid) ? b.failed_attempts : 0;
+      nuevos += await recibirUid(ctx, inbox, uid, previos);
       // Recorded per message, so a failure later in the pass does not bring this one again.
-      await fijar(ctx, { last_uid: uid });
+      await fijar(ctx, { last_uid: uid, failed_uid: null, failed_attempts: 0 });
     }
   } catch (e) {
     if (e instanceof ErrorFuncion) throw e;

@@ -2,8 +2,7 @@
 // server's certificate verified. Only INBOX is opened, with EXAMINE, so the
 // reader never changes a flag or a message.
 import { rootCertificates } from 'node:tls';
-import { ImapFlow } from 'imapflow';
-import { simpleParser } from 'mailparser';
+import type { ImapFlow } from 'imapflow';
 import type { MensajeCorreo } from './archivar.ts';
 import { dmarcAprobado } from './reglas.ts';
 
@@ -51,7 +50,9 @@ export class ErrorImap extends Error {
   }
 }
 
-function cliente(d: DestinoImap, clave: string, verificar = false) {
+// The mail libraries load on first use, so the server starts without them.
+async function cliente(d: DestinoImap, clave: string, verificar = false) {
+  const { ImapFlow } = await import('imapflow');
   const c = new ImapFlow({
     host: d.host,
     port: d.puerto,
@@ -104,7 +105,7 @@ async function salir(c: ImapFlow) {
 
 /** Logs in and out (20 s at most); throws ErrorImap when refused or unreachable. */
 export async function probarAcceso(d: DestinoImap, clave: string): Promise<void> {
-  const c = cliente(d, clave, true);
+  const c = await cliente(d, clave, true);
   await conectar(c, d.plazoMs);
   c.close();
 }
@@ -115,20 +116,33 @@ export interface EstadoInbox {
   ultimoUid: number;
 }
 
+/** What the server says of a message before any of it is downloaded. */
+export interface CabeceraImap {
+  tamano: number;
+  messageId: string;
+  from: string;
+  fromName: string | null;
+  subject: string | null;
+  receivedAt: string | null;
+}
+
 export interface SesionInbox extends EstadoInbox {
   /** UIDs above `desde`, ascending. */
   uidsDesde(desde: number): Promise<number[]>;
+  /** Size and envelope only; null when the message is gone. */
+  cabecera(uid: number): Promise<CabeceraImap | null>;
   leer(uid: number): Promise<MensajeCorreo | null>;
   cerrar(): Promise<void>;
 }
 
 /** Opens INBOX read-only. */
 export async function abrirInbox(d: DestinoImap, clave: string): Promise<SesionInbox> {
-  const c = cliente(d, clave);
+  const c = await cliente(d, clave);
   await conectar(c, d.plazoMs);
   try {
     const mb = await c.mailboxOpen('INBOX', { readOnly: true });
     let ultimoUid = mb.uidNext ? mb.uidNext - 1 : 0;
+    const idSustituto = (uid: number) => `imap-${String(mb.uidValidity)}-${uid}`;
     if (!mb.uidNext && mb.exists > 0) {
       const todos = (await c.search({ all: true }, { uid: true })) || [];
       ultimoUid = Math.max(0, ...todos);
@@ -141,11 +155,29 @@ export async function abrirInbox(d: DestinoImap, clave: string): Promise<SesionI
         const uids = (await c.search({ uid: `${desde + 1}:*` }, { uid: true })) || [];
         return [...new Set(uids)].filter((u) => u > desde).sort((a, b) => a - b);
       },
+      async cabecera(uid) {
+        const m = await c.fetchOne(
+          String(uid),
+          { uid: true, size: true, envelope: true, internalDate: true },
+          { uid: true },
+        );
+        if (!m) return null;
+        const de = m.envelope?.from?.[0];
+        const fecha = new Date(m.internalDate ?? m.envelope?.date ?? Number.NaN);
+        return {
+          tamano: m.size ?? 0,
+          messageId: m.envelope?.messageId?.trim() || idSustituto(uid),
+          from: de?.address ?? '',
+          fromName: de?.name || null,
+          subject: m.envelope?.subject ?? null,
+          receivedAt: Number.isNaN(fecha.getTime()) ? null : fecha.toISOString(),
+        };
+      },
       async leer(uid) {
         const m = await c.fetchOne(String(uid), { uid: true, source: true, internalDate: true }, { uid: true });
         if (!m || !m.source) return null;
         const fecha = m.internalDate ? new Date(m.internalDate) : null;
-        return mensajeDeFuente(m.source, `imap-${String(mb.uidValidity)}-${uid}`, fecha);
+        return mensajeDeFuente(m.source, idSustituto(uid), fecha);
       },
       cerrar: () => salir(c),
     };
@@ -162,6 +194,7 @@ export async function mensajeDeFuente(
   recibido: Date | null,
   servidorAutenticacion = process.env.RUVALO_CORREO_AUTHSERV ?? '',
 ): Promise<MensajeCorreo> {
+  const { simpleParser } = await import('mailparser');
   const p = await simpleParser(fuente, { skipHtmlToText: false, skipTextToHtml: true, skipImageLinks: true });
   const de = p.from?.value?.[0];
   const resultados = p.headerLines

@@ -3,6 +3,7 @@ import {
   casillaDeArchivo,
   codigosNombrados,
   dmarcAprobado,
+  limiteMensaje,
   remitenteAutorizado,
   veredictoLaboratorio,
 } from './reglas.ts';
@@ -49,3 +50,14 @@ test.each([
   [['otro.test; dmarc=pass'], false],
   [['otro.test; dmarc=pass', 'mx.ruvalo.test; dmarc=none'], false],
 ])('Authentication-Results %j', (c, e) => expect(dmarcAprobado(c, 'mx.ruvalo.test')).toBe(e));
+
+test.each([
+  ['1048576', 1048576],
+  [' 30000000 ', 30000000],
+  [undefined, 26214400],
+  ['', 26214400],
+  ['0', 26214400],
+  ['-5', 26214400],
+  ['2.5', 26214400],
+  ['25MB', 26214400],
+])('message size setting %j: %d bytes', (v, e) => expect(limiteMensaje(v)).toBe(e));

@@ -4,6 +4,16 @@
 import { filasDocumentacion, nombreDocumento } from '../../../app/src/shared/index.ts';
 
 export const MAX_ADJUNTO_BYTES = 20 * 1024 * 1024;
+const MAX_MENSAJE_BYTES = 25 * 1024 * 1024;
+
+/** Largest mailbox message that is downloaded: the setting in bytes when it is a positive whole number, else 25 MB. */
+export function limiteMensaje(ajuste: string | undefined): number {
+  const n = Number(ajuste?.trim() || Number.NaN);
+  return Number.isSafeInteger(n) && n > 0 ? n : MAX_MENSAJE_BYTES;
+}
+
+export const mensajeDemasiadoGrande = (limite: number) =>
+  `El correo supera ${(limite / 1024 / 1024).toLocaleString('es-DO', { maximumFractionDigits: 1 })} MB; no se descargó.`;
 
 const sinAcentos = (t: string) => t.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
 const plano = (t: string) => sinAcentos(t).toLowerCase();

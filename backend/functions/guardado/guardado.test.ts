@@ -6,71 +6,13 @@ import { mkdtempSync, readFileSync, writeFileSync, existsSync, mkdirSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { servidorDePrueba, type ServidorDePrueba } from '../../server/pruebas/index.ts';
 import { hashContenido } from './almacen.ts';
+import { entornoGuardado, type Fila, limpiarEntorno } from './ayudas-prueba.ts';
 import { almacenCarpeta } from './carpeta.ts';
 import { dobleDropbox, type DobleDropbox } from './doble-dropbox.ts';
 
-type Fila = Record<string, unknown>;
-let srv: ServidorDePrueba;
-const c: Record<string, SupabaseClient> = {};
-const ids: Record<string, string> = {};
-const q = (sql: string, p: unknown[] = []) => srv.ctx.db.query<Fila>(sql, p).then((r) => r.rows);
-const uno = async (sql: string, p: unknown[] = []) => String((await q(`${sql} returning id`, p))[0].id);
-const ENTORNO = [
-  'RUVALO_GUARDADO_CARPETA',
-  'RUVALO_DROPBOX_APP_KEY',
-  'RUVALO_DROPBOX_APP_SECRET',
-  'RUVALO_DROPBOX_API_URL',
-  'RUVALO_DROPBOX_CONTENT_URL',
-  'RUVALO_DROPBOX_AUTH_URL',
-  'RUVALO_CRON_SECRET',
-];
-const limpiarEntorno = () => {
-  for (const k of ENTORNO) delete process.env[k];
-};
-
-async function llamar(quien: string, nombre: string, body: Fila = {}) {
-  const { data, error } = await c[quien].functions.invoke(nombre, { body });
-  if (!error) return { data: data as Fila, status: 200, mensaje: null as string | null };
-  const ctx = (error as { context?: Response }).context;
-  const j = ctx ? ((await ctx.json()) as { error?: string }) : {};
-  return { data: null, status: ctx?.status ?? 0, mensaje: j.error ?? error.message };
-}
-
-async function subir(ruta: string, contenido: string) {
-  const { error } = await c.admin.storage
-    .from('ruvalo')
-    .upload(ruta, new Blob([contenido], { type: 'application/pdf' }), { upsert: true });
-  expect(error).toBeNull();
-}
-
-/** SQL without triggers: test data marked as such, as test mode would have made it. */
-const crudo = (sql: string, p: unknown[] = []) =>
-  srv.ctx.db.transaction(async (tx) => {
-    await tx.query('set local session_replication_role = replica');
-    return (await tx.query<Fila>(sql, p)).rows;
-  });
-
-/** Earlier tests' records become test data, so each store test sees only its own. */
-async function apartar() {
-  await crudo('update public.samplings set is_test = true');
-  await crudo('update public.bookings set is_test = true');
-  await q('delete from public.dropbox_files');
-  await q('delete from public.dropbox_folders');
-}
-
-/** A sampling with its lot photo, real or made in test mode. */
-async function muestreo(prueba = false) {
-  const ruta = `muestreos/${randomUUID()}-lote.jpg`;
-  await subir(ruta, `foto ${ruta}`);
-  const [f] = await crudo(
-    `insert into public.samplings (folio, farm_id, supplier_id, photo_lote, is_test) values ($1, $2, $3, $4, $5) returning id`,
-    [`M-${randomUUID().slice(0, 6)}-2025`, ids.almacen, ids.proveedor, ruta, prueba],
-  );
-  return { id: String(f.id), ruta };
-}
+const g = entornoGuardado();
+const { c, q, uno, llamar, subir, apartar, muestreo } = g;
 
 async function bookingConAduanas(numero = '12-2025') {
   const b = await uno(`insert into public.bookings (code, invoice_number) values ($1, $2)`, [
@@ -81,22 +23,6 @@ async function bookingConAduanas(numero = '12-2025') {
   await subir(ruta, `%PDF aduanas ${b}`);
   return { b, ruta };
 }
-
-beforeAll(async () => {
-  limpiarEntorno();
-  srv = await servidorDePrueba();
-  for (const [n, r] of Object.entries({ admin: ['admin'], oficina: ['oficina'], gerencia: ['gerencia'] })) {
-    const u = await srv.usuario(r);
-    c[n] = u.cliente;
-    ids[n] = u.id;
-  }
-  ids.almacen = await uno(`insert into public.farms (name) values ('Almacén Sur')`);
-  ids.proveedor = await uno(`insert into public.suppliers (name, short_name) values ('Agro Norte', 'Norte')`);
-});
-afterAll(async () => {
-  limpiarEntorno();
-  await srv?.cerrar();
-});
 
 describe('without a store', () => {
   test('status says not configured; every store action answers 503 and changes nothing', async () => {
@@ -135,7 +61,7 @@ describe('without a store', () => {
   test('the cron route needs its setting, then the bearer', async () => {
     limpiarEntorno();
     const cron = (auth?: string) =>
-      fetch(`${srv.url}/api/public/dropbox-cron`, { method: 'POST', headers: auth ? { Authorization: auth } : {} });
+      fetch(`${g.srv.url}/api/public/dropbox-cron`, { method: 'POST', headers: auth ? { Authorization: auth } : {} });
     expect((await cron('Bearer x')).status).toBe(503);
     process.env.RUVALO_CRON_SECRET = 'secreto-cron-largo';
     expect((await cron()).status).toBe(401);
@@ -325,7 +251,7 @@ describe('the store HTTP API (local double)', () => {
     const state = url.searchParams.get('state')!;
     expect(url.searchParams.get('token_access_type')).toBe('offline');
     const volver = async (qs: string) => {
-      const r = await fetch(`${srv.url}/api/public/dropbox-callback?${qs}`, { redirect: 'manual' });
+      const r = await fetch(`${g.srv.url}/api/public/dropbox-callback?${qs}`, { redirect: 'manual' });
       respuestas.push(r.headers.get('location') ?? '');
       return decodeURIComponent(r.headers.get('location') ?? '');
     };

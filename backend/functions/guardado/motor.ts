@@ -25,6 +25,8 @@ interface FilaTrabajo {
   dropbox_id: string | null;
   dropbox_path: string | null;
   content_hash: string | null;
+  /** When the claim was made, before the file is read. */
+  reclamada: string;
 }
 
 interface FilaCarpeta {
@@ -53,7 +55,8 @@ async function reclamar(db: Db): Promise<FilaTrabajo[]> {
         order by updated_at, id limit ${LOTE} for update skip locked)
      update public.dropbox_files f set status = 'en_proceso'
        from elegidas e where f.id = e.id
-     returning f.id, f.kind, f.source_path, f.relative_path, f.folder_id, f.dropbox_id, f.dropbox_path, f.content_hash`,
+     returning f.id, f.kind, f.source_path, f.relative_path, f.folder_id, f.dropbox_id, f.dropbox_path, f.content_hash,
+       f.updated_at::text as reclamada`,
   );
   return rows;
 }
@@ -180,10 +183,11 @@ async function guardarFila(
     }
   }
   if (guardado.hash !== nuestro) throw new Error('Dropbox no confirmó el contenido del archivo.');
+  // Saved as of the claim: a bucket object overwritten while this copy ran is newer, so it is copied again.
   await db.query(
     `update public.dropbox_files set status = 'verificado', content_hash = $2, dropbox_id = $3, dropbox_path = $4,
-       saved_at = now(), verified_at = now(), last_error = null where id = $1`,
-    [fila.id, nuestro, guardado.id, guardado.ruta || destino],
+       saved_at = $5::timestamptz, verified_at = now(), last_error = null where id = $1`,
+    [fila.id, nuestro, guardado.id, guardado.ruta || destino, fila.reclamada],
   );
   return 'verificado' as const;
 }

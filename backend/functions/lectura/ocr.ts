@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { copyFile, mkdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createWorker, type Worker } from 'tesseract.js';
+import type { Worker } from 'tesseract.js';
 
 const require = createRequire(import.meta.url);
 const IDIOMAS = ['spa', 'eng'] as const;
@@ -35,7 +35,13 @@ async function prepararIdiomas(): Promise<string> {
 function obtener(): Promise<Worker> {
   if (!trabajador) {
     trabajador = prepararIdiomas()
-      .then((langPath) => createWorker(IDIOMAS.join('+'), 1, { langPath, cacheMethod: 'none', gzip: true }))
+      .then(async (langPath) =>
+        (await import('tesseract.js')).createWorker(IDIOMAS.join('+'), 1, {
+          langPath,
+          cacheMethod: 'none',
+          gzip: true,
+        }),
+      )
       .catch((e) => {
         trabajador = null;
         throw e;

@@ -2,7 +2,6 @@
 // and photos. The type comes from the bytes, never from what the caller says.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { reconocerImagen } from './ocr.ts';
 
 const require = createRequire(import.meta.url);
@@ -80,6 +79,7 @@ const letras = (lineas: string[]) => (lineas.join('').match(/\p{L}/gu) ?? []).le
 /** Each page's text lines; a page with under 20 letters also carries its picture at 2×. */
 export async function paginasPdf(bytes: Uint8Array): Promise<{ paginas: PaginaLeida[]; total: number }> {
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const { createCanvas } = await import('@napi-rs/canvas');
   const standardFontDataUrl = join(dirname(require.resolve('pdfjs-dist/package.json')), 'standard_fonts/');
   const tarea = getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, standardFontDataUrl, verbosity: 0 });
   const pdf = await tarea.promise;
@@ -109,6 +109,7 @@ export async function paginasPdf(bytes: Uint8Array): Promise<{ paginas: PaginaLe
 
 /** A photo or scan as PNG, its longer side cut to 2500 px. */
 export async function imagenComoPng(bytes: Uint8Array): Promise<Uint8Array> {
+  const { createCanvas, loadImage } = await import('@napi-rs/canvas');
   const img = await loadImage(Buffer.from(bytes));
   const escala = Math.min(1, LADO_MAXIMO / Math.max(img.width, img.height));
   const lienzo = createCanvas(

@@ -1,7 +1,7 @@
 // The report files as the server writes them: one workbook sheet with its
 // header row, and a plain PDF of label/value sections. The server stays off the
 // browser's document modules, so it draws with exceljs and pdf-lib directly.
-import { PDFDocument, rgb, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib';
+import type { PDFFont, PDFPage } from 'pdf-lib';
 
 export type Celda = string | number | boolean | null | undefined;
 export interface Hoja {
@@ -49,6 +49,7 @@ function partir(t: string, fuente: PDFFont, tamano: number, ancho: number): stri
 }
 
 export async function pdfDeSecciones(titulo: string, subtitulo: string, secciones: Seccion[]): Promise<Uint8Array> {
+  const { PDFDocument, rgb, StandardFonts } = await import('pdf-lib');
   const pdf = await PDFDocument.create();
   const normal = await pdf.embedFont(StandardFonts.Helvetica);
   const negrita = await pdf.embedFont(StandardFonts.HelveticaBold);

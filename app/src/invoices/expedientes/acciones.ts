@@ -12,17 +12,25 @@ export interface ResultadoGuardado {
   pendientes: number;
 }
 
-interface ConPreparacion {
-  prepararContratosProveedores?: () => Promise<{ guardados: number; errores: string[] }>;
+export interface EntornoGuardado {
+  prepararContratos(): Promise<{ guardados: number; errores: string[] }>;
+  guardar(): Promise<ResultadoGuardado>;
+  advertir(texto: string): void;
 }
 
-export async function guardarPendientes(): Promise<ResultadoGuardado> {
+const entornoPorDefecto: EntornoGuardado = {
+  prepararContratos: async () => (await cargarContratoSuplidorPdf()).prepararContratosProveedores(),
+  guardar: () => llamarFuncion<ResultadoGuardado>('guardarPendientesDropbox'),
+  advertir: avisar.error,
+};
+
+export async function guardarPendientes(e: EntornoGuardado = entornoPorDefecto): Promise<ResultadoGuardado> {
+  // A contract that cannot be drawn must not hold back every other file.
   try {
-    const m = (await cargarContratoSuplidorPdf()) as ConPreparacion;
-    const r = await m.prepararContratosProveedores?.();
-    if (r?.errores.length) avisar.error(`Contratos pendientes: ${r.errores.join('; ')}`);
-  } catch (e) {
-    avisar.error(`Contratos pendientes: ${(e as Error).message}`);
+    const r = await e.prepararContratos();
+    if (r.errores.length) e.advertir(`Contratos pendientes: ${r.errores.join('; ')}`);
+  } catch (error) {
+    e.advertir(`Contratos pendientes: ${(error as Error)?.message || 'No se pudo archivar'}`);
   }
-  return llamarFuncion<ResultadoGuardado>('guardarPendientesDropbox');
+  return e.guardar();
 }

@@ -2,6 +2,7 @@
 // from, and whether a booking is organic or FLO.
 import { queryOptions } from '@tanstack/react-query';
 import { supabase } from '../../backend/index.ts';
+import { buscarBookingsPorTexto } from '../../shared/index.ts';
 
 export interface AjustesExpediente {
   expedientes_activos: boolean;
@@ -50,12 +51,9 @@ export const consultaBookingsExpediente = () =>
     },
   });
 
-/** Up to 8 bookings (newest first) whose code and invoice contain the text. */
-export function buscarBookingsExpediente(lista: readonly BookingExpediente[], texto: string) {
-  const t = texto.trim().toLowerCase();
-  if (!t) return [];
-  return lista.filter((b) => `${b.code} ${b.invoice_number ?? ''}`.toLowerCase().includes(t)).slice(0, 8);
-}
+/** Up to 8 bookings (newest first) whose code or invoice holds the text. */
+export const buscarBookingsExpediente = (lista: readonly BookingExpediente[], texto: string) =>
+  buscarBookingsPorTexto(lista, texto, 1);
 
 export const nombreBookingExpediente = (b: BookingExpediente) =>
   b.invoice_number ? `${b.code} · Factura ${b.invoice_number}` : b.code;

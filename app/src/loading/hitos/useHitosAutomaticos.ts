@@ -1,24 +1,37 @@
 // The milestones the page records by itself: arrival and inspection at the
 // first photo, departure at the closure. Never in the offline preload's
 // window (opening a screen there must not write), never twice for one time.
+// A photo still in the queue counts with its capture time, so a loading done
+// without signal queues its arrival ahead of its closure; a kind already
+// queued counts as recorded, so no second time races the queued one.
 import { useEffect, useRef } from 'react';
 import { toast } from 'sonner';
 import { esVentanaPrecarga } from '../../frame/index.ts';
 import { fechaHoraSantoDomingo, primeraFotoCarga, type HitoCarga } from '../reglas.ts';
 import { hitosAutomaticos } from './automaticos.ts';
 import type { DatosCarga } from '../unidad-carga.ts';
+import type { PendingOp } from '../../offline/index.ts';
+import { hitosConPendientes, primeraFotoEnCola } from '../cola-carga.ts';
 import { guardarHito } from './hitos.ts';
 
 export function useHitosAutomaticos(
   datos: DatosCarga | undefined,
   u: { bookingId: string; loteId: string | null; codigo: string; userId: string | null },
   refrescar: () => void,
+  pendientes: readonly PendingOp[] = [],
 ): void {
   const ultima = useRef<{ llegada: string | null; salida: string | null }>({ llegada: null, salida: null });
-  const primeraFoto = datos ? primeraFotoCarga(datos.formValores, datos.respuestas, datos.inspeccion) : null;
+  const guardada = datos ? primeraFotoCarga(datos.formValores, datos.respuestas, datos.inspeccion) : null;
+  const enCola = primeraFotoEnCola(pendientes);
+  const primeraFoto =
+    guardada && enCola
+      ? new Date(enCola).getTime() < new Date(guardada).getTime()
+        ? enCola
+        : guardada
+      : (guardada ?? enCola);
   const cierre = datos?.cierre?.closed_at ?? null;
   const finalizado = !!datos?.booking?.finalized_at;
-  const guardados = datos?.hitos ?? {};
+  const guardados = hitosConPendientes(datos?.hitos ?? {}, pendientes);
   const firma = `${guardados.llegada}|${guardados.inspeccion}|${guardados.salida}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the signature stands for the stored milestones
   useEffect(() => {

@@ -105,6 +105,8 @@ export function TotalTarimas(p: PropsTotalTarimas) {
       const m = mensajeError(e, 'No se pudo guardar el peso de tarimas');
       if (m.includes('CONFLICTO_TARIMAS')) {
         avisar.error('Otra persona cambió las tarimas. Revisa el valor actualizado y vuelve a guardar.');
+        // Out of the input, so the reloaded value is the one on screen.
+        setCambiando(false);
         p.alGuardar();
       } else avisar.error(m);
     } finally {
