@@ -1,5 +1,5 @@
-// The caller's claims travel with the transaction's start as a quoted literal:
-// whatever text they hold arrives intact and never leaves the literal.
+// The caller's claims travel with the transaction's start as a bound parameter:
+// whatever text they hold arrives intact and is never read as SQL.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { abrirPglite, comoRol, literal, type Db } from './db.ts';
 

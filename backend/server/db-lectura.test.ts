@@ -2,7 +2,7 @@
 // the statement travel together (one round trip, one engine call) and commit at once.
 // Whatever the adapter, the statement sees them and the connection keeps none.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { consultaComoRol } from './db.ts';
+import { comoRol, consultaComoRol } from './db.ts';
 import { servidorDePrueba, type ServidorDePrueba } from './pruebas/index.ts';
 
 let srv: ServidorDePrueba;
@@ -55,4 +55,33 @@ it.each([
     const r = await consultaComoRol<{ r: string }>(srv.ctx.db, 'anon', { role: 'anon' }, ver, []);
     expect(r.rows[0].r).toBe('anon');
   }
+});
+
+it('a transaction as the caller starts with his claims bound as parameters: every statement in it sees them, a failure undoes it', async () => {
+  const db = srv.ctx.db;
+  await db.exec('create table if not exists t_tx (n int); grant all on t_tx to authenticated');
+  const claims = { sub: "u'); drop table t_tx; --", email: "a\\'b@x", user_metadata: { n: 'Peña \\ 🐢' } };
+  for (let i = 0; i < 12; i++) {
+    const vistos = await comoRol(db, 'authenticated', claims, async (tx) => {
+      await tx.query('insert into t_tx values ($1)', [i]);
+      const a = await tx.query<{ c: string; r: string }>(ver);
+      const b = await tx.query<{ c: string; r: string }>(ver);
+      return [a.rows[0], b.rows[0]];
+    });
+    for (const v of vistos) {
+      expect(JSON.parse(v.c)).toEqual(claims);
+      expect(v.r).toBe('authenticated');
+    }
+    const fuera = await db.query<{ c: string | null; r: string }>(ver);
+    expect(fuera.rows[0].r).not.toBe('authenticated');
+    expect(fuera.rows[0].c ?? '').toBe('');
+  }
+  await expect(
+    comoRol(db, 'authenticated', claims, async (tx) => {
+      await tx.query('insert into t_tx values (99)');
+      await tx.query('select 1/0');
+    }),
+  ).rejects.toThrow(/division by zero/);
+  const { rows } = await db.query<{ n: number }>('select n from t_tx order by n');
+  expect(rows.map((r) => Number(r.n))).toEqual([...Array(12).keys()]);
 });

@@ -17,8 +17,8 @@ export interface Ejecutor {
 export interface Db extends Ejecutor {
   readonly tipo: 'pglite' | 'pg';
   transaction<T>(fn: (tx: Ejecutor) => Promise<T>): Promise<T>;
-  /** A transaction whose first statement (sent with its `begin`) is `inicio`, a text without parameters. */
-  transactionDesde?<T>(inicio: string, fn: (tx: Ejecutor) => Promise<T>): Promise<T>;
+  /** A transaction whose first statement (sent with its `begin`) is `inicio`, with its parameters. */
+  transactionDesde?<T>(inicio: { sql: string; params: unknown[] }, fn: (tx: Ejecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   /** Per-request statement timeout in ms (0: none); applied by `comoRol`. */
   limiteSentenciaMs?: number;
@@ -197,12 +197,22 @@ export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promis
     return fn();
   };
 
-  // `inicio` is `begin`, or `begin` with the statements sent in the same round trip.
-  const transaccionPglite = <T>(inicio: string, fn: (tx: Ejecutor) => Promise<T>): Promise<T> =>
+  // `begin`, and with it (in the same call of the engine) `inicio` when given.
+  const transaccionPglite = <T>(
+    inicio: { sql: string; params: unknown[] } | null,
+    fn: (tx: Ejecutor) => Promise<T>,
+  ): Promise<T> =>
     cola.run(async () => {
       if (pgl.isInTransaction()) await sanear();
       try {
-        await pgl.exec(inicio);
+        if (inicio) {
+          const lote = unir([
+            ...sentenciaProtocolo('begin', [], false),
+            ...sentenciaProtocolo(inicio.sql, inicio.params, false),
+            SYNC,
+          ]);
+          await pgl.runExclusive(() => pgl.execProtocol(lote));
+        } else await pgl.exec('begin');
         const r = await fn(ejecutor);
         await pgl.exec('commit');
         return r;
@@ -260,8 +270,8 @@ export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promis
     consultaTrasPreludio,
     query: (sql, params) => cola.run(() => sano(() => ejecutor.query(sql, params))),
     exec: (sql) => cola.run(() => ejecutor.exec(sql)),
-    transaction: (fn) => transaccionPglite('begin', fn),
-    transactionDesde: (inicio, fn) => transaccionPglite(`begin; ${inicio}`, fn),
+    transaction: (fn) => transaccionPglite(null, fn),
+    transactionDesde: (inicio, fn) => transaccionPglite(inicio, fn),
     close: () => cola.run(() => pgl.close()),
     // Used by tests: the engine itself (to provoke failures) and a snapshot of a migrated database.
     pglite: () => pgl,
@@ -344,8 +354,11 @@ export async function abrirPostgres(url: string): Promise<Db> {
       }
     },
   });
-  // `inicio` is `begin`, or `begin` with statements without parameters sent in the same round trip.
-  async function transaccionPg<T>(inicio: string, fn: (tx: Ejecutor) => Promise<T>): Promise<T> {
+  // `begin`, and with it (in the same round trip) `inicio` when given.
+  async function transaccionPg<T>(
+    inicio: { sql: string; params: unknown[] } | null,
+    fn: (tx: Ejecutor) => Promise<T>,
+  ): Promise<T> {
     let cli: pg.PoolClient;
     try {
       cli = await pool.connect();
@@ -359,7 +372,14 @@ export async function abrirPostgres(url: string): Promise<Db> {
     cli.on('error', alFallar);
     try {
       const tx = deCliente(cli);
-      await tx.exec(inicio);
+      if (inicio) {
+        const c = cli;
+        await new Promise<pg.QueryResult>((res, rej) => {
+          const q = new ConsultaTrasPreludio({ sql: 'begin', params: [] }, inicio.sql, inicio.params);
+          q.callback = (e, x) => (e ? rej(e) : res(x));
+          c.query(q as unknown as pg.QueryConfig);
+        });
+      } else await tx.exec('begin');
       const r = await fn(tx);
       await tx.query('commit');
       return r;
@@ -408,8 +428,8 @@ export async function abrirPostgres(url: string): Promise<Db> {
   return {
     tipo: 'pg',
     ...deCliente(pool),
-    transaction: (fn) => transaccionPg('begin', fn),
-    transactionDesde: (inicio, fn) => transaccionPg(`begin; ${inicio}`, fn),
+    transaction: (fn) => transaccionPg(null, fn),
+    transactionDesde: (inicio, fn) => transaccionPg(inicio, fn),
     consultaTrasPreludio,
     close: () => pool.end(),
   };
@@ -432,14 +452,15 @@ export function consultaComoRol<T = Record<string, unknown>>(
   params: unknown[],
 ): Promise<Resultado<T>> {
   if (!db.consultaTrasPreludio) return comoRol(db, rol, claims, (tx) => tx.query<T>(sql, params));
-  return db.consultaTrasPreludio<T>(
-    {
-      sql: "select set_config('request.jwt.claims', $1::text, true), set_config('role', $2::text, true), set_config('statement_timeout', $3::text, true)",
-      params: [JSON.stringify(claims), rol, String(db.limiteSentenciaMs ?? 0)],
-    },
-    sql,
-    params,
-  );
+  return db.consultaTrasPreludio<T>(preludio(db, rol, claims), sql, params);
+}
+
+/** The caller's claims, role and statement timeout for one transaction, as bound parameters. */
+function preludio(db: Db, rol: string, claims: Record<string, unknown>): { sql: string; params: unknown[] } {
+  return {
+    sql: "select set_config('request.jwt.claims', $1::text, true), set_config('role', $2::text, true), set_config('statement_timeout', $3::text, true)",
+    params: [JSON.stringify(claims), rol, String(db.limiteSentenciaMs ?? 0)],
+  };
 }
 
 /** Runs `fn` in one transaction as the caller's role, with its claims visible to SQL. */
@@ -449,12 +470,11 @@ export function comoRol<T>(
   claims: Record<string, unknown>,
   fn: (tx: Ejecutor) => Promise<T>,
 ): Promise<T> {
-  // The claims go with the transaction's start, as a quoted literal (they come from a token this
-  // server signed; the role is one of three names): one statement less on every request.
-  const inicio = `select set_config('request.jwt.claims', ${literal(JSON.stringify(claims))}, true), set_config('role', ${literal(rol)}, true), set_config('statement_timeout', ${literal(String(db.limiteSentenciaMs ?? 0))}, true)`;
+  // The claims go with the transaction's start, in the same round trip, still bound parameters.
+  const inicio = preludio(db, rol, claims);
   if (db.transactionDesde) return db.transactionDesde(inicio, fn);
   return db.transaction(async (tx) => {
-    await tx.query(inicio);
+    await tx.query(inicio.sql, inicio.params);
     return fn(tx);
   });
 }

@@ -1,7 +1,7 @@
 // The gateway `/rest/v1`: tables, views and procedures of `public` in the
 // dialect the client library speaks. Each request: parse → plan against the
 // schema cache → parameterised SQL → the caller's transaction → response.
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import type { Contexto } from '../contexto.ts';
 import { comoRol, consultaComoRol, type Ejecutor } from '../db.ts';
 import { leerLlamanteVigente, TokenInvalido, type Llamante } from '../sesion.ts';
@@ -123,27 +123,57 @@ function aplicarRango(nodo: NodoPlan, rango: Peticion['rango']) {
   nodo.limite = hasta === Infinity ? null : Math.max(0, hasta - desde + 1);
 }
 
+/** A table read as planned for one URL and its headers: everything but the caller. */
+interface LecturaPlaneada {
+  p: Peticion;
+  sql: string;
+  params: readonly unknown[];
+  desplazamiento: number;
+}
+
+/** Planned reads by URL and headers, for one schema cache: the same screen asks the same read again and again. */
+class Planes {
+  private readonly m = new Map<string, LecturaPlaneada>();
+  constructor(readonly esquema: Esquema) {}
+  tomar(clave: string): LecturaPlaneada | undefined {
+    const x = this.m.get(clave);
+    if (x) {
+      // Most recently used last, so the oldest go first.
+      this.m.delete(clave);
+      this.m.set(clave, x);
+    }
+    return x;
+  }
+  poner(clave: string, x: LecturaPlaneada) {
+    if (clave.length > MAX_CLAVE_PLAN) return;
+    if (this.m.size >= MAX_PLANES) this.m.delete(this.m.keys().next().value as string);
+    this.m.set(clave, x);
+  }
+}
+const MAX_PLANES = 500;
+const MAX_CLAVE_PLAN = 4096;
+
 export async function rutasRest(ctx: Contexto): Promise<Hono> {
-  let esquema: Esquema = await leerEsquema(ctx.db);
+  let planes = new Planes(await leerEsquema(ctx.db));
   ctx.alRefrescar.push(async () => {
-    esquema = await leerEsquema(ctx.db);
+    planes = new Planes(await leerEsquema(ctx.db));
   });
 
   const app = new Hono();
-  const salida = (c: { req: { header(n: string): string | undefined } }, r: Response) =>
-    codificar(r, c.req.header('accept-encoding'));
-  app.all('/rpc/:fn', async (c) => salida(c, await atender(ctx, esquema, c.req.raw, { rpc: c.req.param('fn') })));
-  app.all('/:rel', async (c) => salida(c, await atender(ctx, esquema, c.req.raw, { rel: c.req.param('rel') })));
+  const salida = (c: Context, r: Response) => codificar(r, c.req.header('accept-encoding'));
+  app.all('/rpc/:fn', async (c) => salida(c, await atender(ctx, planes, c.req.raw, { rpc: c.req.param('fn') })));
+  app.all('/:rel', async (c) => salida(c, await atender(ctx, planes, c.req.raw, { rel: c.req.param('rel') })));
   app.all('*', () => respuestaError(new ErrorRest(404, 'PGRST125', 'Invalid path specified in request URL')));
   return app;
 }
 
 async function atender(
   ctx: Contexto,
-  esq: Esquema,
+  planes: Planes,
   req: Request,
   destino: { rel?: string; rpc?: string },
 ): Promise<Response> {
+  const esq = planes.esquema;
   let llamante: Llamante | null = null;
   try {
     const metodo = req.method;
@@ -160,6 +190,17 @@ async function atender(
         'WWW-Authenticate': `Bearer error="invalid_token", error_description="${e.expirado ? 'JWT expired' : 'JWT invalid'}"`,
       });
     }
+    const quien = llamante;
+    const consultaLectura = (sql: string, params: readonly unknown[]) =>
+      consultaComoRol<FilaLectura>(ctx.db, quien.rol, quien.claims, sql, params as unknown[]);
+    // A table read depends only on its URL and these headers (the caller's rights are the
+    // database's business): planned once, its values still bound parameters.
+    const clavePlan =
+      lectura && destino.rel !== undefined
+        ? `${metodo} ${req.url}\n${h.get('accept') ?? ''}\n${h.get('prefer') ?? ''}\n${h.get('range') ?? ''}`
+        : null;
+    const planeada = clavePlan === null ? undefined : planes.tomar(clavePlan);
+    if (planeada) return await leerPlaneada(planeada, consultaLectura);
     const url = new URL(req.url);
     comprobarParametros(url);
     const limites = ctx.ajustes.limites;
@@ -184,16 +225,16 @@ async function atender(
         `La consulta anida más de ${limites.embebidos} niveles de recursos relacionados.`,
       );
     }
-    const quien = llamante;
     const enTx = (fn: (tx: Ejecutor) => Promise<Response>) => transaccion(ctx, quien, fn);
     if (destino.rpc !== undefined) return await procedimiento(esq, destino.rpc, p, enTx);
     const rel = relacionDe(esq, destino.rel ?? '');
     switch (metodo) {
       case 'GET':
-      case 'HEAD':
-        return await leer(esq, rel, p, (sql, params) =>
-          consultaComoRol<FilaLectura>(ctx.db, quien.rol, quien.claims, sql, params),
-        );
+      case 'HEAD': {
+        const plan = planearTabla(esq, rel, p);
+        if (clavePlan !== null) planes.poner(clavePlan, plan);
+        return await leerPlaneada(plan, consultaLectura);
+      }
       case 'POST':
         return await insertar(esq, rel, p, enTx);
       case 'PATCH':
@@ -221,10 +262,10 @@ async function leerFila(tx: Ejecutor, s: Sentencia, sql: string): Promise<FilaLe
 }
 
 /** Shapes a read (of a table, a view or a function's rows). */
-function respuestaFilas(p: Peticion, raiz: NodoPlan, fila: FilaLectura, objeto: boolean): Response {
+function respuestaFilas(p: Peticion, desplazamiento: number, fila: FilaLectura, objeto: boolean): Response {
   const n = Number(fila.n);
   const total = p.pref.conteo ? Number(fila.total) : null;
-  const { status, rango } = rangoLectura(raiz.desplazamiento ?? 0, n, total);
+  const { status, rango } = rangoLectura(desplazamiento, n, total);
   const cab = { 'Content-Range': rango, ...preferenciasAplicadas(p.pref, false) };
   if (p.metodo === 'HEAD') return responder(status, null, cab);
   comprobarRespuesta(p, fila.cuerpo);
@@ -232,13 +273,7 @@ function respuestaFilas(p: Peticion, raiz: NodoPlan, fila: FilaLectura, objeto: 
   return responder(status, cuerpo, cab, objeto);
 }
 
-/** A read is one statement, committed at once: the answer is shaped from its row afterwards. */
-async function leer(
-  esq: Esquema,
-  rel: Relacion,
-  p: Peticion,
-  consulta: (sql: string, params: unknown[]) => Promise<{ rows: FilaLectura[] }>,
-): Promise<Response> {
+function planearTabla(esq: Esquema, rel: Relacion, p: Peticion): LecturaPlaneada {
   const raiz = planearLectura(esq, rel, p.q);
   aplicarRango(raiz, p.rango);
   const head = p.metodo === 'HEAD';
@@ -250,8 +285,24 @@ async function leer(
     cuerpo: !head,
     sinNulos: p.acepta.sinNulos,
   });
-  const { rows } = await consulta(sql, s.params);
-  return respuestaFilas(p, raiz, rows[0], p.acepta.objeto);
+  // Kept for later requests: only what shaping the answer reads, nothing of this request.
+  const { metodo, q, pref, acepta, rango, limites } = p;
+  const sinCuerpo = async () => '';
+  return {
+    p: { metodo, h: new Headers(), q, pref, acepta, rango, texto: sinCuerpo, limites },
+    sql,
+    params: Object.freeze(s.params),
+    desplazamiento: raiz.desplazamiento ?? 0,
+  };
+}
+
+/** A read is one statement, committed at once: the answer is shaped from its row afterwards. */
+async function leerPlaneada(
+  l: LecturaPlaneada,
+  consulta: (sql: string, params: readonly unknown[]) => Promise<{ rows: FilaLectura[] }>,
+): Promise<Response> {
+  const { rows } = await consulta(l.sql, l.params);
+  return respuestaFilas(l.p, l.desplazamiento, rows[0], l.p.acepta.objeto);
 }
 
 /** Runs a write; returns its rows' JSON (when represented), their number and the first row. */
@@ -482,7 +533,7 @@ async function llamar(esq: Esquema, nombre: string, p: Peticion, enTx: EnTx): Pr
         s,
         `${cte}select coalesce(json_agg(pgrst_r.t0), '[]')::text as cuerpo, count(*) as n, (select count(*) from pgrst_f) as total from (select "t0" from pgrst_f as "t0"${pagina}) pgrst_r`,
       );
-      return respuestaFilas(p, raiz, f, p.acepta.objeto);
+      return respuestaFilas(p, raiz.desplazamiento ?? 0, f, p.acepta.objeto);
     }
     const rel = relacionDeFuncion(esq, fn);
     const raiz = planearLectura(esq, rel, p.q);
@@ -495,6 +546,6 @@ async function llamar(esq: Esquema, nombre: string, p: Peticion, enTx: EnTx): Pr
     });
     const f = await leerFila(tx, s, sql);
     // A function returning one composite answers an object, not an array.
-    return respuestaFilas(p, raiz, f, p.acepta.objeto || !fn.multiple);
+    return respuestaFilas(p, raiz.desplazamiento ?? 0, f, p.acepta.objeto || !fn.multiple);
   }
 }

@@ -847,3 +847,32 @@ describe('row-level security and tokens', () => {
     );
   });
 });
+
+describe('the same read asked again', () => {
+  it('answers each caller by his own rights', async () => {
+    const u = await srv.usuario([]);
+    const v = await srv.usuario([]);
+    await u.cliente.from('notes').insert({ body: 'de u' });
+    await v.cliente.from('notes').insert({ body: 'de v' });
+    const leer = (c: SupabaseClient) => c.from('notes').select('body').order('id');
+    for (let i = 0; i < 2; i++) {
+      await comprobar({ nombre: '', pedir: leer, data: [{ body: 'de u' }] }, u.cliente);
+      await comprobar({ nombre: '', pedir: leer, data: [{ body: 'de v' }] }, v.cliente);
+      await comprobar({ nombre: '', pedir: leer, data: [] }, anon);
+    }
+  });
+
+  it('follows the schema once it is read again: `*` gains a new column, a dropped one is refused', async () => {
+    await srv.ctx.db.exec(`create table probe (id int primary key, a text);
+      insert into probe values (1, 'x'); grant select on probe to anon;`);
+    await srv.ctx.refrescarEsquema();
+    const todo = (c: SupabaseClient) => c.from('probe').select('*');
+    const soloA = (c: SupabaseClient) => c.from('probe').select('a');
+    await comprobar({ nombre: '', pedir: todo, data: [{ id: 1, a: 'x' }] }, anon);
+    await comprobar({ nombre: '', pedir: soloA, data: [{ a: 'x' }] }, anon);
+    await srv.ctx.db.exec(`alter table probe add column b int default 7; alter table probe drop column a;`);
+    await srv.ctx.refrescarEsquema();
+    await comprobar({ nombre: '', pedir: todo, data: [{ id: 1, b: 7 }] }, anon);
+    await comprobar({ nombre: '', pedir: soloA, error: { code: '42703' }, status: 400 }, anon);
+  });
+});
