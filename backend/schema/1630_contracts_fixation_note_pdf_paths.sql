@@ -93,9 +93,13 @@ revoke execute on function public.supplier_contracts_name_archived_notes() from 
 select public.supplier_contracts_name_archived_notes();
 
 -- ---------------------------------------------------------------------------
--- The registry's sources as before, but a supplier-archive file named only by
+-- Sources (server-only): every stored file a record names, with the record's
+-- type, label, stage, folder, bookings and invoice numbers, operation time,
+-- the dossier category of its copy and, for a slotted document, its slot and
+-- version. One row per file and booking (booking null for a file of no
+-- booking). Test records never appear: a supplier-archive file named only by
 -- test contracts, as their PDF or one of their notes, is left out; a file no
--- contract names stays as it was.
+-- contract names stays. This replaces the view's first form (1490) whole.
 
 create or replace view public.dropbox_sources with (security_invoker = true) as
 with muestreo as (
