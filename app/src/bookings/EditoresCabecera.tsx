@@ -9,7 +9,8 @@ import { consultaEtdCambios, consultaNavierasEditar, type BookingFicha } from '.
 import { argsEtd, argsReferencia } from './escrituras.ts';
 import { cambiosNaviera, formNaviera, historialEtd, referenciaBooking, type FormNaviera } from './reglas.ts';
 
-const enlace = 'ml-2 text-sm text-cacao-700 underline-offset-4 hover:underline';
+// A finger-sized target even though it reads as a link inside the line.
+const enlace = 'ml-2 inline-flex min-h-10 items-center text-sm text-cacao-700 underline-offset-4 hover:underline';
 const fallo = (e: unknown) => toast.error(mensajeError(e, 'No se pudo guardar'));
 
 function Linea({ children }: { children: ReactNode }) {

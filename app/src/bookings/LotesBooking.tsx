@@ -249,7 +249,7 @@ function FilaLoteBooking({
   return (
     <Fragment>
       <tr className="border-t border-stone-100" data-lote={l.code}>
-        <td className="px-2 py-1 font-medium">
+        <td className="whitespace-nowrap px-2 py-1 font-medium">
           {porLote ? (
             <Link to="/carga/lote/$loteId" params={{ loteId: a.id }} className="text-cacao-700 hover:underline">
               {l.code}

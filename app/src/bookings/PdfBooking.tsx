@@ -83,7 +83,7 @@ export function PdfBooking({ bookingId, path, editable, onDone }: PropsPdfBookin
     <div className="flex flex-col gap-2 text-sm" data-testid="pdf-booking">
       <button
         type="button"
-        className="self-start font-medium text-cacao-700 underline"
+        className="min-h-10 self-start font-medium text-cacao-700 underline"
         onClick={() => void abrirDncd()}
       >
         Documento para agente DNCD

@@ -427,7 +427,8 @@ export function vistaFila(
   return { anulado, detalle, estado, acciones };
 }
 
-const celda = 'px-2 py-2 align-top max-sm:flex max-sm:gap-2 max-sm:px-0 max-sm:py-1';
+// As a phone card a long unbroken name wraps instead of widening the page.
+const celda = 'px-2 py-2 align-top max-sm:flex max-sm:gap-2 max-sm:px-0 max-sm:py-1 max-sm:wrap-anywhere';
 const rotulo = 'sm:hidden w-24 shrink-0 text-xs font-medium text-stone-500';
 
 export function TablaContratosSuplidor({

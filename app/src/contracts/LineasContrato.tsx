@@ -107,7 +107,7 @@ function Celda({
       className={cn('px-2 py-1 align-top max-md:flex max-md:justify-between max-md:gap-3 max-md:px-0', className)}
     >
       <span className="text-xs text-stone-500 md:hidden">{etiqueta}</span>
-      <span className="max-md:text-right">{children}</span>
+      <span className="max-md:min-w-0 max-md:text-right max-md:wrap-anywhere">{children}</span>
     </td>
   );
 }

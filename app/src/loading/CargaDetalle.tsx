@@ -161,7 +161,7 @@ export function CargaDetalle({ id, loteId = null }: { id: string; loteId?: strin
     <AppShell title={titulo}>
       <div className="mx-auto flex max-w-3xl flex-col gap-6 pb-16">
         {loteId ? (
-          <Link to="/carga" className="text-sm text-cacao-700 underline">
+          <Link to="/carga" className="inline-flex min-h-10 items-center self-start text-sm text-cacao-700 underline">
             ← Todos los lotes por cargar
           </Link>
         ) : null}

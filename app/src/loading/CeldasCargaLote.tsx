@@ -156,7 +156,7 @@ export function CeldasCargaLote(p: PropsCeldasCargaLote) {
             placeholder="Lugar…"
             value={lugar}
             disabled={ocupado}
-            className={cn('min-h-9', !completo && !lugarActual && rojo)}
+            className={cn('min-h-9 min-w-32', !completo && !lugarActual && rojo)}
             onChange={(e) => setLugar(e.target.value)}
             onBlur={() => void guardar({ fecha, lugar, supervisorId: sup })}
             onKeyDown={(e) => {

@@ -38,7 +38,7 @@ export function AgendaCarga() {
     <section className="space-y-2 rounded-lg border border-stone-200 bg-white p-3">
       <div className="flex items-center justify-between">
         <h2 className="font-semibold">Agenda de carga</h2>
-        <Link to="/bookings" className="text-sm underline">
+        <Link to="/bookings" className="inline-flex min-h-10 items-center text-sm underline">
           Ver bookings
         </Link>
       </div>
@@ -123,7 +123,7 @@ function EntradaAgendaFila({
                 const cita = b.citas?.[unidad] ?? null;
                 return (
                   <tr key={l.id} className="border-t border-stone-100 align-top">
-                    <td className="p-1 font-medium">{l.lots?.code ?? '—'}</td>
+                    <td className="whitespace-nowrap p-1 font-medium">{l.lots?.code ?? '—'}</td>
                     <CeldasCargaLote
                       rowId={l.id}
                       fecha={l.loading_date}

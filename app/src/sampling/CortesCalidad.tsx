@@ -97,7 +97,7 @@ function CeldaFoto({
           type="button"
           disabled={deshabilitada}
           onClick={() => entrada.current?.click()}
-          className="min-h-9 rounded-md border border-stone-300 bg-white px-2 text-xs font-medium text-stone-800 disabled:opacity-50"
+          className="min-h-11 rounded-md border border-stone-300 bg-white px-2 text-xs font-medium text-stone-800 disabled:opacity-50"
         >
           {valor ? `Cambiar foto ${s}` : `Tomar foto ${s}`}
         </button>

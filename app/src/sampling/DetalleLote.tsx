@@ -195,7 +195,7 @@ function Contenido({ datos }: { datos: DatosLote & { lote: LoteDetalle } }) {
             <Link
               to="/muestreos/$id"
               params={{ id: m.id }}
-              className="text-cacao-700 underline-offset-4 hover:underline"
+              className="inline-flex min-h-10 items-center self-start text-cacao-700 underline-offset-4 hover:underline"
             >
               Ver muestreo
             </Link>

@@ -80,7 +80,7 @@ function TarjetaMuestreo({
         <Link
           to="/muestreos/$id"
           params={{ id: m.id }}
-          className="inline-flex min-h-11 items-center text-base font-bold text-cacao-700 underline-offset-4 hover:underline"
+          className="inline-flex min-h-11 shrink-0 items-center whitespace-nowrap text-base font-bold text-cacao-700 underline-offset-4 hover:underline"
         >
           {m.folio}
         </Link>

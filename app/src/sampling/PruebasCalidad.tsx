@@ -38,7 +38,7 @@ function TarjetaCalidad({ f }: { f: FilaCalidad }) {
         <Link
           to="/calidad/$id"
           params={{ id: f.id }}
-          className="inline-flex min-h-11 items-center text-base font-bold text-cacao-700 underline-offset-4 hover:underline"
+          className="inline-flex min-h-11 shrink-0 items-center whitespace-nowrap text-base font-bold text-cacao-700 underline-offset-4 hover:underline"
         >
           {f.folio}
         </Link>

@@ -98,7 +98,7 @@ export function FilaListaCarga({ fila: f, userId, esEditor, puedeAsignar, ...p }
             type="button"
             title="Copiar contenedor"
             aria-label={`Copiar contenedor ${f.contenedor}`}
-            className="ml-1 inline-flex h-8 w-8 items-center justify-center rounded text-stone-600 hover:bg-stone-100"
+            className="ml-1 inline-flex h-10 w-10 items-center justify-center rounded text-stone-600 hover:bg-stone-100"
             onClick={(e) => {
               detener(e);
               void copiar(f.contenedor);
