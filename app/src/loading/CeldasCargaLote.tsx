@@ -120,7 +120,7 @@ export function CeldasCargaLote(p: PropsCeldasCargaLote) {
                 aria-label="Fecha de carga"
                 disabled={ocupado}
                 className={cn(
-                  'inline-flex min-h-9 items-center gap-1 rounded border px-2 text-sm',
+                  'inline-flex min-h-9 items-center gap-1 whitespace-nowrap rounded border px-2 text-sm',
                   !completo && !fecha ? rojo : 'border-stone-300',
                 )}
               >
