@@ -99,7 +99,7 @@ select public.supplier_contracts_name_archived_notes();
 -- version. One row per file and booking (booking null for a file of no
 -- booking). Test records never appear: a supplier-archive file named only by
 -- test contracts, as their PDF or one of their notes, is left out; a file no
--- contract names stays. This replaces the view's first form (1490) whole.
+-- contract names stays.
 
 create or replace view public.dropbox_sources with (security_invoker = true) as
 with muestreo as (
