@@ -4,6 +4,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { llamarFuncion } from '../../backend/index.ts';
 import { Boton, avisar } from '../../ui/index.ts';
 import { consultaCarpetasDropbox } from './registro.ts';
+import { CELDA, TablaExpediente } from './TablaExpediente.tsx';
 
 const ESTADOS: Record<string, [string, string]> = {
   ok: ['Al día', 'text-cacao-700'],
@@ -11,7 +12,6 @@ const ESTADOS: Record<string, [string, string]> = {
   conflicto: ['Conflicto', 'text-red-700'],
   error: ['Error', 'text-red-700'],
 };
-const CELDA = 'px-2 py-1.5 text-left align-top';
 
 export function CarpetasDropbox({ puede }: { puede: boolean }) {
   const q = useQuery(consultaCarpetasDropbox());
@@ -57,45 +57,35 @@ export function CarpetasDropbox({ puede }: { puede: boolean }) {
           Aún no hay carpetas registradas. Se registran en la primera corrida de "Guardar pendientes".
         </p>
       ) : (
-        <div className="overflow-x-auto rounded-md border border-stone-200 bg-white">
-          <table className="w-full min-w-[40rem]">
-            <thead className="bg-stone-50 text-stone-600">
-              <tr>
-                {['Tipo', 'Ruta actual', 'Nombre correcto', 'Estado', 'Detalle', ''].map((t) => (
-                  <th key={t} className={CELDA}>
-                    {t}
-                  </th>
-                ))}
+        <TablaExpediente
+          titulos={['Tipo', 'Ruta actual', 'Nombre correcto', 'Estado', 'Detalle', '']}
+          ancho="min-w-[40rem]"
+        >
+          {q.data.map((f) => {
+            const [etiqueta, color] = ESTADOS[f.status] ?? [f.status, ''];
+            return (
+              <tr key={f.id} className="border-t border-stone-100">
+                <td className={CELDA}>{f.entity_type === 'muestreo' ? 'Muestreo' : 'Expediente'}</td>
+                <td className={`${CELDA} break-all`}>{f.dropbox_path || '(se crea al guardar)'}</td>
+                <td className={`${CELDA} break-all`}>{f.expected_path}</td>
+                <td className={`${CELDA} ${color}`}>{etiqueta}</td>
+                <td className={`${CELDA} text-red-700`}>{f.last_error}</td>
+                <td className={CELDA}>
+                  {puede && ['renombrar', 'error', 'conflicto'].includes(f.status) && f.dropbox_path && (
+                    <Boton
+                      variante="contorno"
+                      tamano="chico"
+                      disabled={renombrando}
+                      onClick={() => renombrar(f.id, f.dropbox_path, f.expected_path)}
+                    >
+                      Renombrar
+                    </Boton>
+                  )}
+                </td>
               </tr>
-            </thead>
-            <tbody>
-              {q.data.map((f) => {
-                const [etiqueta, color] = ESTADOS[f.status] ?? [f.status, ''];
-                return (
-                  <tr key={f.id} className="border-t border-stone-100">
-                    <td className={CELDA}>{f.entity_type === 'muestreo' ? 'Muestreo' : 'Expediente'}</td>
-                    <td className={`${CELDA} break-all`}>{f.dropbox_path || '(se crea al guardar)'}</td>
-                    <td className={`${CELDA} break-all`}>{f.expected_path}</td>
-                    <td className={`${CELDA} ${color}`}>{etiqueta}</td>
-                    <td className={`${CELDA} text-red-700`}>{f.last_error}</td>
-                    <td className={CELDA}>
-                      {puede && ['renombrar', 'error', 'conflicto'].includes(f.status) && f.dropbox_path && (
-                        <Boton
-                          variante="contorno"
-                          tamano="chico"
-                          disabled={renombrando}
-                          onClick={() => renombrar(f.id, f.dropbox_path, f.expected_path)}
-                        >
-                          Renombrar
-                        </Boton>
-                      )}
-                    </td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
-        </div>
+            );
+          })}
+        </TablaExpediente>
       )}
     </div>
   );

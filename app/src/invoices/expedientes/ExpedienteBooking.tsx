@@ -25,8 +25,7 @@ import {
   exportarIndiceExpediente,
 } from './expediente.ts';
 import { CATEGORIAS_EXPEDIENTE, carpetaCategoria, ETIQUETAS_GUARDADO, useRegistroGuardado } from './registro.ts';
-
-const CELDA = 'px-2 py-1.5 text-left align-top';
+import { CELDA, TablaExpediente } from './TablaExpediente.tsx';
 
 export function ExpedienteBooking({ puede }: { puede: boolean }) {
   const cache = useQueryClient();
@@ -189,28 +188,17 @@ export function ExpedienteBooking({ puede }: { puede: boolean }) {
             </div>
           )}
 
-          <div className="overflow-x-auto rounded-md border border-stone-200 bg-white">
-            <table className="w-full">
-              <thead className="bg-stone-50 text-stone-600">
-                <tr>
-                  <th className={CELDA}>Carpeta</th>
-                  <th className={CELDA}>Estado</th>
-                  <th className={CELDA}>Documentos guardados</th>
-                </tr>
-              </thead>
-              <tbody>
-                {estados.map((e) => (
-                  <tr key={e.clave} className="border-t border-stone-100">
-                    <td className={CELDA}>{e.carpeta}</td>
-                    <td className={`${CELDA} ${e.estado === 'Pendiente' ? 'font-semibold text-red-700' : ''}`}>
-                      {e.estado}
-                    </td>
-                    <td className={CELDA}>{e.verificadas}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <TablaExpediente titulos={['Carpeta', 'Estado', 'Documentos guardados']}>
+            {estados.map((e) => (
+              <tr key={e.clave} className="border-t border-stone-100">
+                <td className={CELDA}>{e.carpeta}</td>
+                <td className={`${CELDA} ${e.estado === 'Pendiente' ? 'font-semibold text-red-700' : ''}`}>
+                  {e.estado}
+                </td>
+                <td className={CELDA}>{e.verificadas}</td>
+              </tr>
+            ))}
+          </TablaExpediente>
           <p className="text-stone-600">
             Carga terminada no significa expediente completo: el cierre documental lo decide Oficina cuando todo lo
             aplicable está.
@@ -251,40 +239,30 @@ export function ExpedienteBooking({ puede }: { puede: boolean }) {
             {!enPaquete.length ? (
               <p className="text-stone-600">No hay documentos en las categorías autorizadas.</p>
             ) : (
-              <div className="overflow-x-auto rounded-md border border-stone-200 bg-white">
-                <table className="w-full min-w-[36rem]">
-                  <thead className="bg-stone-50 text-stone-600">
-                    <tr>
-                      {['Carpeta', 'Documento', 'Versión', 'Estado', 'Para cliente', ''].map((t) => (
-                        <th key={t} className={CELDA}>
-                          {t}
-                        </th>
-                      ))}
+              <TablaExpediente
+                titulos={['Carpeta', 'Documento', 'Versión', 'Estado', 'Para cliente', '']}
+                ancho="min-w-[36rem]"
+              >
+                {enPaquete.map((c) => {
+                  const aprobada = aprobadaPara(c, audiencia);
+                  return (
+                    <tr key={c.id} className="border-t border-stone-100">
+                      <td className={CELDA}>{carpetaCategoria(c.category)}</td>
+                      <td className={CELDA}>{c.display_name}</td>
+                      <td className={CELDA}>{c.version}</td>
+                      <td className={CELDA}>{ETIQUETAS_GUARDADO[c.status]?.etiqueta ?? c.status}</td>
+                      <td className={CELDA}>{estadoCliente(c, audiencia)}</td>
+                      <td className={CELDA}>
+                        {puede && c.status === 'verificado' && (
+                          <Boton variante="contorno" tamano="chico" onClick={() => aprobar(c.id, !aprobada)}>
+                            {aprobada ? 'Retirar' : 'Aprobar versión final'}
+                          </Boton>
+                        )}
+                      </td>
                     </tr>
-                  </thead>
-                  <tbody>
-                    {enPaquete.map((c) => {
-                      const aprobada = aprobadaPara(c, audiencia);
-                      return (
-                        <tr key={c.id} className="border-t border-stone-100">
-                          <td className={CELDA}>{carpetaCategoria(c.category)}</td>
-                          <td className={CELDA}>{c.display_name}</td>
-                          <td className={CELDA}>{c.version}</td>
-                          <td className={CELDA}>{ETIQUETAS_GUARDADO[c.status]?.etiqueta ?? c.status}</td>
-                          <td className={CELDA}>{estadoCliente(c, audiencia)}</td>
-                          <td className={CELDA}>
-                            {puede && c.status === 'verificado' && (
-                              <Boton variante="contorno" tamano="chico" onClick={() => aprobar(c.id, !aprobada)}>
-                                {aprobada ? 'Retirar' : 'Aprobar versión final'}
-                              </Boton>
-                            )}
-                          </td>
-                        </tr>
-                      );
-                    })}
-                  </tbody>
-                </table>
-              </div>
+                  );
+                })}
+              </TablaExpediente>
             )}
           </div>
         </div>

@@ -5,6 +5,7 @@ import { llamarFuncion } from '../../backend/index.ts';
 import { fechaHoraCortaRD } from '../../shared/index.ts';
 import { Boton, Entrada, Etiqueta, avisar } from '../../ui/index.ts';
 import { guardarPendientes } from './acciones.ts';
+import { CELDA, TablaExpediente } from './TablaExpediente.tsx';
 import {
   CATEGORIAS_EXPEDIENTE,
   type ColumnaOrden,
@@ -21,7 +22,6 @@ import {
   useRegistroGuardado,
 } from './registro.ts';
 
-const CELDA = 'px-2 py-1.5 text-left align-top';
 const SELECT = 'min-h-10 w-full rounded-md border border-stone-300 bg-white px-2 text-sm';
 const COLUMNAS: [string, ColumnaOrden | null][] = [
   ['Fecha operación', 'operation_at'],
@@ -38,6 +38,7 @@ const COLUMNAS: [string, ColumnaOrden | null][] = [
   ['Última verificación', 'verified_at'],
   ['Ruta Dropbox / error', null],
 ];
+const TITULOS = [...COLUMNAS.map(([t]) => t), ''];
 
 export function RegistroGuardado({ puede }: { puede: boolean }) {
   const q = useRegistroGuardado();
@@ -103,6 +104,10 @@ export function RegistroGuardado({ puede }: { puede: boolean }) {
         {activa ? (orden.asc ? ' ▲' : ' ▼') : ''}
       </button>
     );
+  };
+  const cabeceraDe = (t: string) => {
+    const c = COLUMNAS.find(([x]) => x === t);
+    return c ? cabecera(t, c[1]) : t;
   };
 
   return (
@@ -182,55 +187,41 @@ export function RegistroGuardado({ puede }: { puede: boolean }) {
       ) : !vista.length ? (
         <p className="text-stone-600">Sin registros. Use "Guardar pendientes" para empezar.</p>
       ) : (
-        <div className="overflow-x-auto rounded-md border border-stone-200 bg-white">
-          <table className="w-full min-w-[70rem]">
-            <thead className="bg-stone-50 text-stone-600">
-              <tr>
-                {COLUMNAS.map(([t, c]) => (
-                  <th key={t} className={CELDA}>
-                    {cabecera(t, c)}
-                  </th>
-                ))}
-                <th className={CELDA} />
+        <TablaExpediente titulos={TITULOS} ancho="min-w-[70rem]" titulo={cabeceraDe}>
+          {pag.filas.map((r) => {
+            const e = ETIQUETAS_GUARDADO[r.status];
+            const conError = r.last_error && r.status !== 'verificado';
+            return (
+              <tr key={r.id} className="border-t border-stone-100">
+                <td className={CELDA}>{fechaHoraCortaRD(r.operation_at)}</td>
+                <td className={CELDA}>{r.entity_label || r.entity_type || '—'}</td>
+                <td className={CELDA}>{carpetaCategoria(r.category)}</td>
+                <td className={CELDA}>{r.stage ?? ''}</td>
+                <td className={CELDA}>{r.booking_codes || '—'}</td>
+                <td className={CELDA}>{r.invoice_numbers || '—'}</td>
+                <td className={CELDA}>{r.display_name ?? ''}</td>
+                <td className={CELDA}>{r.kind === 'copia' ? 'Copia' : 'Maestro'}</td>
+                <td className={CELDA}>{r.version ?? ''}</td>
+                <td className={`${CELDA} ${e?.color ?? ''}`}>
+                  {e?.etiqueta ?? r.status}
+                  {r.attempts > 0 && r.status !== 'verificado' ? ` (${r.attempts} intento/s)` : ''}
+                </td>
+                <td className={CELDA}>{fechaHoraCortaRD(r.saved_at)}</td>
+                <td className={CELDA}>{fechaHoraCortaRD(r.verified_at)}</td>
+                <td className={`${CELDA} break-all ${conError ? 'text-red-700' : ''}`}>
+                  {conError ? r.last_error : r.dropbox_path || '—'}
+                </td>
+                <td className={CELDA}>
+                  {puede && (r.status === 'error' || r.status === 'conflicto') && (
+                    <Boton variante="contorno" tamano="chico" onClick={() => reintentar(r.id)}>
+                      Reintentar
+                    </Boton>
+                  )}
+                </td>
               </tr>
-            </thead>
-            <tbody>
-              {pag.filas.map((r) => {
-                const e = ETIQUETAS_GUARDADO[r.status];
-                const conError = r.last_error && r.status !== 'verificado';
-                return (
-                  <tr key={r.id} className="border-t border-stone-100">
-                    <td className={CELDA}>{fechaHoraCortaRD(r.operation_at)}</td>
-                    <td className={CELDA}>{r.entity_label || r.entity_type || '—'}</td>
-                    <td className={CELDA}>{carpetaCategoria(r.category)}</td>
-                    <td className={CELDA}>{r.stage ?? ''}</td>
-                    <td className={CELDA}>{r.booking_codes || '—'}</td>
-                    <td className={CELDA}>{r.invoice_numbers || '—'}</td>
-                    <td className={CELDA}>{r.display_name ?? ''}</td>
-                    <td className={CELDA}>{r.kind === 'copia' ? 'Copia' : 'Maestro'}</td>
-                    <td className={CELDA}>{r.version ?? ''}</td>
-                    <td className={`${CELDA} ${e?.color ?? ''}`}>
-                      {e?.etiqueta ?? r.status}
-                      {r.attempts > 0 && r.status !== 'verificado' ? ` (${r.attempts} intento/s)` : ''}
-                    </td>
-                    <td className={CELDA}>{fechaHoraCortaRD(r.saved_at)}</td>
-                    <td className={CELDA}>{fechaHoraCortaRD(r.verified_at)}</td>
-                    <td className={`${CELDA} break-all ${conError ? 'text-red-700' : ''}`}>
-                      {conError ? r.last_error : r.dropbox_path || '—'}
-                    </td>
-                    <td className={CELDA}>
-                      {puede && (r.status === 'error' || r.status === 'conflicto') && (
-                        <Boton variante="contorno" tamano="chico" onClick={() => reintentar(r.id)}>
-                          Reintentar
-                        </Boton>
-                      )}
-                    </td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
-        </div>
+            );
+          })}
+        </TablaExpediente>
       )}
     </div>
   );
