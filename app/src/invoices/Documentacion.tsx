@@ -7,7 +7,7 @@ import { getRouteApi, Link } from '@tanstack/react-router';
 import { X } from 'lucide-react';
 import { signedUrl } from '../backend/index.ts';
 import { AppShell, TITULOS_RUTAS } from '../frame/index.ts';
-import { Casilla, Entrada, Etiqueta, Insignia } from '../ui/index.ts';
+import { Casilla, Insignia } from '../ui/index.ts';
 import {
   buscarBookings,
   documentosMostrados,
@@ -18,6 +18,7 @@ import {
 } from './documentacion.ts';
 import { consultaDocumentacion } from './documentacion-datos.ts';
 import { DocumentosCorreo } from './DocumentosCorreo.tsx';
+import { BuscadorBooking } from './BuscadorBooking.tsx';
 
 const ruta = getRouteApi('/_authenticated/documentacion');
 const CELDA = 'px-3 py-2 text-left align-top';
@@ -56,36 +57,20 @@ export function Documentacion() {
     const nombres = { contratos: d.contratos, lotes: d.lotes, proveedores: d.proveedores };
     cuerpo = (
       <div className="space-y-3">
-        <div className="relative space-y-1">
-          <Etiqueta htmlFor="doc-buscar" className="sr-only">
-            Buscar booking o factura (ej. CDM0188637)
-          </Etiqueta>
-          <Entrada
-            id="doc-buscar"
-            placeholder="Buscar booking o factura (ej. CDM0188637)"
-            value={texto}
-            onChange={(e) => setTexto(e.target.value)}
-          />
-          {ofertas.length > 0 && (
-            <ul className="rounded-md border border-stone-200 bg-white shadow-sm">
-              {ofertas.map((b) => (
-                <li key={b.id}>
-                  <button
-                    type="button"
-                    className="min-h-10 w-full px-3 text-left text-sm hover:bg-stone-50"
-                    onClick={() => {
-                      elegir(b.id);
-                      setTexto('');
-                    }}
-                  >
-                    <strong>{b.code}</strong>
-                    {b.invoice_number ? ` · factura ${b.invoice_number}` : ''}
-                  </button>
-                </li>
-              ))}
-            </ul>
+        <BuscadorBooking
+          etiqueta="Buscar booking o factura (ej. CDM0188637)"
+          placeholder="Buscar booking o factura (ej. CDM0188637)"
+          texto={texto}
+          setTexto={setTexto}
+          ofertas={ofertas}
+          alElegir={(b) => elegir(b.id)}
+          nombre={(b) => (
+            <>
+              <strong>{b.code}</strong>
+              {b.invoice_number ? ` · factura ${b.invoice_number}` : ''}
+            </>
           )}
-        </div>
+        />
         {elegido && (
           <Insignia variante="contorno" className="gap-1">
             {elegido.code}

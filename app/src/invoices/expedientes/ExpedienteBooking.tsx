@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { llamarFuncion, supabase, textoFallo } from '../../backend/index.ts';
 import { esquinasActa } from '../../capture/index.ts';
-import { Boton, Casilla, Entrada, avisar } from '../../ui/index.ts';
+import { Boton, Casilla, avisar } from '../../ui/index.ts';
 import { cargarExpedientePdfs } from '../cargadores.ts';
 import {
   type BookingExpediente,
@@ -26,6 +26,7 @@ import {
 } from './expediente.ts';
 import { CATEGORIAS_EXPEDIENTE, carpetaCategoria, ETIQUETAS_GUARDADO, useRegistroGuardado } from './registro.ts';
 import { CELDA, TablaExpediente } from './TablaExpediente.tsx';
+import { BuscadorBooking } from '../BuscadorBooking.tsx';
 
 export function ExpedienteBooking({ puede }: { puede: boolean }) {
   const cache = useQueryClient();
@@ -131,32 +132,15 @@ export function ExpedienteBooking({ puede }: { puede: boolean }) {
       </div>
       <p className="text-stone-600">Copias controladas: el original queda en su carpeta de origen.</p>
 
-      <div className="relative">
-        <Entrada
-          aria-label="Buscar booking o factura"
-          placeholder="Buscar booking o factura…"
-          value={texto}
-          onChange={(e) => setTexto(e.target.value)}
-        />
-        {ofertas.length > 0 && (
-          <ul className="mt-1 rounded-md border border-stone-200 bg-white shadow-sm">
-            {ofertas.map((b) => (
-              <li key={b.id}>
-                <button
-                  type="button"
-                  className="min-h-10 w-full px-3 text-left hover:bg-stone-50"
-                  onClick={() => {
-                    setElegido(b);
-                    setTexto('');
-                  }}
-                >
-                  {nombreBookingExpediente(b)}
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
-      </div>
+      <BuscadorBooking
+        etiqueta="Buscar booking o factura"
+        placeholder="Buscar booking o factura…"
+        texto={texto}
+        setTexto={setTexto}
+        ofertas={ofertas}
+        alElegir={setElegido}
+        nombre={nombreBookingExpediente}
+      />
 
       {elegido && (
         <div className="space-y-4">
