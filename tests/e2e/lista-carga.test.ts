@@ -215,7 +215,15 @@ test('office plans a lot in its row; the supervisor reads it without signal; the
   await nueva.getByRole('button', { name: 'Desactivar' }).click();
   await expect.poll(async () => (await posicion()).active).toBe(false);
   await nueva.getByText('Inactivo').waitFor();
-  await nueva.scrollIntoViewIfNeeded();
+  await nueva.getByRole('button', { name: 'Renombrar' }).click();
+  await datos.getByLabel('Nombre del punto').fill('Temperatura interior');
+  await datos.getByRole('button', { name: 'Guardar' }).click();
+  const renombrada = datos.getByRole('row', { name: /Temperatura interior/ });
+  await renombrada.waitFor();
+  expect(
+    await q(`select count(*)::int n from public.loading_form_fields where label = 'Temperatura interior'`),
+  ).toEqual([{ n: 1 }]);
+  await renombrada.scrollIntoViewIfNeeded();
   await p.screenshot({ path: `${CAPTURAS}/lista-carga-5-formulario.png` });
 
   await p.getByRole('tab', { name: 'Checklist de carga' }).click();
@@ -229,6 +237,21 @@ test('office plans a lot in its row; the supervisor reads it without signal; the
       '¿El piso del contenedor está seco?',
     ]),
   ).toEqual([{ phase: 'precarga', requires_comment: true, critical: false }]);
+  const pregunta = p.getByRole('row', { name: /El piso del contenedor está seco/ });
+  await pregunta.getByRole('button', { name: 'Editar texto' }).click();
+  await p.getByLabel('Texto de la pregunta').fill('¿El piso del contenedor está seco y limpio?');
+  await pregunta.getByRole('button', { name: 'Cancelar' }).waitFor();
+  await p.getByRole('button', { name: 'Guardar' }).click();
+  await expect
+    .poll(
+      async () =>
+        (
+          await q(`select count(*)::int n from public.loading_checklist_points where text = $1`, [
+            '¿El piso del contenedor está seco y limpio?',
+          ])
+        )[0].n,
+    )
+    .toBe(1);
   await p.screenshot({ path: `${CAPTURAS}/lista-carga-6-checklist.png` });
   await co.close();
 });

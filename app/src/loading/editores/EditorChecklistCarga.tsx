@@ -6,7 +6,7 @@ import { Boton, Casilla, Entrada, Etiqueta, cn } from '../../ui/index.ts';
 import { consultaPuntosChecklistAdmin } from '../consultas.ts';
 import { actualizador, insertar } from './escrituras-editores.ts';
 import { FASES_CHECKLIST, moverEnOrden, pasosMover, siguientePosicion, type PuntoEditable } from './reglas-editores.ts';
-import { TablaEditor } from './TablaEditor.tsx';
+import { TablaEditor, TextoEnEdicion } from './TablaEditor.tsx';
 import { useEscrituraEditor } from './useEscrituraEditor.ts';
 
 const actualizar = actualizador('loading_checklist_points');
@@ -146,19 +146,14 @@ export function EditorChecklistCarga({ canEdit }: { canEdit: boolean }) {
                   <td className="px-2 py-1">{i + 1}</td>
                   <td className="px-2 py-1">
                     {edicion?.id === p.id ? (
-                      <div className="flex flex-wrap gap-1">
-                        <Entrada
-                          aria-label="Texto de la pregunta"
-                          value={edicion.texto}
-                          onChange={(e) => setEdicion({ id: p.id, texto: e.target.value })}
-                        />
-                        <Boton tamano="chico" disabled={ocupado} onClick={() => void guardarTexto()}>
-                          Guardar
-                        </Boton>
-                        <Boton tamano="chico" variante="contorno" onClick={() => setEdicion(null)}>
-                          Cancelar
-                        </Boton>
-                      </div>
+                      <TextoEnEdicion
+                        etiqueta="Texto de la pregunta"
+                        valor={edicion.texto}
+                        ocupado={ocupado}
+                        cambiar={(texto) => setEdicion({ id: p.id, texto })}
+                        guardar={() => void guardarTexto()}
+                        cancelar={() => setEdicion(null)}
+                      />
                     ) : (
                       p.text
                     )}

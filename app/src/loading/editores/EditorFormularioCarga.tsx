@@ -17,7 +17,7 @@ import {
   tipoInicial,
   type CampoEditable,
 } from './reglas-editores.ts';
-import { TablaEditor } from './TablaEditor.tsx';
+import { TablaEditor, TextoEnEdicion } from './TablaEditor.tsx';
 import { useEscrituraEditor } from './useEscrituraEditor.ts';
 
 const TIPOS = Object.entries(TIPOS_CAMPO) as [TipoCampo, { label: string }][];
@@ -101,20 +101,15 @@ export function EditorFormularioCarga({ canEdit }: { canEdit: boolean }) {
                   <td className="px-2 py-1">{i + 1}</td>
                   <td className="min-w-[9rem] px-2 py-1">
                     {edicion?.id === c.id ? (
-                      <div className="flex flex-wrap gap-1">
-                        <Entrada
-                          aria-label="Nombre del punto"
-                          maxLength={120}
-                          value={edicion.texto}
-                          onChange={(e) => setEdicion({ id: c.id, texto: e.target.value })}
-                        />
-                        <Boton tamano="chico" disabled={ocupado} onClick={() => void renombrar()}>
-                          Guardar
-                        </Boton>
-                        <Boton tamano="chico" variante="contorno" onClick={() => setEdicion(null)}>
-                          Cancelar
-                        </Boton>
-                      </div>
+                      <TextoEnEdicion
+                        etiqueta="Nombre del punto"
+                        maximo={120}
+                        valor={edicion.texto}
+                        ocupado={ocupado}
+                        cambiar={(texto) => setEdicion({ id: c.id, texto })}
+                        guardar={() => void renombrar()}
+                        cancelar={() => setEdicion(null)}
+                      />
                     ) : (
                       <span className={cn(!c.active && 'line-through')}>{c.label}</span>
                     )}

@@ -2,6 +2,7 @@
 // scrolls sideways on a phone, its headers and an empty header over the
 // editors' action column.
 import type { ReactNode } from 'react';
+import { Boton, Entrada } from '../../ui/index.ts';
 
 export function TablaEditor({
   titulo,
@@ -33,5 +34,36 @@ export function TablaEditor({
         </table>
       </div>
     </>
+  );
+}
+
+/** A row's text edited in place: the box, "Guardar" and "Cancelar". */
+export function TextoEnEdicion({
+  etiqueta,
+  valor,
+  maximo,
+  ocupado,
+  cambiar,
+  guardar,
+  cancelar,
+}: {
+  etiqueta: string;
+  valor: string;
+  maximo?: number;
+  ocupado: boolean;
+  cambiar: (texto: string) => void;
+  guardar: () => void;
+  cancelar: () => void;
+}) {
+  return (
+    <div className="flex flex-wrap gap-1">
+      <Entrada aria-label={etiqueta} maxLength={maximo} value={valor} onChange={(e) => cambiar(e.target.value)} />
+      <Boton tamano="chico" disabled={ocupado} onClick={guardar}>
+        Guardar
+      </Boton>
+      <Boton tamano="chico" variante="contorno" onClick={cancelar}>
+        Cancelar
+      </Boton>
+    </div>
   );
 }
