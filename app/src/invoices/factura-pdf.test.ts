@@ -127,6 +127,20 @@ test('many price groups go onto a second page, numbered', async () => {
   expect(textos(paginas[1]).some((x) => x.endsWith('2/2'))).toBe(true);
 });
 
+test('a draft watermark lies under the text of every page, so nothing drawn is hidden by it', async () => {
+  const partes = Array.from({ length: 14 }, (_, i) => ({
+    delivery_id: `d${i}`,
+    fixation_id: `f${i}`,
+    orden: i + 1,
+    nominal_tm: 5,
+    price: 3000 + i,
+  }));
+  const paginas = await leer(snap({ partes }), 'ombrin', true);
+  expect(paginas).toHaveLength(2);
+  // Text is painted in reading order of the content stream: the watermark must come first.
+  for (const p of paginas) expect(p.textos[0]).toMatchObject({ texto: 'BORRADOR', tamano: 54 });
+});
+
 test('a failed company logo stops the standard layout; the FLO layout never fails on images', async () => {
   fallan = ['/marca/logo.png', '/marca/firma.png', '/marca/sello.png'];
   await expect(leer(snap(), 'ombrin', false)).rejects.toThrow('No se pudo cargar el logo Brisenda');

@@ -96,6 +96,8 @@ export async function dibujarFactura(doc: DocumentoPdf, s: FacturaSnapshot, tipo
     info.reduce((n, r) => n + doc.partirTexto(r.valor, r.etiqueta === 'Ref.:' ? 255 : 381, 10).length * 12 + 2, 0);
   const v = Math.min(9, Math.max(0, (716 - necesario - 18) / (info.length + 5)));
 
+  // The watermark goes first on each page, under the text, so a draft stays readable.
+  if (borrador) marcaBorrador(doc, 54, [215, 215, 215]);
   doc.dibujarImagen(logo, 50, 50, 150, (150 * logo.height) / logo.width);
   doc.texto(tipo === 'ombrin' ? 'Sold to:' : 'CONSIGNEE', 345, 66, { negrita: tipo === 'aduanas' });
   let yd = 82;
@@ -127,6 +129,7 @@ export async function dibujarFactura(doc: DocumentoPdf, s: FacturaSnapshot, tipo
   const salto = (n: number, conTabla = false) => {
     if (y + n <= 725) return;
     doc.agregarPagina();
+    if (borrador) marcaBorrador(doc, 54, [215, 215, 215]);
     y = 50;
     doc.texto(`INVOICE No. ${s.numero} - continued`, 50, y, { negrita: true });
     y += 25;
@@ -171,7 +174,6 @@ export async function dibujarFactura(doc: DocumentoPdf, s: FacturaSnapshot, tipo
   const total = doc.paginas;
   for (let p = 1; p <= total; p++) {
     doc.irAPagina(p);
-    if (borrador) marcaBorrador(doc, 54, [215, 215, 215]);
     const rnc = `RNC: ${DATOS_EMPRESA.rnc}${total > 1 ? `  ·  ${p}/${total}` : ''}`;
     pieTimes(
       doc,
