@@ -175,6 +175,21 @@ test('FLO organic customs: one row at the average net price, the premiums and th
     expect(t).toContain(e);
 });
 
+test('FLO description lines stay within the price column, whatever the cacao type is called', async () => {
+  const { PDFDocument, StandardFonts } = await import('pdf-lib');
+  const helvetica = await (await PDFDocument.create()).embedFont(StandardFonts.Helvetica);
+  const productoTxt = 'Hispaniola Trinitario Selecto de Altura orgánico FLO';
+  for (const tipo of ['ombrin', 'aduanas'] as const) {
+    const [p] = await leer(snap({ flo: true, productoTxt }), tipo, false);
+    const descripcion = p.textos.filter((x) => Math.abs(x.x - 155) < 1 && x.y > 230 && x.y < 330);
+    expect(descripcion.map((x) => x.texto).join(' ')).toContain(
+      'Type Hispaniola Certified Organic EU and NOP 100% Trinitario Selecto de Altura',
+    );
+    // The price column ends at 405; past it lie the amounts.
+    for (const x of descripcion) expect(155 + helvetica.widthOfTextAtSize(x.texto, x.tamano)).toBeLessThanOrEqual(405);
+  }
+});
+
 test('FLO buyer with 7 rows prints them in two columns, 4 and 3', async () => {
   const filas = Array.from({ length: 7 }, (_, i) => ({ container: `C${i}`, seal: null, lot: `${i}-2026`, bags: 360 }));
   const [p] = await leer(snap({ flo: true, productoTxt: 'Sánchez FLO', filas }), 'ombrin', true);

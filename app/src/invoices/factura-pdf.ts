@@ -256,12 +256,13 @@ export async function dibujarFacturaFlo(doc: DocumentoPdf, s: FacturaSnapshot, t
     .replace(' Organic', ' Certified Organic EU and NOP 100%');
   y = 236;
   lineas.forEach((l, i) => {
+    // Wrapped at the right edge of the price column (405), so a long type name never runs into the amounts.
     const desc = [
       'Cocoa beans from DOMINICAN REPUBLIC',
       `Type ${tipoTexto}`,
       ...(primas.flo ? ['and FLO FAIRTRADE SEGREGATED'] : []),
       ...(primas.organico && i === lineas.length - 1 ? [CODIGO_BIO_FLO] : []),
-    ];
+    ].flatMap((d) => doc.partirTexto(d, 250, 10));
     const sacos = sacosDeToneladas(l.tm);
     doc.texto(tipo === 'ombrin' ? String(sacos) : `${sacos} BAGS`, 78, y, { ...o, alinear: 'centro' });
     doc.texto(formatoCantidad(l.tm), 128, y, { ...o, alinear: 'centro' });
