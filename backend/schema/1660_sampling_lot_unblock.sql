@@ -1,6 +1,7 @@
 -- Sampling (quality): a blocked lot approved again goes back to where it stands:
 -- reserved while it is still on an open booking, shipped when that booking was
--- finalised, available otherwise. The rest of the decision's outcome is unchanged.
+-- finalised, available otherwise; a lot already returned to its supplier is
+-- neither blocked nor freed by a decision. The rest of the outcome is unchanged.
 
 create or replace function public.tg_quality_analyses_outcome() returns trigger
 language plpgsql security definer set search_path = pg_catalog, public as $$
@@ -34,7 +35,8 @@ begin
        where id = _lot.id;
     end if;
   elsif new.decision = 'rechazado' and _previa = 'aprobado' and _lot.id is not null then
-    if _lot.status <> 'embarcado' then
+    -- A shipped or returned lot has left the warehouse: its status stays.
+    if _lot.status not in ('embarcado', 'devuelto') then
       update public.lots set status = 'bloqueado' where id = _lot.id;
     end if;
     -- Finalised shipments stay as they are.

@@ -385,6 +385,7 @@ describe('a reversal of an approval', () => {
     ['released from an open booking', 'disponible', 'liberado', 'bloqueado', false],
     ['on a finalised booking', 'reservado', 'finalizado', 'bloqueado', false],
     ['already shipped', 'embarcado', 'finalizado', 'embarcado', false],
+    ['returned to its supplier', 'devuelto', 'liberado', 'devuelto', false],
   ] as Array<[string, string, string, string, boolean]>)('a lot %s', async (_caso, antes, donde, despues, revisar) => {
     const id = await muestreo();
     await aprobar(id);
