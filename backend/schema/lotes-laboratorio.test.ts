@@ -287,6 +287,29 @@ describe('decisiones sobre un lote rechazado', () => {
     expect(await historial(l.id)).toEqual([]);
   });
 
+  // [caso, su fila de booking, marcada para revisión]
+  it.each([
+    ['abierto', { finalizado: false, liberado: false }, [true, 'Lote devuelto al proveedor: pesticida']],
+    ['del que se liberó', { finalizado: false, liberado: true }, [false, null]],
+    ['finalizado', { finalizado: true, liberado: false }, [false, null]],
+  ] as const)('un lote devuelto que estaba en un booking %s: revisión de su fila', async (_caso, donde, esperado) => {
+    const l = await nuevoLote();
+    const [{ id: bk }] = await sql<{ id: string }>('insert into public.bookings (code) values ($1) returning id', [
+      'BK-' + randomUUID().slice(0, 8),
+    ]);
+    if (donde.finalizado) await sql('update public.bookings set finalized_at = now() where id = $1', [bk]);
+    await sql('insert into public.booking_lots (booking_id, lot_id, released_at) values ($1, $2, $3)', [
+      bk,
+      l.id,
+      donde.liberado ? new Date() : null,
+    ]);
+    expect((await rpc(u.laboratorio, 'lab_return_lot', { _lot: l.id, _reason: 'pesticida' })).error).toBeNull();
+    const filas = await sql<Fila>('select review_required, review_reason from public.booking_lots where lot_id = $1', [
+      l.id,
+    ]);
+    expect(filas.map((f) => [f.review_required, f.review_reason])).toEqual([esperado]);
+  });
+
   it('un lote embarcado no se devuelve', async () => {
     const l = await nuevoLote();
     // Shipping is the loading subsystem's; here only its result matters.
