@@ -226,6 +226,18 @@ describe('decisiones sobre un lote rechazado', () => {
     expect(r2.error?.message).toBe('El código del lote no sigue el formato; corrígelo antes de degradar.');
   });
 
+  it('degradar a un código convencional que otro lote ya tiene se niega en español y no cambia nada', async () => {
+    const [a, b] = [await nuevoLote('Hispaniola Orgánico'), await nuevoLote()];
+    const ocupado = a.code.replace(/H-/, 'HC-');
+    expect(
+      (await rpc(u.oficina, 'correct_lot_code', { _lot: b.id, _new_code: ocupado, _reason: 'typo' })).error,
+    ).toBeNull();
+    const { error } = await rpc(u.laboratorio, 'lab_degrade_lot', { _lot: a.id, _reason: 'pesticida' });
+    expect(error?.message).toBe(`Ya existe el lote ${ocupado}; corrige uno de los dos códigos antes de degradar.`);
+    expect(await lote(a.id)).toMatchObject({ code: a.code, organic: true, degraded_at: null });
+    expect(await historial(a.id)).toEqual([]);
+  });
+
   it.each([
     ['Sánchez Orgánico', true, `014-${anio}`, `014C-${anio}`],
     ['Hispaniola Orgánico', true, `014H-${anio}`, `014HC-${anio}`],
