@@ -166,9 +166,13 @@ export function calcularDesdeLecturas(d: LecturasPanel): IndicadoresPanel {
   };
 }
 
-/** The rows of every table the indicators read, in one call as the caller. */
+/**
+ * The rows of every table the indicators read, in one call as the caller. The
+ * call is a GET, so like any table read it waits out a lost connection instead
+ * of failing with the browser's own words.
+ */
 export async function calcularIndicadoresPanel(db: Db): Promise<IndicadoresPanel> {
-  const { data, error } = await db.rpc('oversight_panel_sources');
+  const { data, error } = await db.rpc('oversight_panel_sources', {}, { get: true });
   if (error) throw new Error(error.message);
   const d = (data ?? {}) as Partial<LecturasPanel>;
   const bookings = d.bookings ?? [];
