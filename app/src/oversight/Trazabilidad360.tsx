@@ -18,6 +18,7 @@ import {
   estadosEtapas,
   seccionesPdfTraza,
   type EstadoEtapa,
+  textoErrorConsulta,
   type TrazaLote,
   valoresCalidad,
 } from './trazabilidad.ts';
@@ -161,7 +162,7 @@ export function Trazabilidad360() {
 function ErrorConsulta({ e }: { e: unknown }) {
   return (
     <p role="alert" className="rounded-md border border-red-300 bg-red-50 p-3 text-sm text-red-800">
-      No se pudo consultar: {(e as Error)?.message ?? ''}
+      {textoErrorConsulta(e)}
     </p>
   );
 }
