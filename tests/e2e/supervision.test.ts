@@ -153,7 +153,11 @@ test('una oficina sigue el contenedor B-77 del panel a la trazabilidad, exporta 
   // The trace by container number, with its seal and its PDF.
   await p.goto(srv.url + '/trazabilidad');
   await p.getByPlaceholder('Folio, lote, booking, contenedor o consignatario').fill('MSCU1234');
+  // Without signal the search says it is on its way, and runs once the signal is back.
+  await contexto.setOffline(true);
   await p.getByRole('button', { name: 'Buscar', exact: true }).click();
+  await p.getByText('Buscando…').waitFor();
+  await contexto.setOffline(false);
   await p.getByRole('button', { name: /12-2026\s*Lote · booking B-77/ }).click();
   await p.getByText('Precinto PR-555').waitFor();
   await p.getByText('1 · Muestreo en almacén').waitFor();

@@ -127,7 +127,10 @@ export function Trazabilidad360() {
         </form>
         {busqueda.isError && <ErrorConsulta e={busqueda.error} />}
         {traza.isError && <ErrorConsulta e={traza.error} />}
-        {!lotId && termino.length >= 2 && busqueda.isFetching && !busqueda.data && <p className="text-sm">Buscando…</p>}
+        {/* Without signal the search waits for it (paused): it still runs, so it still reads "Buscando…". */}
+        {!lotId && termino.length >= 2 && busqueda.fetchStatus !== 'idle' && !busqueda.data && (
+          <p className="text-sm">Buscando…</p>
+        )}
         {!lotId &&
           busqueda.data &&
           (busqueda.data.length === 0 ? (
