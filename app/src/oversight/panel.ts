@@ -63,6 +63,15 @@ const num = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/**
+ * The line under the indicators without signal. The es-DO time ends in "p. m."
+ * or "a. m.", whose own period ends the sentence.
+ */
+export function lineaSinConexion(guardadoEn: number): string {
+  const cuando = new Date(guardadoEn).toLocaleString('es-DO', { timeZone: 'America/Santo_Domingo' });
+  return `Sin conexión: indicadores guardados el ${cuando}${cuando.endsWith('.') ? '' : '.'}`;
+}
+
 /** "Sin asignar" without an id; else the profile's name or e-mail, else "Usuario". */
 export function nombrePersona(perfiles: Map<string, F>, id: unknown): string {
   if (!id) return 'Sin asignar';
