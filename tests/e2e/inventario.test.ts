@@ -206,6 +206,33 @@ test('a transfer sent, received in part with a signature, and a return delivered
   const norteFila = await fila(o, 'Norte');
   expect([norteFila[10], norteFila[11]]).toEqual(['5', '15']);
 
+  // Another 5 go back against the printed exit note signed on paper, picked with the form's own buttons.
+  await o.getByRole('tab', { name: 'Devoluciones' }).click();
+  await o.getByLabel('Muestreo a devolver').selectOption({ index: 1 });
+  await o.getByLabel('Motivo').fill('Segunda devolución');
+  await o.getByLabel('Sacos del recibo R-5001').fill('5');
+  await o.getByRole('button', { name: 'Guardar borrador' }).click();
+  const dev2 = o.locator('article[data-devolucion]').filter({ hasText: 'Segunda devolución' });
+  await dev2.getByRole('button', { name: 'Autorizar (Oficina)' }).click();
+  await dev2.getByRole('button', { name: 'Confirmar entrega con firma del proveedor' }).click();
+  await dev2.getByLabel('Fecha real de entrega').waitFor();
+  await dev2.getByLabel('Nombre de quien recibe por el proveedor').fill('Pedro Este');
+  await dev2.getByRole('button', { name: 'Galería o archivo' }).waitFor();
+  await dev2.locator('input[data-selector=galeria]').setInputFiles({
+    name: 'salida firmada.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('%PDF-1.4\n%%EOF\n'),
+  });
+  await dev2.getByText('salida firmada.pdf').waitFor();
+  await o.screenshot({ path: `${CAPTURAS}/inventario-devolucion-documento.png`, fullPage: true });
+  await dev2.getByRole('button', { name: 'Confirmar entrega' }).click();
+  await dev2.getByText(/entregado \d{2}\/\d{2}\/\d{4} a Pedro Este$/).waitFor();
+  const [firmada] = (
+    await q(`select signature_kind, signature_path from public.warehouse_returns where reason = 'Segunda devolución'`)
+  ).rows;
+  expect(firmada.signature_kind).toBe('documento');
+  expect(String(firmada.signature_path)).toMatch(/^devoluciones\/[0-9a-f-]{36}-salida_firmada\.pdf$/);
+
   // A manager reads every tab but writes nothing.
   const g = await entrar(ger);
   await fila(g, 'Norte (en tránsito hacia)');
