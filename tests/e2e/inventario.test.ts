@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { abrirNavegador } from './navegador.ts';
 import { servidorDePrueba, type ServidorDePrueba } from '../../backend/server/pruebas/index.ts';
 import { leerPdf } from '../../app/src/reports/prueba-pdf.ts';
@@ -25,7 +25,10 @@ afterAll(async () => {
   await srv?.cerrar();
 });
 
-async function entrar(u: { email: string; password: string }): Promise<Page> {
+async function entrar(
+  u: { email: string; password: string },
+  antes?: (c: BrowserContext) => Promise<unknown>,
+): Promise<Page> {
   const contexto = await navegador.newContext({
     viewport: { width: 360, height: 780 },
     acceptDownloads: true,
@@ -37,6 +40,7 @@ async function entrar(u: { email: string; password: string }): Promise<Page> {
     window.open = (url?: string | URL, ...resto: unknown[]) =>
       String(url ?? '').startsWith('blob:') ? null : abrir(url, ...(resto as [string?, string?]));
   });
+  await antes?.(contexto);
   const p = await contexto.newPage();
   await p.goto(srv.url + '/auth');
   await p.getByLabel('Correo').fill(u.email);
@@ -233,9 +237,24 @@ test('a transfer sent, received in part with a signature, and a return delivered
   expect(firmada.signature_kind).toBe('documento');
   expect(String(firmada.signature_path)).toMatch(/^devoluciones\/[0-9a-f-]{36}-salida_firmada\.pdf$/);
 
-  // A manager reads every tab but writes nothing.
-  const g = await entrar(ger);
+  // A manager reads every tab but writes nothing. Until the stock answers, the tab says it is loading
+  // instead of showing an empty warehouse.
+  let soltar = () => {};
+  const retenida = new Promise<void>((r) => {
+    soltar = r;
+  });
+  const g = await entrar(ger, (c) =>
+    c.route('**/rest/v1/warehouse_stock*', async (ruta) => {
+      await retenida;
+      await ruta.continue();
+    }),
+  );
+  await g.getByText('Cargando…').waitFor();
+  expect(await g.getByText('Sin existencias registradas.').count()).toBe(0);
+  expect(await g.locator('[data-tarjeta]').count()).toBe(0);
+  soltar();
   await fila(g, 'Norte (en tránsito hacia)');
+  expect(await g.getByText('Cargando…').count()).toBe(0);
   await g.getByRole('tab', { name: 'Traslados' }).click();
   await g.locator('article[data-traslado]').first().waitFor();
   expect(await g.getByText('Nuevo traslado').count()).toBe(0);
