@@ -34,8 +34,10 @@ export interface PropsEntregasSacos {
 export function EntregasSacos({ oficina, operaciones, verReporte }: PropsEntregasSacos) {
   const qc = useQueryClient();
   const { empresa, contratos, proveedores } = useCatalogosMateriales();
-  const entregas = useEntregasSacos().data ?? [];
-  const movimientos = useMovimientosSacosProveedor().data ?? [];
+  const lecturaEntregas = useEntregasSacos();
+  const lecturaMovimientos = useMovimientosSacosProveedor();
+  const entregas = lecturaEntregas.data ?? [];
+  const movimientos = lecturaMovimientos.data ?? [];
   const listados = useMemo(
     () => proveedoresListados(proveedores, contratos, movimientos),
     [proveedores, contratos, movimientos],
@@ -78,6 +80,7 @@ export function EntregasSacos({ oficina, operaciones, verReporte }: PropsEntrega
     <div className="space-y-4">
       <Tabla<ProveedorMaterial>
         etiqueta="Balance de sacos por proveedor"
+        cargando={lecturaEntregas.isPending || lecturaMovimientos.isPending}
         vacia="No hay proveedores."
         filas={listados}
         clave={(p) => p.id}

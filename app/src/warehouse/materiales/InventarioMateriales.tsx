@@ -18,11 +18,13 @@ const unidades = (stock: readonly StockMaterial[], almacen: string, material: Ma
 
 export function InventarioMateriales({ oficina }: { oficina: boolean }) {
   const { almacenes } = useCatalogosMateriales();
-  const stock = useStockMateriales().data ?? [];
+  const lectura = useStockMateriales();
+  const stock = lectura.data ?? [];
   return (
     <div className="space-y-4">
       <Tabla<AlmacenMaterial>
         etiqueta="Inventario de materiales"
+        cargando={lectura.isPending}
         vacia="No hay almacenes activos."
         filas={almacenes}
         clave={(a) => a.id}
