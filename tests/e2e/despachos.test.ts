@@ -110,9 +110,23 @@ test('the keeper of bags sees the settled container, confirms the other and save
   await tabla.locator('tr', { hasText: 'BK-MANO' }).getByText('Confirmado').waitFor();
   await foto(p, 'lista');
 
+  // While the bag moves are on their way the statement can be neither read nor printed as 0.
+  let soltar = () => {};
+  const retenida = new Promise<void>((r) => {
+    soltar = r;
+  });
+  await p.route('**/rest/v1/supplier_bag_movements*', async (ruta) => {
+    await retenida;
+    await ruta.continue();
+  });
   await p.getByRole('tab', { name: 'Reporte proveedor' }).click();
   await p.locator('#reporte-proveedor').selectOption({ label: 'Cacao El Niño' });
   await p.getByText('Reporte de sacos · Cacao El Niño').waitFor();
+  await p.getByText('Cargando…').first().waitFor();
+  expect(await p.getByRole('button', { name: 'Imprimir PDF' }).isDisabled()).toBe(true);
+  expect(await p.getByRole('button', { name: 'Descargar Excel' }).isDisabled()).toBe(true);
+  expect(await p.getByRole('table', { name: 'Resumen del período' }).count()).toBe(0);
+  soltar();
   await p.getByRole('table', { name: 'Resumen del período' }).getByText('-720').waitFor();
   await foto(p, 'reporte');
   const x = await descargar(p, 'Descargar Excel');
