@@ -136,7 +136,21 @@ test('the keeper of bags sees the settled container, confirms the other and save
   expect(libro.getWorksheet('Resumen')?.getRow(2).getCell(8).value).toBe(-720);
   expect(libro.getWorksheet('Movimientos')?.rowCount).toBe(3);
 
+  // Nor the costs workbook before the valued exits arrive.
+  let soltarCostos = () => {};
+  const costosRetenidos = new Promise<void>((r) => {
+    soltarCostos = r;
+  });
+  await p.route('**/rest/v1/material_cost_valued*', async (ruta) => {
+    await costosRetenidos;
+    await ruta.continue();
+  });
   await p.getByRole('tab', { name: 'Costos' }).click();
+  await p.getByRole('table', { name: 'Costo de salidas' }).getByText('Cargando…').waitFor();
+  const exportar = p.getByRole('button', { name: 'Exportar Excel (compras, movimientos, consumo por contenedor)' });
+  expect(await exportar.isDisabled()).toBe(true);
+  soltarCostos();
+  await expect.poll(() => exportar.isEnabled()).toBe(true);
   await p.getByText('Método de valoración de salidas: Costo identificado por compra.').waitFor();
   await p.getByRole('table', { name: 'Costo de salidas' }).getByText('24').waitFor();
   await foto(p, 'costos');
