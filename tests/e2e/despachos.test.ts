@@ -93,7 +93,19 @@ async function descargar(p: Page, boton: string) {
 
 test('the keeper of bags sees the settled container, confirms the other and saves the statement', async () => {
   const p = await abrir(sacos, '/materiales');
+  // Until the dispatches arrive no closed container is offered as pending, not even the settled one.
+  let soltarDespachos = () => {};
+  const despachosRetenidos = new Promise<void>((r) => {
+    soltarDespachos = r;
+  });
+  await p.route('**/rest/v1/material_dispatches*', async (ruta) => {
+    await despachosRetenidos;
+    await ruta.continue();
+  });
   await p.getByRole('tab', { name: 'Despachos' }).click();
+  await p.getByRole('region', { name: 'Contenedores por confirmar' }).getByText('Cargando…').waitFor();
+  expect(await p.getByRole('button', { name: 'Confirmar despacho', exact: true }).count()).toBe(0);
+  soltarDespachos();
   await p.getByText('Contenedores cerrados por confirmar (1)').waitFor();
   await p.getByText(`sin contenedor · cerrado`, { exact: false }).waitFor();
   const tabla = p.getByRole('table', { name: 'Despachos de materiales' });
