@@ -113,8 +113,20 @@ test('the keeper of bags buys, delivers with and without signal and voids a deli
   const { contexto, p } = await telefono();
   // Without an active BRISENDA the purchase form cannot save.
   await sql(`update public.farms set active = false where name = 'BRISENDA'`);
+  // While the warehouses are on their way the company warehouse is not yet said to be missing.
+  let soltarAlmacenes = () => {};
+  const almacenesRetenidos = new Promise<void>((r) => {
+    soltarAlmacenes = r;
+  });
+  await contexto.route('**/rest/v1/farms*', async (ruta) => {
+    await almacenesRetenidos;
+    await ruta.continue();
+  });
   await entrar(p, sacos);
   await pestana(p, 'Compras');
+  await p.locator('#compra-almacen').getByText('Cargando…').waitFor();
+  expect(await p.getByText('BRISENDA (no existe)').count()).toBe(0);
+  soltarAlmacenes();
   await p.getByText('BRISENDA (no existe)').waitFor();
   await p.getByLabel('Cantidad', { exact: true }).fill('1000');
   await p.getByLabel('Costo unitario').fill('0.35');

@@ -33,7 +33,7 @@ export interface PropsEntregasSacos {
 
 export function EntregasSacos({ oficina, operaciones, verReporte }: PropsEntregasSacos) {
   const qc = useQueryClient();
-  const { empresa, contratos, proveedores } = useCatalogosMateriales();
+  const { empresa, almacenesCargando, contratos, proveedores } = useCatalogosMateriales();
   const lecturaEntregas = useEntregasSacos();
   const lecturaMovimientos = useMovimientosSacosProveedor();
   const entregas = lecturaEntregas.data ?? [];
@@ -121,7 +121,14 @@ export function EntregasSacos({ oficina, operaciones, verReporte }: PropsEntrega
           },
         ]}
       />
-      {operaciones ? <FormularioEntrega proveedores={listados} empresa={empresa} resumen={resumen} /> : null}
+      {operaciones ? (
+        <FormularioEntrega
+          proveedores={listados}
+          empresa={empresa}
+          cargandoAlmacenes={almacenesCargando}
+          resumen={resumen}
+        />
+      ) : null}
       <Tabla<Entrega>
         etiqueta="Entregas de sacos"
         vacia="Todavía no hay entregas de sacos."

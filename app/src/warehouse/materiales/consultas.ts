@@ -241,6 +241,8 @@ export const useAjustesMateriales = () => useQuery(consultaAjustesMateriales());
 
 export interface CatalogosMateriales {
   almacenes: AlmacenMaterial[];
+  /** The warehouses have not arrived yet: a missing company warehouse is not known to be missing. */
+  almacenesCargando: boolean;
   empresa: AlmacenMaterial | null;
   contratos: ContratoProveedorMaterial[];
   proveedores: ProveedorMaterial[];
@@ -248,10 +250,17 @@ export interface CatalogosMateriales {
 
 /** The catalogues every tab shares; each list is empty until loaded (or when its read fails). */
 export function useCatalogosMateriales(): CatalogosMateriales {
-  const almacenes = useAlmacenes().data ?? [];
+  const lectura = useAlmacenes();
+  const almacenes = lectura.data ?? [];
   const contratos = useContratosProveedorMateriales().data ?? [];
   const proveedores = useProveedoresMateriales().data ?? [];
-  return { almacenes, empresa: almacenEmpresa(almacenes), contratos, proveedores };
+  return {
+    almacenes,
+    almacenesCargando: lectura.isPending,
+    empresa: almacenEmpresa(almacenes),
+    contratos,
+    proveedores,
+  };
 }
 
 const invalidar = (qc: QueryClient, claves: string[]) =>
