@@ -1,7 +1,7 @@
 // What the supplier contract form and editor send: the differential as typed, and the notes
 // of the editor's three row kinds; the search of the contracts page.
 import { describe, expect, test } from 'vitest';
-import { filtrarDiferencial, leerDiferencial, notasEditadas } from './ContratoSuplidor.tsx';
+import { filtrarDiferencial, leerDiferencial, notasEditadas, textoFalloPdf } from './ContratoSuplidor.tsx';
 import { DATOS_PENDIENTE_VACIOS, componerNotasContratoPendiente } from './contrato-pendiente.ts';
 import { filtrarContratosProveedores } from './PaginaContratos.tsx';
 
@@ -65,4 +65,19 @@ test('the page search finds supplier, contract or Ombrin number, accents aside',
   expect(numeros('omb-0315')).toEqual(['2-OMB-0315-COOP']);
   expect(numeros('p2027')).toEqual(['1-P2027-AGRO']);
   expect(numeros('  ')).toHaveLength(2);
+});
+
+describe('a PDF that does not open', () => {
+  test.each([
+    // the backend client's words for a lost connection
+    [new Error('TypeError: Failed to fetch'), 'No se pudo generar el PDF: el servicio no respondió'],
+    [
+      new Error('Contrato proveedor: TypeError: Failed to fetch. No se generó un archivo parcial.'),
+      'No se pudo generar el PDF: el servicio no respondió',
+    ],
+    [
+      new Error('Al proveedor le falta RNC o dirección.'),
+      'No se pudo generar el PDF: Al proveedor le falta RNC o dirección.',
+    ],
+  ])('%s reads %j', (e, texto) => expect(textoFalloPdf(e)).toBe(texto));
 });
