@@ -3,6 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { filtrarDiferencial, leerDiferencial, notasEditadas, textoFalloPdf } from './ContratoSuplidor.tsx';
 import { DATOS_PENDIENTE_VACIOS, componerNotasContratoPendiente } from './contrato-pendiente.ts';
+import { errorCopiaCondiciones } from './DatosContratoPendiente.tsx';
 import { filtrarContratosProveedores } from './PaginaContratos.tsx';
 
 describe('differential', () => {
@@ -80,4 +81,18 @@ describe('a PDF that does not open', () => {
       'No se pudo generar el PDF: Al proveedor le falta RNC o dirección.',
     ],
   ])('%s reads %j', (e, texto) => expect(textoFalloPdf(e)).toBe(texto));
+});
+
+describe('texts that could not be copied from an approved reading', () => {
+  test.each([
+    [
+      { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' },
+      'No se pudieron leer las condiciones: el servicio no respondió',
+    ],
+    [
+      { message: 'permission denied for table doc_extractions', code: '42501' },
+      'permission denied for table doc_extractions',
+    ],
+    [{ message: '', code: 'P0001' }, 'No se pudieron leer las condiciones.'],
+  ])('%o reads %j', (e, texto) => expect(errorCopiaCondiciones(e)).toBe(texto));
 });
