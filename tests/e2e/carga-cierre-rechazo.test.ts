@@ -190,4 +190,9 @@ test('each refused closure names what is missing and outlines the section to act
   }
   expect((await q('select count(*)::int n from public.container_closures')).rows[0].n).toBe(0);
   expect(await p.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  // Each unweighed stowage's "Anotar peso" is a finger-sized target in the phone's narrow column.
+  const anotar = p.locator('#carga-estibas').getByRole('button', { name: 'Anotar peso' });
+  await expect.poll(() => anotar.count()).toBe(12);
+  const cajas = await Promise.all((await anotar.all()).map((b) => b.boundingBox()));
+  expect(cajas.filter((c) => !c || c.width < 40 || c.height < 40)).toEqual([]);
 });
