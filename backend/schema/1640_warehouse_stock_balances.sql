@@ -3,7 +3,9 @@
 -- The stock view summed the whole cacao ledger on every read. The ledger's own
 -- writes now keep one balance row per (allocation, warehouse, in_transit):
 -- each statement adds the sums of the rows it inserts (and takes away those it
--- deletes), in key order, through upserts that serialise on the balance row.
+-- deletes) through upserts in key order. A writer that moves several
+-- allocations over several statements locks them first, in their fixed order
+-- (`stock_bloquear_asignaciones`), so writers of the same cacao queue there.
 -- A balance row lives while the group has movements, so the view keeps its
 -- groups exactly: same rows, same sums (bags as bigint, kilograms with the
 -- ledger's scale), same row security.
@@ -45,7 +47,7 @@ begin
     truncate public.cacao_balances;
     return null;
   end if;
-  -- Key order, so two writers of the same groups queue instead of deadlocking.
+  -- Key order, so two statements on the same groups queue instead of deadlocking.
   execute format($q$
     insert into public.cacao_balances as b
       (allocation_id, warehouse_id, in_transit, exported_bags, returned_bags, physical_bags, physical_kg, movements)
@@ -82,6 +84,21 @@ create trigger cacao_movements_balances_delete after delete on public.cacao_move
 drop trigger if exists cacao_movements_balances_truncate on public.cacao_movements;
 create trigger cacao_movements_balances_truncate after truncate on public.cacao_movements
   for each statement execute function public.tg_cacao_movements_balances();
+
+-- An arrival moves its transfer's allocations line by line: they are locked
+-- first, like every other writer of several allocations locks them.
+create or replace function public.tg_transfer_arrivals_lock() returns trigger
+language plpgsql security definer set search_path = pg_catalog, public as $$
+begin
+  perform public.stock_bloquear_asignaciones(array(
+    select l.allocation_id from public.warehouse_transfer_lines l where l.transfer_id = new.transfer_id));
+  return null;
+end $$;
+revoke execute on function public.tg_transfer_arrivals_lock() from public, anon, authenticated;
+
+drop trigger if exists transfer_arrivals_lock on public.transfer_arrivals;
+create trigger transfer_arrivals_lock after insert on public.transfer_arrivals
+  for each row execute function public.tg_transfer_arrivals_lock();
 
 -- The balances from the whole ledger: the backfill here, and after rows loaded with triggers off.
 create or replace function public.cacao_balances_rebuild() returns void
