@@ -119,3 +119,23 @@ it('a column asked raw comes as the bytes of its text from the embedded engine; 
   const despues = await consultaComoRol<{ r: string }>(db, 'anon', { role: 'anon' }, ver, [], 'cuerpo');
   expect(despues.rows[0].r).toBe('anon');
 });
+
+it('inside a transaction, a statement read raw sees the transaction, and its failure undoes it', async () => {
+  const db = srv.ctx.db;
+  await db.exec('create table if not exists t_crudo (n int); grant all on t_crudo to authenticated');
+  const leida = await comoRol(db, 'authenticated', { sub: 'x' }, async (tx) => {
+    await tx.query('insert into t_crudo values (1)');
+    const r = tx.consultaCruda
+      ? await tx.consultaCruda<{ cuerpo: unknown }>('select json_agg(n)::text as cuerpo from t_crudo', [], 'cuerpo')
+      : await tx.query<{ cuerpo: unknown }>('select json_agg(n)::text as cuerpo from t_crudo');
+    return r.rows[0].cuerpo;
+  });
+  expect(JSON.parse(typeof leida === 'string' ? leida : new TextDecoder().decode(leida as Uint8Array))).toEqual([1]);
+  await expect(
+    comoRol(db, 'authenticated', { sub: 'x' }, async (tx) => {
+      await tx.query('insert into t_crudo values (2)');
+      await (tx.consultaCruda ?? tx.query)('select 1/0 as cuerpo', [], 'cuerpo');
+    }),
+  ).rejects.toMatchObject({ code: '22012' });
+  expect((await db.query<{ n: number }>('select n from t_crudo')).rows.map((r) => Number(r.n))).toEqual([1]);
+});

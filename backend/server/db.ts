@@ -12,6 +12,8 @@ export interface Ejecutor {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Resultado<T>>;
   /** Several statements without parameters (schema files). */
   exec(sql: string): Promise<void>;
+  /** One statement whose column `crudo` comes as the bytes of its text (the embedded engine only). */
+  consultaCruda?<T>(sql: string, params: unknown[], crudo: string): Promise<Resultado<T>>;
 }
 
 export interface Db extends Ejecutor {
@@ -170,12 +172,16 @@ const CAMPOS_ERROR: Record<string, string> = {
 };
 
 /**
- * The rows of the second statement of a batch, read from the engine's raw
+ * The rows of statement `indice` (from 0) of a batch, read from the engine's raw
  * answer: the column named `crudo` keeps the bytes of its text (a large JSON
  * answer goes out as it came, neither decoded nor encoded again); the others
  * are decoded. An ErrorResponse is thrown as the engine's client throws it.
  */
-function leerCrudo(datos: Uint8Array, crudo: string): { rows: Record<string, unknown>[]; etiqueta: string } {
+function leerCrudo(
+  datos: Uint8Array,
+  crudo: string,
+  indice: number,
+): { rows: Record<string, unknown>[]; etiqueta: string } {
   const dv = new DataView(datos.buffer, datos.byteOffset, datos.byteLength);
   const cadenaEn = (i: number) => {
     let f = i;
@@ -202,9 +208,8 @@ function leerCrudo(datos: Uint8Array, crudo: string): { rows: Record<string, unk
       error = Object.assign(new Error(campos.M ?? ''), { name: 'error' }) as Error & Record<string, unknown>;
       for (const [k, nombre] of Object.entries(CAMPOS_ERROR)) if (k in campos) error[nombre] = campos[k];
     } else if (tipo === 0x43) {
-      cerradas++;
-      etiqueta = cadenaEn(j).texto;
-    } else if (cerradas === 1 && tipo === 0x54) {
+      if (cerradas++ === indice) etiqueta = cadenaEn(j).texto;
+    } else if (cerradas === indice && tipo === 0x54) {
       const n = dv.getInt16(j);
       j += 2;
       columnas = [];
@@ -213,7 +218,7 @@ function leerCrudo(datos: Uint8Array, crudo: string): { rows: Record<string, unk
         columnas.push(texto);
         j = sig + 18;
       }
-    } else if (cerradas === 1 && tipo === 0x44) {
+    } else if (cerradas === indice && tipo === 0x44) {
       const n = dv.getInt16(j);
       j += 2;
       const fila: Record<string, unknown> = {};
@@ -240,6 +245,16 @@ export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promis
   let pgl = carga ? new PGlite(dataDir, { loadDataDir: carga }) : new PGlite(dataDir);
   await pgl.waitReady;
   const cola = new Cola();
+  // A batch's answer as the engine gives it, copied out of its buffer chunk by chunk.
+  async function crudoDe(lote: Uint8Array, crudo: string, indice: number): Promise<Resultado> {
+    const trozos: Uint8Array[] = [];
+    await pgl.runExclusive(() =>
+      pgl.execProtocolRawStream(lote, { onRawData: (d: Uint8Array) => void trozos.push(d.slice()) }),
+    );
+    const { rows, etiqueta } = leerCrudo(trozos.length === 1 ? trozos[0] : unir(trozos), crudo, indice);
+    const escritas = /^(INSERT \d+|UPDATE|DELETE|MERGE) (\d+)$/.exec(etiqueta);
+    return { rows, affectedRows: escritas ? Number(escritas[2]) : 0 };
+  }
   const ejecutor: Ejecutor = {
     async query(sql, params) {
       const r = await pgl.query(sql, params as unknown[] | undefined);
@@ -247,6 +262,9 @@ export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promis
     },
     async exec(sql) {
       await pgl.exec(sql);
+    },
+    async consultaCruda<T>(sql: string, params: unknown[], crudo: string) {
+      return (await crudoDe(unir([...sentenciaProtocolo(sql, params, true), SYNC]), crudo, 0)) as Resultado<T>;
     },
   };
 
@@ -326,13 +344,7 @@ export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promis
       try {
         if (crudo !== undefined) {
           // The engine's answer as it comes, copied out of its buffer chunk by chunk.
-          const trozos: Uint8Array[] = [];
-          await pgl.runExclusive(() =>
-            pgl.execProtocolRawStream(lote, { onRawData: (d: Uint8Array) => void trozos.push(d.slice()) }),
-          );
-          const { rows, etiqueta } = leerCrudo(trozos.length === 1 ? trozos[0] : unir(trozos), crudo);
-          const escritas = /^(INSERT \d+|UPDATE|DELETE|MERGE) (\d+)$/.exec(etiqueta);
-          return { rows: rows as T[], affectedRows: escritas ? Number(escritas[2]) : 0 };
+          return (await crudoDe(lote, crudo, 1)) as Resultado<T>;
         }
         const { messages } = await pgl.runExclusive(() => pgl.execProtocol(lote));
         const mensajes = messages as unknown as MensajeMotor[];

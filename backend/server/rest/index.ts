@@ -513,10 +513,11 @@ async function llamar(esq: Esquema, nombre: string, p: Peticion, enTx: EnTx): Pr
       return responder(204, null, {});
     }
     if (fn.retorno === 'escalar' && !fn.multiple) {
-      const r = await tx.query<{ cuerpo: string | null }>(
-        `select to_json(${llamada})::text as cuerpo${desde ? ` from ${desde}` : ''}`,
-        s.params,
-      );
+      const sql = `select to_json(${llamada})::text as cuerpo${desde ? ` from ${desde}` : ''}`;
+      // A large answer (a whole rebuild) goes out as the bytes the engine gave, where it can.
+      const r = tx.consultaCruda
+        ? await tx.consultaCruda<{ cuerpo: string | Uint8Array | null }>(sql, s.params, 'cuerpo')
+        : await tx.query<{ cuerpo: string | null }>(sql, s.params);
       const cuerpo = r.rows[0]?.cuerpo ?? 'null';
       comprobarRespuesta(p, cuerpo);
       return responder(200, p.metodo === 'HEAD' ? null : cuerpo);
