@@ -1,12 +1,13 @@
 // The panel's and the trace's reads, through the real client, answer every role.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { servidorDePrueba, type ServidorDePrueba } from '../server/pruebas/index.ts';
 import { calcularIndicadoresPanel } from '../../app/src/oversight/panel.ts';
 import { buscarTrazabilidad, cargarTrazaLote } from '../../app/src/oversight/trazabilidad.ts';
 import { cargarAgendaCarga, cargarFotosPendientesCerradas } from '../../app/src/oversight/agenda.ts';
 import { cargarContenedoresListos, cargarDocumentacionAbiertos } from '../../app/src/oversight/listos.ts';
+import { esLecturaReintentable } from '../../app/src/backend/index.ts';
 
 let srv: ServidorDePrueba;
 const ROLES = [
@@ -111,4 +112,24 @@ describe('acceptance of the trace', () => {
       },
     ]);
   });
+});
+
+test('the indicators come in reads that wait out a lost connection, as table reads do', async () => {
+  const u = await srv.usuario(['gerencia']);
+  const pedidos: [RequestInfo | URL, RequestInit | undefined][] = [];
+  const db = createClient(srv.url, srv.ajustes.clavePublica, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      fetch: (input, init) => {
+        pedidos.push([input, init]);
+        return fetch(input, init);
+      },
+    },
+  });
+  await db.auth.signInWithPassword({ email: u.email, password: u.password });
+  pedidos.length = 0;
+  expect((await calcularIndicadoresPanel(db)).muestreosTotal).toBeGreaterThan(0);
+  const host = new URL(srv.url).host;
+  expect(pedidos.length).toBeGreaterThan(0);
+  expect(pedidos.filter(([i, o]) => !esLecturaReintentable(i, o, host)).map(([i]) => String(i))).toEqual([]);
 });

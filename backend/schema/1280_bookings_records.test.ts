@@ -220,6 +220,28 @@ describe('assigning and releasing lots', () => {
     await ok('oficina', 'assign_lot_to_booking', { _booking: otro, _lot: conv.id });
   });
 
+  test('releasing a lot returned or blocked meanwhile keeps its status; a reserved one is freed', async () => {
+    const b = await nuevoBooking();
+    const [devuelto, bloqueado, reservadoLote] = [
+      await nuevoLote(false),
+      await nuevoLote(false),
+      await nuevoLote(false),
+    ];
+    const filas: Record<string, string> = {};
+    for (const [k, l] of Object.entries({ devuelto, bloqueado, reservadoLote }))
+      filas[k] = await ok<string>('oficina', 'assign_lot_to_booking', { _booking: b, _lot: l.id });
+    await ok('laboratorio', 'lab_return_lot', { _lot: devuelto.id, _reason: 'humedad alta' });
+    await q(`update public.lots set status = 'bloqueado' where id = $1`, [bloqueado.id]);
+    for (const [k, l, esperado] of [
+      ['devuelto', devuelto, 'devuelto'],
+      ['bloqueado', bloqueado, 'bloqueado'],
+      ['reservadoLote', reservadoLote, 'disponible'],
+    ] as const) {
+      await ok('oficina', 'unassign_lot', { _booking_lot: filas[k], _reason: 'revisión' });
+      expect((await q('select status from public.lots where id = $1', [l.id]))[0].status, k).toBe(esperado);
+    }
+  });
+
   test('booking states refuse lot changes; a closed unit keeps its lot', async () => {
     const lote = await nuevoLote(false);
     const lote2 = await nuevoLote(false);

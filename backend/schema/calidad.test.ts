@@ -385,6 +385,7 @@ describe('a reversal of an approval', () => {
     ['released from an open booking', 'disponible', 'liberado', 'bloqueado', false],
     ['on a finalised booking', 'reservado', 'finalizado', 'bloqueado', false],
     ['already shipped', 'embarcado', 'finalizado', 'embarcado', false],
+    ['returned to its supplier', 'devuelto', 'liberado', 'devuelto', false],
   ] as Array<[string, string, string, string, boolean]>)('a lot %s', async (_caso, antes, donde, despues, revisar) => {
     const id = await muestreo();
     await aprobar(id);
@@ -415,6 +416,28 @@ describe('a reversal of an approval', () => {
     expect((await lotes(id))[0]!.status).toBe('bloqueado');
     await aprobar(id, calidad, { reason: 'Recontado' });
     expect((await lotes(id)).map((l) => l.status)).toEqual(['disponible']);
+  });
+
+  // [case, where the blocked lot stands, its status once approved again]
+  it.each([
+    ['still on an open booking', 'abierto', 'reservado'],
+    ['released from its booking', 'liberado', 'disponible'],
+  ])('a blocked lot %s (%s) is %s once approved again', async (_caso, donde, despues) => {
+    const id = await muestreo();
+    await aprobar(id);
+    const [{ id: lote }] = await sql<{ id: string }>(
+      "update public.lots set status = 'reservado' where sampling_id = $1 returning id",
+      [id],
+    );
+    await sql('insert into public.booking_lots (booking_id, lot_id, released_at) values ($1, $2, $3)', [
+      await booking(false),
+      lote,
+      donde === 'liberado' ? new Date() : null,
+    ]);
+    expect((await guardar(calidad, analisis(id, { decision: 'rechazado', reason: 'Moho' }))).error).toBeNull();
+    expect((await lotes(id))[0]!.status).toBe('bloqueado');
+    await aprobar(id, calidad, { reason: 'Recontado' });
+    expect((await lotes(id)).map((l) => l.status)).toEqual([despues]);
   });
 
   it('a first rejection makes no lot', async () => {

@@ -226,6 +226,18 @@ describe('decisiones sobre un lote rechazado', () => {
     expect(r2.error?.message).toBe('El código del lote no sigue el formato; corrígelo antes de degradar.');
   });
 
+  it('degradar a un código convencional que otro lote ya tiene se niega en español y no cambia nada', async () => {
+    const [a, b] = [await nuevoLote('Hispaniola Orgánico'), await nuevoLote()];
+    const ocupado = a.code.replace(/H-/, 'HC-');
+    expect(
+      (await rpc(u.oficina, 'correct_lot_code', { _lot: b.id, _new_code: ocupado, _reason: 'typo' })).error,
+    ).toBeNull();
+    const { error } = await rpc(u.laboratorio, 'lab_degrade_lot', { _lot: a.id, _reason: 'pesticida' });
+    expect(error?.message).toBe(`Ya existe el lote ${ocupado}; corrige uno de los dos códigos antes de degradar.`);
+    expect(await lote(a.id)).toMatchObject({ code: a.code, organic: true, degraded_at: null });
+    expect(await historial(a.id)).toEqual([]);
+  });
+
   it.each([
     ['Sánchez Orgánico', true, `014-${anio}`, `014C-${anio}`],
     ['Hispaniola Orgánico', true, `014H-${anio}`, `014HC-${anio}`],
@@ -285,6 +297,29 @@ describe('decisiones sobre un lote rechazado', () => {
     expect(error?.message).toBe('El lote ya fue devuelto al proveedor.');
     expect(await lote(l.id)).toMatchObject({ code: l.code, organic: true, status: 'devuelto', degraded_at: null });
     expect(await historial(l.id)).toEqual([]);
+  });
+
+  // [caso, su fila de booking, marcada para revisión]
+  it.each([
+    ['abierto', { finalizado: false, liberado: false }, [true, 'Lote devuelto al proveedor: pesticida']],
+    ['del que se liberó', { finalizado: false, liberado: true }, [false, null]],
+    ['finalizado', { finalizado: true, liberado: false }, [false, null]],
+  ] as const)('un lote devuelto que estaba en un booking %s: revisión de su fila', async (_caso, donde, esperado) => {
+    const l = await nuevoLote();
+    const [{ id: bk }] = await sql<{ id: string }>('insert into public.bookings (code) values ($1) returning id', [
+      'BK-' + randomUUID().slice(0, 8),
+    ]);
+    if (donde.finalizado) await sql('update public.bookings set finalized_at = now() where id = $1', [bk]);
+    await sql('insert into public.booking_lots (booking_id, lot_id, released_at) values ($1, $2, $3)', [
+      bk,
+      l.id,
+      donde.liberado ? new Date() : null,
+    ]);
+    expect((await rpc(u.laboratorio, 'lab_return_lot', { _lot: l.id, _reason: 'pesticida' })).error).toBeNull();
+    const filas = await sql<Fila>('select review_required, review_reason from public.booking_lots where lot_id = $1', [
+      l.id,
+    ]);
+    expect(filas.map((f) => [f.review_required, f.review_reason])).toEqual([esperado]);
   });
 
   it('un lote embarcado no se devuelve', async () => {

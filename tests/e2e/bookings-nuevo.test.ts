@@ -377,3 +377,57 @@ test('el checklist orgánico se guarda solo una vez al abrirlo, nunca si ya tien
   expect(guardados).toHaveLength(2);
   await contexto.close();
 });
+
+test('the dossier banner lists what is missing as it is after each refresh, also two items with the same label', async () => {
+  const contexto = await navegador.newContext({ viewport: { width: 360, height: 780 }, locale: 'es-DO' });
+  const p = await contexto.newPage();
+  await p.route(`${modulos.url}/prueba-dossier`, (r) =>
+    r.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html lang="es"><head><meta charset="utf-8"></head><body></body></html>',
+    }),
+  );
+  await p.goto(`${modulos.url}/prueba-dossier`);
+  for (let intento = 1; ; intento++) {
+    await p.addScriptTag({ content: 'window.importar = (u) => import(u);' });
+    try {
+      await p.evaluate(
+        (m) => (window as unknown as { importar(u: string): Promise<unknown> }).importar(m),
+        MODULO_CHECKLIST,
+      );
+      break;
+    } catch (e) {
+      if (intento === 3) throw e;
+      await new Promise((r) => setTimeout(r, 1500));
+      await p.reload();
+    }
+  }
+  const montar = (missing: string[]) =>
+    p.evaluate(
+      async ([m, b, x]) =>
+        (
+          await (
+            window as unknown as {
+              importar(u: string): Promise<{ montarDossier(b: string, x: string[]): void }>;
+            }
+          ).importar(m as string)
+        ).montarDossier(b as string, x as string[]),
+      [MODULO_CHECKLIST, randomUUID(), missing] as const,
+    );
+  const items = () => p.getByTestId('dossier-banner').locator('li').allInnerTexts();
+  // The plate is asked twice in the form (its number and its photo), both with the field's label.
+  const antes = [
+    'Inspección del contenedor',
+    'Nombre del chofer',
+    'Placa del camión',
+    'Placa del camión',
+    'Puerta cerrada',
+  ];
+  const despues = ['Recibo de almacén del lote 551-2026', 'Placa del camión', 'Placa del camión', 'Puerta cerrada'];
+  await montar(antes);
+  await expect.poll(items).toEqual(antes);
+  await montar(despues);
+  await expect.poll(items).toEqual(despues);
+  await p.getByText('Contenedor cerrado físicamente · expediente incompleto (4 pendientes)').waitFor();
+  await contexto.close();
+});

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { abrirNavegador } from './navegador.ts';
 import { servidorDePrueba, type ServidorDePrueba } from '../../backend/server/pruebas/index.ts';
@@ -134,6 +134,17 @@ test('oficina trabaja un booking por lote y gerencia lo lee sin controles', asyn
   await p.getByRole('button', { name: 'Limpiar' }).click();
   expect(await p.locator('tr[data-cerrado="true"]').count()).toBe(1);
   await p.screenshot({ path: `${CAPTURAS}/bookings-lista.png`, fullPage: true });
+  // The row's code and the sort headings are finger-sized on the phone.
+  const alturas = async (...ls: Locator[]) =>
+    Promise.all(ls.map(async (l) => Math.round((await l.boundingBox())?.height ?? 0)));
+  expect(
+    await alturas(
+      p.getByRole('link', { name: 'B-1' }),
+      p.getByRole('button', { name: /^Booking/ }),
+      p.getByRole('button', { name: /^Contrato/ }),
+      p.getByRole('button', { name: /^Fecha \(ETD\)/ }),
+    ),
+  ).toEqual([40, 40, 40, 40]);
 
   // The sheet.
   await p.getByRole('link', { name: 'B-1' }).click();
@@ -157,6 +168,7 @@ test('oficina trabaja un booking por lote y gerencia lo lee sin controles', asyn
   await tarjeta.getByRole('button', { name: 'Asignar' }).click();
   await p.getByText('Lote asignado como excepción: sin muestra enviada al laboratorio').waitFor();
   await p.getByText('Booking completo · 2 de 2 lote(s) asignados.').waitFor();
+  expect(Math.round((await p.getByRole('button', { name: 'Cambiar cantidad' }).boundingBox())?.height ?? 0)).toBe(40);
   await p.getByText('Contenedores del booking').waitFor();
   await p.getByText(/^Excepción \d{2}\/\d{2}\/\d{4}$/).waitFor();
   expect((await q('select count(*)::int n from public.booking_lots where booking_id = $1', [b1])).rows[0].n).toBe(2);

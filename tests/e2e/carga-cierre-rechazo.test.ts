@@ -190,4 +190,61 @@ test('each refused closure names what is missing and outlines the section to act
   }
   expect((await q('select count(*)::int n from public.container_closures')).rows[0].n).toBe(0);
   expect(await p.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  // Each unweighed stowage's "Anotar peso" is a finger-sized target in the phone's narrow column.
+  const anotar = p.locator('#carga-estibas').getByRole('button', { name: 'Anotar peso' });
+  await expect.poll(() => anotar.count()).toBe(12);
+  const cajas = await Promise.all((await anotar.all()).map((b) => b.boundingBox()));
+  expect(cajas.filter((c) => !c || c.width < 40 || c.height < 40)).toEqual([]);
+});
+
+test('the list of what still holds the closure follows each answer, also when both checklists ask the same question', async () => {
+  const sup = await srv.usuario(['supervisor_carga'], { fullName: 'Luis Carga' });
+  // This loading's catalogue: the arrival seal and the same question in both checklists.
+  await q(`update public.loading_checklist_points set active = false where text = 'Puertas sin daños'`);
+  await q(
+    `insert into public.loading_checklist_points (phase, position, text) values ('precarga', 20, 'Puertas revisadas'), ('cierre', 20, 'Puertas revisadas')`,
+  );
+  const bk = await carga('B-64', sup.id, true, []);
+  for (const kind of ['llegada', 'inspeccion', 'cierre']) {
+    await q(
+      `insert into public.loading_milestones (booking_id, loading_unit, kind, occurred_at) values ($1, $1, $2, now() - interval '2 hours')`,
+      [bk, kind],
+    );
+  }
+  const p = await (await navegador.newContext({ viewport: { width: 360, height: 780 } })).newPage();
+  await p.goto(srv.url + '/auth');
+  await p.getByLabel('Correo').fill(sup.email);
+  await p.getByLabel('Contraseña').fill(sup.password);
+  await p.getByRole('button', { name: 'Entrar' }).click();
+  await p.waitForURL((x) => x.pathname === '/panel');
+  await p.goto(`${srv.url}/carga/${bk}`);
+  const caja = p.locator('#carga-cierre div', { has: p.getByText('Aún no se puede cerrar:', { exact: true }) }).last();
+  const lineas = () => caja.locator('p').allInnerTexts();
+  const sello = 'Sin responder: Sello de llegada intacto y registrado con foto';
+  await expect
+    .poll(lineas)
+    .toEqual([
+      'Aún no se puede cerrar:',
+      sello,
+      'Sin responder: Puertas revisadas',
+      'Sin responder: Puertas revisadas',
+    ]);
+  // The arrival seal answered N/A with its reason: both questions stay listed.
+  const puntoSello = p.locator('li', { hasText: 'Sello de llegada intacto y registrado con foto' }).first();
+  await puntoSello.getByRole('button', { name: 'N/A', exact: true }).click();
+  await puntoSello.getByPlaceholder('Por qué no aplica (obligatorio)').fill('Llegó del puerto sin sello');
+  await puntoSello.getByRole('button', { name: 'Guardar' }).click();
+  await p.getByText('Respuesta guardada').waitFor();
+  await expect
+    .poll(lineas, { timeout: 10_000 })
+    .toEqual(['Aún no se puede cerrar:', 'Sin responder: Puertas revisadas', 'Sin responder: Puertas revisadas']);
+  // The pre-loading one answered Sí: only the closing one is left.
+  await p
+    .locator('li', { hasText: 'Puertas revisadas' })
+    .first()
+    .getByRole('button', { name: 'Sí', exact: true })
+    .click();
+  await expect
+    .poll(lineas, { timeout: 10_000 })
+    .toEqual(['Aún no se puede cerrar:', 'Sin responder: Puertas revisadas']);
 });

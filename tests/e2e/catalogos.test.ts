@@ -88,5 +88,21 @@ test('una oficina da de alta un proveedor, cambia su FLO ID y no puede borrar un
   await p.getByText('Lugar desactivado').waitFor();
   await lugar.getByText('Inactivo (no aparece al cargar)').waitFor();
   await p.screenshot({ path: `${CAPTURAS}/catalogos-lugares.png`, fullPage: true });
+
+  // Without signal an add is refused in Spanish and keeps what was typed; with signal the same press saves.
+  await p.getByRole('tab', { name: 'Navieras' }).click();
+  const naviera = p.getByRole('textbox', { name: 'Naviera' });
+  await naviera.fill('Naviera Sin Señal');
+  await contexto.setOffline(true);
+  await p.getByRole('button', { name: 'Agregar naviera' }).click();
+  await p.getByText('No se pudo agregar el registro: sin conexión').waitFor();
+  expect(await p.getByText(/failed to fetch/i).count()).toBe(0);
+  expect(await naviera.inputValue()).toBe('Naviera Sin Señal');
+  await contexto.setOffline(false);
+  await p.getByRole('button', { name: 'Agregar naviera' }).click();
+  await p.getByRole('row', { name: /Naviera Sin Señal/ }).waitFor();
+  expect((await q(`select count(*)::int n from public.shipping_lines where name = 'Naviera Sin Señal'`)).rows).toEqual([
+    { n: 1 },
+  ]);
   await contexto.close();
 });

@@ -171,4 +171,29 @@ test('instructions apply themselves; the lines table prices and reorders', { tim
   await p.getByText('#1 · — → 2500 USD/TM · 2027-03-02').waitFor();
   await p.getByText(/Registro inicial$/).waitFor();
   await p.screenshot({ path: `${CAPTURAS}/contratos-vistas-gtc.png` });
+
+  // Another user changes it while the editor stays open; coming back to the tab reads the line again, but
+  // the save still carries the revision seen at opening and is refused instead of overwriting that change.
+  const otro = await admin.cliente.rpc('set_delivery_gtc', {
+    _delivery: lineas[0],
+    _price: 2550,
+    _placed_on: '2027-03-03',
+    _reason: 'Cambio de otro usuario',
+    _expected_revision: 1,
+    _client_key: randomUUID(),
+  });
+  expect(otro.error).toBeNull();
+  await p.evaluate(() => document.dispatchEvent(new Event('visibilitychange', { bubbles: true })));
+  await p.getByText('#2 · 2500 → 2550 USD/TM · 2027-03-03').waitFor();
+  await editor.getByLabel('Precio GTC ICE NY (USD/TM)').fill('2600');
+  await editor.getByLabel('Motivo del registro o cambio').fill('Cambio sobre lo visto al abrir');
+  await editor.getByRole('button', { name: 'Guardar GTC' }).click();
+  await p.getByText(/^Otro usuario/).waitFor();
+  expect(await editor.getByRole('button', { name: 'Guardar GTC' }).isDisabled()).toBe(true);
+  await editor.getByRole('button', { name: 'Actualizar y revisar GTC' }).waitFor();
+  expect(
+    await q('select price from public.contract_delivery_gtcs where delivery_id = $1', [lineas[0]]).then((r) =>
+      Number(r[0].price),
+    ),
+  ).toBe(2550);
 });

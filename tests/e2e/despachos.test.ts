@@ -93,7 +93,19 @@ async function descargar(p: Page, boton: string) {
 
 test('the keeper of bags sees the settled container, confirms the other and saves the statement', async () => {
   const p = await abrir(sacos, '/materiales');
+  // Until the dispatches arrive no closed container is offered as pending, not even the settled one.
+  let soltarDespachos = () => {};
+  const despachosRetenidos = new Promise<void>((r) => {
+    soltarDespachos = r;
+  });
+  await p.route('**/rest/v1/material_dispatches*', async (ruta) => {
+    await despachosRetenidos;
+    await ruta.continue();
+  });
   await p.getByRole('tab', { name: 'Despachos' }).click();
+  await p.getByRole('region', { name: 'Contenedores por confirmar' }).getByText('Cargando…').waitFor();
+  expect(await p.getByRole('button', { name: 'Confirmar despacho', exact: true }).count()).toBe(0);
+  soltarDespachos();
   await p.getByText('Contenedores cerrados por confirmar (1)').waitFor();
   await p.getByText(`sin contenedor · cerrado`, { exact: false }).waitFor();
   const tabla = p.getByRole('table', { name: 'Despachos de materiales' });
@@ -110,9 +122,23 @@ test('the keeper of bags sees the settled container, confirms the other and save
   await tabla.locator('tr', { hasText: 'BK-MANO' }).getByText('Confirmado').waitFor();
   await foto(p, 'lista');
 
+  // While the bag moves are on their way the statement can be neither read nor printed as 0.
+  let soltar = () => {};
+  const retenida = new Promise<void>((r) => {
+    soltar = r;
+  });
+  await p.route('**/rest/v1/supplier_bag_movements*', async (ruta) => {
+    await retenida;
+    await ruta.continue();
+  });
   await p.getByRole('tab', { name: 'Reporte proveedor' }).click();
   await p.locator('#reporte-proveedor').selectOption({ label: 'Cacao El Niño' });
   await p.getByText('Reporte de sacos · Cacao El Niño').waitFor();
+  await p.getByText('Cargando…').first().waitFor();
+  expect(await p.getByRole('button', { name: 'Imprimir PDF' }).isDisabled()).toBe(true);
+  expect(await p.getByRole('button', { name: 'Descargar Excel' }).isDisabled()).toBe(true);
+  expect(await p.getByRole('table', { name: 'Resumen del período' }).count()).toBe(0);
+  soltar();
   await p.getByRole('table', { name: 'Resumen del período' }).getByText('-720').waitFor();
   await foto(p, 'reporte');
   const x = await descargar(p, 'Descargar Excel');
@@ -122,7 +148,21 @@ test('the keeper of bags sees the settled container, confirms the other and save
   expect(libro.getWorksheet('Resumen')?.getRow(2).getCell(8).value).toBe(-720);
   expect(libro.getWorksheet('Movimientos')?.rowCount).toBe(3);
 
+  // Nor the costs workbook before the valued exits arrive.
+  let soltarCostos = () => {};
+  const costosRetenidos = new Promise<void>((r) => {
+    soltarCostos = r;
+  });
+  await p.route('**/rest/v1/material_cost_valued*', async (ruta) => {
+    await costosRetenidos;
+    await ruta.continue();
+  });
   await p.getByRole('tab', { name: 'Costos' }).click();
+  await p.getByRole('table', { name: 'Costo de salidas' }).getByText('Cargando…').waitFor();
+  const exportar = p.getByRole('button', { name: 'Exportar Excel (compras, movimientos, consumo por contenedor)' });
+  expect(await exportar.isDisabled()).toBe(true);
+  soltarCostos();
+  await expect.poll(() => exportar.isEnabled()).toBe(true);
   await p.getByText('Método de valoración de salidas: Costo identificado por compra.').waitFor();
   await p.getByRole('table', { name: 'Costo de salidas' }).getByText('24').waitFor();
   await foto(p, 'costos');

@@ -162,6 +162,14 @@ test('the review by id: changes against the approved version, and fixation rows'
   await p.getByLabel('Fecha fila 2').fill('25/04/2025');
   await p.getByLabel('TM nominal fila 2').fill('25');
   await p.screenshot({ path: '/tmp/capturas/documentos-revision-filas.png', fullPage: true });
+  // Without signal the approval says so in Spanish and keeps the edits for the next try.
+  await contexto.setOffline(true);
+  await p.getByRole('button', { name: 'Aprobar datos' }).click();
+  await p.getByText('No se pudo aprobar la lectura: sin conexión').waitFor();
+  expect(await p.getByText(/failed to fetch/i).count()).toBe(0);
+  expect((await estado()).status).toBe('borrador');
+  await contexto.setOffline(false);
+  expect(await p.getByLabel('TM nominal fila 2').inputValue()).toBe('25');
   await p.getByRole('button', { name: 'Aprobar datos' }).click();
   await p.getByText('Datos aprobados').first().waitFor();
   await expect.poll(async () => (await estado()).status).toBe('aprobado');

@@ -53,6 +53,12 @@ test('the customs PDF of a booking reaches the server folder and its dossier cat
   await expect.poll(() => p.getByText('Guardado verificado: 2').count(), { timeout: 20_000 }).toBe(1);
   await p.getByRole('cell', { name: 'Guardado verificado' }).first().waitFor();
   await p.screenshot({ path: `${CAPTURAS}/expedientes-registro.png`, fullPage: true });
+  // The store path keeps a readable width on the phone instead of wrapping letter by letter.
+  const anchosRuta = await p
+    .locator('tbody tr')
+    .evaluateAll((filas) => filas.map((f) => (f.children[f.children.length - 2] as HTMLElement).offsetWidth));
+  expect(anchosRuta.length).toBeGreaterThan(0);
+  expect(Math.min(...anchosRuta)).toBeGreaterThanOrEqual(240);
 
   const dossier = join(CARPETA, 'Expedientes', 'BK-7 · Factura 12-2025', '06 Facturas y packing list');
   expect(existsSync(dossier) && readdirSync(dossier)).toEqual(['00000000-0000-4000-8000-000000000001.pdf']);

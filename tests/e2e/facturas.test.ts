@@ -100,6 +100,8 @@ test('office approves customs, issues and voids the buyer invoice; no store conf
   });
   await panel.getByRole('button', { name: 'Aprobar Aduanas' }).click();
   await expect.poll(() => perdidas, { timeout: 20_000 }).toBe(1);
+  // The lost answer reads in Spanish, never as the raw error object.
+  await p.getByText('No se pudo aprobar Aduanas: el servicio no respondió').waitFor({ timeout: 20_000 });
   await expect
     .poll(() => panel.getByRole('button', { name: 'Aprobar Aduanas' }).isEnabled(), { timeout: 20_000 })
     .toBe(true);

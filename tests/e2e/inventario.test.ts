@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { abrirNavegador } from './navegador.ts';
 import { servidorDePrueba, type ServidorDePrueba } from '../../backend/server/pruebas/index.ts';
 import { leerPdf } from '../../app/src/reports/prueba-pdf.ts';
@@ -25,7 +25,10 @@ afterAll(async () => {
   await srv?.cerrar();
 });
 
-async function entrar(u: { email: string; password: string }): Promise<Page> {
+async function entrar(
+  u: { email: string; password: string },
+  antes?: (c: BrowserContext) => Promise<unknown>,
+): Promise<Page> {
   const contexto = await navegador.newContext({
     viewport: { width: 360, height: 780 },
     acceptDownloads: true,
@@ -37,6 +40,7 @@ async function entrar(u: { email: string; password: string }): Promise<Page> {
     window.open = (url?: string | URL, ...resto: unknown[]) =>
       String(url ?? '').startsWith('blob:') ? null : abrir(url, ...(resto as [string?, string?]));
   });
+  await antes?.(contexto);
   const p = await contexto.newPage();
   await p.goto(srv.url + '/auth');
   await p.getByLabel('Correo').fill(u.email);
@@ -206,9 +210,51 @@ test('a transfer sent, received in part with a signature, and a return delivered
   const norteFila = await fila(o, 'Norte');
   expect([norteFila[10], norteFila[11]]).toEqual(['5', '15']);
 
-  // A manager reads every tab but writes nothing.
-  const g = await entrar(ger);
+  // Another 5 go back against the printed exit note signed on paper, picked with the form's own buttons.
+  await o.getByRole('tab', { name: 'Devoluciones' }).click();
+  await o.getByLabel('Muestreo a devolver').selectOption({ index: 1 });
+  await o.getByLabel('Motivo').fill('Segunda devolución');
+  await o.getByLabel('Sacos del recibo R-5001').fill('5');
+  await o.getByRole('button', { name: 'Guardar borrador' }).click();
+  const dev2 = o.locator('article[data-devolucion]').filter({ hasText: 'Segunda devolución' });
+  await dev2.getByRole('button', { name: 'Autorizar (Oficina)' }).click();
+  await dev2.getByRole('button', { name: 'Confirmar entrega con firma del proveedor' }).click();
+  await dev2.getByLabel('Fecha real de entrega').waitFor();
+  await dev2.getByLabel('Nombre de quien recibe por el proveedor').fill('Pedro Este');
+  await dev2.getByRole('button', { name: 'Galería o archivo' }).waitFor();
+  await dev2.locator('input[data-selector=galeria]').setInputFiles({
+    name: 'salida firmada.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('%PDF-1.4\n%%EOF\n'),
+  });
+  await dev2.getByText('salida firmada.pdf').waitFor();
+  await o.screenshot({ path: `${CAPTURAS}/inventario-devolucion-documento.png`, fullPage: true });
+  await dev2.getByRole('button', { name: 'Confirmar entrega' }).click();
+  await dev2.getByText(/entregado \d{2}\/\d{2}\/\d{4} a Pedro Este$/).waitFor();
+  const [firmada] = (
+    await q(`select signature_kind, signature_path from public.warehouse_returns where reason = 'Segunda devolución'`)
+  ).rows;
+  expect(firmada.signature_kind).toBe('documento');
+  expect(String(firmada.signature_path)).toMatch(/^devoluciones\/[0-9a-f-]{36}-salida_firmada\.pdf$/);
+
+  // A manager reads every tab but writes nothing. Until the stock answers, the tab says it is loading
+  // instead of showing an empty warehouse.
+  let soltar = () => {};
+  const retenida = new Promise<void>((r) => {
+    soltar = r;
+  });
+  const g = await entrar(ger, (c) =>
+    c.route('**/rest/v1/warehouse_stock*', async (ruta) => {
+      await retenida;
+      await ruta.continue();
+    }),
+  );
+  await g.getByText('Cargando…').waitFor();
+  expect(await g.getByText('Sin existencias registradas.').count()).toBe(0);
+  expect(await g.locator('[data-tarjeta]').count()).toBe(0);
+  soltar();
   await fila(g, 'Norte (en tránsito hacia)');
+  expect(await g.getByText('Cargando…').count()).toBe(0);
   await g.getByRole('tab', { name: 'Traslados' }).click();
   await g.locator('article[data-traslado]').first().waitFor();
   expect(await g.getByText('Nuevo traslado').count()).toBe(0);

@@ -129,6 +129,8 @@ test('un administrador corrige un lote, lo envía al laboratorio, lo degrada e i
   await p.goto(srv.url + '/lotes/');
   await p.getByRole('heading', { name: 'Inventario de lotes' }).waitFor();
   await p.getByRole('link', { name: primero.code }).waitFor();
+  // On a phone the code is what opens the lot: a finger-sized target.
+  expect((await p.getByRole('link', { name: primero.code }).boundingBox())?.height).toBeGreaterThanOrEqual(40);
   await p.getByText('Lotes aprobados').waitFor();
   await p.getByText(`${(3 * 8400).toLocaleString('es-DO')} kg`).waitFor();
   await p.screenshot({ path: `${CAPTURAS}/lotes-lista.png`, fullPage: true });
@@ -175,6 +177,7 @@ test('un administrador corrige un lote, lo envía al laboratorio, lo degrada e i
   await p.getByText('No hay lotes disponibles.').waitFor();
   const rastreo = p.getByRole('link', { name: '7777' }).first();
   expect(await rastreo.getAttribute('href')).toBe('https://www.fedex.com/fedextrack/?trknbr=7777');
+  expect((await rastreo.boundingBox())?.height).toBeGreaterThanOrEqual(40);
 
   // The corrected lot's sample is rejected and the lot downgraded.
   const fila = p.locator('tr', { has: p.getByRole('checkbox', { name: `Marcar muestra ${nuevo}` }) });

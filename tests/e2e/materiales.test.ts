@@ -113,8 +113,20 @@ test('the keeper of bags buys, delivers with and without signal and voids a deli
   const { contexto, p } = await telefono();
   // Without an active BRISENDA the purchase form cannot save.
   await sql(`update public.farms set active = false where name = 'BRISENDA'`);
+  // While the warehouses are on their way the company warehouse is not yet said to be missing.
+  let soltarAlmacenes = () => {};
+  const almacenesRetenidos = new Promise<void>((r) => {
+    soltarAlmacenes = r;
+  });
+  await contexto.route('**/rest/v1/farms*', async (ruta) => {
+    await almacenesRetenidos;
+    await ruta.continue();
+  });
   await entrar(p, sacos);
   await pestana(p, 'Compras');
+  await p.locator('#compra-almacen').getByText('Cargando…').waitFor();
+  expect(await p.getByText('BRISENDA (no existe)').count()).toBe(0);
+  soltarAlmacenes();
   await p.getByText('BRISENDA (no existe)').waitFor();
   await p.getByLabel('Cantidad', { exact: true }).fill('1000');
   await p.getByLabel('Costo unitario').fill('0.35');
@@ -297,7 +309,22 @@ test('the keeper of bags buys, delivers with and without signal and voids a deli
 
 test('an office user sees every table and no form or action', { timeout: 120_000 }, async () => {
   const { contexto, p } = await telefono();
+  // Stock and bag moves held on their way: the tables say they are loading instead of showing zeros.
+  const soltar: Record<string, () => void> = {};
+  for (const tabla of ['material_stock', 'supplier_bag_movements']) {
+    const retenida = new Promise<void>((r) => {
+      soltar[tabla] = r;
+    });
+    await contexto.route(`**/rest/v1/${tabla}*`, async (ruta) => {
+      await retenida;
+      await ruta.continue();
+    });
+  }
   await entrar(p, oficina);
+  await p.getByText('Cargando…').waitFor();
+  expect(await p.getByText('sin liners').count()).toBe(0);
+  expect(await p.getByRole('table', { name: 'Inventario de materiales' }).count()).toBe(0);
+  soltar.material_stock();
   const sinControles = async (botones: string[], textos: string[] = []) => {
     for (const t of botones) expect(await p.getByRole('button', { name: t, exact: true }).count()).toBe(0);
     for (const t of textos) expect(await p.getByText(t).count()).toBe(0);
@@ -317,6 +344,10 @@ test('an office user sees every table and no form or action', { timeout: 120_000
   await documento.close();
   await pestana(p, 'Entregas de sacos');
   await p.getByRole('table', { name: 'Entregas de sacos' }).getByText('Anulada: Se registró dos veces').waitFor();
+  await p.getByText('Cargando…').waitFor();
+  expect(await p.getByRole('table', { name: 'Balance de sacos por proveedor' }).count()).toBe(0);
+  soltar.supplier_bag_movements();
+  await balance(p).waitFor();
   await sinControles(['Registrar entrega', 'Anular', 'Ajuste'], ['Entregar sacos vacíos al proveedor']);
   await captura(p, '7-solo-lectura');
   await p.setViewportSize({ width: 1280, height: 800 });

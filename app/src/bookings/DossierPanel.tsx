@@ -51,8 +51,10 @@ export function DossierPanel({ bookingId, dossier, puedeFinalizar, cerrado, onFi
       </p>
       {incompleto && (
         <ul className="max-h-40 list-disc overflow-y-auto pl-6">
-          {faltan.map((m) => (
-            <li key={m}>{m}</li>
+          {faltan.map((m, i) => (
+            // Two fields may share a label (a plate's number and its photo): the text is no key.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on every refresh
+            <li key={i}>{m}</li>
           ))}
         </ul>
       )}

@@ -149,7 +149,11 @@ function TablaBookings() {
               {ENCABEZADOS.map(([k, t]) => (
                 <th key={t} className="px-2 py-2 font-medium">
                   {k ? (
-                    <button type="button" className="font-medium hover:underline" onClick={() => pulsar(k)}>
+                    <button
+                      type="button"
+                      className="inline-flex min-h-10 items-center font-medium hover:underline"
+                      onClick={() => pulsar(k)}
+                    >
                       {t}
                       {k === clave ? (asc ? ' ▲' : ' ▼') : ''}
                     </button>
@@ -180,7 +184,8 @@ function TablaBookings() {
                       <Link
                         to="/bookings/$id"
                         params={{ id: b.id }}
-                        className="font-medium text-cacao-700 hover:underline"
+                        // A finger-sized target on a phone, though it reads as a link in the row.
+                        className="inline-flex min-h-10 items-center font-medium text-cacao-700 hover:underline"
                       >
                         {b.code}
                       </Link>

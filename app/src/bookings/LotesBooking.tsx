@@ -434,7 +434,7 @@ function EditorLotesPlaneados({
     return (
       <button
         type="button"
-        className="text-cacao-700 hover:underline"
+        className="inline-flex min-h-10 items-center text-cacao-700 hover:underline"
         onClick={() => {
           setTexto(String(planeados));
           setAbierto(true);

@@ -1,5 +1,6 @@
 // Reads of the bookings screens: one factory per read, its key and its fetcher.
 import { queryOptions, useQuery } from '@tanstack/react-query';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { llamarFuncion, supabase } from '../backend/index.ts';
 import { cantidadesRecepcion } from '../warehouse/index.ts';
 import type { BookingLista } from './lista.ts';
@@ -88,29 +89,22 @@ export interface FichaBooking {
   seguridad: Record<string, unknown>[];
 }
 
-export async function leerFichaBooking(id: string): Promise<FichaBooking> {
+export async function leerFichaBooking(id: string, db: SupabaseClient = supabase): Promise<FichaBooking> {
   const [b, asig, disp, est, insp, cierre, seg] = await Promise.all([
-    supabase.from('bookings').select('*, sales_contracts(contract_number)').eq('id', id).maybeSingle(),
-    supabase
-      .from('booking_lots')
-      .select(SELECT_ASIGNADOS)
-      .eq('booking_id', id)
-      .is('released_at', null)
-      .order('created_at'),
-    supabase
-      .from('lots')
-      .select(SELECT_DISPONIBLES)
-      .eq('status', 'disponible')
-      .order('created_at', { ascending: false }),
-    supabase.from('stowages').select('position, bags, photo_path').eq('loading_unit', id).order('position'),
-    supabase.from('container_inspections').select('*').eq('loading_unit', id).maybeSingle(),
-    supabase.from('container_closures').select('*').eq('loading_unit', id).maybeSingle(),
-    supabase
+    db.from('bookings').select('*, sales_contracts(contract_number)').eq('id', id).maybeSingle(),
+    db.from('booking_lots').select(SELECT_ASIGNADOS).eq('booking_id', id).is('released_at', null).order('created_at'),
+    db.from('lots').select(SELECT_DISPONIBLES).eq('status', 'disponible').order('created_at', { ascending: false }),
+    db.from('stowages').select('position, bags, photo_path').eq('booking_id', id).order('position'),
+    db.from('container_inspections').select('*').eq('booking_id', id).maybeSingle(),
+    db.from('container_closures').select('*').eq('booking_id', id).maybeSingle(),
+    db
       .from('security_photos')
       .select('point_key, notes, created_at, photo_path')
       .eq('booking_id', id)
       .order('created_at'),
   ]);
+  // A per-lot booking's stowages are all its units' together; its inspection and closure are the one
+  // unit's that has any, none when several have (the single-row read then fails and reads as none).
   falla(b.error);
   falla(asig.error);
   falla(disp.error);
@@ -119,17 +113,17 @@ export async function leerFichaBooking(id: string): Promise<FichaBooking> {
   const disponibles = cantidadesRecepcion((disp.data ?? []) as unknown as LoteFicha[]);
   let supervisor: FichaBooking['supervisor'] = null;
   if (booking?.supervisor_id) {
-    const p = await supabase.from('profiles').select('full_name, email').eq('id', booking.supervisor_id).maybeSingle();
+    const p = await db.from('profiles').select('full_name, email').eq('id', booking.supervisor_id).maybeSingle();
     supervisor = p.data ?? null;
   }
   const ids = [...asignados.map((a) => a.lots.id), ...disponibles.map((l) => l.id)];
   const labMap: Record<string, string> = {};
   if (ids.length > 0) {
-    const lab = await supabase.rpc('lots_lab_state', { _lots: ids });
+    const lab = await db.rpc('lots_lab_state', { _lots: ids });
     falla(lab.error);
     for (const f of (lab.data ?? []) as { lot_id: string; state: string }[]) labMap[f.lot_id] = f.state;
   }
-  const d = booking ? await supabase.rpc('booking_dossier', { _booking: id }) : null;
+  const d = booking ? await db.rpc('booking_dossier', { _booking: id }) : null;
   let calidadOk: string[] = [];
   const muestreos = [...new Set(disponibles.map((l) => l.sampling_id).filter((x): x is string => Boolean(x)))];
   if (muestreos.length > 0) {

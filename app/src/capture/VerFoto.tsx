@@ -15,7 +15,7 @@ export function VerFoto({ path, alt, label = 'Ver foto' }: PropsVerFoto) {
     <div className="flex flex-col items-start gap-2">
       <button
         type="button"
-        className="inline-flex items-center gap-1 text-sm font-medium text-cacao-700 underline-offset-4 hover:underline"
+        className="inline-flex min-h-10 items-center gap-1 text-sm font-medium text-cacao-700 underline-offset-4 hover:underline"
         aria-expanded={visible}
         onClick={() => setVisible((v) => !v)}
       >

@@ -1,8 +1,9 @@
 // What the supplier contract form and editor send: the differential as typed, and the notes
 // of the editor's three row kinds; the search of the contracts page.
 import { describe, expect, test } from 'vitest';
-import { filtrarDiferencial, leerDiferencial, notasEditadas } from './ContratoSuplidor.tsx';
+import { filtrarDiferencial, leerDiferencial, notasEditadas, textoFalloPdf } from './ContratoSuplidor.tsx';
 import { DATOS_PENDIENTE_VACIOS, componerNotasContratoPendiente } from './contrato-pendiente.ts';
+import { errorCopiaCondiciones } from './DatosContratoPendiente.tsx';
 import { filtrarContratosProveedores } from './PaginaContratos.tsx';
 
 describe('differential', () => {
@@ -65,4 +66,33 @@ test('the page search finds supplier, contract or Ombrin number, accents aside',
   expect(numeros('omb-0315')).toEqual(['2-OMB-0315-COOP']);
   expect(numeros('p2027')).toEqual(['1-P2027-AGRO']);
   expect(numeros('  ')).toHaveLength(2);
+});
+
+describe('a PDF that does not open', () => {
+  test.each([
+    // the backend client's words for a lost connection
+    [new Error('TypeError: Failed to fetch'), 'No se pudo generar el PDF: el servicio no respondió'],
+    [
+      new Error('Contrato proveedor: TypeError: Failed to fetch. No se generó un archivo parcial.'),
+      'No se pudo generar el PDF: el servicio no respondió',
+    ],
+    [
+      new Error('Al proveedor le falta RNC o dirección.'),
+      'No se pudo generar el PDF: Al proveedor le falta RNC o dirección.',
+    ],
+  ])('%s reads %j', (e, texto) => expect(textoFalloPdf(e)).toBe(texto));
+});
+
+describe('texts that could not be copied from an approved reading', () => {
+  test.each([
+    [
+      { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' },
+      'No se pudieron leer las condiciones: el servicio no respondió',
+    ],
+    [
+      { message: 'permission denied for table doc_extractions', code: '42501' },
+      'permission denied for table doc_extractions',
+    ],
+    [{ message: '', code: 'P0001' }, 'No se pudieron leer las condiciones.'],
+  ])('%o reads %j', (e, texto) => expect(errorCopiaCondiciones(e)).toBe(texto));
 });

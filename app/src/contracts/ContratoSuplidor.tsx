@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { Link } from '@tanstack/react-router';
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
-import { esErrorDeRed, supabase } from '../backend/index.ts';
+import { esErrorDeRed, supabase, textoFallo } from '../backend/index.ts';
 import { useAuth } from '../frame/index.ts';
 import { nombreCorto } from '../shared/index.ts';
 import { Boton, Entrada, Etiqueta, Insignia, cn } from '../ui/index.ts';
@@ -48,9 +48,15 @@ const mensaje = (e: unknown, respaldo: string) => {
 
 const generar = (id: string) => import('./contrato-suplidor-pdf.ts').then((m) => m.generarContratoSuplidorPdf(id));
 
+/** Why a contract's PDF did not open; a lost connection in Spanish, never the browser's words. */
+export const textoFalloPdf = (e: unknown) =>
+  esErrorDeRed(e)
+    ? textoFallo(e, 'No se pudo generar el PDF')
+    : `No se pudo generar el PDF: ${(e as Error)?.message ?? ''}`;
+
 /** Opens a contract's PDF; a failure is told in a toast. No busy state. */
 export function abrirContratoSuplidorPdf(id: string): void {
-  generar(id).catch((e) => toast.error(`No se pudo generar el PDF: ${(e as Error)?.message ?? ''}`));
+  generar(id).catch((e) => toast.error(textoFalloPdf(e)));
 }
 
 /** Keeps digits, "." and "-" of a typed differential. */
@@ -264,7 +270,11 @@ export function ImprimirContratoPendiente({ contrato }: { contrato: { id: string
     try {
       await generar(contrato.id);
     } catch (e) {
-      toast.error((e as Error)?.message || 'No se pudo imprimir el contrato.');
+      toast.error(
+        esErrorDeRed(e)
+          ? textoFallo(e, 'No se pudo imprimir el contrato')
+          : (e as Error)?.message || 'No se pudo imprimir el contrato.',
+      );
     } finally {
       setOcupado(false);
     }

@@ -2,7 +2,7 @@
 // copy of the texts from a sales contract's approved buyer-contract reading.
 import { useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import { supabase } from '../backend/index.ts';
+import { esErrorDeRed, supabase, textoFallo } from '../backend/index.ts';
 import type { ItemCampo } from '../docreading/index.ts';
 import { AreaTexto, Etiqueta } from '../ui/index.ts';
 import {
@@ -13,6 +13,12 @@ import {
   tipoDesdeNombre,
 } from './contrato-pendiente.ts';
 import { MESES_ICE_NY, MesAnio } from './MesAnio.tsx';
+
+/** Why the texts could not be copied: the backend's words, or Spanish ones for a lost connection. */
+export const errorCopiaCondiciones = (e: unknown) =>
+  esErrorDeRed(e)
+    ? textoFallo(e, 'No se pudieron leer las condiciones')
+    : (e as { message?: string })?.message || 'No se pudieron leer las condiciones.';
 
 export interface PropsDatosContratoPendiente {
   value: DatosPendiente;
@@ -106,7 +112,7 @@ export function DatosContratoPendiente({ value, onChange }: PropsDatosContratoPe
       ].filter(Boolean);
       setAviso(partes.join(' '));
     } catch (e) {
-      setError((e as { message?: string })?.message || 'No se pudieron leer las condiciones.');
+      setError(errorCopiaCondiciones(e));
     } finally {
       setLeyendo(false);
     }

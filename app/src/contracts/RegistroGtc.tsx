@@ -1,7 +1,7 @@
 // The GTC of one summary row: its history for everyone who opens the summary, and registering or
 // changing it for the office on a line still open. The client key is redrawn at every change.
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import { useAuth } from '../frame/index.ts';
 import { Boton, Dialogo, Entrada, Etiqueta } from '../ui/index.ts';
@@ -71,14 +71,23 @@ export function RegistroGtc(fila: PropsRegistroGtc) {
   const [clave, setClave] = useState('');
   const [conflicto, setConflicto] = useState(false);
   const [guardando, setGuardando] = useState(false);
+  // The revision read when the editor opened; a later refetch (focus, reconnect) must not move it, or a
+  // change another user made meanwhile would be overwritten without a conflict.
+  const [revision, setRevision] = useState<number | null>(null);
   const q = useQuery({ ...consultaGtc(fila.id), enabled: abierto });
   const nuevaClave = () => setClave(crypto.randomUUID());
+  useEffect(() => {
+    if (abierto && revision === null && q.data && !q.isFetching) setRevision(q.data.actual?.revision ?? 0);
+  }, [abierto, revision, q.data, q.isFetching]);
 
   const abrir = () => {
     setPrecio(fila.gtc === null ? '' : String(fila.gtc));
     setFecha(fila.fechaGtc ?? '');
     setMotivo('');
     setConflicto(false);
+    setRevision(null);
+    // a cached read is from an earlier opening: read afresh
+    qc.removeQueries({ queryKey: ['gtc', fila.id], exact: true });
     nuevaClave();
     setAbierto(true);
   };
@@ -89,7 +98,7 @@ export function RegistroGtc(fila: PropsRegistroGtc) {
     ]);
 
   const guardar = async () => {
-    if (!q.data || guardando) return;
+    if (revision === null || guardando) return;
     const error = validarGtc(precio, fecha, motivo);
     if (error) return void toast.error(error);
     setGuardando(true);
@@ -99,7 +108,7 @@ export function RegistroGtc(fila: PropsRegistroGtc) {
       _price: Number(precio),
       _placed_on: fecha,
       _reason: motivo.trim(),
-      _expected_revision: q.data.actual?.revision ?? 0,
+      _expected_revision: revision,
       _client_key: clave,
     });
     setGuardando(false);

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { FileDown } from 'lucide-react';
 import { toast } from 'sonner';
+import { textoFallo } from '../backend/index.ts';
 import { Boton } from '../ui/index.ts';
 import { fechaSantoDomingo } from './contratos.ts';
 
@@ -27,7 +28,7 @@ export function ReporteContratos() {
       pdf.addFooters(doc, 'Reporte de contratos');
       await pdf.openPdf(doc, r.nombreReporte(hoy));
     } catch (e) {
-      toast.error(e instanceof Error && e.message ? e.message : 'No se pudo generar el reporte');
+      toast.error(textoFallo(e, 'No se pudo generar el reporte'));
     } finally {
       setGenerando(false);
     }

@@ -134,6 +134,16 @@ describe('notes list', () => {
     expect(ids({ contrato: 'Q' })).toEqual(['d7']);
   });
 
+  test('the date range reads a note date written day first', () => {
+    const escrita = (fecha: string | null, documentoId: string) => ({ ...notas[0], documentoId, fecha });
+    const lista = [escrita('26/02/2026', 'feb'), escrita('5 de marzo de 2026', 'mar'), escrita('2026-04-01', 'abr')];
+    const ids = (f: Partial<typeof FILTROS_VACIOS>) =>
+      filtrarNotas(lista, { ...FILTROS_VACIOS, ...f }).map((n) => n.documentoId);
+    expect(ids({ desde: '2026-02-01', hasta: '2026-02-28' })).toEqual(['feb']);
+    expect(ids({ desde: '2026-03-01' })).toEqual(['mar', 'abr']);
+    expect(ids({ hasta: '2026-03-31' })).toEqual(['feb', 'mar']);
+  });
+
   test('sorting by version keeps notes without one last both ways', () => {
     const otra = { ...notas[0], documentoId: 'x', version: 1 };
     const lista = [notas[1], notas[0], otra];

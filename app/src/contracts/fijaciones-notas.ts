@@ -1,5 +1,6 @@
 // The fixation notes list: one row per note document with its status and figures, the filters and the
 // sorting of the table, and the per-contract and per-row figures of a note's detail. Pure.
+import { parsearFecha } from '../docreading/index.ts';
 import { compararOrden, redondearMitadArriba } from './contratos.ts';
 import type { DatosNotasFijacion } from './fijaciones-lecturas.ts';
 import { nominalContrato, pendientesFijacion } from './fijaciones.ts';
@@ -148,7 +149,8 @@ export function filtrarNotas(notas: readonly NotaFijacion[], f: FiltrosNotas): N
     if (f.contrato && n.contratoId !== f.contrato) return false;
     if (texto && !(n.numero ?? '').toLowerCase().includes(texto) && !n.contrato.toLowerCase().includes(texto))
       return false;
-    const fecha = n.fecha ?? '';
+    // A note's date comes as the note writes it (15/03/2025); the range compares the day it names.
+    const fecha = parsearFecha(n.fecha) ?? n.fecha ?? '';
     if (f.desde && fecha < f.desde) return false;
     if (f.hasta && fecha > f.hasta) return false;
     if (f.estado && n.estado !== f.estado) return false;

@@ -45,6 +45,7 @@ const depsSubida: DepsSubida = {
   uuid: () => crypto.randomUUID(),
   nombreSeguro: nombreArchivoSeguro,
   esErrorDeRed,
+  textoFallo,
 };
 
 export function DocumentosIA(p: PropsDocumentosIA) {

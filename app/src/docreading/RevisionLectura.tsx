@@ -72,7 +72,7 @@ function Revision({ documento, lectura, previos, salesContractId, bookingId, onD
     try {
       await aprobarLectura(lectura.id, campos, rows, confirmar);
     } catch (e) {
-      toast.error(quitarPrefijoError((e as Error).message ?? ''));
+      toast.error(quitarPrefijoError(textoFallo(e, 'No se pudo aprobar la lectura')));
       setOcupado(false);
       return;
     }

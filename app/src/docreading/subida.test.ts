@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { textoFallo } from '../backend/errores.ts';
 import { subirDocumento, type DepsSubida } from './subida.ts';
 
 /** A store and a registry in memory; `perderRespuesta` commits the registration but loses its answer. */
-function mundo(o: { perderRespuesta?: boolean; rechazo?: { message: string; code: string } } = {}) {
+function mundo(
+  o: {
+    perderRespuesta?: boolean;
+    rechazo?: { message: string; code: string };
+    sinSenal?: boolean;
+    guardarFalla?: unknown;
+  } = {},
+) {
   const archivos = new Set<string>();
   const docs = new Map<string, { id: string; file_path: string; status: string }>();
   let n = 0;
@@ -10,6 +18,7 @@ function mundo(o: { perderRespuesta?: boolean; rechazo?: { message: string; code
   const deps: DepsSubida = {
     hash: async () => 'a'.repeat(64),
     guardar: async (p) => {
+      if (o.guardarFalla) throw o.guardarFalla;
       archivos.add(p);
     },
     quitar: async (p) => {
@@ -31,6 +40,7 @@ function mundo(o: { perderRespuesta?: boolean; rechazo?: { message: string; code
     uuid: () => `u${++n}`,
     nombreSeguro: (n) => `limpio-${n.length}`,
     esErrorDeRed: (e) => e instanceof TypeError,
+    textoFallo: (e, respaldo) => textoFallo(e, respaldo, !o.sinSenal),
   };
   return { deps, archivos, docs };
 }
@@ -41,7 +51,11 @@ const subir = (deps: DepsSubida) => subirDocumento(deps, { entidad: 'C', esBooki
 describe('subirDocumento', () => {
   it('a lost answer then a retry: one document, its file kept, read once', async () => {
     const m = mundo({ perderRespuesta: true });
-    expect(await subir(m.deps)).toEqual({ tipo: 'error', mensaje: 'Failed to fetch' });
+    // the browser's own words never reach the user
+    expect(await subir(m.deps)).toEqual({
+      tipo: 'error',
+      mensaje: 'No se pudo subir el documento: el servicio no respondió',
+    });
     expect(m.archivos.size).toBe(1);
     const r = await subir(m.deps);
     expect(r).toEqual({ tipo: 'leer', id: 'd2' });
@@ -56,6 +70,20 @@ describe('subirDocumento', () => {
     const m = mundo({ rechazo: { message: 'PRESUPUESTO: Sin tarifa.', code: 'P0001' } });
     expect(await subir(m.deps)).toEqual({ tipo: 'error', mensaje: 'Sin tarifa.' });
     expect(m.archivos.size).toBe(0);
+  });
+
+  it.each<[string, Parameters<typeof mundo>[0], string]>([
+    [
+      'the store unreachable without signal',
+      { guardarFalla: new Error('Failed to fetch'), sinSenal: true },
+      'sin conexión',
+    ],
+    ['the store unreachable online', { guardarFalla: new Error('Failed to fetch') }, 'el servicio no respondió'],
+    ['the registration lost without signal', { perderRespuesta: true, sinSenal: true }, 'sin conexión'],
+  ])('%s reads in Spanish', async (_, o, fin) => {
+    const m = mundo(o);
+    expect(await subir(m.deps)).toEqual({ tipo: 'error', mensaje: `No se pudo subir el documento: ${fin}` });
+    expect(m.docs.size).toBe(o?.perderRespuesta ? 1 : 0);
   });
 
   it('stores under the entity folder, a fresh id and the cleaned name', async () => {

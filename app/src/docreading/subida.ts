@@ -17,12 +17,14 @@ export interface DepsSubida {
   nombreSeguro(nombre: string): string;
   /** A lost connection rather than a refusal. */
   esErrorDeRed(e: unknown): boolean;
+  /** The failure as the user reads it: the backend's message, or Spanish words for a lost connection. */
+  textoFallo(e: unknown, respaldo: string): string;
 }
 
 export type ResultadoSubida = { tipo: 'leer'; id: string } | { tipo: 'repetido' } | { tipo: 'error'; mensaje: string };
 
-const mensaje = (e: unknown) =>
-  quitarPrefijoError(String((e as Error)?.message ?? '') || 'No se pudo subir el documento.');
+const mensaje = (deps: DepsSubida, e: unknown) =>
+  quitarPrefijoError(deps.textoFallo(e, 'No se pudo subir el documento'));
 
 export const carpetaDocumentos = (entidad: string) => `documentos/${entidad}`;
 
@@ -34,14 +36,14 @@ export async function subirDocumento(
   try {
     sha = await deps.hash(o.archivo);
   } catch (e) {
-    return { tipo: 'error', mensaje: mensaje(e) };
+    return { tipo: 'error', mensaje: mensaje(deps, e) };
   }
   const mime = o.archivo.type || 'application/octet-stream';
   const path = `${carpetaDocumentos(o.entidad)}/${deps.uuid()}-${deps.nombreSeguro(o.archivo.name)}`;
   try {
     await deps.guardar(path, o.archivo, mime);
   } catch (e) {
-    return { tipo: 'error', mensaje: mensaje(e) };
+    return { tipo: 'error', mensaje: mensaje(deps, e) };
   }
   let r: Awaited<ReturnType<DepsSubida['registrar']>>;
   try {
@@ -57,7 +59,7 @@ export async function subirDocumento(
     });
   } catch (e) {
     if (!deps.esErrorDeRed(e)) await deps.quitar(path).catch(() => undefined);
-    return { tipo: 'error', mensaje: mensaje(e) };
+    return { tipo: 'error', mensaje: mensaje(deps, e) };
   }
   if (r.nuevo) return { tipo: 'leer', id: r.id };
   if (r.file_path !== path) await deps.quitar(path).catch(() => undefined);

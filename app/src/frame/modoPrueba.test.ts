@@ -63,6 +63,22 @@ describe('test-mode switch', () => {
     expect(d.reiniciar).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['answers', { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' }],
+    ['throws', new TypeError('Failed to fetch')],
+  ])('a lost connection that %s reads in Spanish and changes nothing', async (_c, fallo) => {
+    const d = depsAlternar();
+    const sinRed = async () => {
+      if (fallo instanceof Error) throw fallo;
+      return { error: fallo };
+    };
+    d.insertar.mockImplementation(sinRed);
+    await alternarModoPrueba(d, 'u1', false);
+    expect(d.error).toHaveBeenCalledWith('No se pudo cambiar el modo prueba: el servicio no respondió');
+    expect(d.guardar).not.toHaveBeenCalled();
+    expect(d.reiniciar).not.toHaveBeenCalled();
+  });
+
   it('without a signed-in user nothing happens', async () => {
     const d = depsAlternar();
     await alternarModoPrueba(d, null, false);
@@ -120,6 +136,13 @@ describe('deleting test data', () => {
     expect(d.error).toHaveBeenCalledWith('Solo un administrador puede borrar los datos de prueba.');
     expect(d.marcar.mock.calls).toEqual([[true], [false]]);
     expect(d.invalidar).not.toHaveBeenCalled();
+  });
+
+  it('a lost connection on the deletion reads in Spanish', async () => {
+    const d = depsBorrar({ tickets: new TypeError('Failed to fetch') });
+    await borrarDatosPrueba(d);
+    expect(d.error).toHaveBeenCalledWith('No se pudieron borrar los datos de prueba: el servicio no respondió');
+    expect(d.rpc).toHaveBeenCalledTimes(1);
   });
 
   it('a failed delete_test_data shows its message and invalidates nothing', async () => {

@@ -1,4 +1,5 @@
 // Test mode as plain steps, so the decisions can be tested without a screen.
+import { textoFallo } from '../backend/index.ts';
 
 export const claveModoPrueba = (userId: string) => `ruvalo:test-mode:${userId}`;
 
@@ -50,7 +51,7 @@ export async function alternarModoPrueba(
     error = { message: e instanceof Error ? e.message : String(e) };
   }
   if (error) {
-    d.error(error.message || 'No se pudo cambiar el modo prueba');
+    d.error(textoFallo(error, 'No se pudo cambiar el modo prueba'));
     return;
   }
   d.exito(activo ? AVISO_SALIDA : AVISO_ENTRADA);
@@ -85,13 +86,13 @@ export async function borrarDatosPrueba(d: DependenciasBorrar): Promise<void> {
   const tickets = await llamar(d, 'delete_test_tickets');
   if (tickets.error) {
     d.marcar(false);
-    d.error(tickets.error.message || 'No se pudieron borrar los datos de prueba');
+    d.error(textoFallo(tickets.error, 'No se pudieron borrar los datos de prueba'));
     return;
   }
   const datos = await llamar(d, 'delete_test_data');
   d.marcar(false);
   if (datos.error) {
-    d.error(datos.error.message || 'No se pudieron borrar los datos de prueba');
+    d.error(textoFallo(datos.error, 'No se pudieron borrar los datos de prueba'));
     return;
   }
   const n = typeof datos.data === 'number' ? datos.data : Number(datos.data ?? 0) || 0;

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { Boton } from '../ui/index.ts';
-import { lineaCandidato, textoLoteListo } from './control-coi.ts';
+import { lineaCandidato, mensajeDe, textoLoteListo } from './control-coi.ts';
 import {
   CLAVE_CANDIDATOS_COI,
   consultaCandidatosCoi,
@@ -12,8 +12,7 @@ import {
   vincularLoteCoi,
 } from './control-coi-datos.ts';
 
-const mensaje = (e: unknown) =>
-  e instanceof Error || (e && typeof e === 'object') ? String((e as { message?: unknown }).message ?? '') : '';
+const mensaje = (e: unknown) => mensajeDe(e, '');
 
 function useVincular() {
   const qc = useQueryClient();

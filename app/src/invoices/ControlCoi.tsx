@@ -17,6 +17,7 @@ import {
   type EstadoCoi,
   type FormularioCoi,
   type SolicitudPendiente,
+  mensajeDe,
 } from './control-coi.ts';
 import {
   anularCoi,
@@ -31,10 +32,7 @@ import {
 } from './control-coi-datos.ts';
 
 const SELECT = 'min-h-10 w-full rounded-md border border-stone-300 bg-white px-2 text-sm';
-const mensaje = (e: unknown, defecto: string) => {
-  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : null;
-  return typeof m === 'string' && m ? m : defecto;
-};
+const mensaje = mensajeDe;
 
 async function abrir(path: string | null) {
   const url = await signedUrl(path);

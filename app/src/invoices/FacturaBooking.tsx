@@ -70,7 +70,7 @@ async function dibujar(s: FacturaSnapshot, tipo: 'ombrin' | 'aduanas', borrador:
     const m = await cargarFacturaPdf();
     await m.generarFactura(s, tipo, borrador);
   } catch (e) {
-    avisar.error(textoFallo(e, 'No se pudo generar el PDF.'));
+    avisar.error(textoFallo(e, 'No se pudo generar el PDF'));
   }
 }
 
@@ -204,7 +204,7 @@ export function FacturaBooking({ bookingId }: { bookingId: string }) {
       }
       archivoGuardado();
     } catch (e) {
-      avisar.error(textoFallo(e, String(e)));
+      avisar.error(textoFallo(e, 'No se pudo aprobar Aduanas'));
     } finally {
       setOcupado(false);
     }
@@ -225,7 +225,8 @@ export function FacturaBooking({ bookingId }: { bookingId: string }) {
       await marcarFacturaLista(cache, bookingId, tipo === 'aduanas' ? 'aduanas' : 'emitidas', false, contrato);
       archivoGuardado();
     } catch (e) {
-      avisar.error(textoFallo(e, tipo === 'aduanas' ? String(e) : 'No se pudo anular'));
+      // A Spanish fallback: an error object without a message must not reach the user as "[object Object]".
+      avisar.error(textoFallo(e, tipo === 'aduanas' ? 'No se pudo anular Aduanas' : 'No se pudo anular'));
     } finally {
       setOcupado(false);
     }

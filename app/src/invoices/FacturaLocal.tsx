@@ -9,6 +9,7 @@ import { type FilaFactura, type ParteFactura, SIN_NUMERO } from './factura-datos
 import { calcularFacturaLocal, type CalculoFacturaLocal, type FacturaLocalSnapshot } from './factura-local.ts';
 import { anularFacturaLocal, consultarFacturaLocal, emitirFacturaLocal } from './factura-local-llamadas.ts';
 import { cargarFacturaLocalPdf } from './cargador-factura-pdf.ts';
+import { mensajeDe } from './control-coi.ts';
 
 export interface PropsFacturaLocal {
   bookingId: string;
@@ -23,7 +24,8 @@ export interface PropsFacturaLocal {
 const usd = (v: number) => new Intl.NumberFormat('en-US', { minimumFractionDigits: 2 }).format(v);
 const usdFijo = (v: number) =>
   new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(v);
-const mensaje = (e: unknown, porDefecto: string) => (e instanceof Error && e.message) || porDefecto;
+// A PDF module that cannot load without signal reads in Spanish, not as the browser's text.
+const mensaje = (e: unknown, porDefecto: string) => mensajeDe(e instanceof Error ? e : null, porDefecto);
 
 export function consultaFacturaLocal(bookingId: string, anio: number) {
   return {

@@ -73,6 +73,25 @@ describe('registrarCoi', () => {
     expect(subir).toHaveBeenCalledTimes(2);
   });
 
+  test('a lost connection reads in Spanish, for the upload and for the call', async () => {
+    const red = { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' };
+    const sinRed = /: (sin conexión|el servicio no respondió)$/;
+    const subida = await registrarCoi('vigente', form, 'a.pdf', null, null, {
+      subir: async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      registrar: vi.fn(),
+    });
+    expect(subida.mensaje).toMatch(/^No se pudo subir la factura/);
+    expect(subida.mensaje).toMatch(sinRed);
+    const llamada = await registrarCoi('vigente', form, 'a.pdf', null, null, {
+      subir: async () => 'coi/a.pdf',
+      registrar: vi.fn().mockRejectedValue(red),
+    });
+    expect(llamada.mensaje).toMatch(/^No se pudo guardar el COI/);
+    expect(llamada.mensaje).toMatch(sinRed);
+  });
+
   test('a failed upload stops before the call', async () => {
     const registrar = vi.fn();
     const r = await registrarCoi('vigente', form, 'a.pdf', null, null, {

@@ -1,6 +1,7 @@
 // The organic COI register: lot lines, lot codes, the registration's checks and
 // its pending request (one key per chosen invoice file), and the texts of the
-// reconciliation. No backend access here: the calls come in as arguments.
+// reconciliation. No backend calls here: the calls come in as arguments.
+import { esErrorDeRed, textoFallo } from '../backend/index.ts';
 
 export type EstadoCoi = 'solicitado' | 'vigente';
 
@@ -107,9 +108,11 @@ export type ResultadoRegistroCoi<A> =
   | { ok: true; mensaje: string; pendiente: null }
   | { ok: false; mensaje: string; pendiente: SolicitudPendiente<A> | null };
 
-const mensajeDe = (e: unknown, defecto: string) => {
+/** The message of a failed call; a lost connection reads in Spanish, never as "TypeError: Failed to fetch". */
+export const mensajeDe = (e: unknown, defecto: string) => {
   const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : null;
-  return typeof m === 'string' && m ? m : defecto;
+  if (typeof m !== 'string' || !m) return defecto;
+  return esErrorDeRed(e) ? textoFallo(e, defecto) : m;
 };
 
 /**

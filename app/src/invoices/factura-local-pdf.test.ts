@@ -86,7 +86,8 @@ test('a final local invoice: its texts, seal and signature, the Times footer', a
 test('a draft carries BORRADOR and only the logo', async () => {
   const { pdfFacturaLocal } = await import('./factura-local-pdf.ts');
   const pagina = await textos(await (await pdfFacturaLocal(snapshot(2), true)).bytes());
-  expect(pagina.textos.find((x) => x.texto === 'BORRADOR')).toMatchObject({ tamano: 48 });
+  // Drawn first, under the text, so the draft stays readable where the watermark crosses it.
+  expect(pagina.textos[0]).toMatchObject({ texto: 'BORRADOR', tamano: 48 });
   expect(pagina.imagenes).toHaveLength(1);
 });
 

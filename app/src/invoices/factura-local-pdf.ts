@@ -83,6 +83,8 @@ export async function pdfFacturaLocal(s: FacturaLocalSnapshot, borrador: boolean
   const calculo = calcularFacturaLocal(s);
   const doc = new DocumentoPdf();
   const logo = await logoEmpresa(doc, `${LOGO_NO_CARGADO}.`);
+  // The watermark goes first so that the grey letters lie under the text instead of hiding it.
+  if (borrador) marcaBorrador(doc, 48, [215, 215, 215]);
   doc.dibujarImagen(logo, 50, 45, 145, (145 * logo.height) / logo.width);
 
   doc.texto('CLIENTE', 285, 150);
@@ -162,7 +164,6 @@ export async function pdfFacturaLocal(s: FacturaLocalSnapshot, borrador: boolean
     await colocarFirmaTeodra(doc, 425, 682, 120);
   }
   doc.texto(FIRMANTE, 485, 758, { alinear: 'centro' });
-  if (borrador) marcaBorrador(doc, 48, [215, 215, 215]);
   pieTimes(
     doc,
     [

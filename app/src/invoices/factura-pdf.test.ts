@@ -127,6 +127,20 @@ test('many price groups go onto a second page, numbered', async () => {
   expect(textos(paginas[1]).some((x) => x.endsWith('2/2'))).toBe(true);
 });
 
+test('a draft watermark lies under the text of every page, so nothing drawn is hidden by it', async () => {
+  const partes = Array.from({ length: 14 }, (_, i) => ({
+    delivery_id: `d${i}`,
+    fixation_id: `f${i}`,
+    orden: i + 1,
+    nominal_tm: 5,
+    price: 3000 + i,
+  }));
+  const paginas = await leer(snap({ partes }), 'ombrin', true);
+  expect(paginas).toHaveLength(2);
+  // Text is painted in reading order of the content stream: the watermark must come first.
+  for (const p of paginas) expect(p.textos[0]).toMatchObject({ texto: 'BORRADOR', tamano: 54 });
+});
+
 test('a failed company logo stops the standard layout; the FLO layout never fails on images', async () => {
   fallan = ['/marca/logo.png', '/marca/firma.png', '/marca/sello.png'];
   await expect(leer(snap(), 'ombrin', false)).rejects.toThrow('No se pudo cargar el logo Brisenda');
@@ -159,6 +173,21 @@ test('FLO organic customs: one row at the average net price, the premiums and th
     '50472',
   ])
     expect(t).toContain(e);
+});
+
+test('FLO description lines stay within the price column, whatever the cacao type is called', async () => {
+  const { PDFDocument, StandardFonts } = await import('pdf-lib');
+  const helvetica = await (await PDFDocument.create()).embedFont(StandardFonts.Helvetica);
+  const productoTxt = 'Hispaniola Trinitario Selecto de Altura orgánico FLO';
+  for (const tipo of ['ombrin', 'aduanas'] as const) {
+    const [p] = await leer(snap({ flo: true, productoTxt }), tipo, false);
+    const descripcion = p.textos.filter((x) => Math.abs(x.x - 155) < 1 && x.y > 230 && x.y < 330);
+    expect(descripcion.map((x) => x.texto).join(' ')).toContain(
+      'Type Hispaniola Certified Organic EU and NOP 100% Trinitario Selecto de Altura',
+    );
+    // The price column ends at 405; past it lie the amounts.
+    for (const x of descripcion) expect(155 + helvetica.widthOfTextAtSize(x.texto, x.tamano)).toBeLessThanOrEqual(405);
+  }
 });
 
 test('FLO buyer with 7 rows prints them in two columns, 4 and 3', async () => {

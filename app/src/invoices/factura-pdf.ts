@@ -96,6 +96,8 @@ export async function dibujarFactura(doc: DocumentoPdf, s: FacturaSnapshot, tipo
     info.reduce((n, r) => n + doc.partirTexto(r.valor, r.etiqueta === 'Ref.:' ? 255 : 381, 10).length * 12 + 2, 0);
   const v = Math.min(9, Math.max(0, (716 - necesario - 18) / (info.length + 5)));
 
+  // The watermark goes first on each page, under the text, so a draft stays readable.
+  if (borrador) marcaBorrador(doc, 54, [215, 215, 215]);
   doc.dibujarImagen(logo, 50, 50, 150, (150 * logo.height) / logo.width);
   doc.texto(tipo === 'ombrin' ? 'Sold to:' : 'CONSIGNEE', 345, 66, { negrita: tipo === 'aduanas' });
   let yd = 82;
@@ -127,6 +129,7 @@ export async function dibujarFactura(doc: DocumentoPdf, s: FacturaSnapshot, tipo
   const salto = (n: number, conTabla = false) => {
     if (y + n <= 725) return;
     doc.agregarPagina();
+    if (borrador) marcaBorrador(doc, 54, [215, 215, 215]);
     y = 50;
     doc.texto(`INVOICE No. ${s.numero} - continued`, 50, y, { negrita: true });
     y += 25;
@@ -171,7 +174,6 @@ export async function dibujarFactura(doc: DocumentoPdf, s: FacturaSnapshot, tipo
   const total = doc.paginas;
   for (let p = 1; p <= total; p++) {
     doc.irAPagina(p);
-    if (borrador) marcaBorrador(doc, 54, [215, 215, 215]);
     const rnc = `RNC: ${DATOS_EMPRESA.rnc}${total > 1 ? `  ·  ${p}/${total}` : ''}`;
     pieTimes(
       doc,
@@ -254,12 +256,13 @@ export async function dibujarFacturaFlo(doc: DocumentoPdf, s: FacturaSnapshot, t
     .replace(' Organic', ' Certified Organic EU and NOP 100%');
   y = 236;
   lineas.forEach((l, i) => {
+    // Wrapped at the right edge of the price column (405), so a long type name never runs into the amounts.
     const desc = [
       'Cocoa beans from DOMINICAN REPUBLIC',
       `Type ${tipoTexto}`,
       ...(primas.flo ? ['and FLO FAIRTRADE SEGREGATED'] : []),
       ...(primas.organico && i === lineas.length - 1 ? [CODIGO_BIO_FLO] : []),
-    ];
+    ].flatMap((d) => doc.partirTexto(d, 250, 10));
     const sacos = sacosDeToneladas(l.tm);
     doc.texto(tipo === 'ombrin' ? String(sacos) : `${sacos} BAGS`, 78, y, { ...o, alinear: 'centro' });
     doc.texto(formatoCantidad(l.tm), 128, y, { ...o, alinear: 'centro' });

@@ -7,6 +7,7 @@ import { alCambiarRed, redCaida } from '../backend/index.ts';
 import { esVentanaPrecarga } from '../frame/index.ts';
 import { Boton, Dialogo, Tarjeta, cn } from '../ui/index.ts';
 import { discardPending, listPending, pendingCount } from './cola.ts';
+import { causaVisible } from './llamadas.ts';
 import { retryPending, syncPending } from './sincronizar.ts';
 import { EVENTO_SYNC, type PendingOp } from './tipos.ts';
 import { UsoSinInternet } from './UsoSinInternet.tsx';
@@ -170,7 +171,7 @@ export function IndicadorSincronizacion() {
                   <p className="text-xs text-stone-600">
                     Capturado {new Date(op.createdAt).toLocaleString()} · intentos {op.attempts} · estado {op.status}
                   </p>
-                  {op.error ? <p className="mt-1 text-xs text-red-700">Causa: {op.error}</p> : null}
+                  {op.error ? <p className="mt-1 text-xs text-red-700">Causa: {causaVisible(op.error)}</p> : null}
                   <div className="mt-2 flex gap-2">
                     <Boton variante="contorno" tamano="chico" onClick={() => void reintentar(op)}>
                       Reintentar

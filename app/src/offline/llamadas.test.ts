@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { clasificarFallo, llamadaDeOperacion, mensajeDeFallo, type Llamada } from './llamadas.ts';
+import { causaVisible, clasificarFallo, llamadaDeOperacion, mensajeDeFallo, type Llamada } from './llamadas.ts';
 import type { PendingOpKind } from './tipos.ts';
 
 const ID = '11111111-1111-4111-8111-111111111111';
@@ -370,4 +370,13 @@ describe('clasificarFallo', () => {
 
 test('the stored message of a failure: its own, else its message field, else its text', () => {
   expect([new Error('a'), { message: 'b', code: 'P0001' }, 'c'].map(mensajeDeFallo)).toEqual(['a', 'b', 'c']);
+});
+
+test.each([
+  ['TypeError: Failed to fetch', 'Sin conexión con el servidor.'],
+  ['Load failed', 'Sin conexión con el servidor.'],
+  ['RECIBO_DUPLICADO: el recibo 55 ya existe', 'RECIBO_DUPLICADO: el recibo 55 ya existe'],
+  ['new row violates row-level security policy', 'new row violates row-level security policy'],
+])('the dialog shows the stored cause %j as %j', (guardado, visible) => {
+  expect(causaVisible(guardado)).toBe(visible);
 });

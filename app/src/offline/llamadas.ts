@@ -1,6 +1,7 @@
 // How each queued kind reaches the backend, and how its refusals are read.
 // Pure: the replay does the calls. The arguments match the screens' online
 // saves, so an entry sent late lands exactly as it would have at once.
+import { esErrorDeRed, SIN_CONEXION_SERVIDOR } from '../backend/index.ts';
 import { TABLA_POR_TIPO, esTipoInsercion, type PendingOp, type PendingOpStatus, type TipoInsercion } from './tipos.ts';
 
 export type Llamada =
@@ -139,6 +140,15 @@ export function mensajeDeFallo(error: unknown): string {
     if (typeof m === 'string' && m) return m;
   }
   return String(error);
+}
+
+/**
+ * The cause the sync dialog shows for a stored failure: the stored text is kept
+ * as it came (its markers decide the status), but a lost connection reads in
+ * Spanish, never in the browser's words.
+ */
+export function causaVisible(error: string): string {
+  return esErrorDeRed({ message: error }) ? SIN_CONEXION_SERVIDOR : error;
 }
 
 const contiene = (mensaje: string, marcas: string[]) => marcas.some((m) => mensaje.includes(m));

@@ -9,7 +9,7 @@ import { AlertaFacturaOmbrin } from '../invoices/index.ts';
 import { Insignia } from '../ui/index.ts';
 import { AgendaCarga, FotosPendientesCerradas } from './AgendaCarga.tsx';
 import { consultaIndicadoresPanel } from './consultas.ts';
-import type { IndicadoresPanel } from './panel.ts';
+import { type IndicadoresPanel, lineaSinConexion } from './panel.ts';
 import { ContenedoresListosSiPermitido, DocumentacionBookingsAbiertos } from './SeccionesDespacho.tsx';
 // In the screen's own chunk: a chart loaded apart would be missing on a phone opened without signal.
 import { GraficoLotes, GraficoTipos } from './GraficosPanel.tsx';
@@ -47,9 +47,7 @@ export function PanelIndicadores() {
           </p>
         )}
         {!enLinea && d && (
-          <p className="rounded-md bg-amber-50 p-2 text-sm text-amber-900">
-            {`Sin conexión: indicadores guardados el ${new Date(q.dataUpdatedAt).toLocaleString('es-DO', { timeZone: 'America/Santo_Domingo' })}.`}
-          </p>
+          <p className="rounded-md bg-amber-50 p-2 text-sm text-amber-900">{lineaSinConexion(q.dataUpdatedAt)}</p>
         )}
         <AlertaFacturaOmbrin enlace />
         <BookingsRecibidosPanel />

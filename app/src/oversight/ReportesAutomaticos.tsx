@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Trash2 } from 'lucide-react';
 import { toast } from 'sonner';
-import { llamarFuncion } from '../backend/index.ts';
+import { llamarFuncion, textoFallo } from '../backend/index.ts';
 import { supabase } from '../backend/index.ts';
 import { AppShell, useAuth } from '../frame/index.ts';
 import {
@@ -42,7 +42,8 @@ import {
 } from './reportes.ts';
 
 const SELECT = 'min-h-10 w-full rounded-md border border-stone-300 bg-white px-2 text-sm';
-const msg = (e: unknown, defecto: string) => ((e as Error)?.message ? (e as Error).message : defecto);
+// The backend's or the function's message; a lost connection in Spanish, never the browser's words.
+const msg = (e: unknown, defecto: string) => textoFallo(e, defecto);
 const diaEs = (d: string | null) =>
   d ? new Date(`${d}T12:00:00Z`).toLocaleDateString('es-DO', { timeZone: 'UTC' }) : '—';
 const horaEs = (t: string | null) =>
@@ -135,7 +136,7 @@ function Configurados({
       reiniciar();
       await refrescar();
     } catch (e) {
-      toast.error(msg(e, 'No se pudo guardar el reporte.'));
+      toast.error(msg(e, 'No se pudo guardar el reporte'));
     } finally {
       enCurso.current = false;
       setOcupado(false);
@@ -158,9 +159,9 @@ function Configurados({
     });
   }
 
-  async function accion(fn: () => PromiseLike<{ error: { message: string } | null }>, exito?: string) {
+  async function accion(fn: () => PromiseLike<{ error: { message: string } | null }>, fallo: string, exito?: string) {
     const { error } = await fn();
-    if (error) return void toast.error(error.message);
+    if (error) return void toast.error(msg(error, fallo));
     if (exito) toast.success(exito);
     await refrescar();
   }
@@ -315,7 +316,10 @@ function Configurados({
                       tamano="chico"
                       variante="contorno"
                       onClick={() =>
-                        void accion(() => supabase.from('report_configs').update({ active: !c.active }).eq('id', c.id))
+                        void accion(
+                          () => supabase.from('report_configs').update({ active: !c.active }).eq('id', c.id),
+                          'No se pudo cambiar el reporte',
+                        )
                       }
                     >
                       {c.active ? 'Desactivar' : 'Activar'}
@@ -325,7 +329,11 @@ function Configurados({
                       variante="fantasma"
                       aria-label="Eliminar"
                       onClick={() =>
-                        void accion(() => supabase.from('report_configs').delete().eq('id', c.id), 'Reporte eliminado')
+                        void accion(
+                          () => supabase.from('report_configs').delete().eq('id', c.id),
+                          'No se pudo eliminar el reporte',
+                          'Reporte eliminado',
+                        )
                       }
                     >
                       <Trash2 className="size-4" />

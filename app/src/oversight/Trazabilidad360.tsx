@@ -18,6 +18,7 @@ import {
   estadosEtapas,
   seccionesPdfTraza,
   type EstadoEtapa,
+  textoErrorConsulta,
   type TrazaLote,
   valoresCalidad,
 } from './trazabilidad.ts';
@@ -126,7 +127,10 @@ export function Trazabilidad360() {
         </form>
         {busqueda.isError && <ErrorConsulta e={busqueda.error} />}
         {traza.isError && <ErrorConsulta e={traza.error} />}
-        {!lotId && termino.length >= 2 && busqueda.isFetching && !busqueda.data && <p className="text-sm">Buscando…</p>}
+        {/* Without signal the search waits for it (paused): it still runs, so it still reads "Buscando…". */}
+        {!lotId && termino.length >= 2 && busqueda.fetchStatus !== 'idle' && !busqueda.data && (
+          <p className="text-sm">Buscando…</p>
+        )}
         {!lotId &&
           busqueda.data &&
           (busqueda.data.length === 0 ? (
@@ -161,7 +165,7 @@ export function Trazabilidad360() {
 function ErrorConsulta({ e }: { e: unknown }) {
   return (
     <p role="alert" className="rounded-md border border-red-300 bg-red-50 p-3 text-sm text-red-800">
-      No se pudo consultar: {(e as Error)?.message ?? ''}
+      {textoErrorConsulta(e)}
     </p>
   );
 }

@@ -1,7 +1,7 @@
 // Reads and writes of the catalogue screen. Every write refreshes the whole
 // query cache, so pickers on other screens show the change at once.
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
-import { supabase } from '../backend/index.ts';
+import { supabase, textoFallo } from '../backend/index.ts';
 import { listarContactosProveedores } from '../contracts/index.ts';
 import { toast } from 'sonner';
 import {
@@ -78,7 +78,8 @@ export async function borrarCatalogo(tabla: TablaCatalogo, id: string) {
 
 // ---- The screen's writes, with their messages -------------------------------
 
-const mensaje = (e: { message?: string } | null, defecto: string) => e?.message || defecto;
+// The backend's message; a lost connection in Spanish, never the browser's words.
+const mensaje = (e: { message?: string } | null, defecto: string) => textoFallo(e, defecto);
 
 /** Inserts one row; a retry whose first try landed (same client-made id) counts as saved. */
 export async function agregarRegistroCatalogo(

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { calcularDesdeLecturas, type LecturasPanel } from './panel.ts';
+import { calcularDesdeLecturas, lineaSinConexion, type LecturasPanel } from './panel.ts';
 import { cantidadesRecepcion } from '../warehouse/index.ts';
 
 const vacias = (): LecturasPanel => ({
@@ -118,4 +118,12 @@ describe('calcularIndicadoresPanel', () => {
     ]);
     expect(calcularDesdeLecturas(d).resumenMuestreo).toMatchObject({ sacosTotal: 0, kgTotal: 0, tasaAprobacion: 100 });
   });
+});
+
+test.each([
+  // 13:32 and 09:05 in Santo Domingo: "p. m." and "a. m." already close the sentence.
+  [Date.UTC(2026, 11, 28, 17, 32, 12), /^Sin conexión: indicadores guardados el 28\/12\/2026, 1:32:12\sp\.\sm\.$/],
+  [Date.UTC(2026, 11, 28, 13, 5, 0), /^Sin conexión: indicadores guardados el 28\/12\/2026, 9:05:00\sa\.\sm\.$/],
+])('the offline line of a copy saved at %i ends with one period', (t, forma) => {
+  expect(lineaSinConexion(t)).toMatch(forma);
 });

@@ -63,6 +63,15 @@ const num = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/**
+ * The line under the indicators without signal. The es-DO time ends in "p. m."
+ * or "a. m.", whose own period ends the sentence.
+ */
+export function lineaSinConexion(guardadoEn: number): string {
+  const cuando = new Date(guardadoEn).toLocaleString('es-DO', { timeZone: 'America/Santo_Domingo' });
+  return `Sin conexión: indicadores guardados el ${cuando}${cuando.endsWith('.') ? '' : '.'}`;
+}
+
 /** "Sin asignar" without an id; else the profile's name or e-mail, else "Usuario". */
 export function nombrePersona(perfiles: Map<string, F>, id: unknown): string {
   if (!id) return 'Sin asignar';
@@ -166,9 +175,13 @@ export function calcularDesdeLecturas(d: LecturasPanel): IndicadoresPanel {
   };
 }
 
-/** The rows of every table the indicators read, in one call as the caller. */
+/**
+ * The rows of every table the indicators read, in one call as the caller. The
+ * call is a GET, so like any table read it waits out a lost connection instead
+ * of failing with the browser's own words.
+ */
 export async function calcularIndicadoresPanel(db: Db): Promise<IndicadoresPanel> {
-  const { data, error } = await db.rpc('oversight_panel_sources');
+  const { data, error } = await db.rpc('oversight_panel_sources', {}, { get: true });
   if (error) throw new Error(error.message);
   const d = (data ?? {}) as Partial<LecturasPanel>;
   const bookings = d.bookings ?? [];

@@ -5,6 +5,7 @@ import {
   estadoEtapa,
   estadosEtapas,
   patronBusqueda,
+  textoErrorConsulta,
   type TrazaLote,
 } from './trazabilidad.ts';
 
@@ -140,5 +141,23 @@ describe('trace PDF', () => {
         '—',
       ]),
     );
+  });
+});
+
+describe('error line', () => {
+  test.each([
+    [
+      'a refusal keeps its message',
+      { code: '42501', message: 'permiso denegado' },
+      'No se pudo consultar: permiso denegado',
+    ],
+    [
+      'a lost connection from the client library',
+      { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' },
+      'No se pudo consultar: el servicio no respondió',
+    ],
+    ['a thrown fetch failure', new TypeError('Failed to fetch'), 'No se pudo consultar: el servicio no respondió'],
+  ])('%s', (_c, e, texto) => {
+    expect(textoErrorConsulta(e)).toBe(texto);
   });
 });

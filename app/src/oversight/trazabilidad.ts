@@ -1,6 +1,7 @@
 // The 360° trace: the search that resolves any code to lots, the chain of one
 // lot from the sampling to the closure, its stage states and its PDF rows.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { esErrorDeRed, textoFallo } from '../backend/index.ts';
 import { cargarFormularioCarga, estadoCargaListo, pendientesCarga, type LoteCarga } from '../loading/index.ts';
 import type { ReportSection } from '../reports/index.ts';
 import { cantidadesRecepcion } from '../warehouse/index.ts';
@@ -27,6 +28,13 @@ export const ESTADOS_ETAPA: Record<
   pendiente: { texto: 'Pendiente', barra: 'bg-stone-300', insignia: 'secundaria' },
 };
 export const estadoEtapa = (e: string) => ESTADOS_ETAPA[e as EstadoEtapa] ?? ESTADOS_ETAPA.pendiente;
+
+/** The error line of a failed search or chain; a lost connection reads in Spanish, never in the browser's words. */
+export function textoErrorConsulta(e: unknown): string {
+  if (esErrorDeRed(e)) return textoFallo(e, 'No se pudo consultar');
+  const m = (e as { message?: unknown } | null)?.message;
+  return `No se pudo consultar: ${typeof m === 'string' ? m : ''}`;
+}
 
 /** A contains-pattern whose backslash, `%` and `_` match themselves. */
 export function patronBusqueda(termino: string): string {

@@ -168,7 +168,7 @@ export function FilaMuestraLaboratorio(p: PropsFilaMuestra) {
               href={enlaceRastreo(rastreo, HOST_RASTREO_FEDEX)}
               target="_blank"
               rel="noopener noreferrer"
-              className="text-cacao-700 underline underline-offset-4"
+              className="inline-flex min-h-10 items-center text-cacao-700 underline underline-offset-4"
             >
               {rastreo}
             </a>

@@ -113,7 +113,7 @@ export function InventarioLotes() {
                     <Link
                       to="/lotes/$id"
                       params={{ id: l.id }}
-                      className="text-cacao-700 underline-offset-4 hover:underline"
+                      className="inline-flex min-h-10 items-center text-cacao-700 underline-offset-4 hover:underline"
                     >
                       {l.code}
                     </Link>

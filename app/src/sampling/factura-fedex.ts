@@ -291,11 +291,15 @@ export function prepararEnvioFactura(
   return { rastreo, muestras, lotIds, dia, laboratorio, clave };
 }
 
-/** The invoice already read for this shipment: by tracking number, else by request key. */
+/**
+ * The invoice already read for this shipment: by tracking number, else by
+ * request key. Test-mode rows store the key behind the mode's prefix; only the
+ * rows of the current mode are read, so the prefix is dropped before comparing.
+ */
 export function facturaLeida(facturas: readonly FacturaFedex[], envio: Pick<EnvioFactura, 'rastreo' | 'clave'>) {
   return envio.rastreo
     ? facturas.find((f) => (f.fedex_tracking ?? '').trim() === envio.rastreo)
-    : facturas.find((f) => f.client_key === envio.clave);
+    : facturas.find((f) => (f.client_key ?? '').replace(/^PRUEBA-/, '') === envio.clave);
 }
 
 /** The lots printed: the invoice's, else the shipment's samples'; only entries with a code. */

@@ -6,6 +6,7 @@ import {
   MENSAJE_UN_ENVIO,
   descripcionFactura,
   emitirFacturaFedex,
+  facturaLeida,
   fechaFactura,
   generarFacturaFedex,
   nombreArchivoFactura,
@@ -162,6 +163,23 @@ test('sin rastreo: solo las dadas, el día UTC de hoy y la clave de sus lotes or
     dia: '2026-07-04',
     clave: 'fedex:aa,zz',
   });
+});
+
+// Test-mode invoices keep their request keys apart from the real ones with the mode's prefix.
+test.each([
+  ['la misma clave', 'fedex:aa,zz', true],
+  ['la clave con el prefijo del modo de prueba', 'PRUEBA-fedex:aa,zz', true],
+  ['otra clave', 'fedex:aa', false],
+])('sin rastreo, la factura ya leída se busca por %s', (_caso, clave, hallada) => {
+  const leida: FacturaFedex = {
+    numero: 'PRUEBA-3-2026',
+    fedex_tracking: null,
+    sent_at: null,
+    destination: null,
+    lots: null,
+    client_key: clave,
+  };
+  expect(facturaLeida([leida], { rastreo: '', clave: 'fedex:aa,zz' })).toBe(hallada ? leida : undefined);
 });
 
 function dependencias(respuesta: Partial<FacturaFedex> & { nueva: boolean }) {

@@ -55,6 +55,7 @@ export { construirEml, type AdjuntoEml, type BorradorEml } from './correo.ts';
 export { enSecuencia } from './secuencia.ts';
 export { refrescarCargas, opcionesLugarCarga, CLAVES_CARGAS, type OpcionLugar } from './cargas.ts';
 export { enGrupos, IDS_POR_LECTURA, leerPaginado, type FuncionPagina, type PaginaLeida } from './lectura-paginada.ts';
+export { esErrorDeRed, mensajeError, SIN_CONEXION_SERVIDOR, textoFallo } from './errores-red.ts';
 export { unidadesCarga, type LoteDeBooking } from './unidades-carga.ts';
 export { CARPETA_EXPEDIENTES } from './expedientes.ts';
 export {

@@ -53,10 +53,19 @@ test.each([
   ],
   [
     'a read error',
-    tabla(1500, { paso: () => ({ data: null, error: { message: 'timeout' }, count: null }) }),
+    tabla(1500, { paso: () => ({ data: null, error: { message: 'permiso denegado' }, count: null }) }),
     0,
     1,
-    'Contenedores: timeout. No se generó un archivo parcial.',
+    'Contenedores: permiso denegado. No se generó un archivo parcial.',
+  ],
+  [
+    'a lost connection on the second page',
+    tabla(1500, {
+      paso: (n, p) => (n === 2 ? { data: null, error: { message: 'TypeError: Failed to fetch' }, count: null } : p),
+    }),
+    0,
+    2,
+    'Contenedores: el servicio no respondió. No se generó un archivo parcial.',
   ],
   ['250 000 counted rows', tabla(250_000), 0, 201, 'Contenedores: alcance demasiado grande; reduzca el período.'],
 ] as const)('%s', async (_caso, { funcion, llamadas }, filas, pedidas, error) => {

@@ -1,5 +1,6 @@
 // Reads every row of a query page by page, or fails with a message the screen
 // shows instead of producing a partial file.
+import { esErrorDeRed, mensajeError } from './errores-red.ts';
 
 export interface PaginaLeida<T> {
   data: T[] | null;
@@ -21,7 +22,11 @@ export async function leerPaginado<T extends { id: unknown }>(
   let total: number | null = null;
   for (let desde = 0; ; desde += pageSize) {
     const { data, error, count } = await pagina(desde, desde + pageSize - 1);
-    if (error) throw new Error(`${label}: ${error.message}. No se generó un archivo parcial.`);
+    if (error) {
+      // A lost connection reads in Spanish, never as the browser's "Failed to fetch".
+      const motivo = esErrorDeRed(error) ? mensajeError(error, label) : `${label}: ${error.message}`;
+      throw new Error(`${motivo}. No se generó un archivo parcial.`);
+    }
     if (count !== null && count !== undefined) {
       if (total !== null && total !== count) {
         throw new Error(`${label}: los datos cambiaron durante la lectura; vuelva a intentar.`);

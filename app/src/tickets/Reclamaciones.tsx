@@ -17,6 +17,7 @@ import {
   errorFormulario,
   filaNuevaReclamacion,
   lotesElegibles,
+  mensajeFallo,
   normalizarAdjuntos,
   type FormularioReclamacion,
   type Reclamacion,
@@ -32,10 +33,7 @@ import {
 } from './reclamaciones-datos.ts';
 import { SoportesReclamacion } from './SoportesReclamacion.tsx';
 
-function mensaje(e: unknown, defecto: string): string {
-  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : null;
-  return typeof m === 'string' && m ? m : defecto;
-}
+const mensaje = mensajeFallo;
 
 const SELECT = 'min-h-10 w-full rounded-md border border-stone-300 bg-white px-2 text-sm';
 

@@ -8,6 +8,7 @@ import {
   lotesElegibles,
   nombreSoporte,
   normalizarAdjuntos,
+  mensajeFallo,
   subirSoportes,
   SIN_CATEGORIA,
   type Reclamacion,
@@ -71,6 +72,22 @@ describe('the form', () => {
 
 describe('subirSoportes', () => {
   const archivo = (name: string, size: number) => ({ name, size });
+
+  test('a lost connection reads in Spanish, for an upload and for a write', async () => {
+    const sinRed = /: (sin conexión|el servicio no respondió)$/;
+    const r = await subirSoportes([archivo('a.pdf', 10)], async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    expect(r.error).toMatch(/^No se pudo subir el archivo/);
+    expect(r.error).toMatch(sinRed);
+    const escrito = mensajeFallo(
+      { message: 'TypeError: Failed to fetch', code: '' },
+      'No se pudo registrar la reclamación',
+    );
+    expect(escrito).toMatch(/^No se pudo registrar la reclamación/);
+    expect(escrito).toMatch(sinRed);
+    expect(mensajeFallo({ message: 'Falta el lote', code: 'P0001' }, 'x')).toBe('Falta el lote');
+  });
 
   test('a 21 MB file among three is refused with its message, the other two uploaded in order', async () => {
     const subidos: string[] = [];

@@ -1,5 +1,6 @@
 // Customer claims: vocabulary, the form's checks, the supporting-file list
-// rules and the rows of the claim sheet. No backend access here.
+// rules and the rows of the claim sheet. No backend calls here.
+import { esErrorDeRed, textoFallo } from '../backend/index.ts';
 
 export const CATEGORIAS_RECLAMACION = [
   ['calidad', 'Calidad del producto'],
@@ -185,9 +186,15 @@ export async function subirSoportes<T extends { name: string; size: number }>(
     try {
       nuevos.push({ path: await subir(a, nombreSoporte(a.name)), name: a.name });
     } catch (e) {
-      const m = e instanceof Error && e.message ? e.message : 'No se pudo subir el archivo';
-      return { nuevos: [], avisos: grandes, error: m };
+      return { nuevos: [], avisos: grandes, error: mensajeFallo(e, 'No se pudo subir el archivo') };
     }
   }
   return { nuevos, avisos: grandes, error: null };
+}
+
+/** The message of a failed write: the backend's own, or in Spanish when the connection was lost. */
+export function mensajeFallo(e: unknown, defecto: string): string {
+  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : null;
+  if (typeof m !== 'string' || !m) return defecto;
+  return esErrorDeRed(e) ? textoFallo(e, defecto) : m;
 }

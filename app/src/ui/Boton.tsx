@@ -15,7 +15,8 @@ const VARIANTES: Record<VarianteBoton, string> = {
 const TAMANOS: Record<TamanoBoton, string> = {
   // 44 px targets: the app is used one-handed on a phone.
   normal: 'min-h-11 px-4 py-2 text-sm',
-  chico: 'min-h-9 px-3 text-sm',
+  // 40 px on a phone; 36 px where a pointer is likely (wider screens).
+  chico: 'min-h-10 px-3 text-sm sm:min-h-9',
   icono: 'h-11 w-11',
 };
 

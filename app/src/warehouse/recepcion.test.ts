@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import {
   candidatosCambio,
   derivar,
@@ -7,6 +7,7 @@ import {
   formularioTrasGuardar,
   instanteRecepcion,
   lineaExistencia,
+  mensajeDeFalla,
   lineaRecibo,
   lineaResumen,
   nombreArchivoRecibo,
@@ -247,6 +248,35 @@ describe('registrarEntrada: the ordered checks', () => {
   ])('file name %j → %j', (nombre, esperado) =>
     expect(nombreArchivoRecibo(nombre ? new File(['x'], nombre) : new Blob(['x']))).toBe(esperado),
   );
+});
+
+describe('the text of a failed call', () => {
+  const SIN_RED = { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' };
+  test.each<[string, unknown, boolean, string]>([
+    [
+      'the backend refusal as it comes',
+      { message: 'RECIBO_DUPLICADO: ya está', code: 'P0001' },
+      true,
+      'RECIBO_DUPLICADO: ya está',
+    ],
+    ['a refusal without text: the fallback', { message: '  ', code: '42501' }, true, 'No se pudo adjuntar el recibo'],
+    ['a lost connection on a phone without signal', SIN_RED, false, 'No se pudo adjuntar el recibo: sin conexión'],
+    [
+      'a lost connection while the phone reports a network',
+      SIN_RED,
+      true,
+      'No se pudo adjuntar el recibo: el servicio no respondió',
+    ],
+    ['a lost upload', new Error('Failed to fetch'), false, 'No se pudo adjuntar el recibo: sin conexión'],
+    ['nothing usable', null, true, 'No se pudo adjuntar el recibo'],
+  ])('%s', (_, error, enLinea, esperado) => {
+    vi.stubGlobal('navigator', { onLine: enLinea });
+    try {
+      expect(mensajeDeFalla(error, 'No se pudo adjuntar el recibo')).toBe(esperado);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('choice lists', () => {

@@ -2,6 +2,7 @@
 // reset, what the form derives (kg, split, preview), the submit's checks in
 // their order, the list's sort and the texts of the sampling panel and the
 // choice lists.
+import { textoFallo } from '../backend/index.ts';
 import { nombreCorto } from '../shared/index.ts';
 import {
   ahoraSantoDomingo,
@@ -372,8 +373,8 @@ export function textoLotes(e: EntradaReciente): string {
   return codigos.size ? `Lote ${[...codigos].join(', ')}` : 'Lote pendiente';
 }
 
-/** The backend's own message of a failure; the fallback when it carries none. */
+/** The backend's own message of a failure; the fallback when it carries none, named in Spanish when the network failed. */
 export function mensajeDeFalla(error: unknown, respaldo: string): string {
-  const m = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof m === 'string' && m.trim() ? m : respaldo;
+  if (error && typeof error === 'object') return textoFallo(error, respaldo);
+  return respaldo;
 }

@@ -1,11 +1,11 @@
 // Test page (served only by the browser tests through Vite, never routed or built): mounts a booking's
-// organic checklist as the loading page will.
+// organic checklist as the loading page will, and the dossier banner it stands under.
 import { createRoot, type Root } from 'react-dom/client';
 import { Toaster } from 'sonner';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import '../../../app/src/estilos.css';
 import { AuthProvider } from '../../../app/src/frame/index.ts';
-import { ChecklistOrganico } from '../../../app/src/bookings/index.ts';
+import { ChecklistOrganico, DossierPanel } from '../../../app/src/bookings/index.ts';
 
 declare global {
   interface Window {
@@ -41,6 +41,25 @@ export function montar(bookingId: string, initial: unknown, completedAt: string 
           />
         </main>
       </AuthProvider>
+    </QueryClientProvider>,
+  );
+}
+
+let raizDossier: Root | null = null;
+const consultasDossier = new QueryClient();
+
+/** Renders the banner again in the same root, as the page does when its data refreshes. */
+export function montarDossier(bookingId: string, missing: string[]) {
+  let nodo = document.getElementById('raiz-dossier');
+  if (!nodo) {
+    nodo = document.createElement('div');
+    nodo.id = 'raiz-dossier';
+    document.body.appendChild(nodo);
+  }
+  raizDossier ??= createRoot(nodo);
+  raizDossier.render(
+    <QueryClientProvider client={consultasDossier}>
+      <DossierPanel bookingId={bookingId} dossier={{ missing, finalized_at: null }} cerrado />
     </QueryClientProvider>,
   );
 }

@@ -95,7 +95,7 @@ export function ExpedienteBooking({ puede }: { puede: boolean }) {
         `Listo: ${actas} acta(s) DNCD en un PDF y ${calidad} reporte(s) de calidad. Pulsa "Guardar pendientes" para pasarlos a Dropbox.`,
       );
     } catch (e) {
-      avisar.error(textoFallo(e, 'No se pudo preparar el PDF.'));
+      avisar.error(textoFallo(e, 'No se pudo preparar el PDF'));
     } finally {
       setPreparando(false);
     }

@@ -208,7 +208,8 @@ export function RegistroGuardado({ puede }: { puede: boolean }) {
                 </td>
                 <td className={CELDA}>{fechaHoraCortaRD(r.saved_at)}</td>
                 <td className={CELDA}>{fechaHoraCortaRD(r.verified_at)}</td>
-                <td className={`${CELDA} break-all ${conError ? 'text-red-700' : ''}`}>
+                {/* Wide enough that a path or an error reads in a few lines instead of one letter column. */}
+                <td className={`${CELDA} min-w-[16rem] ${conError ? 'break-words text-red-700' : 'break-all'}`}>
                   {conError ? r.last_error : r.dropbox_path || '—'}
                 </td>
                 <td className={CELDA}>

@@ -34,6 +34,19 @@ test.each([
   expect(pasos).toEqual(['contratos', ...avisos, 'guardar']);
 });
 
+test('a contract module that cannot load without signal warns in Spanish, not with the browser text', async () => {
+  const avisos: string[] = [];
+  await guardarPendientes({
+    prepararContratos: async () => {
+      throw new TypeError('Failed to fetch dynamically imported module: http://localhost/assets/contrato.js');
+    },
+    guardar: async () => RESPUESTA,
+    advertir: (t) => avisos.push(t),
+  });
+  expect(avisos).toHaveLength(1);
+  expect(avisos[0]).toMatch(/^Contratos pendientes: No se pudo archivar: (sin conexión|el servicio no respondió)$/);
+});
+
 test('a failed copy reaches the caller after the contracts were archived', async () => {
   const pasos: string[] = [];
   const r = guardarPendientes({

@@ -1,6 +1,6 @@
 // The save pass as the screen runs it: supplier contracts archived first
 // (their failures only warn), then the server's copy of pending files.
-import { llamarFuncion } from '../../backend/index.ts';
+import { llamarFuncion, textoFallo } from '../../backend/index.ts';
 import { cargarContratoSuplidorPdf } from '../../contracts/index.ts';
 import { avisar } from '../../ui/index.ts';
 
@@ -30,7 +30,8 @@ export async function guardarPendientes(e: EntornoGuardado = entornoPorDefecto):
     const r = await e.prepararContratos();
     if (r.errores.length) e.advertir(`Contratos pendientes: ${r.errores.join('; ')}`);
   } catch (error) {
-    e.advertir(`Contratos pendientes: ${(error as Error)?.message || 'No se pudo archivar'}`);
+    // A module that cannot load without signal must not show the browser's English text.
+    e.advertir(`Contratos pendientes: ${textoFallo(error, 'No se pudo archivar')}`);
   }
   return e.guardar();
 }

@@ -172,8 +172,10 @@ export function FormularioCierre({ unidad, datos, vista, ocupado, conBandera, re
       {rotulo.length > 0 ? (
         <div className="rounded-md border border-red-300 bg-red-50 p-3 text-sm text-red-800">
           <p className="font-semibold">Aún no se puede cerrar:</p>
-          {rotulo.map((t) => (
-            <p key={t}>{t}</p>
+          {rotulo.map((t, i) => (
+            // Both checklists may ask the same question: the text is no key.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole from the page's data
+            <p key={i}>{t}</p>
           ))}
         </div>
       ) : null}

@@ -194,7 +194,8 @@ export function SeccionEstibas({
                       {e && !camion && e.weight_kg === null && operable && !finalizado ? (
                         <button
                           type="button"
-                          className="block text-cacao-700 underline"
+                          // A finger-sized target inside a narrow cell of the phone's table.
+                          className="flex min-h-10 min-w-10 items-center text-left text-cacao-700 underline"
                           onClick={() => {
                             setPesarId(pesarId === e.id ? null : e.id);
                             setAbierta(null);

@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { esErrorDeRed, supabase } from '../../backend/index.ts';
 import { cargarPuntosOrganicos, leerChecklistOrganico, respuestaPunto } from '../../bookings/index.ts';
 import { leerComprador } from '../../contracts/index.ts';
-import { nombreCortoOGuion } from '../../shared/index.ts';
+import { fechaRD, nombreCortoOGuion } from '../../shared/index.ts';
 import { tarimasConPendientes } from '../cola-carga.ts';
 import type { DatosCarga, LoteUnidad } from '../unidad-carga.ts';
 import { loteOrganico, type VistaCarga } from '../vista-carga.ts';
@@ -28,6 +28,23 @@ type Db = Pick<SupabaseClient, 'from' | 'rpc'>;
 // The report builder's door also holds the PDF writer: it loads with the report, not the page.
 const conLimite = async <T>(p: Promise<T>, ms: number, mensaje: string): Promise<T> =>
   (await import('../../reports/index.ts')).conLimite(p, ms, mensaje);
+
+/** The report's lot rows; the loading day reads as the page shows it, not as stored. */
+export function lotesReporte(lotes: LoteUnidad[], nombres: Record<string, string>): DatosReporteCarga['lotes'] {
+  return lotes.map((l) => ({
+    code: l.lots?.code || '—',
+    organic: loteOrganico(l),
+    folio: l.lots?.samplings?.folio || '—',
+    proveedor: nombreCortoOGuion(l.lots?.samplings?.suppliers?.short_name, l.lots?.samplings?.suppliers?.name),
+    tipo: l.lots?.samplings?.cacao_types?.name || '—',
+    sacosMuestreo: l.lots?.samplings?.bags ?? null,
+    carga: l.supervisor_id
+      ? [l.loading_date ? fechaRD(l.loading_date) : null, l.loading_place, nombres[l.supervisor_id]]
+          .filter(Boolean)
+          .join(' · ') || null
+      : null,
+  }));
+}
 
 async function leerLimitado<T>(leer: () => Promise<T>, mensaje: string, ms: number): Promise<T | null> {
   try {
@@ -232,17 +249,7 @@ export async function prepararReporteCarga(
     formulario: { campos: datos.formCampos, valores: datos.formValores, legado: v.legado },
     hitos: datos.hitos,
     cambiosHitos: datos.cambiosHitos,
-    lotes: datos.lotes.map((l) => ({
-      code: l.lots?.code || '—',
-      organic: loteOrganico(l),
-      folio: l.lots?.samplings?.folio || '—',
-      proveedor: nombreCortoOGuion(l.lots?.samplings?.suppliers?.short_name, l.lots?.samplings?.suppliers?.name),
-      tipo: l.lots?.samplings?.cacao_types?.name || '—',
-      sacosMuestreo: l.lots?.samplings?.bags ?? null,
-      carga: l.supervisor_id
-        ? [l.loading_date, l.loading_place, datos.nombres[l.supervisor_id]].filter(Boolean).join(' · ') || null
-        : null,
-    })),
+    lotes: lotesReporte(datos.lotes, datos.nombres),
     recepciones,
     excepciones,
     puntos: datos.puntos,

@@ -7,6 +7,8 @@ import { Boton, Entrada } from '../../ui/index.ts';
 import { hoySantoDomingo } from './almacen-base.ts';
 import { textoErrorInventario } from './existencias.ts';
 import { FirmaEnPantalla } from './FirmaEnPantalla.tsx';
+import { SelectorFoto } from '../materiales/SelectorFoto.tsx';
+import { Rotulo } from './Rotulo.tsx';
 import { useFirmaAdjunta } from './firma-adjunta.ts';
 
 export function ConfirmarEntregaDevolucion({ id, onDone }: { id: string; onDone: () => unknown }) {
@@ -54,28 +56,18 @@ function FormEntrega({ id, onDone }: { id: string; onDone: () => unknown }) {
   return (
     <div className="flex flex-col gap-3 rounded-md border border-stone-200 bg-stone-50 p-3">
       <div className="grid gap-2 sm:grid-cols-2">
-        <Entrada
-          type="date"
-          aria-label="Fecha real de entrega"
-          value={fecha}
-          onChange={(e) => setFecha(e.target.value)}
-        />
-        <Entrada
-          placeholder="Nombre de quien recibe por el proveedor"
-          aria-label="Nombre de quien recibe por el proveedor"
-          value={nombre}
-          onChange={(e) => setNombre(e.target.value)}
-        />
+        <Rotulo texto="Fecha real de entrega">
+          <Entrada type="date" value={fecha} onChange={(e) => setFecha(e.target.value)} />
+        </Rotulo>
+        <Rotulo texto="Nombre de quien recibe por el proveedor">
+          <Entrada value={nombre} onChange={(e) => setNombre(e.target.value)} />
+        </Rotulo>
       </div>
       <FirmaEnPantalla label="Firma del proveedor (la hace él, no el supervisor)" onChange={firma.setDibujo} />
-      <label className="text-sm">
-        {'o documento de salida firmado: '}
-        <input
-          type="file"
-          accept="image/*,application/pdf"
-          onChange={(e) => firma.elegirArchivo(e.target.files?.[0] ?? null)}
-        />
-      </label>
+      <div className="flex flex-col gap-1 text-sm">
+        <span>o documento de salida firmado:</span>
+        <SelectorFoto value={firma.archivo} onChange={firma.setArchivo} permitirPdf />
+      </div>
       <Boton onClick={confirmar} disabled={ocupado} className="self-start">
         Confirmar entrega
       </Boton>

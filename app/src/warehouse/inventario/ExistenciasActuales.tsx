@@ -63,7 +63,7 @@ function Celda({ f, clave }: { f: FilaExistencia; clave: ColumnaExistencia }): R
 }
 
 export function ExistenciasActuales() {
-  const { filas } = useExistencias();
+  const { filas, cargando } = useExistencias();
   const [busqueda, setBusqueda] = useState('');
   const [orden, setOrden] = useState<{ clave: ColumnaExistencia; dir: 'asc' | 'desc' }>({
     clave: 'fecha',
@@ -93,80 +93,89 @@ export function ExistenciasActuales() {
         value={busqueda}
         onChange={(e) => setBusqueda(e.target.value)}
       />
-      <div className="grid grid-cols-2 gap-2 sm:grid-cols-3 lg:grid-cols-6">
-        {tarjetas.map(([titulo, n]) => (
-          <div key={titulo} className="rounded-md border border-stone-200 bg-white p-3" data-tarjeta={titulo}>
-            <div className="text-xs text-stone-500">{titulo}</div>
-            <div className="text-lg font-semibold text-stone-900">{`${numeroDo(n)} sacos`}</div>
-          </div>
-        ))}
-      </div>
-      <section className="flex flex-col gap-2">
-        <h2 className="text-sm font-semibold text-stone-800">Inventario por tipo de cacao</h2>
-        {tipos.length === 0 ? (
-          <p className="text-sm text-stone-500">Sin existencias registradas.</p>
-        ) : (
-          <div className="grid grid-cols-2 gap-2 sm:grid-cols-4">
-            {tipos.map((t) => (
-              <div key={t.nombre} className="rounded-md border border-stone-200 bg-white p-3">
-                <div className="text-xs font-medium text-stone-600">{abreviarTipoCacao(t.nombre) || t.nombre}</div>
-                <div className="font-semibold">{`${numeroDo(t.sacos)} sacos`}</div>
-                <div className="text-xs text-stone-500">
-                  {`disponible ${numeroDo(t.disponible)}${t.enTransito ? ` · en tránsito ${numeroDo(t.enTransito)}` : ''}`}
-                </div>
+      {/* Until the first answer, zeros and "Sin existencias" would read as an empty warehouse. */}
+      {cargando ? <p className="text-sm text-stone-600">Cargando…</p> : null}
+      {cargando ? null : (
+        <>
+          <div className="grid grid-cols-2 gap-2 sm:grid-cols-3 lg:grid-cols-6">
+            {tarjetas.map(([titulo, n]) => (
+              <div key={titulo} className="rounded-md border border-stone-200 bg-white p-3" data-tarjeta={titulo}>
+                <div className="text-xs text-stone-500">{titulo}</div>
+                <div className="text-lg font-semibold text-stone-900">{`${numeroDo(n)} sacos`}</div>
               </div>
             ))}
           </div>
-        )}
-      </section>
-      <p className="text-xs text-stone-500">
-        Existencia física = recibido − exportado − devuelto (por almacén). Disponible = existencia − reservado. Reservar
-        no descuenta; el cierre del contenedor sí, una sola vez.
-      </p>
-      <div className="overflow-x-auto rounded-md border border-stone-200 bg-white">
-        <table className="w-full min-w-[1100px] text-sm">
-          <thead className="bg-stone-50 text-xs text-stone-600">
-            <tr>
-              {COLUMNAS_EXISTENCIA.map(([clave, titulo]) => {
-                const activa = orden.clave === clave;
-                return (
-                  <th
-                    key={clave}
-                    aria-sort={activa ? (orden.dir === 'asc' ? 'ascending' : 'descending') : 'none'}
-                    className={cn('px-2 py-2 font-medium', DERECHA.has(clave) ? 'text-right' : 'text-left')}
-                  >
-                    <button type="button" className="min-h-9 whitespace-nowrap" onClick={() => ordenarPor(clave)}>
-                      {titulo} {activa ? (orden.dir === 'asc' ? '▲' : '▼') : '↕'}
-                    </button>
-                  </th>
-                );
-              })}
-            </tr>
-          </thead>
-          <tbody>
-            {ordenadas.length === 0 ? (
-              <tr>
-                <td colSpan={14} className="px-2 py-4 text-center text-stone-500">
-                  Sin existencias registradas.
-                </td>
-              </tr>
+          <section className="flex flex-col gap-2">
+            <h2 className="text-sm font-semibold text-stone-800">Inventario por tipo de cacao</h2>
+            {tipos.length === 0 ? (
+              <p className="text-sm text-stone-500">Sin existencias registradas.</p>
             ) : (
-              ordenadas.map((f) => (
-                <tr key={`${f.allocation_id}:${f.warehouse_id}:${f.in_transit}`} className="border-t border-stone-100">
-                  {COLUMNAS_EXISTENCIA.map(([clave]) => (
-                    <td
-                      key={clave}
-                      className={cn('whitespace-nowrap px-2 py-2', DERECHA.has(clave) ? 'text-right' : 'text-left')}
-                    >
-                      <Celda f={f} clave={clave} />
-                    </td>
-                  ))}
-                </tr>
-              ))
+              <div className="grid grid-cols-2 gap-2 sm:grid-cols-4">
+                {tipos.map((t) => (
+                  <div key={t.nombre} className="rounded-md border border-stone-200 bg-white p-3">
+                    <div className="text-xs font-medium text-stone-600">{abreviarTipoCacao(t.nombre) || t.nombre}</div>
+                    <div className="font-semibold">{`${numeroDo(t.sacos)} sacos`}</div>
+                    <div className="text-xs text-stone-500">
+                      {`disponible ${numeroDo(t.disponible)}${t.enTransito ? ` · en tránsito ${numeroDo(t.enTransito)}` : ''}`}
+                    </div>
+                  </div>
+                ))}
+              </div>
             )}
-          </tbody>
-        </table>
-      </div>
+          </section>
+          <p className="text-xs text-stone-500">
+            Existencia física = recibido − exportado − devuelto (por almacén). Disponible = existencia − reservado.
+            Reservar no descuenta; el cierre del contenedor sí, una sola vez.
+          </p>
+          <div className="overflow-x-auto rounded-md border border-stone-200 bg-white">
+            <table className="w-full min-w-[1100px] text-sm">
+              <thead className="bg-stone-50 text-xs text-stone-600">
+                <tr>
+                  {COLUMNAS_EXISTENCIA.map(([clave, titulo]) => {
+                    const activa = orden.clave === clave;
+                    return (
+                      <th
+                        key={clave}
+                        aria-sort={activa ? (orden.dir === 'asc' ? 'ascending' : 'descending') : 'none'}
+                        className={cn('px-2 py-2 font-medium', DERECHA.has(clave) ? 'text-right' : 'text-left')}
+                      >
+                        <button type="button" className="min-h-9 whitespace-nowrap" onClick={() => ordenarPor(clave)}>
+                          {titulo} {activa ? (orden.dir === 'asc' ? '▲' : '▼') : '↕'}
+                        </button>
+                      </th>
+                    );
+                  })}
+                </tr>
+              </thead>
+              <tbody>
+                {ordenadas.length === 0 ? (
+                  <tr>
+                    <td colSpan={14} className="px-2 py-4 text-center text-stone-500">
+                      Sin existencias registradas.
+                    </td>
+                  </tr>
+                ) : (
+                  ordenadas.map((f) => (
+                    <tr
+                      key={`${f.allocation_id}:${f.warehouse_id}:${f.in_transit}`}
+                      className="border-t border-stone-100"
+                    >
+                      {COLUMNAS_EXISTENCIA.map(([clave]) => (
+                        <td
+                          key={clave}
+                          className={cn('whitespace-nowrap px-2 py-2', DERECHA.has(clave) ? 'text-right' : 'text-left')}
+                        >
+                          <Celda f={f} clave={clave} />
+                        </td>
+                      ))}
+                    </tr>
+                  ))
+                )}
+              </tbody>
+            </table>
+          </div>
+        </>
+      )}
     </div>
   );
 }

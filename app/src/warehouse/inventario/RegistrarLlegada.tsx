@@ -9,6 +9,8 @@ import { textoErrorInventario } from './existencias.ts';
 import { lineasLlegada, pendientesLinea, type Traslado } from './traslados.ts';
 import { imprimirLlegadaTraslado } from './documentos.ts';
 import { FirmaEnPantalla } from './FirmaEnPantalla.tsx';
+import { SelectorFoto } from '../materiales/SelectorFoto.tsx';
+import { Rotulo } from './Rotulo.tsx';
 import { useFirmaAdjunta } from './firma-adjunta.ts';
 
 export function RegistrarLlegada({ t, onDone }: { t: Traslado; onDone: () => unknown }) {
@@ -78,7 +80,7 @@ function FormLlegada({ t, onDone }: { t: Traslado; onDone: () => unknown }) {
     <div className="flex flex-col gap-3 rounded-md border border-stone-200 bg-stone-50 p-3">
       {t.warehouse_transfer_lines.map((l) => (
         <div key={l.id} className="flex items-center gap-2 text-sm">
-          <span className="flex-1">{`Pendiente ${pendientesLinea(l)} sacos ·`}</span>
+          <span className="min-w-0 flex-1">{`Pendiente ${pendientesLinea(l)} sacos ·`}</span>
           <Entrada
             type="number"
             inputMode="numeric"
@@ -86,43 +88,34 @@ function FormLlegada({ t, onDone }: { t: Traslado; onDone: () => unknown }) {
             max={pendientesLinea(l)}
             placeholder="Recibidos"
             aria-label={`Recibidos de la línea ${pendientesLinea(l)}`}
-            className="w-28"
+            className="max-w-32"
             value={sacos[l.id] ?? ''}
             onChange={(e) => setSacos((v) => ({ ...v, [l.id]: e.target.value }))}
           />
         </div>
       ))}
       <div className="grid gap-2 sm:grid-cols-2">
-        <Entrada type="date" aria-label="Fecha de llegada" value={fecha} onChange={(e) => setFecha(e.target.value)} />
-        <Entrada
-          placeholder="Diferencias / incidencias (si faltan sacos)"
-          aria-label="Diferencias / incidencias (si faltan sacos)"
-          value={nota}
-          onChange={(e) => setNota(e.target.value)}
-        />
-        <Entrada
-          placeholder="Nombre de quien recibe en el destino"
-          aria-label="Nombre de quien recibe en el destino"
-          value={nombre}
-          onChange={(e) => setNombre(e.target.value)}
-        />
-        <Entrada placeholder="Cargo" aria-label="Cargo" value={cargo} onChange={(e) => setCargo(e.target.value)} />
-        <Entrada
-          placeholder="Quien entrega (opcional)"
-          aria-label="Quien entrega (opcional)"
-          value={entrega}
-          onChange={(e) => setEntrega(e.target.value)}
-        />
+        <Rotulo texto="Fecha de llegada">
+          <Entrada type="date" value={fecha} onChange={(e) => setFecha(e.target.value)} />
+        </Rotulo>
+        <Rotulo texto="Diferencias / incidencias (si faltan sacos)">
+          <Entrada value={nota} onChange={(e) => setNota(e.target.value)} />
+        </Rotulo>
+        <Rotulo texto="Nombre de quien recibe en el destino">
+          <Entrada value={nombre} onChange={(e) => setNombre(e.target.value)} />
+        </Rotulo>
+        <Rotulo texto="Cargo">
+          <Entrada value={cargo} onChange={(e) => setCargo(e.target.value)} />
+        </Rotulo>
+        <Rotulo texto="Quien entrega (opcional)">
+          <Entrada value={entrega} onChange={(e) => setEntrega(e.target.value)} />
+        </Rotulo>
       </div>
       <FirmaEnPantalla label="Firma de quien recibe en el destino" onChange={firma.setDibujo} />
-      <label className="text-sm">
-        {'o constancia firmada adjunta: '}
-        <input
-          type="file"
-          accept="image/*,application/pdf"
-          onChange={(e) => firma.elegirArchivo(e.target.files?.[0] ?? null)}
-        />
-      </label>
+      <div className="flex flex-col gap-1 text-sm">
+        <span>o constancia firmada adjunta:</span>
+        <SelectorFoto value={firma.archivo} onChange={firma.setArchivo} permitirPdf />
+      </div>
       <Boton onClick={confirmar} disabled={ocupado} className="self-start">
         Confirmar llegada
       </Boton>

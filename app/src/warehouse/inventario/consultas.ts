@@ -2,6 +2,7 @@
 // used by the tabs, their refresh after a write and the offline preload.
 import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
 import { supabase } from '../../backend/index.ts';
+import { enGrupos } from '../../shared/index.ts';
 import type { FilaExistencia, FilaVistaExistencia } from './existencias.ts';
 import type { Traslado } from './traslados.ts';
 import type { Devolucion } from './devoluciones.ts';
@@ -16,32 +17,38 @@ async function leerMapa<T>(leer: () => PromiseLike<{ data: T[] | null; error: un
   }
 }
 
-export async function leerExistencias(): Promise<FilaExistencia[]> {
-  const { data, error } = await supabase.from('warehouse_stock').select('*').order('folio');
+/** The rows of `leer` for every group of ids: each address stays short, however many ids there are. */
+async function leerPorGrupos<T>(
+  ids: string[],
+  leer: (grupo: string[]) => PromiseLike<{ data: T[] | null; error: unknown }>,
+): Promise<T[]> {
+  const partes = await Promise.all(enGrupos(ids).map((grupo) => leerMapa(() => leer(grupo))));
+  return partes.flat();
+}
+
+type Db = Pick<typeof supabase, 'from'>;
+
+export async function leerExistencias(db: Db = supabase): Promise<FilaExistencia[]> {
+  const { data, error } = await db.from('warehouse_stock').select('*').order('folio');
   if (error) throw error;
   const filas = (data ?? []) as FilaVistaExistencia[];
   const recibos = [...new Set(filas.map((f) => f.receipt_id).filter((x): x is string => !!x))];
   const muestreos = [...new Set(filas.map((f) => f.sampling_id).filter((x): x is string => !!x))];
   const [r, l, s] = await Promise.all([
-    recibos.length
-      ? leerMapa<{ id: string; document_issued_on: string | null; received_on: string | null }>(() =>
-          supabase.from('warehouse_receipts').select('id, document_issued_on, received_on').in('id', recibos),
-        )
-      : [],
-    muestreos.length
-      ? leerMapa<{ sampling_id: string; code: string | null }>(() =>
-          supabase.from('lots').select('sampling_id, code').in('sampling_id', muestreos),
-        )
-      : [],
-    muestreos.length
-      ? leerMapa<{ id: string; cacao_types: { name: string | null } | null }>(
-          () =>
-            supabase.from('samplings').select('id, cacao_types(name)').in('id', muestreos) as unknown as PromiseLike<{
-              data: { id: string; cacao_types: { name: string | null } | null }[] | null;
-              error: unknown;
-            }>,
-        )
-      : [],
+    leerPorGrupos<{ id: string; document_issued_on: string | null; received_on: string | null }>(recibos, (grupo) =>
+      db.from('warehouse_receipts').select('id, document_issued_on, received_on').in('id', grupo),
+    ),
+    leerPorGrupos<{ sampling_id: string; code: string | null }>(muestreos, (grupo) =>
+      db.from('lots').select('sampling_id, code').in('sampling_id', grupo),
+    ),
+    leerPorGrupos<{ id: string; cacao_types: { name: string | null } | null }>(
+      muestreos,
+      (grupo) =>
+        db.from('samplings').select('id, cacao_types(name)').in('id', grupo) as unknown as PromiseLike<{
+          data: { id: string; cacao_types: { name: string | null } | null }[] | null;
+          error: unknown;
+        }>,
+    ),
   ]);
   const fecha = new Map(r.map((x) => [x.id, x.document_issued_on || x.received_on || '']));
   const lote = new Map<string, string>();
@@ -55,7 +62,8 @@ export async function leerExistencias(): Promise<FilaExistencia[]> {
   }));
 }
 
-export const consultaExistencias = () => queryOptions({ queryKey: ['warehouse-stock'], queryFn: leerExistencias });
+export const consultaExistencias = () =>
+  queryOptions({ queryKey: ['warehouse-stock'], queryFn: () => leerExistencias() });
 
 export function useExistencias() {
   const q = useQuery(consultaExistencias());

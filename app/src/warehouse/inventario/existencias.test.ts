@@ -186,4 +186,15 @@ describe('moving stock', () => {
     );
     expect(textoErrorInventario('texto')).toBe('texto');
   });
+
+  test.each<[string, unknown]>([
+    [
+      'a call that never reached the server',
+      { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' },
+    ],
+    ['an upload that never left the phone', new TypeError('Failed to fetch')],
+    ['a gateway that gave up', { message: 'Service Unavailable', code: '' }],
+  ])('%s reads in Spanish, never in the browser’s words', (_, error) => {
+    expect(textoErrorInventario(error)).toBe('Sin conexión con el servidor.');
+  });
 });

@@ -1,6 +1,7 @@
 // The rules of the stock tabs: the rows as the screen holds them, search,
 // totals, the type summary, sorting, the samplings that have stock to move,
 // weights of a number of bags and the error text.
+import { esErrorDeRed, SIN_CONEXION_SERVIDOR } from '../../backend/index.ts';
 import { nombreCorto, nombreCortoOGuion } from '../../shared/index.ts';
 import { etiquetasCalidad, kgCalculados, limpiarErrorRecibo } from './almacen-base.ts';
 
@@ -47,6 +48,8 @@ export function redondear2(v: number): number {
 }
 
 export function textoErrorInventario(error: unknown): string {
+  // A lost connection carries the browser's own English words.
+  if (error !== null && typeof error === 'object' && esErrorDeRed(error)) return SIN_CONEXION_SERVIDOR;
   let texto: string;
   if (error instanceof Error) texto = error.message;
   else if (error && typeof error === 'object' && 'message' in error)

@@ -1,25 +1,15 @@
-// The signature of a form: drawn on the pad, or a signed sheet attached and
-// scanned. Uploads it once per signature, so a retry after a lost answer
-// sends the same path again.
+// The signature of a form: drawn on the pad, or a signed sheet attached (the
+// picker scans it and swaps in the scan while it is still the choice).
+// Uploads it once per signature, so a retry after a lost answer sends the
+// same path again.
 import { useRef, useState } from 'react';
 import { uploadPhoto } from '../../offline/index.ts';
-import { escanearYEstampar } from '../../capture/index.ts';
 import { nombreArchivoLimpio } from './traslados.ts';
 
 export function useFirmaAdjunta(carpeta: 'traslados' | 'devoluciones', nombreFirma: string) {
   const [dibujo, setDibujo] = useState<Blob | null>(null);
   const [archivo, setArchivo] = useState<File | null>(null);
-  const elegido = useRef<File | null>(null);
   const subida = useRef<{ fuente: Blob; ruta: string } | null>(null);
-
-  const elegirArchivo = (f: File | null) => {
-    elegido.current = f;
-    setArchivo(f);
-    if (!f) return;
-    void escanearYEstampar(f).then((listo) => {
-      if (elegido.current === f) setArchivo(listo);
-    });
-  };
 
   const hay = !!dibujo || !!archivo;
   const tipo: 'pantalla' | 'documento' = dibujo ? 'pantalla' : 'documento';
@@ -35,5 +25,5 @@ export function useFirmaAdjunta(carpeta: 'traslados' | 'devoluciones', nombreFir
     return ruta;
   }
 
-  return { setDibujo, elegirArchivo, hay, tipo, subir };
+  return { setDibujo, archivo, setArchivo, hay, tipo, subir };
 }

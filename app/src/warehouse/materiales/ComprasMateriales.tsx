@@ -28,7 +28,7 @@ const preguntar = (texto: string) => {
 
 export function ComprasMateriales({ oficina }: { oficina: boolean }) {
   const qc = useQueryClient();
-  const { empresa } = useCatalogosMateriales();
+  const { empresa, almacenesCargando } = useCatalogosMateriales();
   const compras = useComprasMateriales().data ?? [];
   const [campos, setCampos] = useState<Campos>(camposIniciales);
   const [archivo, setArchivo] = useState<File | null>(null);
@@ -109,6 +109,7 @@ export function ComprasMateriales({ oficina }: { oficina: boolean }) {
           archivo={archivo}
           setArchivo={setArchivo}
           empresa={empresa}
+          cargandoAlmacenes={almacenesCargando}
           corrigiendo={corrigiendo}
           ocupado={ocupado}
           guardar={() => void guardar()}

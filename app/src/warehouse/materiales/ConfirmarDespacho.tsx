@@ -16,7 +16,7 @@ import {
 import { argsConfirmarDespacho, puedeConfirmarDespacho, totalLineas, type LineaFormulario } from './despachos.ts';
 import { llamar } from './escrituras.ts';
 import { SELECT, SOLO_LECTURA } from './estilos.ts';
-import { EMPRESA_NO_EXISTE } from './vocabulario.ts';
+import { textoAlmacenEmpresa } from './vocabulario.ts';
 
 export interface PropsConfirmarDespacho {
   bookingId: string;
@@ -27,7 +27,7 @@ export interface PropsConfirmarDespacho {
 export function ConfirmarDespacho({ bookingId, bookingLotId = null, onDone }: PropsConfirmarDespacho) {
   const qc = useQueryClient();
   const propuesta = useQuery(consultaPropuestaDespacho(bookingId, bookingLotId));
-  const { empresa, contratos, proveedores } = useCatalogosMateriales();
+  const { empresa, almacenesCargando, contratos, proveedores } = useCatalogosMateriales();
   const stock = useStockMateriales().data ?? [];
   const [propias, setPropias] = useState<LineaFormulario[] | null>(null);
   const [fecha, setFecha] = useState(hoySantoDomingo());
@@ -144,7 +144,7 @@ export function ConfirmarDespacho({ bookingId, bookingLotId = null, onDone }: Pr
         </div>
         <div className="space-y-1">
           <Etiqueta>Almacén del liner</Etiqueta>
-          <p className={SOLO_LECTURA}>{empresa?.name ?? EMPRESA_NO_EXISTE}</p>
+          <p className={SOLO_LECTURA}>{textoAlmacenEmpresa(empresa, almacenesCargando)}</p>
           {empresa ? (
             <p className={cn('text-xs', existencia < linersN ? 'text-red-600' : 'text-stone-600')}>
               Existencia: {existencia}

@@ -19,16 +19,27 @@ const dinero = new Intl.NumberFormat('es-DO', { maximumFractionDigits: 2 });
 const CELDA = 'border-t border-stone-200 px-3 py-2';
 
 export function CostosMateriales() {
-  const metodo = useAjustesMateriales().data;
-  const compras = useComprasMateriales().data ?? [];
-  const salidas = useCostosMateriales().data ?? [];
-  const movimientos = useMovimientosMateriales().data ?? [];
-  const despachos = useDespachosMateriales().data ?? [];
-  const contratos = useContratosProveedorMateriales().data ?? [];
+  const lecturas = {
+    metodo: useAjustesMateriales(),
+    compras: useComprasMateriales(),
+    salidas: useCostosMateriales(),
+    movimientos: useMovimientosMateriales(),
+    despachos: useDespachosMateriales(),
+    contratos: useContratosProveedorMateriales(),
+  };
+  // A workbook written before its reads arrive would say "Sin compras" of purchases that exist.
+  const cargando = Object.values(lecturas).some((l) => l.isPending);
+  const metodo = lecturas.metodo.data;
+  const compras = lecturas.compras.data ?? [];
+  const salidas = lecturas.salidas.data ?? [];
+  const movimientos = lecturas.movimientos.data ?? [];
+  const despachos = lecturas.despachos.data ?? [];
+  const contratos = lecturas.contratos.data ?? [];
   const { porMoneda, sinCosto } = costoSalidasPorMoneda(salidas);
   const comprado = [...sumarComprasPorMoneda(compras)];
 
   async function exportar() {
+    if (cargando) return;
     try {
       await guardarLibroExcel(
         `ruvalo-materiales-${hoySantoDomingo()}.xlsx`,
@@ -57,7 +68,7 @@ export function CostosMateriales() {
           {salidas.length === 0 ? (
             <tr>
               <td colSpan={2} className={CELDA}>
-                Sin salidas registradas.
+                {lecturas.salidas.isPending ? 'Cargando…' : 'Sin salidas registradas.'}
               </td>
             </tr>
           ) : null}
@@ -96,7 +107,7 @@ export function CostosMateriales() {
       <p className="text-sm text-stone-600">
         Cada moneda se suma por separado; no se convierten monedas porque no hay tasa de cambio registrada.
       </p>
-      <Boton variante="contorno" className="w-full sm:w-auto" onClick={() => void exportar()}>
+      <Boton variante="contorno" className="w-full sm:w-auto" disabled={cargando} onClick={() => void exportar()}>
         Exportar Excel (compras, movimientos, consumo por contenedor)
       </Boton>
     </div>

@@ -32,8 +32,12 @@ export interface PropsDespachosMateriales {
 
 export function DespachosMateriales({ oficina, operaciones }: PropsDespachosMateriales) {
   const qc = useQueryClient();
-  const despachos = useDespachosMateriales().data ?? [];
-  const cierres = useContenedoresCerrados().data ?? [];
+  const lecturaDespachos = useDespachosMateriales();
+  const lecturaCierres = useContenedoresCerrados();
+  const despachos = lecturaDespachos.data ?? [];
+  const cierres = lecturaCierres.data ?? [];
+  // Closures without their dispatches yet would all read as pending.
+  const cargando = lecturaDespachos.isPending || lecturaCierres.isPending;
   const { almacenes } = useCatalogosMateriales();
   const pendientes = useMemo(() => contenedoresPendientes(cierres, despachos), [cierres, despachos]);
   const [abierto, setAbierto] = useState<string | null>(null);
@@ -98,10 +102,17 @@ export function DespachosMateriales({ oficina, operaciones }: PropsDespachosMate
       </p>
       {operaciones ? (
         <section className={SECCION} aria-label="Contenedores por confirmar">
-          <h3 className={TITULO_SECCION}>Contenedores cerrados por confirmar ({pendientes.length})</h3>
-          {pendientes.length === 0 ? <p className="text-sm text-stone-600">No hay contenedores pendientes.</p> : null}
+          <h3 className={TITULO_SECCION}>
+            {cargando
+              ? 'Contenedores cerrados por confirmar'
+              : `Contenedores cerrados por confirmar (${pendientes.length})`}
+          </h3>
+          {cargando ? <p className="text-sm text-stone-600">Cargando…</p> : null}
+          {!cargando && pendientes.length === 0 ? (
+            <p className="text-sm text-stone-600">No hay contenedores pendientes.</p>
+          ) : null}
           <ul className="space-y-2">
-            {pendientes.map((c) => (
+            {(cargando ? [] : pendientes).map((c) => (
               <Fragment key={c.clave}>
                 <li className="flex flex-wrap items-center justify-between gap-2 border-t border-stone-100 pt-2">
                   <span className="text-sm">
@@ -135,6 +146,7 @@ export function DespachosMateriales({ oficina, operaciones }: PropsDespachosMate
       <Tabla<DespachoMaterial>
         etiqueta="Despachos de materiales"
         vacia="Todavía no hay despachos."
+        cargando={lecturaDespachos.isPending}
         filas={despachos}
         clave={(d) => d.id}
         atenuada={(d) => !!d.voided_at}

@@ -33,9 +33,11 @@ export interface PropsEntregasSacos {
 
 export function EntregasSacos({ oficina, operaciones, verReporte }: PropsEntregasSacos) {
   const qc = useQueryClient();
-  const { empresa, contratos, proveedores } = useCatalogosMateriales();
-  const entregas = useEntregasSacos().data ?? [];
-  const movimientos = useMovimientosSacosProveedor().data ?? [];
+  const { empresa, almacenesCargando, contratos, proveedores } = useCatalogosMateriales();
+  const lecturaEntregas = useEntregasSacos();
+  const lecturaMovimientos = useMovimientosSacosProveedor();
+  const entregas = lecturaEntregas.data ?? [];
+  const movimientos = lecturaMovimientos.data ?? [];
   const listados = useMemo(
     () => proveedoresListados(proveedores, contratos, movimientos),
     [proveedores, contratos, movimientos],
@@ -78,6 +80,7 @@ export function EntregasSacos({ oficina, operaciones, verReporte }: PropsEntrega
     <div className="space-y-4">
       <Tabla<ProveedorMaterial>
         etiqueta="Balance de sacos por proveedor"
+        cargando={lecturaEntregas.isPending || lecturaMovimientos.isPending}
         vacia="No hay proveedores."
         filas={listados}
         clave={(p) => p.id}
@@ -118,7 +121,14 @@ export function EntregasSacos({ oficina, operaciones, verReporte }: PropsEntrega
           },
         ]}
       />
-      {operaciones ? <FormularioEntrega proveedores={listados} empresa={empresa} resumen={resumen} /> : null}
+      {operaciones ? (
+        <FormularioEntrega
+          proveedores={listados}
+          empresa={empresa}
+          cargandoAlmacenes={almacenesCargando}
+          resumen={resumen}
+        />
+      ) : null}
       <Tabla<Entrega>
         etiqueta="Entregas de sacos"
         vacia="Todavía no hay entregas de sacos."

@@ -9,10 +9,10 @@ import { SECCION, SELECT, SOLO_LECTURA, TITULO_SECCION } from './estilos.ts';
 import { SelectorFoto } from './SelectorFoto.tsx';
 import type { AlmacenMaterial, CompraMaterial } from './tipos.ts';
 import {
-  EMPRESA_NO_EXISTE,
   ETIQUETAS_MATERIAL,
   MATERIALES,
   MONEDAS_MATERIAL,
+  textoAlmacenEmpresa,
   type Material,
   type Moneda,
 } from './vocabulario.ts';
@@ -33,6 +33,7 @@ export interface PropsFormularioCompra {
   archivo: File | null;
   setArchivo(v: File | null | ((a: File | null) => File | null)): void;
   empresa: AlmacenMaterial | null;
+  cargandoAlmacenes?: boolean;
   corrigiendo: CompraMaterial | null;
   ocupado: boolean;
   guardar(): void;
@@ -75,7 +76,7 @@ export function FormularioCompra(p: PropsFormularioCompra) {
         </Campo>
         <Campo id="compra-almacen" etiqueta="Almacén que recibe">
           <div id="compra-almacen" className={SOLO_LECTURA}>
-            {p.empresa?.name ?? EMPRESA_NO_EXISTE}
+            {textoAlmacenEmpresa(p.empresa, !!p.cargandoAlmacenes)}
           </div>
         </Campo>
         <Campo id="compra-cantidad" etiqueta="Cantidad">

@@ -13,17 +13,18 @@ import { desenlaceEntrega, registrarEntregaSacos, type FormularioEntrega as Camp
 import { SECCION, SELECT, SOLO_LECTURA, TITULO_SECCION } from './estilos.ts';
 import { SelectorFoto } from './SelectorFoto.tsx';
 import type { AlmacenMaterial, ProveedorMaterial } from './tipos.ts';
-import { EMPRESA_NO_EXISTE } from './vocabulario.ts';
+import { textoAlmacenEmpresa } from './vocabulario.ts';
 
 const iniciales = (): Campos => ({ proveedor: '', fecha: hoySantoDomingo(), cantidad: '', receptor: '' });
 
 export interface PropsFormularioEntrega {
   proveedores: ProveedorMaterial[];
   empresa: AlmacenMaterial | null;
+  cargandoAlmacenes?: boolean;
   resumen(proveedorId: string): ResumenSacos;
 }
 
-export function FormularioEntrega({ proveedores, empresa, resumen }: PropsFormularioEntrega) {
+export function FormularioEntrega({ proveedores, empresa, cargandoAlmacenes, resumen }: PropsFormularioEntrega) {
   const qc = useQueryClient();
   const { user } = useAuth();
   const [campos, setCampos] = useState<Campos>(iniciales);
@@ -103,7 +104,7 @@ export function FormularioEntrega({ proveedores, empresa, resumen }: PropsFormul
         <div className="space-y-1">
           <Etiqueta htmlFor="entrega-origen">Almacén de origen</Etiqueta>
           <div id="entrega-origen" className={SOLO_LECTURA}>
-            {empresa?.name ?? EMPRESA_NO_EXISTE}
+            {textoAlmacenEmpresa(empresa, !!cargandoAlmacenes)}
           </div>
         </div>
         <div className="space-y-1">

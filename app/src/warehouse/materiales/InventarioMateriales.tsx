@@ -17,12 +17,14 @@ const unidades = (stock: readonly StockMaterial[], almacen: string, material: Ma
   stock.find((s) => s.warehouse_id === almacen && s.material === material)?.qty ?? 0;
 
 export function InventarioMateriales({ oficina }: { oficina: boolean }) {
-  const { almacenes } = useCatalogosMateriales();
-  const stock = useStockMateriales().data ?? [];
+  const { almacenes, almacenesCargando } = useCatalogosMateriales();
+  const lectura = useStockMateriales();
+  const stock = lectura.data ?? [];
   return (
     <div className="space-y-4">
       <Tabla<AlmacenMaterial>
         etiqueta="Inventario de materiales"
+        cargando={lectura.isPending || almacenesCargando}
         vacia="No hay almacenes activos."
         filas={almacenes}
         clave={(a) => a.id}

@@ -35,11 +35,21 @@ export interface PropsReporteSacosProveedor {
 
 export function ReporteSacosProveedor({ proveedorId, setProveedorId }: PropsReporteSacosProveedor) {
   const proveedores = useProveedoresMateriales().data ?? [];
-  const movimientos = useMovimientosSacosProveedor().data ?? [];
-  const entregas = useEntregasSacos().data ?? [];
-  const despachos = useDespachosMateriales().data ?? [];
+  const lecturaMovimientos = useMovimientosSacosProveedor();
+  const lecturaEntregas = useEntregasSacos();
+  const lecturaDespachos = useDespachosMateriales();
+  const movimientos = lecturaMovimientos.data ?? [];
+  const entregas = lecturaEntregas.data ?? [];
+  const despachos = lecturaDespachos.data ?? [];
   const bookings = useMemo(() => [...new Set(despachos.map((d) => d.booking_id))].sort(), [despachos]);
-  const lotesBooking = useQuery(consultaLotesBookings(bookings)).data ?? [];
+  const lecturaLotes = useQuery(consultaLotesBookings(bookings));
+  const lotesBooking = lecturaLotes.data ?? [];
+  // A statement printed before its moves arrive would show 0 bags to be signed.
+  const cargando =
+    lecturaMovimientos.isPending ||
+    lecturaEntregas.isPending ||
+    lecturaDespachos.isPending ||
+    (bookings.length > 0 && lecturaLotes.isPending);
   const [desde, setDesde] = useState('');
   const [hasta, setHasta] = useState('');
 
@@ -53,7 +63,7 @@ export function ReporteSacosProveedor({ proveedorId, setProveedorId }: PropsRepo
   };
 
   async function pdf() {
-    if (!proveedor) return;
+    if (!proveedor || cargando) return;
     try {
       const hoy = hoySantoDomingo();
       const doc = buildReport(
@@ -78,7 +88,7 @@ export function ReporteSacosProveedor({ proveedorId, setProveedorId }: PropsRepo
   }
 
   async function excel() {
-    if (!proveedor) return;
+    if (!proveedor || cargando) return;
     try {
       const hoy = hoySantoDomingo();
       await guardarLibroExcel(
@@ -124,10 +134,10 @@ export function ReporteSacosProveedor({ proveedorId, setProveedorId }: PropsRepo
             Reporte de sacos · {nombreCorto(proveedor.short_name, proveedor.name)}
           </h3>
           <span className="flex gap-2">
-            <Boton variante="contorno" onClick={() => void pdf()}>
+            <Boton variante="contorno" disabled={cargando} onClick={() => void pdf()}>
               Imprimir PDF
             </Boton>
-            <Boton variante="contorno" onClick={() => void excel()}>
+            <Boton variante="contorno" disabled={cargando} onClick={() => void excel()}>
               Descargar Excel
             </Boton>
           </span>
@@ -135,6 +145,7 @@ export function ReporteSacosProveedor({ proveedorId, setProveedorId }: PropsRepo
       ) : null}
       <Tabla
         etiqueta="Resumen del período"
+        cargando={cargando}
         vacia=""
         filas={[b]}
         clave={() => 'resumen'}
@@ -148,6 +159,7 @@ export function ReporteSacosProveedor({ proveedorId, setProveedorId }: PropsRepo
       />
       <Tabla<MovimientoSacos>
         etiqueta="Movimientos del período"
+        cargando={cargando}
         vacia="Sin movimientos en el período."
         filas={b.movimientos}
         clave={(m) => m.id}

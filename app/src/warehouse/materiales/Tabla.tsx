@@ -16,9 +16,12 @@ export interface PropsTabla<T> {
   atenuada?(fila: T): boolean;
   vacia: string;
   etiqueta: string;
+  /** Figures still on their way: zeros would read as real. */
+  cargando?: boolean;
 }
 
-export function Tabla<T>({ columnas, filas, clave, atenuada, vacia, etiqueta }: PropsTabla<T>) {
+export function Tabla<T>({ columnas, filas, clave, atenuada, vacia, etiqueta, cargando }: PropsTabla<T>) {
+  if (cargando) return <p className="text-sm text-stone-600">Cargando…</p>;
   if (!filas.length) return <p className="text-sm text-stone-600">{vacia}</p>;
   return (
     <div className="rounded-lg border border-stone-200 bg-white md:overflow-x-auto">

@@ -3,6 +3,7 @@
 // preload. A refused read is an empty list; only the supplier contracts raise.
 import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
 import { supabase } from '../../backend/index.ts';
+import { enGrupos } from '../../shared/index.ts';
 import { useAlmacenes } from '../consultas.ts';
 import { almacenEmpresa } from './ayudas.ts';
 import type {
@@ -158,13 +159,20 @@ export const consultaPropuestaDespacho = (
 export const consultaLotesBookings = (bookings: readonly string[], db: Db = supabase) =>
   queryOptions({
     queryKey: ['mat-lotes-bk', bookings],
-    queryFn: () =>
-      filas<LoteBooking>(
-        db
-          .from('booking_lots')
-          .select('id, booking_id, photo_recibo, released_at, lots(code, samplings(folio, supplier_id))')
-          .in('booking_id', [...bookings]),
-      ),
+    // In groups, so the address of each read stays short however many bookings had a dispatch.
+    queryFn: async () =>
+      (
+        await Promise.all(
+          enGrupos([...bookings]).map((grupo) =>
+            filas<LoteBooking>(
+              db
+                .from('booking_lots')
+                .select('id, booking_id, photo_recibo, released_at, lots(code, samplings(folio, supplier_id))')
+                .in('booking_id', grupo),
+            ),
+          ),
+        )
+      ).flat(),
     enabled: bookings.length > 0,
   });
 
@@ -233,6 +241,8 @@ export const useAjustesMateriales = () => useQuery(consultaAjustesMateriales());
 
 export interface CatalogosMateriales {
   almacenes: AlmacenMaterial[];
+  /** The warehouses have not arrived yet: a missing company warehouse is not known to be missing. */
+  almacenesCargando: boolean;
   empresa: AlmacenMaterial | null;
   contratos: ContratoProveedorMaterial[];
   proveedores: ProveedorMaterial[];
@@ -240,10 +250,17 @@ export interface CatalogosMateriales {
 
 /** The catalogues every tab shares; each list is empty until loaded (or when its read fails). */
 export function useCatalogosMateriales(): CatalogosMateriales {
-  const almacenes = useAlmacenes().data ?? [];
+  const lectura = useAlmacenes();
+  const almacenes = lectura.data ?? [];
   const contratos = useContratosProveedorMateriales().data ?? [];
   const proveedores = useProveedoresMateriales().data ?? [];
-  return { almacenes, empresa: almacenEmpresa(almacenes), contratos, proveedores };
+  return {
+    almacenes,
+    almacenesCargando: lectura.isPending,
+    empresa: almacenEmpresa(almacenes),
+    contratos,
+    proveedores,
+  };
 }
 
 const invalidar = (qc: QueryClient, claves: string[]) =>

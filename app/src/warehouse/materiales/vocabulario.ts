@@ -40,4 +40,8 @@ export const PESTANAS_MATERIALES: readonly [PestanaMateriales, string][] = [
 
 export const NOMBRE_EMPRESA = 'BRISENDA';
 export const EMPRESA_NO_EXISTE = 'BRISENDA (no existe)';
+
+/** The company warehouse's field: its name, or that it is missing once the warehouses have arrived. */
+export const textoAlmacenEmpresa = (empresa: { name: string } | null, cargando: boolean) =>
+  empresa?.name ?? (cargando ? 'Cargando…' : EMPRESA_NO_EXISTE);
 export const CARPETA_MATERIALES = 'materiales';

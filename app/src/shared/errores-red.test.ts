@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { esErrorDeRed, mensajeError, SIN_CONEXION_SERVIDOR, textoFallo } from './errores.ts';
+import { esErrorDeRed, mensajeError, SIN_CONEXION_SERVIDOR, textoFallo } from './errores-red.ts';
 
 describe('esErrorDeRed', () => {
   it.each([
