@@ -56,6 +56,7 @@ set session_replication_role = origin;
 `;
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const extremos = (xs: number[]) => `(min ${Math.min(...xs).toFixed(0)}, máx ${Math.max(...xs).toFixed(0)})`;
 
 async function principal() {
   const ajustes = leerAjustes(
@@ -86,7 +87,7 @@ async function principal() {
     }
     console.log(`  ${filas} filas en las tres secciones`);
     console.log(
-      `  ${'[existencias-corte]: las tres reconstrucciones (mediana de 5)'.padEnd(56)} ${mediana(tiempos).toFixed(1).padStart(8)} ms   objetivo < 2000 ms`,
+      `  ${'[existencias-corte]: las tres reconstrucciones (mediana de 5)'.padEnd(56)} ${mediana(tiempos).toFixed(1).padStart(8)} ms   objetivo < 2000 ms ${extremos(tiempos)}`,
     );
   } finally {
     await srv.cerrar();

@@ -11,7 +11,7 @@ import { leerAjustes } from '../backend/server/ajustes.ts';
 import { iniciar } from '../backend/server/arranque.ts';
 import { abrirPglite } from '../backend/server/db.ts';
 
-// Triggers off: the rows go in as they are, fast.
+// Triggers off: the rows go in as they are, fast; the balances are then rebuilt.
 const DATOS = `
 set session_replication_role = replica;
 create temporary table g_w as select gen_random_uuid() id, n from generate_series(1, 2) n;
@@ -40,11 +40,14 @@ insert into public.cacao_movements (allocation_id, warehouse_id, in_transit, bag
   select a.id, w2.id, true, -40, -2800, 'traslado', current_date - 19 from public.receipt_allocations a, g_w w2 where w2.n = 2
   union all
   select a.id, w2.id, false, 40, 2800, 'traslado', current_date - 19 from public.receipt_allocations a, g_w w2 where w2.n = 2;
-analyze;
 set session_replication_role = origin;
+-- The ledger's balances, which its triggers would have kept.
+select public.cacao_balances_rebuild();
+analyze;
 `;
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const extremos = (xs: number[]) => `(min ${Math.min(...xs).toFixed(0)}, máx ${Math.max(...xs).toFixed(0)})`;
 
 async function principal() {
   const ajustes = leerAjustes(
@@ -76,7 +79,7 @@ async function principal() {
     }
     console.log(`  ${n.rows[0].a} asignaciones, ${n.rows[0].m} movimientos, ${filas} filas de existencia`);
     console.log(
-      `  ${'[warehouse-stock]: la vista entera por folio (mediana de 5)'.padEnd(56)} ${mediana(tiempos).toFixed(1).padStart(8)} ms   objetivo < 1000 ms`,
+      `  ${'[warehouse-stock]: la vista entera por folio (mediana de 5)'.padEnd(56)} ${mediana(tiempos).toFixed(1).padStart(8)} ms   objetivo < 1000 ms ${extremos(tiempos)}`,
     );
   } finally {
     await srv.cerrar();

@@ -47,6 +47,8 @@ create temporary table g_a as
 insert into public.receipt_allocations (id, receipt_id, sampling_id, bags, kg)
   select id, receipt_id, sampling_id, 50, 3500 from g_a;
 -- Entries; part sent to warehouse 2 (some still in transit), part dispatched, returned or adjusted.
+-- Written with the ledger's triggers on, so they keep its balances.
+set session_replication_role = origin;
 insert into public.cacao_movements (allocation_id, warehouse_id, in_transit, bags, kg, kind, effective_on, registered_at)
   select a.id, w1.id, false, 50, 3500.5, 'entrada', current_date - 40 + a.n % 30, now() - interval '1 day'
     from g_a a, g_w w1 where w1.n = 1
@@ -68,6 +70,7 @@ insert into public.cacao_movements (allocation_id, warehouse_id, in_transit, bag
   -- A group emptied to zero: left out unless something is reserved there.
   select a.id, w3.id, false, k * 8, k * 560, 'traslado', current_date - 10 + (k < 0)::int, now()
     from g_a a, g_w w3, (values (1), (-1)) v(k) where w3.n = 3 and a.n % 8 = 3;
+set session_replication_role = replica;
 insert into public.bookings (id, code) values ('00000000-0000-4000-8000-0000000000b1', 'B-1');
 insert into public.lots (id, code, sampling_id) select gen_random_uuid(), 'L-' || s.n, s.id from g_s s where s.n <= 4;
 insert into public.booking_lots (id, booking_id, lot_id)

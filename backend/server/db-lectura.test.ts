@@ -85,3 +85,57 @@ it('a transaction as the caller starts with his claims bound as parameters: ever
   const { rows } = await db.query<{ n: number }>('select n from t_tx order by n');
   expect(rows.map((r) => Number(r.n))).toEqual([...Array(12).keys()]);
 });
+
+it('a column asked raw comes as the bytes of its text from the embedded engine; the others, and errors, as always', async () => {
+  const db = srv.ctx.db;
+  const texto = (v: unknown) => (typeof v === 'string' ? v : new TextDecoder().decode(v as Uint8Array));
+  const grande = 'ñandú "🐢" \\ '.repeat(200_000);
+  const r = await consultaComoRol<{ cuerpo: unknown; n: unknown; nada: unknown }>(
+    db,
+    'authenticated',
+    { sub: 'x' },
+    `select json_build_array($1::text, current_user)::text as cuerpo, 2::int8 as n, null::text as nada
+     union all select null, 3, 'x'`,
+    [grande],
+    'cuerpo',
+  );
+  expect(r.rows).toHaveLength(2);
+  if (db.tipo === 'pglite') expect(r.rows[0].cuerpo).toBeInstanceOf(Uint8Array);
+  expect(JSON.parse(texto(r.rows[0].cuerpo))).toEqual([grande, 'authenticated']);
+  expect(r.rows.map((f) => [f.n, f.nada])).toEqual([
+    ['2', null],
+    ['3', 'x'],
+  ]);
+  expect(r.rows[1].cuerpo).toBeNull();
+  const fallo = await consultaComoRol(
+    db,
+    'authenticated',
+    { sub: 'x' },
+    `do $$ begin raise exception 'sin existencias' using errcode = 'P0001', detail = 'Peña', hint = 'Mira'; end $$`,
+    [],
+    'cuerpo',
+  ).catch((e) => e);
+  expect(fallo).toMatchObject({ code: 'P0001', message: 'sin existencias', detail: 'Peña', hint: 'Mira' });
+  const despues = await consultaComoRol<{ r: string }>(db, 'anon', { role: 'anon' }, ver, [], 'cuerpo');
+  expect(despues.rows[0].r).toBe('anon');
+});
+
+it('inside a transaction, a statement read raw sees the transaction, and its failure undoes it', async () => {
+  const db = srv.ctx.db;
+  await db.exec('create table if not exists t_crudo (n int); grant all on t_crudo to authenticated');
+  const leida = await comoRol(db, 'authenticated', { sub: 'x' }, async (tx) => {
+    await tx.query('insert into t_crudo values (1)');
+    const r = tx.consultaCruda
+      ? await tx.consultaCruda<{ cuerpo: unknown }>('select json_agg(n)::text as cuerpo from t_crudo', [], 'cuerpo')
+      : await tx.query<{ cuerpo: unknown }>('select json_agg(n)::text as cuerpo from t_crudo');
+    return r.rows[0].cuerpo;
+  });
+  expect(JSON.parse(typeof leida === 'string' ? leida : new TextDecoder().decode(leida as Uint8Array))).toEqual([1]);
+  await expect(
+    comoRol(db, 'authenticated', { sub: 'x' }, async (tx) => {
+      await tx.query('insert into t_crudo values (2)');
+      await (tx.consultaCruda ?? tx.query)('select 1/0 as cuerpo', [], 'cuerpo');
+    }),
+  ).rejects.toMatchObject({ code: '22012' });
+  expect((await db.query<{ n: number }>('select n from t_crudo')).rows.map((r) => Number(r.n))).toEqual([1]);
+});

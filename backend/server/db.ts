@@ -12,6 +12,8 @@ export interface Ejecutor {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Resultado<T>>;
   /** Several statements without parameters (schema files). */
   exec(sql: string): Promise<void>;
+  /** One statement whose column `crudo` comes as the bytes of its text (the embedded engine only). */
+  consultaCruda?<T>(sql: string, params: unknown[], crudo: string): Promise<Resultado<T>>;
 }
 
 export interface Db extends Ejecutor {
@@ -30,6 +32,7 @@ export interface Db extends Ejecutor {
     preludio: { sql: string; params: unknown[] },
     sql: string,
     params: unknown[],
+    crudo?: string,
   ): Promise<Resultado<T>>;
 }
 
@@ -151,11 +154,107 @@ interface MensajeMotor {
   text?: string;
 }
 
+const decodificador = new TextDecoder();
+
+/** The fields of an ErrorResponse as the engine's own client gives them on its errors. */
+const CAMPOS_ERROR: Record<string, string> = {
+  S: 'severity',
+  C: 'code',
+  D: 'detail',
+  H: 'hint',
+  P: 'position',
+  W: 'where',
+  s: 'schema',
+  t: 'table',
+  c: 'column',
+  d: 'dataType',
+  n: 'constraint',
+};
+
+/**
+ * The rows of statement `indice` (from 0) of a batch, read from the engine's raw
+ * answer: the column named `crudo` keeps the bytes of its text (a large JSON
+ * answer goes out as it came, neither decoded nor encoded again); the others
+ * are decoded. An ErrorResponse is thrown as the engine's client throws it.
+ */
+function leerCrudo(
+  datos: Uint8Array,
+  crudo: string,
+  indice: number,
+): { rows: Record<string, unknown>[]; etiqueta: string } {
+  const dv = new DataView(datos.buffer, datos.byteOffset, datos.byteLength);
+  const cadenaEn = (i: number) => {
+    let f = i;
+    while (datos[f] !== 0) f++;
+    return { texto: decodificador.decode(datos.subarray(i, f)), sig: f + 1 };
+  };
+  let columnas: string[] = [];
+  const rows: Record<string, unknown>[] = [];
+  let cerradas = 0;
+  let etiqueta = '';
+  let error: (Error & Record<string, unknown>) | null = null;
+  for (let i = 0; i < datos.length; ) {
+    const tipo = datos[i];
+    const fin = i + 1 + dv.getInt32(i + 1);
+    let j = i + 5;
+    if (tipo === 0x45 && !error) {
+      const campos: Record<string, string> = {};
+      while (datos[j] !== 0) {
+        const clave = String.fromCharCode(datos[j]);
+        const { texto, sig } = cadenaEn(j + 1);
+        campos[clave] = texto;
+        j = sig;
+      }
+      error = Object.assign(new Error(campos.M ?? ''), { name: 'error' }) as Error & Record<string, unknown>;
+      for (const [k, nombre] of Object.entries(CAMPOS_ERROR)) if (k in campos) error[nombre] = campos[k];
+    } else if (tipo === 0x43) {
+      if (cerradas++ === indice) etiqueta = cadenaEn(j).texto;
+    } else if (cerradas === indice && tipo === 0x54) {
+      const n = dv.getInt16(j);
+      j += 2;
+      columnas = [];
+      for (let k = 0; k < n; k++) {
+        const { texto, sig } = cadenaEn(j);
+        columnas.push(texto);
+        j = sig + 18;
+      }
+    } else if (cerradas === indice && tipo === 0x44) {
+      const n = dv.getInt16(j);
+      j += 2;
+      const fila: Record<string, unknown> = {};
+      for (let k = 0; k < n; k++) {
+        const largo = dv.getInt32(j);
+        j += 4;
+        if (largo < 0) fila[columnas[k]] = null;
+        else {
+          const valor = datos.subarray(j, j + largo);
+          fila[columnas[k]] = columnas[k] === crudo ? valor : decodificador.decode(valor);
+          j += largo;
+        }
+      }
+      rows.push(fila);
+    }
+    i = fin;
+  }
+  if (error) throw error;
+  return { rows, etiqueta };
+}
+
 /** `carga`: a data-dir image to start from (into `dataDir` when given, else in memory). */
 export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promise<Db> {
   let pgl = carga ? new PGlite(dataDir, { loadDataDir: carga }) : new PGlite(dataDir);
   await pgl.waitReady;
   const cola = new Cola();
+  // A batch's answer as the engine gives it, copied out of its buffer chunk by chunk.
+  async function crudoDe(lote: Uint8Array, crudo: string, indice: number): Promise<Resultado> {
+    const trozos: Uint8Array[] = [];
+    await pgl.runExclusive(() =>
+      pgl.execProtocolRawStream(lote, { onRawData: (d: Uint8Array) => void trozos.push(d.slice()) }),
+    );
+    const { rows, etiqueta } = leerCrudo(trozos.length === 1 ? trozos[0] : unir(trozos), crudo, indice);
+    const escritas = /^(INSERT \d+|UPDATE|DELETE|MERGE) (\d+)$/.exec(etiqueta);
+    return { rows, affectedRows: escritas ? Number(escritas[2]) : 0 };
+  }
   const ejecutor: Ejecutor = {
     async query(sql, params) {
       const r = await pgl.query(sql, params as unknown[] | undefined);
@@ -163,6 +262,9 @@ export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promis
     },
     async exec(sql) {
       await pgl.exec(sql);
+    },
+    async consultaCruda<T>(sql: string, params: unknown[], crudo: string) {
+      return (await crudoDe(unir([...sentenciaProtocolo(sql, params, true), SYNC]), crudo, 0)) as Resultado<T>;
     },
   };
 
@@ -230,6 +332,7 @@ export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promis
     preludio: { sql: string; params: unknown[] },
     sql: string,
     params: unknown[],
+    crudo?: string,
   ): Promise<Resultado<T>> =>
     cola.run(async () => {
       if (pgl.isInTransaction()) await sanear();
@@ -239,6 +342,10 @@ export async function abrirPglite(dataDir?: string, carga?: Blob | File): Promis
         SYNC,
       ]);
       try {
+        if (crudo !== undefined) {
+          // The engine's answer as it comes, copied out of its buffer chunk by chunk.
+          return (await crudoDe(lote, crudo, 1)) as Resultado<T>;
+        }
         const { messages } = await pgl.runExclusive(() => pgl.execProtocol(lote));
         const mensajes = messages as unknown as MensajeMotor[];
         let columnas: string[] = [];
@@ -450,9 +557,10 @@ export function consultaComoRol<T = Record<string, unknown>>(
   claims: Record<string, unknown>,
   sql: string,
   params: unknown[],
+  crudo?: string,
 ): Promise<Resultado<T>> {
   if (!db.consultaTrasPreludio) return comoRol(db, rol, claims, (tx) => tx.query<T>(sql, params));
-  return db.consultaTrasPreludio<T>(preludio(db, rol, claims), sql, params);
+  return db.consultaTrasPreludio<T>(preludio(db, rol, claims), sql, params, crudo);
 }
 
 /** The caller's claims, role and statement timeout for one transaction, as bound parameters. */

@@ -68,7 +68,8 @@ class Revertir extends Error {
 }
 
 interface FilaLectura {
-  cuerpo: string | null;
+  /** The JSON answer; from the embedded engine, the bytes of its text. */
+  cuerpo: string | Uint8Array | null;
   n: number | string;
   total: number | string | null;
 }
@@ -91,8 +92,9 @@ function profundidadEmbebidos(items: ItemSelect[] | null): number {
 }
 
 /** An answer over the size limit is refused rather than sent. */
-function comprobarRespuesta(p: Peticion, cuerpo: string | null) {
-  if (cuerpo !== null && cuerpo.length > p.limites.respuesta) {
+function comprobarRespuesta(p: Peticion, cuerpo: string | Uint8Array | null) {
+  const largo = cuerpo === null ? 0 : typeof cuerpo === 'string' ? cuerpo.length : cuerpo.byteLength;
+  if (largo > p.limites.respuesta) {
     throw new ErrorRest(
       400,
       'RVX400',
@@ -192,7 +194,7 @@ async function atender(
     }
     const quien = llamante;
     const consultaLectura = (sql: string, params: readonly unknown[]) =>
-      consultaComoRol<FilaLectura>(ctx.db, quien.rol, quien.claims, sql, params as unknown[]);
+      consultaComoRol<FilaLectura>(ctx.db, quien.rol, quien.claims, sql, params as unknown[], 'cuerpo');
     // A table read depends only on its URL and these headers (the caller's rights are the
     // database's business): planned once, its values still bound parameters.
     const clavePlan =
@@ -256,8 +258,9 @@ function transaccion(ctx: Contexto, l: Llamante, fn: (tx: Ejecutor) => Promise<R
 
 type EnTx = (fn: (tx: Ejecutor) => Promise<Response>) => Promise<Response>;
 
-async function leerFila(tx: Ejecutor, s: Sentencia, sql: string): Promise<FilaLectura> {
-  const r = await tx.query<FilaLectura>(sql, s.params);
+/** A read inside a transaction: its answer comes as text. */
+async function leerFila(tx: Ejecutor, s: Sentencia, sql: string): Promise<FilaLectura & { cuerpo: string | null }> {
+  const r = await tx.query<FilaLectura & { cuerpo: string | null }>(sql, s.params);
   return r.rows[0];
 }
 
@@ -269,7 +272,8 @@ function respuestaFilas(p: Peticion, desplazamiento: number, fila: FilaLectura, 
   const cab = { 'Content-Range': rango, ...preferenciasAplicadas(p.pref, false) };
   if (p.metodo === 'HEAD') return responder(status, null, cab);
   comprobarRespuesta(p, fila.cuerpo);
-  const cuerpo = objeto ? unico(fila.cuerpo ?? '[]', n) : (fila.cuerpo ?? '[]');
+  const leido = fila.cuerpo ?? '[]';
+  const cuerpo = objeto ? unico(typeof leido === 'string' ? leido : Buffer.from(leido).toString(), n) : leido;
   return responder(status, cuerpo, cab, objeto);
 }
 
@@ -509,10 +513,11 @@ async function llamar(esq: Esquema, nombre: string, p: Peticion, enTx: EnTx): Pr
       return responder(204, null, {});
     }
     if (fn.retorno === 'escalar' && !fn.multiple) {
-      const r = await tx.query<{ cuerpo: string | null }>(
-        `select to_json(${llamada})::text as cuerpo${desde ? ` from ${desde}` : ''}`,
-        s.params,
-      );
+      const sql = `select to_json(${llamada})::text as cuerpo${desde ? ` from ${desde}` : ''}`;
+      // A large answer (a whole rebuild) goes out as the bytes the engine gave, where it can.
+      const r = tx.consultaCruda
+        ? await tx.consultaCruda<{ cuerpo: string | Uint8Array | null }>(sql, s.params, 'cuerpo')
+        : await tx.query<{ cuerpo: string | null }>(sql, s.params);
       const cuerpo = r.rows[0]?.cuerpo ?? 'null';
       comprobarRespuesta(p, cuerpo);
       return responder(200, p.metodo === 'HEAD' ? null : cuerpo);

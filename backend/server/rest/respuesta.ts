@@ -30,18 +30,18 @@ export function leerAccept(h: string | null | undefined): Aceptado {
 const TIPO_JSON = 'application/json; charset=utf-8';
 const TIPO_OBJETO = 'application/vnd.pgrst.object+json; charset=utf-8';
 
-/** The text of each answer made here, so it is compressed without reading the body back. */
-const cuerpos = new WeakMap<Response, string>();
+/** The text (or its bytes) of each answer made here, so it is compressed without reading the body back. */
+const cuerpos = new WeakMap<Response, string | Uint8Array>();
 
 export function responder(
   status: number,
-  cuerpo: string | null,
+  cuerpo: string | Uint8Array | null,
   cabeceras: Record<string, string> = {},
   objeto = false,
 ): Response {
   const h = new Headers(cabeceras);
   if (cuerpo !== null) h.set('Content-Type', objeto ? TIPO_OBJETO : TIPO_JSON);
-  const r = new Response(cuerpo, { status, headers: h });
+  const r = new Response(cuerpo as BodyInit | null, { status, headers: h });
   if (cuerpo !== null) cuerpos.set(r, cuerpo);
   return r;
 }
@@ -53,12 +53,12 @@ export function responder(
 export function codificar(r: Response, aceptaCodificacion: string | null | undefined): Response {
   const cuerpo = cuerpos.get(r);
   if (cuerpo === undefined || r.headers.has('content-encoding')) return r;
-  const largo = Buffer.byteLength(cuerpo);
+  const largo = typeof cuerpo === 'string' ? Buffer.byteLength(cuerpo) : cuerpo.byteLength;
   if (largo >= UMBRAL_COMPRESION) {
     r.headers.set('Vary', 'Accept-Encoding');
     const cod = elegirCodificacion(aceptaCodificacion);
     if (cod) {
-      const comprimido = comprimirRapido(Buffer.from(cuerpo), cod);
+      const comprimido = comprimirRapido(typeof cuerpo === 'string' ? Buffer.from(cuerpo) : cuerpo, cod);
       r.headers.set('Content-Encoding', cod);
       r.headers.set('Content-Length', String(comprimido.byteLength));
       return new Response(new Uint8Array(comprimido), {
