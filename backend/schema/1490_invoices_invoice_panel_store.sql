@@ -23,7 +23,7 @@ revoke execute on function public.invoice_booking_for(uuid) from public, anon, a
 
 -- The number and lot refusals both invoices share.
 create or replace function public.invoice_require_number_lots(_b public.bookings) returns void
-language plpgsql stable set search_path = pg_catalog, public as $$
+language plpgsql stable security definer set search_path = pg_catalog, public as $$
 begin
   if nullif(btrim(_b.invoice_number), '') is null then
     raise exception 'El booking no tiene número de factura.' using errcode = 'P0001';
@@ -197,9 +197,10 @@ grant execute on function public.invoice_issue(uuid, uuid, date, text, jsonb, js
 -- ---------------------------------------------------------------------------
 -- Voids: a reason is required; a voided row answers unchanged.
 
--- The caller's right to void and the reason's text, shared by both voids.
-create or replace function public.invoice_void_reason(_reason text) returns text
-language plpgsql stable set search_path = pg_catalog, public as $$
+create or replace function public.customs_invoice_void(_id uuid, _reason text) returns void
+language plpgsql volatile security definer set search_path = pg_catalog, public as $$
+declare
+  _r public.customs_invoices;
 begin
   if not public.has_role(array['admin', 'oficina']) then
     raise exception 'Solo Administración u Oficina pueden hacer este cambio.' using errcode = '42501';
@@ -207,16 +208,6 @@ begin
   if nullif(btrim(_reason), '') is null then
     raise exception 'Indique el motivo de la anulación.' using errcode = 'P0001';
   end if;
-  return btrim(_reason);
-end $$;
-revoke execute on function public.invoice_void_reason(text) from public, anon, authenticated;
-
-create or replace function public.customs_invoice_void(_id uuid, _reason text) returns void
-language plpgsql volatile security definer set search_path = pg_catalog, public as $$
-declare
-  _r public.customs_invoices;
-  _motivo text := public.invoice_void_reason(_reason);
-begin
   select * into _r from public.customs_invoices c
    where c.id = _id and c.is_test = public.current_test_mode() for update;
   if not found then
@@ -225,7 +216,7 @@ begin
   if _r.voided_at is not null then
     return;
   end if;
-  update public.customs_invoices set voided_at = now(), void_reason = _motivo where id = _id;
+  update public.customs_invoices set voided_at = now(), void_reason = btrim(_reason) where id = _id;
 end $$;
 revoke execute on function public.customs_invoice_void(uuid, text) from public, anon;
 grant execute on function public.customs_invoice_void(uuid, text) to authenticated;
@@ -234,8 +225,13 @@ create or replace function public.invoice_void(_id uuid, _reason text) returns v
 language plpgsql volatile security definer set search_path = pg_catalog, public as $$
 declare
   _r public.invoices;
-  _motivo text := public.invoice_void_reason(_reason);
 begin
+  if not public.has_role(array['admin', 'oficina']) then
+    raise exception 'Solo Administración u Oficina pueden hacer este cambio.' using errcode = '42501';
+  end if;
+  if nullif(btrim(_reason), '') is null then
+    raise exception 'Indique el motivo de la anulación.' using errcode = 'P0001';
+  end if;
   select * into _r from public.invoices i
    where i.id = _id and i.is_test = public.current_test_mode() for update;
   if not found then
@@ -244,7 +240,7 @@ begin
   if _r.voided_at is not null then
     return;
   end if;
-  update public.invoices set voided_at = now(), void_reason = _motivo where id = _id;
+  update public.invoices set voided_at = now(), void_reason = btrim(_reason) where id = _id;
   update public.invoice_lines set voided = true where invoice_id = _id;
 end $$;
 revoke execute on function public.invoice_void(uuid, text) from public, anon;
@@ -350,8 +346,115 @@ select public.require_role_for_reads('public.dropbox_connection');
 select public.require_role_for_reads('public.dropbox_oauth_states');
 
 -- ---------------------------------------------------------------------------
--- Registration. The sources (server-only view `dropbox_sources`: every stored
--- file a record names) are defined once the contract columns they read exist.
+-- Sources (server-only): every stored file a record names, with the record's
+-- type, label, stage, folder, bookings and invoice numbers, operation time and
+-- the dossier category of its copy. One row per file and booking (booking
+-- null for a file of no booking). Test records never appear.
+
+create or replace view public.dropbox_sources with (security_invoker = true) as
+with muestreo as (
+  select s.id, s.folio, coalesce(nullif(btrim(p.name), ''), 'Sin proveedor') as proveedor,
+         coalesce(s.sampled_at, s.created_at) as operado
+    from public.samplings s left join public.suppliers p on p.id = s.supplier_id
+   where not s.is_test
+), booking_de_muestreo as (
+  select l.sampling_id, bl.booking_id
+    from public.lots l join public.booking_lots bl on bl.lot_id = l.id and bl.released_at is null
+   where not l.is_test
+), fotos_muestreo as (
+  select m.id, m.folio, m.proveedor, m.operado, f.ruta, f.nombre
+    from muestreo m join public.samplings s on s.id = m.id
+    cross join lateral (values (s.photo_lote, 'lote'), (s.photo_sacos, 'sacos'), (s.photo_proceso, 'proceso'),
+                               (s.photo_muestra, 'muestra'), (s.photo_sacos_marcados, 'sacos-marcados'),
+                               (s.photo_bolsa_lab, 'bolsa-lab')) as f (ruta, nombre)
+   where nullif(btrim(f.ruta), '') is not null
+), fotos_calidad as (
+  select m.id, m.folio, m.proveedor, coalesce(q.analyzed_at, m.operado) as operado, e.value #>> '{}' as ruta
+    from muestreo m join public.quality_analyses q on q.sampling_id = m.id and not q.is_test
+    cross join lateral jsonb_array_elements(case when jsonb_typeof(q.cut_photos) = 'array' then q.cut_photos else '[]' end) c
+    cross join lateral jsonb_array_elements(case when jsonb_typeof(c.value) = 'array' then c.value else '[]' end) e
+   where jsonb_typeof(e.value) = 'string' and nullif(btrim(e.value #>> '{}'), '') is not null
+), fotos_carga as (
+  select i.booking_id, f.ruta, coalesce(i.inspected_at, i.created_at) as operado, 'Inspección' as etapa
+    from public.container_inspections i
+    cross join lateral (values (i.photo_chofer), (i.photo_placa), (i.photo_dncd), (i.photo_exterior),
+                               (i.photo_compuerta), (i.photo_checklist)) as f (ruta)
+  union all
+  select s.booking_id, s.photo_path, s.created_at, 'Estibas' from public.stowages s
+  union all
+  select c.booking_id, f.ruta, c.closed_at, 'Cierre'
+    from public.container_closures c
+    cross join lateral (values (c.photo_seal), (c.photo_acta_dncd), (c.photo_puerta_cerrada)) as f (ruta)
+  union all
+  select b.id, b.photo_recibo_proveedor, b.physical_closed_at, 'Recibo' from public.bookings b
+  union all
+  select bl.booking_id, bl.photo_recibo, bl.created_at, 'Recibo' from public.booking_lots bl
+), objetos_expediente as (
+  select o.name as ruta, o.created_at, split_part(o.name, '/', 2) as booking_txt,
+         substr(o.name, length(split_part(o.name, '/', 2)) + 14) as resto
+    from storage.objects o
+   where o.bucket_id = 'ruvalo' and o.name like 'expedientes/%/%'
+     and split_part(o.name, '/', 2) ~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+     and o.name not like '%.json'
+), fuentes as (
+  select f.ruta as source_path, 'muestreo'::text as entity_type, f.id as entity_id, f.folio as entity_label,
+         'Muestreo'::text as stage, 'muestreo'::text as folder_type, f.id as folder_entity,
+         'Muestreos'::text as folder_group, f.folio || ' · ' || f.proveedor as folder_label, bm.booking_id, '03'::text as category,
+         f.operado as operation_at, null::text as doc_slot
+    from fotos_muestreo f left join booking_de_muestreo bm on bm.sampling_id = f.id
+  union all
+  select f.ruta, 'calidad', f.id, f.folio, 'Calidad', 'calidad', f.id, 'Calidad', f.folio, bm.booking_id, '03',
+         f.operado, null
+    from fotos_calidad f left join booking_de_muestreo bm on bm.sampling_id = f.id
+  union all
+  select f.ruta, 'carga', b.id, b.code, f.etapa, 'carga', b.id, 'Cargas', b.code, b.id,
+         case when f.etapa = 'Recibo' then '04' else '05' end, f.operado, null
+    from fotos_carga f join public.bookings b on b.id = f.booking_id and not b.is_test
+   where nullif(btrim(f.ruta), '') is not null
+  union all
+  select b.booking_pdf_path, 'booking', b.id, b.code, 'Booking', 'booking', b.id, 'Bookings', b.code, b.id, '02',
+         b.created_at, 'booking:' || b.id
+    from public.bookings b where not b.is_test and nullif(btrim(b.booking_pdf_path), '') is not null
+  union all
+  select b.shipping_instruction_path, 'booking', b.id, b.code, 'Instrucciones', 'booking', b.id, 'Bookings', b.code,
+         b.id, '02', coalesce(b.shipping_instruction_date::timestamptz, b.created_at), 'instrucciones:' || b.id
+    from public.bookings b where not b.is_test and nullif(btrim(b.shipping_instruction_path), '') is not null
+  union all
+  select o.ruta, 'booking', b.id, b.code,
+         case when o.resto like 'aduanas/%' then 'Factura aduanas' when o.resto like 'calidad/%' then 'Reporte de calidad'
+              else 'Documentos de embarque' end,
+         'booking', b.id, 'Bookings', b.code, b.id,
+         case when o.resto like 'aduanas/%' then '06' when o.resto like 'calidad/%' then '03'
+              when o.resto like 'documento-agente-dncd%' or o.resto like 'actas-dncd%' then '05' else '08' end,
+         o.created_at, null
+    from objetos_expediente o join public.bookings b on b.id::text = o.booking_txt and not b.is_test
+  union all
+  select ls.certificate_path, 'laboratorio', ls.id, coalesce(l.code, 'Muestra'), 'Laboratorio', 'laboratorio', ls.id,
+         'Laboratorio', coalesce(l.code, ls.id::text), bl.booking_id, '07', coalesce(ls.result_at, ls.created_at), null
+    from public.lab_samples ls
+    left join public.lots l on l.id = ls.lot_id
+    left join public.booking_lots bl on bl.lot_id = ls.lot_id and bl.released_at is null
+   where not ls.is_test and nullif(btrim(ls.certificate_path), '') is not null
+  union all
+  select a.value ->> 'path', 'reclamacion', cl.id, cl.code, 'Reclamación', 'reclamacion', cl.id, 'Reclamaciones',
+         cl.code, cl.booking_id, '08', cl.created_at, null
+    from public.claims cl
+    cross join lateral jsonb_array_elements(cl.attachments) a
+   where not cl.is_test and jsonb_typeof(a.value) = 'object' and nullif(btrim(a.value ->> 'path'), '') is not null
+  union all
+  select o.name, 'proveedor', null, split_part(o.name, '/', 3), 'Archivo de proveedor', 'proveedor',
+         md5(split_part(o.name, '/', 3))::uuid, 'Proveedores', split_part(o.name, '/', 3), null, '01', o.created_at, null
+    from storage.objects o
+   where o.bucket_id = 'ruvalo' and o.name like 'expedientes/proveedores/%/%'
+)
+select f.source_path, f.entity_type, f.entity_id, f.entity_label, f.stage, f.folder_type, f.folder_entity,
+       f.folder_group, f.folder_label, f.booking_id, b.code as booking_code, nullif(btrim(b.invoice_number), '') as invoice_number,
+       f.category, f.operation_at, f.doc_slot
+  from fuentes f
+  left join public.bookings b on b.id = f.booking_id
+ where f.booking_id is null or not b.is_test;
+
+revoke all on public.dropbox_sources from public, anon, authenticated;
 
 -- A name safe as one path segment of any store (the server's engine cleans the same way).
 create or replace function public.dropbox_clean_name(_t text) returns text
@@ -373,13 +476,9 @@ revoke execute on function public.dropbox_category_folder(text) from public, ano
 
 -- Registers what the sources name under the store's root: record folders and
 -- their originals, and, while dossiers are active, each booking's dossier
--- folder and copies (only `_booking`'s when given, then no originals). A path
--- named by several records takes one of them whole (never a mix of their
--- columns), with every booking and invoice they name. A new file of a slotted
--- document is the slot's next version; the earlier ones keep their rows. A
+-- folder and copies (only `_booking`'s when given, then no originals). A
 -- folder whose expected name changed after it was made is marked for rename;
--- a saved file whose bucket object changed goes back to pending. The sources
--- view is resolved when it runs: it is defined after this function.
+-- a saved file whose bucket object changed goes back to pending.
 create or replace function public.dropbox_register(_root text, _booking uuid default null) returns void
 language plpgsql volatile security definer set search_path = pg_catalog, public as $$
 declare
@@ -397,7 +496,7 @@ begin
            _root || '/' || public.dropbox_clean_name(s.folder_group) || '/' || public.dropbox_clean_name(s.folder_label),
            'ok'
       from pg_temp.dropbox_src s
-     order by s.folder_type, s.folder_entity, s.folder_label
+     order by s.folder_type, s.folder_entity
     on conflict (entity_type, entity_id) do update
       set expected_path = excluded.expected_path,
           status = case when dropbox_folders.dropbox_path <> '' and dropbox_folders.dropbox_path <> excluded.expected_path
@@ -407,21 +506,14 @@ begin
     insert into public.dropbox_files (kind, source_path, entity_type, entity_label, category, stage, booking_codes,
                                       invoice_numbers, display_name, doc_slot, version, operation_at, folder_id,
                                       relative_path)
-    select 'maestro', e.source_path, e.entity_type, e.entity_label, e.category, e.stage, a.booking_codes,
-           a.invoice_numbers, regexp_replace(e.source_path, '^.*/', ''), e.doc_slot,
-           coalesce(e.doc_version,
-                    (select max(f.version) + 1 from public.dropbox_files f
-                      where f.kind = 'maestro' and f.doc_slot = e.doc_slot),
-                    1),
-           e.operation_at,
-           (select f.id from public.dropbox_folders f where f.entity_type = e.folder_type and f.entity_id = e.folder_entity),
-           public.dropbox_clean_name(regexp_replace(e.source_path, '^.*/', ''))
-      from (select distinct on (s.source_path) s.*
-              from pg_temp.dropbox_src s
-             order by s.source_path, s.entity_type, s.entity_id, s.stage) e
-      join (select s.source_path, string_agg(distinct s.booking_code, ', ') as booking_codes,
-                   string_agg(distinct s.invoice_number, ', ') as invoice_numbers
-              from pg_temp.dropbox_src s group by s.source_path) a on a.source_path = e.source_path
+    select 'maestro', s.source_path, min(s.entity_type), min(s.entity_label), min(s.category), min(s.stage),
+           string_agg(distinct s.booking_code, ', '), string_agg(distinct s.invoice_number, ', '),
+           regexp_replace(s.source_path, '^.*/', ''), min(s.doc_slot), 1, min(s.operation_at),
+           (select f.id from public.dropbox_folders f
+             where f.entity_type = min(s.folder_type) and f.entity_id = (array_agg(s.folder_entity))[1]),
+           public.dropbox_clean_name(regexp_replace(s.source_path, '^.*/', ''))
+      from pg_temp.dropbox_src s
+     group by s.source_path
     on conflict (kind, source_path, expediente_booking_id) do nothing;
   end if;
 
@@ -441,20 +533,15 @@ begin
     insert into public.dropbox_files (kind, source_path, expediente_booking_id, entity_type, entity_label, category,
                                       stage, booking_codes, invoice_numbers, display_name, doc_slot, version,
                                       operation_at, folder_id, relative_path)
-    select 'copia', e.source_path, e.booking_id, e.entity_type, e.entity_label, e.category, e.stage, e.booking_code,
-           e.invoice_number, regexp_replace(e.source_path, '^.*/', ''), e.doc_slot,
-           coalesce(e.doc_version,
-                    (select max(f.version) + 1 from public.dropbox_files f
-                      where f.kind = 'copia' and f.expediente_booking_id = e.booking_id and f.doc_slot = e.doc_slot),
-                    1),
-           e.operation_at,
-           (select f.id from public.dropbox_folders f where f.entity_type = 'expediente' and f.entity_id = e.booking_id),
-           public.dropbox_category_folder(e.category) || '/'
-             || public.dropbox_clean_name(regexp_replace(e.source_path, '^.*/', ''))
-      from (select distinct on (s.source_path, s.booking_id) s.*
-              from pg_temp.dropbox_src s
-             where s.booking_id is not null and s.category is not null
-             order by s.source_path, s.booking_id, s.entity_type, s.entity_id, s.stage) e
+    select 'copia', s.source_path, s.booking_id, min(s.entity_type), min(s.entity_label), min(s.category),
+           min(s.stage), min(s.booking_code), min(s.invoice_number), regexp_replace(s.source_path, '^.*/', ''),
+           min(s.doc_slot), 1, min(s.operation_at),
+           (select f.id from public.dropbox_folders f where f.entity_type = 'expediente' and f.entity_id = s.booking_id),
+           public.dropbox_category_folder(min(s.category)) || '/'
+             || public.dropbox_clean_name(regexp_replace(s.source_path, '^.*/', ''))
+      from pg_temp.dropbox_src s
+     where s.booking_id is not null and s.category is not null
+     group by s.source_path, s.booking_id
     on conflict (kind, source_path, expediente_booking_id) do nothing;
   end if;
 

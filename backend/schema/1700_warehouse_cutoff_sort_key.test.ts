@@ -59,7 +59,7 @@ beforeAll(async () => {
   await srv.ctx.db.query('insert into public.test_mode_users (user_id) values ($1)', [quienes.prueba]);
   await srv.ctx.db.exec(FIXTURA);
   // The landed definition before this one, under another name.
-  const texto = readFileSync(new URL('./1610_warehouse_cutoff_rows.sql', import.meta.url), 'utf8');
+  const texto = readFileSync(new URL('./1680_warehouse_cutoff_rows.sql', import.meta.url), 'utf8');
   const desde = texto.indexOf('create or replace function public.stock_as_of(');
   const previa = texto
     .slice(desde, texto.indexOf('end $$;', desde) + 'end $$;'.length)

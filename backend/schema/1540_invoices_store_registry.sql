@@ -1,105 +1,18 @@
--- Contracts subsystem: a supplier contract keeps the paths of its archived fixation notes, so the outside file store's registry leaves out the notes of test contracts.
+-- Invoices subsystem: the outside file store's sources gain the COI files and the booking's slotted documents, the supplier archive's folders take the supplier's name, and a new file of a slotted document registers as the slot's next version.
 
-alter table public.supplier_contracts add column if not exists archived_note_paths text[] not null default '{}';
-create index if not exists supplier_contracts_archived_note_paths_idx on public.supplier_contracts
-  using gin (archived_note_paths);
-
--- The contract a note file names: the file is 'Nota Fijacion {n} - {supplier} - {number}.pdf', or a later
--- version of that name ending ' - v{k}.pdf'. The number contains no spaces, so one ' - ' marks it off and
--- a test contract (its number begins 'PRUEBA') never matches a real contract's note.
-create or replace function public.fixation_note_names_contract(_name text, _number text) returns boolean
-language sql immutable set search_path = pg_catalog as $$
-  select coalesce(_name, '') ~ '^Nota Fijacion [0-9]+ - '
-     and nullif(btrim(coalesce(_number, '')), '') is not null
-     and right(regexp_replace(_name, ' - v[0-9]+\.pdf$', '.pdf'), length(_number) + 7) = ' - ' || _number || '.pdf'
-$$;
-revoke execute on function public.fixation_note_names_contract(text, text) from public, anon;
-
--- Called by the archiving device before each upload of a note, so the registry
--- knows the file's record from its first moment in storage. The assignment the
--- note is printed for must be in the caller's mode; the path must be a note of
--- its supplier contract in that contract's own supplier folder. Whoever may
--- print a note and write the supplier archive (management too) may name it.
-create or replace function public.record_fixation_note_pdf(_assignment uuid, _path text) returns void
-language plpgsql volatile security definer set search_path = pg_catalog, public as $$
-declare
-  _c public.supplier_contracts;
-  _test boolean := public.current_test_mode();
-begin
-  if not public.has_role(array['admin', 'oficina', 'gerencia']) then
-    raise exception 'Solo Administración, Oficina o Gerencia archivan notas de fijación.' using errcode = '42501';
-  end if;
-  select c.* into _c
-    from public.fixation_supplier_assignments a
-    join public.supplier_contracts c on c.id = a.supplier_contract_id
-    join public.contract_fixations f on f.id = a.fixation_id
-    join public.sales_contracts s on s.id = f.sales_contract_id
-   where a.id = _assignment and c.is_test = _test and s.is_test = _test
-     for update of c;
-  if not found then
-    raise exception 'No se encontró la asignación.';
-  end if;
-  if coalesce(_path, '') !~ ('^expedientes/proveedores/' || _c.supplier_id::text || '/notas/[^/]+$')
-     or not public.fixation_note_names_contract(regexp_replace(_path, '^.*/', ''), _c.contract_number) then
-    raise exception 'La ruta del PDF no corresponde a la nota de esta asignación.';
-  end if;
-  update public.supplier_contracts set archived_note_paths = archived_note_paths || _path
-   where id = _c.id and not (_path = any (archived_note_paths));
-end $$;
-
-revoke execute on function public.record_fixation_note_pdf(uuid, text) from public, anon;
-grant execute on function public.record_fixation_note_pdf(uuid, text) to authenticated;
-
--- Notes archived before their paths were kept: a note file in a supplier's
--- folder becomes the contract's its name names, when exactly one contract of
--- that supplier fits. Registry rows of files named only by test contracts move
--- to the test scope, so no pass copies them.
-create or replace function public.supplier_contracts_name_archived_notes() returns void
-language plpgsql volatile security definer set search_path = pg_catalog, public as $$
-begin
-  with candidatos as (
-    select c.id, o.name::text as name, o.created_at, count(*) over (partition by o.name) as contratos
-      from storage.objects o
-      join public.supplier_contracts c
-        on split_part(o.name, '/', 3) = c.supplier_id::text
-       and public.fixation_note_names_contract(split_part(o.name, '/', 5), c.contract_number)
-     where o.bucket_id = 'ruvalo'
-       and split_part(o.name, '/', 1) = 'expedientes' and split_part(o.name, '/', 2) = 'proveedores'
-       and split_part(o.name, '/', 4) = 'notas' and split_part(o.name, '/', 6) = ''
-       and split_part(o.name, '/', 5) <> ''
-  ), nuevos as (
-    select k.id, array_agg(k.name order by k.created_at, k.name) as rutas
-      from candidatos k join public.supplier_contracts c on c.id = k.id
-     where k.contratos = 1 and not (k.name = any (c.archived_note_paths))
-     group by k.id
-  )
-  update public.supplier_contracts c set archived_note_paths = c.archived_note_paths || n.rutas
-    from nuevos n
-   where n.id = c.id;
-
-  alter table public.dropbox_files disable trigger dropbox_files_10_is_test;
-  update public.dropbox_files f set is_test = true
-   where not f.is_test
-     and exists (select 1 from public.supplier_contracts c
-                  where (c.archived_pdf_path = f.source_path or c.archived_note_paths @> array[f.source_path::text])
-                    and c.is_test)
-     and not exists (select 1 from public.supplier_contracts c
-                      where (c.archived_pdf_path = f.source_path or c.archived_note_paths @> array[f.source_path::text])
-                        and not c.is_test);
-  alter table public.dropbox_files enable trigger dropbox_files_10_is_test;
-end $$;
-revoke execute on function public.supplier_contracts_name_archived_notes() from public, anon, authenticated;
-
-select public.supplier_contracts_name_archived_notes();
+-- Folders of the supplier archive were keyed by a hash of their path segment,
+-- which is the supplier's id: they are keyed by the supplier from now on.
+update public.dropbox_folders f set entity_id = p.id
+  from public.suppliers p
+ where f.entity_type = 'proveedor' and f.entity_id = md5(p.id::text)::uuid
+   and not exists (select 1 from public.dropbox_folders g where g.entity_type = 'proveedor' and g.entity_id = p.id);
 
 -- ---------------------------------------------------------------------------
 -- Sources (server-only): every stored file a record names, with the record's
 -- type, label, stage, folder, bookings and invoice numbers, operation time,
 -- the dossier category of its copy and, for a slotted document, its slot and
 -- version. One row per file and booking (booking null for a file of no
--- booking). Test records never appear: a supplier-archive file named only by
--- test contracts, as their PDF or one of their notes, is left out; a file no
--- contract names stays.
+-- booking). Test records never appear.
 
 create or replace view public.dropbox_sources with (security_invoker = true) as
 with muestreo as (
@@ -223,18 +136,12 @@ with muestreo as (
    where not cl.is_test and jsonb_typeof(a.value) = 'object' and nullif(btrim(a.value ->> 'path'), '') is not null
   union all
   -- The supplier archive's folder segment is the supplier's id; the folder takes its name.
-  -- A file whose contracts (by their PDF or their notes) are all test contracts is a test record's.
   select o.name, 'proveedor', p.id, coalesce(nullif(btrim(p.name), ''), split_part(o.name, '/', 3)),
          'Archivo de proveedor', 'proveedor', coalesce(p.id, md5(split_part(o.name, '/', 3))::uuid), 'Proveedores',
          coalesce(nullif(btrim(p.name), ''), split_part(o.name, '/', 3)), null, '01', o.created_at, null, null
     from storage.objects o
     left join public.suppliers p on p.id::text = split_part(o.name, '/', 3)
    where o.bucket_id = 'ruvalo' and o.name like 'expedientes/proveedores/%/%'
-     and (not exists (select 1 from public.supplier_contracts c
-                       where (c.archived_pdf_path = o.name or c.archived_note_paths @> array[o.name::text]) and c.is_test)
-          or exists (select 1 from public.supplier_contracts c
-                      where (c.archived_pdf_path = o.name or c.archived_note_paths @> array[o.name::text])
-                        and not c.is_test))
   union all
   select d.ruta, case when d.es_coi then 'coi' else 'booking' end, b.id, b.code, d.etapa,
          case when d.es_coi then 'coi' else 'booking' end, b.id, case when d.es_coi then 'COI' else 'Bookings' end,
@@ -267,3 +174,97 @@ select f.source_path, f.entity_type, f.entity_id, f.entity_label, f.stage, f.fol
  where f.booking_id is null or not b.is_test;
 
 revoke all on public.dropbox_sources from public, anon, authenticated;
+
+-- Registers what the sources name under the store's root: record folders and
+-- their originals, and, while dossiers are active, each booking's dossier
+-- folder and copies (only `_booking`'s when given, then no originals). A path
+-- named by several records takes one of them whole (never a mix of their
+-- columns), with every booking and invoice they name. A new file of a slotted
+-- document is the slot's next version; the earlier ones keep their rows. A
+-- folder whose expected name changed after it was made is marked for rename;
+-- a saved file whose bucket object changed goes back to pending.
+create or replace function public.dropbox_register(_root text, _booking uuid default null) returns void
+language plpgsql volatile security definer set search_path = pg_catalog, public as $$
+declare
+  _activos boolean := coalesce((select s.expedientes_activos from public.dropbox_settings s where s.id = 1), false);
+begin
+  create temporary table if not exists pg_temp.dropbox_src on commit drop as
+    select * from public.dropbox_sources where false;
+  truncate pg_temp.dropbox_src;
+  insert into pg_temp.dropbox_src
+    select * from public.dropbox_sources s where _booking is null or s.booking_id = _booking;
+
+  if _booking is null then
+    insert into public.dropbox_folders (entity_type, entity_id, expected_path, status)
+    select distinct on (s.folder_type, s.folder_entity) s.folder_type, s.folder_entity,
+           _root || '/' || public.dropbox_clean_name(s.folder_group) || '/' || public.dropbox_clean_name(s.folder_label),
+           'ok'
+      from pg_temp.dropbox_src s
+     order by s.folder_type, s.folder_entity, s.folder_label
+    on conflict (entity_type, entity_id) do update
+      set expected_path = excluded.expected_path,
+          status = case when dropbox_folders.dropbox_path <> '' and dropbox_folders.dropbox_path <> excluded.expected_path
+                        then 'renombrar' else dropbox_folders.status end
+      where dropbox_folders.expected_path is distinct from excluded.expected_path;
+
+    insert into public.dropbox_files (kind, source_path, entity_type, entity_label, category, stage, booking_codes,
+                                      invoice_numbers, display_name, doc_slot, version, operation_at, folder_id,
+                                      relative_path)
+    select 'maestro', e.source_path, e.entity_type, e.entity_label, e.category, e.stage, a.booking_codes,
+           a.invoice_numbers, regexp_replace(e.source_path, '^.*/', ''), e.doc_slot,
+           coalesce(e.doc_version,
+                    (select max(f.version) + 1 from public.dropbox_files f
+                      where f.kind = 'maestro' and f.doc_slot = e.doc_slot),
+                    1),
+           e.operation_at,
+           (select f.id from public.dropbox_folders f where f.entity_type = e.folder_type and f.entity_id = e.folder_entity),
+           public.dropbox_clean_name(regexp_replace(e.source_path, '^.*/', ''))
+      from (select distinct on (s.source_path) s.*
+              from pg_temp.dropbox_src s
+             order by s.source_path, s.entity_type, s.entity_id, s.stage) e
+      join (select s.source_path, string_agg(distinct s.booking_code, ', ') as booking_codes,
+                   string_agg(distinct s.invoice_number, ', ') as invoice_numbers
+              from pg_temp.dropbox_src s group by s.source_path) a on a.source_path = e.source_path
+    on conflict (kind, source_path, expediente_booking_id) do nothing;
+  end if;
+
+  if _activos then
+    insert into public.dropbox_folders (entity_type, entity_id, expected_path, status)
+    select distinct 'expediente', b.id,
+           _root || '/Expedientes/' || public.dropbox_clean_name(b.code || coalesce(' · Factura ' || nullif(btrim(b.invoice_number), ''), '')),
+           'ok'
+      from pg_temp.dropbox_src s join public.bookings b on b.id = s.booking_id
+     where s.category is not null
+    on conflict (entity_type, entity_id) do update
+      set expected_path = excluded.expected_path,
+          status = case when dropbox_folders.dropbox_path <> '' and dropbox_folders.dropbox_path <> excluded.expected_path
+                        then 'renombrar' else dropbox_folders.status end
+      where dropbox_folders.expected_path is distinct from excluded.expected_path;
+
+    insert into public.dropbox_files (kind, source_path, expediente_booking_id, entity_type, entity_label, category,
+                                      stage, booking_codes, invoice_numbers, display_name, doc_slot, version,
+                                      operation_at, folder_id, relative_path)
+    select 'copia', e.source_path, e.booking_id, e.entity_type, e.entity_label, e.category, e.stage, e.booking_code,
+           e.invoice_number, regexp_replace(e.source_path, '^.*/', ''), e.doc_slot,
+           coalesce(e.doc_version,
+                    (select max(f.version) + 1 from public.dropbox_files f
+                      where f.kind = 'copia' and f.expediente_booking_id = e.booking_id and f.doc_slot = e.doc_slot),
+                    1),
+           e.operation_at,
+           (select f.id from public.dropbox_folders f where f.entity_type = 'expediente' and f.entity_id = e.booking_id),
+           public.dropbox_category_folder(e.category) || '/'
+             || public.dropbox_clean_name(regexp_replace(e.source_path, '^.*/', ''))
+      from (select distinct on (s.source_path, s.booking_id) s.*
+              from pg_temp.dropbox_src s
+             where s.booking_id is not null and s.category is not null
+             order by s.source_path, s.booking_id, s.entity_type, s.entity_id, s.stage) e
+    on conflict (kind, source_path, expediente_booking_id) do nothing;
+  end if;
+
+  update public.dropbox_files f set status = 'pendiente', attempts = 0, last_error = null
+    from storage.objects o
+   where o.bucket_id = 'ruvalo' and o.name = f.source_path and f.status = 'verificado'
+     and f.saved_at is not null and o.updated_at > f.saved_at
+     and (_booking is null or f.expediente_booking_id = _booking);
+end $$;
+revoke execute on function public.dropbox_register(text, uuid) from public, anon, authenticated;
