@@ -121,7 +121,11 @@ lock table public.cacao_movements in share row exclusive mode;
 select public.cacao_balances_rebuild();
 analyze public.cacao_balances;
 
--- The view's rows: the balances in place of the ledger's sums, the rest as before.
+-- The view's rows, from one function planned with hash joins and aggregation
+-- in memory: with the view's own plan, row security's estimates made the
+-- planner pick ordered index walks and merge joins whose sorts spilled to disk.
+-- It runs with the caller's rights, so row security and test mode give each
+-- caller exactly the rows the view gave before.
 create or replace function public.warehouse_stock_rows()
 returns table (
   allocation_id uuid, receipt_id uuid, sampling_id uuid, folio text, warehouse_id uuid, warehouse_name text,
@@ -185,3 +189,8 @@ select v.allocation_id,
   left join re on re.allocation_id = v.allocation_id and re.sampling_id = a.sampling_id
   left join public.quality_analyses qa on qa.sampling_id = a.sampling_id
 $$;
+revoke execute on function public.warehouse_stock_rows() from public, anon;
+grant execute on function public.warehouse_stock_rows() to authenticated;
+
+create or replace view public.warehouse_stock with (security_invoker = true) as
+select * from public.warehouse_stock_rows();

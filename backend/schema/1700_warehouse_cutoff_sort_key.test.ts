@@ -58,8 +58,8 @@ beforeAll(async () => {
   }
   await srv.ctx.db.query('insert into public.test_mode_users (user_id) values ($1)', [quienes.prueba]);
   await srv.ctx.db.exec(FIXTURA);
-  // The landed definition before this one, under another name.
-  const texto = readFileSync(new URL('./1680_warehouse_cutoff_rows.sql', import.meta.url), 'utf8');
+  // The definition before this one, under another name.
+  const texto = readFileSync(new URL('./1260_warehouse_dispatch_cutoff.sql', import.meta.url), 'utf8');
   const desde = texto.indexOf('create or replace function public.stock_as_of(');
   const previa = texto
     .slice(desde, texto.indexOf('end $$;', desde) + 'end $$;'.length)
